@@ -1,0 +1,46 @@
+import type { Http, HttpRequest, HttpResponse } from './platform';
+
+/** A time limit ran out; the message is shown after "Нет связи с сервером: ". */
+export class TimeoutError extends Error {
+  constructor(seconds: number) {
+    super(`нет ответа за ${seconds} с`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * HTTP over the runtime's fetch. The head and then the body each get their own
+ * limit, both enforced by aborting the request.
+ */
+export function fetchHttp(): Http {
+  return {
+    async send(req: HttpRequest): Promise<HttpResponse> {
+      const abort = new AbortController();
+      let expired: TimeoutError | null = null;
+      const arm = (ms: number) =>
+        setTimeout(() => {
+          expired = new TimeoutError(Math.round(ms / 1000));
+          abort.abort(expired);
+        }, ms);
+      let timer = arm(req.headTimeout);
+      try {
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body as BodyInit | undefined,
+          signal: abort.signal,
+        });
+        clearTimeout(timer);
+        timer = arm(req.bodyTimeout ?? req.headTimeout);
+        const body = new Uint8Array(await res.arrayBuffer());
+        const headers: Record<string, string> = {};
+        res.headers.forEach((v, k) => (headers[k] = v));
+        return { status: res.status, headers, body };
+      } catch (e) {
+        throw expired ?? e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

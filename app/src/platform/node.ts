@@ -1,0 +1,135 @@
+import * as nodeCrypto from 'node:crypto';
+import * as path from 'node:path';
+import * as tls from 'node:tls';
+import { systemClock } from './clock';
+import { fetchHttp } from './http_fetch';
+import { jsonFileStore, nodeFiles } from './node_files';
+import type { Clock, Crypto, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
+import { buildSettings } from './settings';
+
+/** What a Node platform did that a phone would show: opened pages, dialled numbers, shares. */
+export interface Recorded {
+  opened: string[];
+  dialled: string[];
+  shared: string[];
+  copied: string[];
+  captured: { error: unknown; tags?: Record<string, string> }[];
+}
+
+export interface NodePlatformOptions {
+  documentsDir: string;
+  /** Where the secure and preference files go; defaults to a sibling of the documents directory. */
+  storeDir?: string;
+  settings?: Partial<Settings>;
+  clock?: Clock;
+  /** Images the picker hands out, first in first out; an empty queue means the user cancelled. */
+  pictures?: PickedImage[];
+  /** Answers of the web-authentication flow, first in first out. */
+  redirects?: (string | null)[];
+  /** An extra trusted CA certificate in PEM for TLS connections (a local test server). */
+  extraCa?: string;
+  version?: string;
+  build?: number;
+}
+
+export type NodePlatform = Platform & { logLines: string[]; recorded: Recorded; foreground(): void };
+
+export function nodeCryptoImpl(): Crypto {
+  const cipher = (key: Uint8Array) => `aes-${key.length * 8}-gcm` as nodeCrypto.CipherGCMTypes;
+  return {
+    randomBytes: (n) => new Uint8Array(nodeCrypto.randomBytes(n)),
+    sha256: async (data) => new Uint8Array(nodeCrypto.createHash('sha256').update(data).digest()),
+    async sealGcm(key, nonce, plain, aad) {
+      const c = nodeCrypto.createCipheriv(cipher(key), key, nonce);
+      if (aad) c.setAAD(aad);
+      const out = Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
+      return new Uint8Array(out);
+    },
+    async openGcm(key, nonce, sealed, aad) {
+      if (sealed.length < 16) throw new Error('запечатанные данные короче метки');
+      const d = nodeCrypto.createDecipheriv(cipher(key), key, nonce);
+      if (aad) d.setAAD(aad);
+      d.setAuthTag(sealed.subarray(sealed.length - 16));
+      return new Uint8Array(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]));
+    },
+  };
+}
+
+function nodeTls(extraCa?: string) {
+  return (o: { host: string; port: number; timeout?: number }) =>
+    new Promise<TlsSocket>((resolve, reject) => {
+      const ca = extraCa ? [...tls.rootCertificates, extraCa] : undefined;
+      const s = tls.connect({ host: o.host, port: o.port, servername: o.host, ca });
+      const timer = setTimeout(() => s.destroy(new Error('TLS: нет ответа')), o.timeout ?? 30000);
+      s.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      s.once('secureConnect', () => {
+        clearTimeout(timer);
+        s.removeAllListeners('error');
+        const closers: ((e?: Error) => void)[] = [];
+        let failure: Error | undefined;
+        s.on('error', (e) => (failure = e));
+        s.on('close', () => closers.splice(0).forEach((f) => f(failure)));
+        resolve({
+          write: (d) => void s.write(d),
+          onData: (f) => void s.on('data', (b: Buffer) => f(new Uint8Array(b))),
+          onClose: (f) => void closers.push(f),
+          close: () => s.destroy(),
+        });
+      });
+    });
+}
+
+/** A platform for tests and tools: real files under `documentsDir`, recorded device calls. */
+export function nodePlatform(options: NodePlatformOptions): NodePlatform {
+  const storeDir = options.storeDir ?? path.join(path.dirname(path.resolve(options.documentsDir)), 'stores');
+  const recorded: Recorded = { opened: [], dialled: [], shared: [], copied: [], captured: [] };
+  const logLines: string[] = [];
+  const pictures = [...(options.pictures ?? [])];
+  const redirects = [...(options.redirects ?? [])];
+  const foregroundListeners = new Set<() => void>();
+  const device: Device = {
+    pickImage: async () => pictures.shift() ?? null,
+    openUrl: async (u) => void recorded.opened.push(u),
+    dial: async (n) => void recorded.dialled.push(n),
+    share: async (t) => void recorded.shared.push(t),
+    copy: async (t) => void recorded.copied.push(t),
+    webAuth: async () => redirects.shift() ?? null,
+    onForeground(f) {
+      foregroundListeners.add(f);
+      return () => foregroundListeners.delete(f);
+    },
+    version: options.version ?? '1.0.0',
+    build: options.build ?? 1,
+  };
+  return {
+    name: 'node',
+    files: nodeFiles(path.resolve(options.documentsDir)),
+    secure: jsonFileStore(path.join(storeDir, 'secure.json'), 0o600),
+    prefs: jsonFileStore(path.join(storeDir, 'prefs.json'), 0o644),
+    http: fetchHttp(),
+    connectTls: nodeTls(options.extraCa),
+    tlsUnavailable: null,
+    crypto: nodeCryptoImpl(),
+    shrinkPhoto: async (bytes) => bytes,
+    device,
+    crash: {
+      init() {},
+      async run(app) {
+        await app();
+      },
+      capture(error, tags) {
+        recorded.captured.push({ error, tags });
+        logLines.push(`error: ${String(error)}`);
+      },
+    },
+    clock: options.clock ?? systemClock(),
+    settings: buildSettings(undefined, options.settings),
+    log: (line) => void logLines.push(line),
+    logLines,
+    recorded,
+    foreground: () => foregroundListeners.forEach((f) => f()),
+  };
+}

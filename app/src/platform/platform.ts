@@ -1,0 +1,154 @@
+// The one door from the app's logic to the outside world. Logic modules take a
+// Platform and never import react-native or Expo themselves; each runtime
+// (phone, browser, Node) builds its own adapter.
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/** Files under the app's private documents directory. Paths are absolute. */
+export interface Files {
+  /** The documents directory, without a trailing slash. */
+  readonly documents: string;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Entries of one directory, not recursive. Fails when the directory cannot be listed. */
+  list(dir: string): Promise<DirEntry[]>;
+  /** Creates the directory with any missing parents; no error when it exists. */
+  mkdir(path: string): Promise<void>;
+  /** Removes a file or a directory with all its content; no error when missing. */
+  remove(path: string): Promise<void>;
+  /** Renames, replacing the target when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+}
+
+/** A small string store: the secure one for credentials, the plain one for preferences. */
+export interface KeyValue {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Limit for the response head, in milliseconds. */
+  headTimeout: number;
+  /** Limit for reading the whole body after the head arrived; defaults to headTimeout. */
+  bodyTimeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface Http {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A connected TLS stream (implicit TLS, as IMAP on port 993 uses). */
+export interface TlsSocket {
+  write(data: Uint8Array | string): void;
+  onData(listener: (chunk: Uint8Array) => void): void;
+  /** Called once when the connection ends for any reason; with an error when it failed. */
+  onClose(listener: (error?: Error) => void): void;
+  close(): void;
+}
+
+export interface TlsOptions {
+  host: string;
+  port: number;
+  /** Milliseconds to wait for the handshake. */
+  timeout?: number;
+}
+
+export interface Crypto {
+  randomBytes(count: number): Uint8Array;
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** AES-GCM with a 16-, 24- or 32-byte key; returns ciphertext followed by the 16-byte tag. */
+  sealGcm(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  /** Opens what sealGcm made; fails when the tag does not match. */
+  openGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface CrashReporter {
+  /** Initialises reporting with its DSN; an empty DSN turns reporting off (errors are still logged). */
+  init(dsn: string): void;
+  /** Runs the app so that errors escaping it are reported. */
+  run(app: () => void | Promise<void>): Promise<void>;
+  capture(error: unknown, tags?: Record<string, string>): void;
+}
+
+export interface Clock {
+  now(): Date;
+  /** Microseconds since the epoch, strictly increasing between calls. */
+  micros(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Build settings; each has a sound default and may be set by EXPO_PUBLIC_* variables. */
+export interface Settings {
+  serviceBase: string;
+  sentryDsn: string;
+  imapHost: string;
+  imapPort: number;
+  lichessBase: string;
+  appId: string;
+  siteName: string;
+}
+
+export interface PickedImage {
+  /** A file the app may copy from. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+/** What the phone offers beyond files and network: pickers, browser, dialer, sharing. */
+export interface Device {
+  /** Camera ("camera") or gallery ("gallery"); null when the user cancelled. */
+  pickImage(source: 'camera' | 'gallery', options: { maxWidth: number; quality: number }): Promise<PickedImage | null>;
+  openUrl(url: string): Promise<void>;
+  dial(number: string): Promise<void>;
+  share(text: string): Promise<void>;
+  copy(text: string): Promise<void>;
+  /** Opens the address and resolves with the redirect address of the given scheme, or null when cancelled. */
+  webAuth(url: string, scheme: string): Promise<string | null>;
+  /** Calls back whenever the app returns to the foreground; returns the unsubscribe function. */
+  onForeground(listener: () => void): () => void;
+  readonly version: string;
+  readonly build: number;
+}
+
+export interface Platform {
+  readonly name: 'native' | 'web' | 'node';
+  files: Files;
+  secure: KeyValue;
+  prefs: KeyValue;
+  http: Http;
+  /** Opens a TLS connection; rejects where the runtime has no sockets (the browser). */
+  connectTls(options: TlsOptions): Promise<TlsSocket>;
+  /** Why connectTls cannot work here, or null when it can. */
+  readonly tlsUnavailable: string | null;
+  crypto: Crypto;
+  /** Shrinks a photo to at most 2000 px on its longer side as JPEG; non-images come back unchanged. */
+  shrinkPhoto(bytes: Uint8Array): Promise<Uint8Array>;
+  device: Device;
+  crash: CrashReporter;
+  clock: Clock;
+  settings: Settings;
+  /** Appends one line to the debug log. */
+  log(line: string): void;
+}
