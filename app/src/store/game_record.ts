@@ -1,0 +1,331 @@
+// One game as kept on the phone, and the server's answers that fill it.
+// The server's Sheet and Decoded objects are kept verbatim and parsed on
+// demand, so keys this model does not know survive every save and sync.
+
+import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from './json';
+import { formatLocal, parseIso } from './local_time';
+
+export const GAME_STATUSES = ['queued', 'reading', 'pick', 'ready', 'failed'] as const;
+export type GameStatus = (typeof GAME_STATUSES)[number];
+
+/** Position of a status in the reading order (screens compare them). */
+export const statusOrder = (s: GameStatus) => GAME_STATUSES.indexOf(s);
+
+const parseStatus = (v: unknown): GameStatus =>
+  (GAME_STATUSES as readonly string[]).includes(v as string) ? (v as GameStatus) : 'queued';
+
+export class Reading {
+  constructor(
+    public t = '',
+    public p = 0,
+  ) {}
+  static fromJson(m: unknown): Reading {
+    const o = isObject(m) ? m : {};
+    return new Reading(str(o.t), num(o.p));
+  }
+  toJson(): JsonObject {
+    return { t: this.t, p: this.p };
+  }
+}
+
+export class Cell {
+  readings: Reading[] = [];
+  fixed = '';
+  played = '';
+  sheet: string | null = null;
+  box: number[] = [];
+  n = 0;
+
+  /** The text of the first reading, or "?" when there is none. */
+  get ink(): string {
+    return this.readings.length ? this.readings[0].t : '?';
+  }
+
+  static fromJson(m: unknown, sheet: string | null): Cell {
+    const o = isObject(m) ? m : {};
+    const c = new Cell();
+    c.readings = list(o.readings).map(Reading.fromJson);
+    c.played = str(o.played);
+    c.sheet = sheet === '' ? null : sheet;
+    c.box = list(o.box)
+      .filter((x): x is number => typeof x === 'number' && Number.isFinite(x))
+      .map(Math.trunc);
+    c.n = int(o.n);
+    return c;
+  }
+
+  /** The form the server decodes: readings, fixed and, when set, played. */
+  toJson(): JsonObject {
+    const o: JsonObject = { readings: this.readings.map((r) => r.toJson()), fixed: this.fixed };
+    if (this.played) o.played = this.played;
+    return o;
+  }
+
+  /** The stored form: the server's form plus where the cell comes from. */
+  toStoredJson(): JsonObject {
+    return { ...this.toJson(), sheet: this.sheet, box: this.box, n: this.n };
+  }
+}
+
+export class DecodedMove {
+  constructor(
+    public san: string,
+    public fen = '',
+    public before = '',
+    public uci = '',
+    public guessed = false,
+    public review = false,
+    public alts: string[] = [],
+    public altsUci: string[] = [],
+  ) {}
+  static fromJson(m: unknown): DecodedMove {
+    if (!isObject(m) || typeof m.san !== 'string') throw new Error('ход без "san"');
+    return new DecodedMove(
+      m.san,
+      str(m.fen),
+      str(m.before),
+      str(m.uci),
+      bool(m.guessed),
+      bool(m.review),
+      strings(m.alts),
+      strings(m.altsUci),
+    );
+  }
+}
+
+export class Decoded {
+  constructor(
+    public moves: DecodedMove[],
+    public failed: number,
+    public pgn: string,
+    public about: string,
+    public json: JsonObject,
+  ) {}
+  static fromJson(m: unknown): Decoded {
+    const o = isObject(m) ? m : {};
+    return new Decoded(list(o.moves).map(DecodedMove.fromJson), int(o.failed, -1), str(o.pgn), str(o.about), o);
+  }
+}
+
+export class SheetGame {
+  constructor(
+    public label: string,
+    public white: string,
+    public black: string,
+    public cells: Cell[],
+    public decoded: Decoded,
+  ) {}
+  static fromJson(m: unknown, sheetId: string): SheetGame {
+    if (!isObject(m) || !isObject(m.decoded)) throw new Error('партия листа без "decoded"');
+    return new SheetGame(
+      str(m.label),
+      str(m.white),
+      str(m.black),
+      list(m.cells).map((c) => Cell.fromJson(c, sheetId)),
+      Decoded.fromJson(m.decoded),
+    );
+  }
+}
+
+export class Sheet {
+  constructor(
+    public id: string,
+    public notes: string,
+    public width: number,
+    public height: number,
+    public games: SheetGame[],
+    public json: JsonObject,
+  ) {}
+  static fromJson(m: unknown): Sheet {
+    if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
+    if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
+    const id = m.id;
+    return new Sheet(id, str(m.notes), int(m.width), int(m.height), list(m.games).map((g) => SheetGame.fromJson(g, id)), m);
+  }
+}
+
+export class GameRecord {
+  white = '';
+  black = '';
+  event = '';
+  date = '';
+  result = '*';
+  status: GameStatus = 'queued';
+  error = '';
+  photo = '';
+  turn = 0;
+  reading = '';
+  sheets = new Map<string, JsonObject>();
+  cells: Cell[] = [];
+  decoded: JsonObject | null = null;
+  stale = false;
+  analysis: JsonObject | null = null;
+  analysisOf = '';
+  facts: JsonObject | null = null;
+  factsOf = '';
+  lichess = '';
+  lichessOf = '';
+  rev = 0;
+  dirty = true;
+  /** Local saves since loading; never stored. */
+  edits = 0;
+
+  /** `created` is microseconds since the epoch. */
+  constructor(
+    public readonly id: string,
+    public readonly created: number,
+  ) {}
+
+  static new(id: string, created: number): GameRecord {
+    return new GameRecord(id, created);
+  }
+
+  static fromJson(m: unknown): GameRecord {
+    if (!isObject(m)) throw new Error('запись партии не объект JSON');
+    if (typeof m.id !== 'string') throw new Error('запись партии без "id"');
+    const created = typeof m.created === 'string' ? parseIso(m.created) : null;
+    if (created === null) throw new Error('у записи партии "created" не дата');
+    const r = new GameRecord(m.id, created);
+    r.white = str(m.white);
+    r.black = str(m.black);
+    r.event = str(m.event);
+    r.date = str(m.date);
+    r.result = str(m.result, '*');
+    r.status = parseStatus(m.status);
+    r.error = str(m.error);
+    r.photo = str(m.photo);
+    r.turn = int(m.turn);
+    r.reading = str(m.reading);
+    if (m.sheets !== undefined && m.sheets !== null) {
+      if (!isObject(m.sheets)) throw new Error('"sheets" не объект');
+      for (const [id, sheet] of Object.entries(m.sheets)) {
+        if (!isObject(sheet)) throw new Error(`лист ${id} не объект`);
+        r.sheets.set(id, sheet);
+      }
+    }
+    r.cells = list(m.cells).map((c) => {
+      const o = isObject(c) ? c : {};
+      const cell = Cell.fromJson(o, str(o.sheet));
+      cell.fixed = str(o.fixed);
+      return cell;
+    });
+    r.decoded = isObject(m.decoded) ? m.decoded : null;
+    r.stale = bool(m.stale);
+    r.analysis = isObject(m.analysis) ? m.analysis : null;
+    r.analysisOf = str(m.analysisOf);
+    r.facts = isObject(m.facts) ? m.facts : null;
+    r.factsOf = str(m.factsOf);
+    r.lichess = str(m.lichess);
+    r.lichessOf = str(m.lichessOf);
+    r.rev = int(m.rev);
+    r.dirty = bool(m.dirty, true);
+    return r;
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      created: formatLocal(this.created),
+      white: this.white,
+      black: this.black,
+      event: this.event,
+      date: this.date,
+      result: this.result,
+      status: this.status,
+      error: this.error,
+      photo: this.photo,
+      turn: this.turn,
+      reading: this.reading,
+      sheets: Object.fromEntries(this.sheets) as JsonObject,
+      cells: this.cells.map((c) => c.toStoredJson()),
+      decoded: this.decoded,
+      stale: this.stale,
+      analysis: this.analysis,
+      analysisOf: this.analysisOf,
+      facts: this.facts,
+      factsOf: this.factsOf,
+      lichess: this.lichess,
+      lichessOf: this.lichessOf,
+      rev: this.rev,
+      dirty: this.dirty,
+    };
+  }
+
+  get moves(): Decoded | null {
+    return this.decoded ? Decoded.fromJson(this.decoded) : null;
+  }
+
+  get movesKey(): string {
+    return (this.moves?.moves ?? []).map((m) => m.san).join(' ');
+  }
+
+  get analysisKey(): string {
+    return `${this.movesKey} |${this.white}|${this.black}`;
+  }
+
+  get unsure(): number[] {
+    return (this.moves?.moves ?? []).flatMap((m, i) => (m.review ? [i] : []));
+  }
+
+  get toReview(): number {
+    return this.unsure.length;
+  }
+
+  get confirmed(): boolean {
+    return this.status === 'ready' && !this.stale && (this.moves?.moves.length ?? 0) > 0;
+  }
+
+  get currentFacts(): JsonObject | null {
+    if (this.analysis && this.analysisOf === this.analysisKey && isObject(this.analysis.facts)) return this.analysis.facts;
+    if (this.facts && this.factsOf === this.movesKey) return this.facts;
+    return null;
+  }
+
+  get firstSheet(): Sheet | null {
+    const first = this.sheets.values().next();
+    return first.done ? null : Sheet.fromJson(first.value);
+  }
+
+  sheet(id: string): Sheet | null {
+    const s = this.sheets.get(id);
+    return s ? Sheet.fromJson(s) : null;
+  }
+
+  /** Makes this record equal to `other` in place; id, created, photo and edits stay. */
+  assign(other: GameRecord): void {
+    this.white = other.white;
+    this.black = other.black;
+    this.event = other.event;
+    this.date = other.date;
+    this.result = other.result;
+    this.status = other.status;
+    this.error = other.error;
+    this.turn = other.turn;
+    this.reading = other.reading;
+    this.cells = other.cells;
+    this.decoded = other.decoded;
+    this.stale = other.stale;
+    this.analysis = other.analysis;
+    this.analysisOf = other.analysisOf;
+    this.facts = other.facts;
+    this.factsOf = other.factsOf;
+    this.lichess = other.lichess;
+    this.lichessOf = other.lichessOf;
+    this.rev = other.rev;
+    this.dirty = other.dirty;
+    const entries = [...other.sheets];
+    this.sheets.clear();
+    for (const [k, v] of entries) this.sheets.set(k, v);
+  }
+
+  /** Takes one game of a read sheet as this record's game. */
+  adopt(game: SheetGame): void {
+    this.cells = [...game.cells];
+    this.decoded = game.decoded.json;
+    if (!this.white) this.white = game.white;
+    if (!this.black) this.black = game.black;
+    this.status = 'ready';
+  }
+}
+
+export type { Json, JsonObject };

@@ -1,0 +1,156 @@
+// The one owner of every game record on the phone: opens them from disk,
+// writes them one after another, creates records from photos, deletes them and
+// tells the screens when anything changed.
+
+import type { Api } from '../net/api';
+import type { Platform } from '../platform/platform';
+import { loadPawns } from '../account/pawns';
+import { loadProfiles } from '../analysis/profiles';
+import { GameRecord } from './game_record';
+import type { JsonObject } from './json';
+import { dayOf } from './local_time';
+import { writeSafely } from './safe_write';
+import { _loadSync, _saveSync, sync, syncSoon } from './sync';
+
+export type Listener = () => void;
+
+export class Store {
+  readonly root: string;
+  games: GameRecord[] = [];
+  api: Api | null = null;
+  balance: number | null = null;
+  journal: JsonObject[] = [];
+  inviteLink = '';
+  packs: JsonObject[] = [];
+  profiles = new Map<string, JsonObject>();
+  saveChain: Promise<void> = Promise.resolve();
+  rev = 0;
+  deleted = new Set<string>();
+  syncTimer: unknown = null;
+  syncing: Promise<void> | null = null;
+  readingIds = new Set<string>();
+  readingStarts = new Map<string, Date>();
+  /** Tail of the writes of "sync.json", so that two never interleave. */
+  syncWrites: Promise<void> = Promise.resolve();
+  /** Grows at every notification; screens use it as the store's snapshot. */
+  version = 0;
+  private listeners = new Set<Listener>();
+
+  private constructor(readonly platform: Platform) {
+    this.root = platform.files.documents + '/games';
+  }
+
+  /** Builds the store from the documents directory. */
+  static async open(platform: Platform): Promise<Store> {
+    const store = new Store(platform);
+    const files = platform.files;
+    await files.mkdir(store.root);
+    for (const entry of await files.list(store.root)) {
+      if (!entry.isDirectory) continue;
+      const path = `${store.root}/${entry.name}`;
+      const file = `${path}/game.json`;
+      if (!(await files.exists(file))) continue;
+      try {
+        const record = GameRecord.fromJson(JSON.parse(await files.readText(file)));
+        if (record.status === 'reading') record.status = 'queued';
+        store.games.push(record);
+      } catch (e) {
+        platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    store.games.sort((a, b) => b.created - a.created);
+    await loadProfiles(store);
+    await loadPawns(store);
+    await _loadSync(store);
+    return store;
+  }
+
+  dir(record: GameRecord): string {
+    return `${this.root}/${record.id}`;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Records a change and queues the write; resolves when this write is done. */
+  save(record: GameRecord, synced = false): Promise<void> {
+    if (!synced) {
+      record.dirty = true;
+      record.edits++;
+      this.syncSoon();
+    }
+    const write = this.saveChain.then(() => this._write(record));
+    this.saveChain = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _write(record: GameRecord): Promise<void> {
+    if (!this.games.includes(record)) return;
+    await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, JSON.stringify(record.toJson()));
+    this.notify();
+  }
+
+  /** Makes a new record from a photo file and the quarter turn that sets it upright. */
+  async create(file: string, turn: number): Promise<GameRecord> {
+    const now = this.platform.clock.micros();
+    const record = GameRecord.new(now.toString(36), now);
+    record.turn = turn;
+    record.date = dayOf(now);
+    record.event = this.events[0] ?? '';
+    const dir = this.dir(record);
+    await this.platform.files.mkdir(dir);
+    record.photo = 'photo.jpg';
+    await this.platform.files.copy(file, `${dir}/photo.jpg`);
+    this.games.unshift(record);
+    await this.save(record);
+    return record;
+  }
+
+  /** Removes a record and its files and remembers the deletion for the server. */
+  async delete(record: GameRecord): Promise<void> {
+    const at = this.games.indexOf(record);
+    if (at >= 0) this.games.splice(at, 1);
+    this.notify();
+    const dir = this.dir(record);
+    if (await this.platform.files.exists(dir)) await this.platform.files.remove(dir);
+    this.deleted.add(record.id);
+    await _saveSync(this);
+    this.syncSoon();
+  }
+
+  get events(): string[] {
+    return Store._distinct(this.games.map((g) => g.event));
+  }
+
+  get players(): string[] {
+    return Store._distinct(this.games.flatMap((g) => [g.white, g.black]));
+  }
+
+  /** Trimmed, non-empty names in order, each kept at its first occurrence. */
+  static _distinct(names: string[]): string[] {
+    const seen = new Set<string>();
+    for (const name of names) {
+      const n = name.trim();
+      if (n) seen.add(n);
+    }
+    return [...seen];
+  }
+
+  syncSoon(): void {
+    syncSoon(this);
+  }
+
+  sync(): Promise<void> {
+    return sync(this);
+  }
+}
