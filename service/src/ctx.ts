@@ -1,0 +1,53 @@
+// What every route module gets besides the Fastify instance.
+import type { FastifyRequest } from 'fastify';
+import type { Caller } from './account/tokens.ts';
+import { callerOf } from './account/tokens.ts';
+import type { Db } from './db.ts';
+import { refuse } from './frame/refusal.ts';
+import type { KeyBox } from './secrets.ts';
+import type { Settings } from './settings.ts';
+
+export interface Ctx {
+  settings: Settings;
+  db: Db;
+  /** The service's clock in milliseconds; tests replace it. */
+  now(): number;
+  keys: KeyBox;
+  /** The caller of an authenticated endpoint; refuses with 401 when the bearer token is not valid. */
+  requireUser(request: FastifyRequest): Caller;
+  /** The public origin for addresses the service hands out (pay page, invitation link). */
+  baseUrl(request?: FastifyRequest): string;
+  /** Runs `fn` when the service shuts down (timers, workers, child processes). */
+  onClose(fn: () => void | Promise<void>): void;
+  /** The port the service listens on, once it does (0 before). */
+  port: number;
+}
+
+const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function makeCtx(settings: Settings, db: Db, keys: KeyBox, now: () => number): Ctx & { closers: (() => void | Promise<void>)[] } {
+  const closers: (() => void | Promise<void>)[] = [];
+  const ctx = {
+    settings,
+    db,
+    now,
+    keys,
+    port: 0,
+    closers,
+    requireUser(request: FastifyRequest): Caller {
+      const caller = callerOf(db, request.headers.authorization);
+      if (!caller) refuse(401, 'Вход недействителен: войдите заново.');
+      return caller;
+    },
+    baseUrl(request?: FastifyRequest): string {
+      if (settings.baseUrl !== '') return settings.baseUrl;
+      const host = request?.headers.host;
+      if (host && hostPattern.test(host)) return `${request.protocol}://${host}`;
+      return `http://localhost:${ctx.port || settings.port}`;
+    },
+    onClose(fn: () => void | Promise<void>) {
+      closers.push(fn);
+    },
+  };
+  return ctx;
+}

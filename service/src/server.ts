@@ -1,0 +1,62 @@
+// Builds the service: settings → database → routes. main.ts listens; tests call buildServer directly.
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import type { Ctx } from './ctx.ts';
+import { makeCtx } from './ctx.ts';
+import { openDb } from './db.ts';
+import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
+import { installWeb } from './frame/web.ts';
+import { keyBox } from './secrets.ts';
+import type { Settings } from './settings.ts';
+
+import appInfo from './routes/app_info.ts';
+
+export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
+
+/**
+ * Every route module, in registration order. Importing a module also registers its
+ * migrations (db.ts), so feature modules must be imported here, before openDb runs.
+ */
+const routes: Route[] = [
+  appInfo,
+  // Sheet uploads and the reader, decoding:
+  // sheets, decode,
+];
+
+export interface BuildOptions {
+  /** The clock of the service (milliseconds); tests pass one they can move. */
+  now?: () => number;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDb(settings.dataDir);
+  const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
+  const app = Fastify(serverOptions(settings));
+  installFrame(app);
+  for (const route of routes) await route(app, ctx);
+  installNotFound(app, await installWeb(app, settings.webDir));
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') ctx.port = address.port;
+  });
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      for (const fn of ctx.closers.reverse()) await fn();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,171 @@
+// Every setting of the service, read once from the environment.
+// Each has a default that is safe for a local run; README.md lists them.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (service/src/ is two levels below it). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type CallsMode = 'demo' | 'test';
+
+/** One IMAP mailbox of the pool handed out to devices for the mail route. */
+export interface Mailbox {
+  /** The address; also the IMAP login name. */
+  addr: string;
+  password: string;
+  host: string;
+  port: number;
+}
+
+export interface Pack {
+  pawns: number;
+  kopecks: number;
+}
+
+export interface PromoCode {
+  code: string;
+  pawns: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Directory of the web build served from "/"; may not exist yet. */
+  webDir: string;
+  /** The public origin of this service ("" means: the origin the request came to). */
+  baseUrl: string;
+  calls: CallsMode;
+  /** Demo mode: how long after the login request the call counts as seen. */
+  callDelayMs: number;
+  /** The number the user is asked to call. */
+  callNumber: string;
+  /** Lifetime of a sign-in secret. */
+  loginTtlMs: number;
+  /** Sign-in requests per phone within `loginWindowMs`. */
+  loginLimit: number;
+  /** Wrong secrets per sign-in before it is cancelled. */
+  verifyLimit: number;
+  loginWindowMs: number;
+  adminPhones: string[];
+  packs: Pack[];
+  promoCodes: PromoCode[];
+  mailboxes: Mailbox[];
+  /** Base64 of 32 bytes wrapping device keys at rest; "" means a key file in dataDir. */
+  secretKey: string;
+  app: { build: number; name: string; url: string; file: string };
+  /** Largest request body in bytes (sync has its own). */
+  bodyLimit: number;
+  syncBodyLimit: number;
+  /** Largest "data" of one synchronised record, in bytes of JSON. */
+  gameDataLimit: number;
+  /** Pay pages older than this no longer credit anything. */
+  payTtlMs: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+class SettingError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const v = text(env, name, '');
+  if (v === '') return fallback;
+  if (!/^-?\d+$/.test(v) || Number(v) < min) throw new SettingError(`${name} must be a whole number >= ${min}, got "${v}"`);
+  return Number(v);
+}
+
+function dir(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, '');
+  return v === '' ? path.join(repoRoot, fallback) : path.resolve(v);
+}
+
+/** "10=14900,50=59900": pawns=kopecks. */
+function packs(spec: string): Pack[] {
+  if (spec === '') return [];
+  return spec.split(',').map((part) => {
+    const m = /^\s*(\d+)\s*=\s*(\d+)\s*$/.exec(part);
+    if (!m || Number(m[1]) < 1) throw new SettingError(`PACKS: "${part}" is not pawns=kopecks`);
+    return { pawns: Number(m[1]), kopecks: Number(m[2]) };
+  });
+}
+
+/** "CHESS=10,START=3": code=pawns. Codes are compared in upper case. */
+function promoCodes(spec: string): PromoCode[] {
+  if (spec === '') return [];
+  return spec.split(',').map((part) => {
+    const m = /^\s*([\p{L}\p{N}_-]+)\s*=\s*(\d+)\s*$/u.exec(part);
+    if (!m || Number(m[2]) < 1) throw new SettingError(`PROMO_CODES: "${part}" is not CODE=pawns`);
+    return { code: m[1].toUpperCase(), pawns: Number(m[2]) };
+  });
+}
+
+/** JSON array of {"host", "port"?, "user" or "addr", "password"}. Passwords never leave this module in errors. */
+export function parseMailboxes(json: string, source: string): Mailbox[] {
+  if (json.trim() === '') return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    throw new SettingError(`${source}: not JSON`);
+  }
+  if (!Array.isArray(list)) throw new SettingError(`${source}: expected a JSON array of mailboxes`);
+  return list.map((m: unknown, i: number) => {
+    const o = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
+    const addr = typeof o.addr === 'string' ? o.addr : o.user;
+    const port = o.port === undefined ? 993 : o.port;
+    if (typeof addr !== 'string' || addr === '' || typeof o.password !== 'string' || typeof o.host !== 'string' || o.host === ''
+      || typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new SettingError(`${source}: mailbox ${i + 1} needs "host", "user" and "password" (and a numeric "port")`);
+    }
+    return { addr, password: o.password, host: o.host, port };
+  });
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const mailFile = text(env, 'MAILBOXES_FILE', '');
+  const mailboxes = [
+    ...parseMailboxes(text(env, 'MAILBOXES', ''), 'MAILBOXES'),
+    ...(mailFile === '' ? [] : parseMailboxes(readFileSync(path.resolve(mailFile), 'utf8'), 'MAILBOXES_FILE')),
+  ];
+  const calls = text(env, 'CALLS', 'demo');
+  if (calls !== 'demo' && calls !== 'test') throw new SettingError(`CALLS must be "demo" or "test", got "${calls}"`);
+  const baseUrl = text(env, 'BASE_URL', '').replace(/\/+$/, '');
+  if (baseUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(baseUrl)) throw new SettingError('BASE_URL must be an origin such as https://tarvel.example');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', 'localhost'),
+    dataDir: dir(env, 'DATA_DIR', 'data'),
+    webDir: dir(env, 'WEB_DIR', path.join('app', 'dist')),
+    baseUrl,
+    calls,
+    callDelayMs: int(env, 'CALL_DELAY_MS', 5000),
+    callNumber: text(env, 'CALL_NUMBER', '+7 800 555-01-23'),
+    loginTtlMs: 5 * 60_000,
+    loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
+    verifyLimit: 5,
+    loginWindowMs: 15 * 60_000,
+    adminPhones: text(env, 'ADMIN_PHONES', '').split(',').map((p) => p.trim()).filter((p) => p !== ''),
+    packs: packs(text(env, 'PACKS', '10=14900,30=39900,100=99900')),
+    promoCodes: promoCodes(text(env, 'PROMO_CODES', '')),
+    mailboxes,
+    secretKey: text(env, 'SECRET_KEY', ''),
+    app: {
+      build: int(env, 'APP_BUILD', 0),
+      name: text(env, 'APP_NAME', ''),
+      url: text(env, 'APP_URL', '/app.apk'),
+      file: text(env, 'APP_FILE', '') === '' ? '' : path.resolve(text(env, 'APP_FILE', '')),
+    },
+    bodyLimit: int(env, 'BODY_LIMIT', 1 << 20, 1024),
+    syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 128 << 20, 1024),
+    gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
+    payTtlMs: 24 * 3600_000,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,100 @@
+// Starting a throw-away service for tests and benchmarks: CALLS=test, a temporary DATA_DIR,
+// an ephemeral port on loopback, and a clock the test can move.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Ctx } from '../src/ctx.ts';
+import { buildServer } from '../src/server.ts';
+import { loadSettings } from '../src/settings.ts';
+import type { Settings } from '../src/settings.ts';
+
+export interface TestService {
+  /** "http://127.0.0.1:port" */
+  url: string;
+  ctx: Ctx;
+  settings: Settings;
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  /** Signs a user in by phone (a new number each call unless given) and answers the verification reply. */
+  signIn(options?: { phone?: string; invite?: string; consent?: boolean }): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+export interface SignedIn {
+  token: string;
+  user: Record<string, unknown>;
+  device: string;
+  key: string;
+  mail: Record<string, unknown> | null;
+  phone: string;
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+}
+
+/** One request; `body` objects are sent as JSON, strings and buffers as they are. */
+export async function call(url: string, method: string, pathname: string, options: {
+  token?: string; body?: unknown; contentType?: string; headers?: Record<string, string>;
+} = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = 'Bearer ' + options.token;
+  let body: string | Buffer | undefined;
+  if (typeof options.body === 'string' || Buffer.isBuffer(options.body)) body = options.body;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+  const response = await fetch(url + pathname, { method, headers, body, redirect: 'manual' });
+  const text = await response.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: pages, files
+  }
+  return { status: response.status, body: parsed, text };
+}
+
+let phoneCounter = 0;
+
+/** A fresh Russian mobile number for each call within this process. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  const n = (process.pid * 1000 + phoneCounter) % 10_000_000;
+  return '+7999' + String(n).padStart(7, '0');
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-service-'));
+  const settings = loadSettings({ LOG_LEVEL: 'warn', ...env, CALLS: 'test', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+  let offset = 0;
+  const service = await buildServer(settings, { now: () => Date.now() + offset });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${service.ctx.port}`;
+  return {
+    url,
+    ctx: service.ctx,
+    settings,
+    advance(ms) {
+      offset += ms;
+    },
+    async signIn(options = {}) {
+      const phone = options.phone ?? newPhone();
+      const consent = options.consent ?? true;
+      const login = await call(url, 'POST', '/api/login', { body: { phone, consent } });
+      if (login.status !== 200) throw new Error(`login ${login.status}: ${login.text}`);
+      const seen = await call(url, 'POST', '/api/test/call', { body: { phone } });
+      if (seen.status !== 200) throw new Error(`test call ${seen.status}: ${seen.text}`);
+      const verify = await call(url, 'POST', '/api/login/verify', {
+        body: { phone: login.body.phone, secret: login.body.secret, invite: options.invite ?? '', consent },
+      });
+      if (verify.status !== 200) throw new Error(`verify ${verify.status}: ${verify.text}`);
+      return { ...verify.body, phone: login.body.phone } as SignedIn;
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
