@@ -1,0 +1,36 @@
+// What one row of the game list says about a record.
+
+import type { GameRecord } from '../store/game_record';
+
+export const _title = (r: GameRecord) => `${r.white || '?'} — ${r.black || '?'}`;
+
+export const subtitle = (r: GameRecord) =>
+  [r.event, r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
+
+export interface StateChip {
+  text: string;
+  color: string;
+}
+
+const GREY_300 = '#E0E0E0';
+
+/** The state chip of a record; `signedIn` tells "ждёт связи" from "ждёт входа". */
+export function _state(r: GameRecord, signedIn: boolean): StateChip {
+  switch (r.status) {
+    case 'queued':
+      return { text: signedIn ? 'ждёт связи' : 'ждёт входа', color: GREY_300 };
+    case 'reading':
+      return { text: 'читаю лист…', color: '#BBDEFB' };
+    case 'pick':
+      return { text: 'выбрать партию', color: '#FFCC80' };
+    case 'failed':
+      return { text: 'не прочитан', color: '#EF9A9A' };
+    case 'ready': {
+      const moves = r.moves;
+      if (moves && moves.failed >= 0) return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: GREY_300 };
+      if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: GREY_300 };
+      if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: '#FFE0B2' };
+      return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: '#C8E6C9' };
+    }
+  }
+}

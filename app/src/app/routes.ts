@@ -1,0 +1,4 @@
+// The screens of the navigation stack and what each is given.
+export type RootStack = {
+  Home: undefined;
+};

@@ -1,0 +1,31 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { makeTheme } from '../platform/theme';
+import type { Store } from '../store/store';
+import { HomeScreen } from './home_screen';
+import type { RootStack } from './routes';
+import { StoreContext } from './store_context';
+
+const Stack = createNativeStackNavigator<RootStack>();
+const theme = makeTheme();
+
+export const APP_TITLE = 'Тарвель';
+
+/** The application: the store, the theme and the navigation stack with the home screen first. */
+export function TarvelApp({ store }: { store: Store }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StoreContext.Provider value={store}>
+          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </StoreContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,25 @@
+import * as Sentry from '@sentry/react-native';
+import type { CrashReporter } from './platform';
+
+/** The crash reporter of the phone and the browser. Without a DSN it only logs. */
+export function sentryReporter(log: (line: string) => void): CrashReporter {
+  let enabled = false;
+  return {
+    init(dsn) {
+      enabled = dsn !== '';
+      if (enabled) Sentry.init({ dsn });
+    },
+    async run(app) {
+      try {
+        await app();
+      } catch (e) {
+        this.capture(e);
+        throw e;
+      }
+    },
+    capture(error, tags) {
+      log(`error${tags ? ' ' + JSON.stringify(tags) : ''}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      if (enabled) Sentry.captureException(error, tags ? { tags } : undefined);
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export { nativePlatform as makePlatform } from './native';

@@ -1,0 +1,73 @@
+import * as Application from 'expo-application';
+import * as Clipboard from 'expo-clipboard';
+import * as ExpoCrypto from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+import * as WebBrowser from 'expo-web-browser';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { gcm } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { AppState, Linking, Share } from 'react-native';
+import { systemClock } from './clock';
+import { sentryReporter } from './crash_sentry';
+import { fetchHttp } from './http_fetch';
+import { nativeFiles } from './native_files';
+import type { Crypto, Device, KeyValue, Platform } from './platform';
+import { buildSettings } from './settings';
+
+const log = (line: string) => console.log(line);
+
+const secureStore: KeyValue = {
+  get: (k) => SecureStore.getItemAsync(k),
+  set: (k, v) => SecureStore.setItemAsync(k, v),
+  remove: (k) => SecureStore.deleteItemAsync(k),
+};
+
+const prefs: KeyValue = {
+  get: (k) => AsyncStorage.getItem(k),
+  set: (k, v) => AsyncStorage.setItem(k, v),
+  remove: (k) => AsyncStorage.removeItem(k),
+};
+
+const nobleCrypto: Crypto = {
+  randomBytes: (n) => ExpoCrypto.getRandomBytes(n),
+  sha256: async (d) => sha256(d),
+  sealGcm: async (key, nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
+  openGcm: async (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
+};
+
+const device: Device = {
+  pickImage: async () => null,
+  openUrl: async (url) => void (await WebBrowser.openBrowserAsync(url)),
+  dial: (number) => Linking.openURL('tel:' + number.replace(/[^+\d]/g, '')),
+  share: async (text) => void (await Share.share({ message: text })),
+  copy: async (text) => void (await Clipboard.setStringAsync(text)),
+  async webAuth(url, scheme) {
+    const r = await WebBrowser.openAuthSessionAsync(url, scheme);
+    return r.type === 'success' ? r.url : null;
+  },
+  onForeground(listener) {
+    const sub = AppState.addEventListener('change', (s) => s === 'active' && listener());
+    return () => sub.remove();
+  },
+  version: Application.nativeApplicationVersion ?? '1.0.0',
+  build: Number(Application.nativeBuildVersion) || 1,
+};
+
+export function nativePlatform(): Platform {
+  return {
+    name: 'native',
+    files: nativeFiles(),
+    secure: secureStore,
+    prefs,
+    http: fetchHttp(),
+    connectTls: () => Promise.reject(new Error('TLS недоступен')),
+    tlsUnavailable: null,
+    crypto: nobleCrypto,
+    shrinkPhoto: async (bytes) => bytes,
+    device,
+    crash: sentryReporter(log),
+    clock: systemClock(),
+    settings: buildSettings(),
+    log,
+  };
+}

@@ -1,0 +1,31 @@
+import * as FS from 'expo-file-system/legacy';
+import { fromBase64, toBase64 } from './base64';
+import type { Files } from './platform';
+
+/** Files in the app's private documents directory on the phone. */
+export function nativeFiles(): Files {
+  const documents = (FS.documentDirectory ?? 'file:///documents/').replace(/\/+$/, '');
+  return {
+    documents,
+    readText: (p) => FS.readAsStringAsync(p),
+    writeText: (p, text) => FS.writeAsStringAsync(p, text),
+    readBytes: async (p) => fromBase64(await FS.readAsStringAsync(p, { encoding: FS.EncodingType.Base64 })),
+    writeBytes: (p, bytes) => FS.writeAsStringAsync(p, toBase64(bytes), { encoding: FS.EncodingType.Base64 }),
+    exists: async (p) => (await FS.getInfoAsync(p)).exists,
+    async list(dir) {
+      const names = await FS.readDirectoryAsync(dir);
+      return Promise.all(
+        names.map(async (name) => ({ name, isDirectory: (await FS.getInfoAsync(`${dir}/${name}`)).isDirectory ?? false })),
+      );
+    },
+    async mkdir(p) {
+      if (!(await FS.getInfoAsync(p)).exists) await FS.makeDirectoryAsync(p, { intermediates: true });
+    },
+    remove: (p) => FS.deleteAsync(p, { idempotent: true }),
+    async rename(from, to) {
+      await FS.deleteAsync(to, { idempotent: true });
+      await FS.moveAsync({ from, to });
+    },
+    copy: (from, to) => FS.copyAsync({ from, to }),
+  };
+}

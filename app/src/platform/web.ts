@@ -1,0 +1,51 @@
+import { systemClock } from './clock';
+import { sentryReporter } from './crash_sentry';
+import { fetchHttp } from './http_fetch';
+import type { Device, Platform } from './platform';
+import { buildSettings } from './settings';
+import { webFiles } from './web_files';
+import { localStore, webCrypto, webSecureStore } from './web_stores';
+
+export const WEB_TLS_UNAVAILABLE = 'В браузере почтовый канал недоступен: нужны сокеты TLS, которых у браузера нет.';
+
+const log = (line: string) => console.log(line);
+
+function webDevice(): Device {
+  return {
+    pickImage: async () => null,
+    openUrl: async (url) => void window.open(url, '_blank', 'noopener'),
+    dial: async (number) => void (window.location.href = 'tel:' + number.replace(/[^+\d]/g, '')),
+    async share(text) {
+      if (navigator.share) await navigator.share({ text });
+      else await navigator.clipboard.writeText(text);
+    },
+    copy: (text) => navigator.clipboard.writeText(text),
+    webAuth: async () => null,
+    onForeground(listener) {
+      const f = () => document.visibilityState === 'visible' && listener();
+      document.addEventListener('visibilitychange', f);
+      return () => document.removeEventListener('visibilitychange', f);
+    },
+    version: process.env.EXPO_PUBLIC_APP_VERSION || '1.0.0',
+    build: Number(process.env.EXPO_PUBLIC_APP_BUILD) || 1,
+  };
+}
+
+export function webPlatform(): Platform {
+  return {
+    name: 'web',
+    files: webFiles(),
+    secure: webSecureStore(),
+    prefs: localStore(),
+    http: fetchHttp(),
+    connectTls: () => Promise.reject(new Error(WEB_TLS_UNAVAILABLE)),
+    tlsUnavailable: WEB_TLS_UNAVAILABLE,
+    crypto: webCrypto(),
+    shrinkPhoto: async (bytes) => bytes,
+    device: webDevice(),
+    crash: sentryReporter(log),
+    clock: systemClock(),
+    settings: buildSettings(typeof window !== 'undefined' ? window.location.origin : undefined),
+    log,
+  };
+}
