@@ -1,0 +1,17 @@
+// `npm start`: install what is missing, build the web app when it changed,
+// then run the service, which also serves the app from the same origin.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { ensureInstalled, root } from './ensure.mjs';
+
+ensureInstalled();
+const { buildWeb } = await import('./web_build.mjs');
+buildWeb();
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: process.env.WEB_DIR || path.join(root, 'app', 'dist') },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 1));
