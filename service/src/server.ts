@@ -10,7 +10,13 @@ import { installWeb } from './frame/web.ts';
 import { keyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
+import account from './routes/account.ts';
 import appInfo from './routes/app_info.ts';
+import games from './routes/games.ts';
+import login from './routes/login.ts';
+import pages from './routes/pages.ts';
+import payPage from './routes/pay_page.ts';
+import pawns from './routes/pawns.ts';
 
 export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
 
@@ -20,6 +26,12 @@ export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
  */
 const routes: Route[] = [
   appInfo,
+  login,
+  account,
+  pawns,
+  payPage,
+  games,
+  pages,
   // Sheet uploads and the reader, decoding:
   // sheets, decode,
 ];

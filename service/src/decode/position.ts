@@ -36,8 +36,11 @@ export interface Move {
   uci: string;
 }
 
+const SQUARE_NAMES: string[] = [];
+for (let sq = 0; sq < 64; sq++) SQUARE_NAMES.push(String.fromCharCode(97 + (sq & 7)) + String.fromCharCode(49 + (sq >> 3)));
+
 export function squareName(sq: number): string {
-  return String.fromCharCode(97 + (sq & 7)) + String.fromCharCode(49 + (sq >> 3));
+  return SQUARE_NAMES[sq];
 }
 
 export function squareIndex(name: string): number {
@@ -255,7 +258,7 @@ export class Position {
     if (this._raw) return this._raw;
     const pseudo = this.pseudo();
     const out: Raw[] = [];
-    const b = this.board.slice();
+    const b = new Int8Array(64);
     for (const m of pseudo) {
       b.set(this.board);
       applyRaw(b, m, this.side);
@@ -358,7 +361,8 @@ export class Position {
       san += squareName(m.to);
       if (m.promo) san += '=' + PIECE_LETTER[m.promo];
     }
-    const b = this.board.slice();
+    const b = SCRATCH;
+    b.set(this.board);
     applyRaw(b, m, this.side);
     const check = isAttacked(b, kingSquare(b, -this.side), this.side);
     let mate = false;
@@ -368,9 +372,23 @@ export class Position {
     }
     let uci = squareName(m.from) + squareName(m.to);
     if (m.promo) uci += PIECE_LETTER[m.promo].toLowerCase();
-    return { ...m, check, mate, san, uci };
+    return {
+      from: m.from,
+      to: m.to,
+      piece: m.piece,
+      captured: m.captured,
+      promo: m.promo,
+      castle: m.castle,
+      ep: m.ep,
+      check,
+      mate,
+      san,
+      uci,
+    };
   }
 }
+
+const SCRATCH = new Int8Array(64);
 
 function disambiguator(m: Raw, all: Raw[]): string {
   let ambiguities = 0;

@@ -61,6 +61,15 @@ export function installFrame(app: FastifyInstance): void {
     }
   });
 
+  // Forms of the service's own pages.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    try {
+      done(null, Object.fromEntries(new URLSearchParams(strictUtf8.decode(body))));
+    } catch {
+      done(new Refusal(400, 'Форма не в кодировке UTF-8.'), undefined);
+    }
+  });
+
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return sendError(reply, error.status, error.message);
     const known = error.code ? statusTexts[error.code] : undefined;

@@ -1,0 +1,54 @@
+// Sign-in by a call from the user's phone, and signing out.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { confirmCall, startLogin, verifyLogin } from '../account/sign_in.ts';
+import { revokeToken } from '../account/tokens.ts';
+import type { Ctx } from '../ctx.ts';
+import { bodyObject, booleanField, stringField } from '../frame/input.ts';
+import { sendError } from '../frame/http.ts';
+import { showPhone } from '../account/phone.ts';
+
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function fromLoopback(request: FastifyRequest): boolean {
+  return loopback.has(request.socket.remoteAddress ?? '');
+}
+
+export default async function (app: FastifyInstance, ctx: Ctx) {
+  app.post('/api/login', async (request) => {
+    const body = bodyObject(request.body);
+    const phone = stringField(body, 'phone', { max: 40, label: '«Телефон»' });
+    const reply = startLogin(ctx, phone, booleanField(body, 'consent'));
+    if (ctx.settings.calls === 'demo') {
+      request.log.info(`демо-режим: звонок с ${reply.phone} будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`);
+    }
+    return reply;
+  });
+
+  app.post('/api/login/verify', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const result = verifyLogin(ctx, {
+      phone: stringField(body, 'phone', { max: 40, label: '«Телефон»' }),
+      secret: stringField(body, 'secret', { max: 200 }),
+      invite: stringField(body, 'invite', { max: 40, optional: true, label: '«Код приглашения»' }),
+      consent: booleanField(body, 'consent'),
+    });
+    if (result.waiting) return reply.code(202).send({ waiting: true });
+    return result.reply;
+  });
+
+  app.post('/api/logout', async (request) => {
+    const caller = ctx.requireUser(request);
+    revokeToken(ctx.db, caller, request.headers.authorization as string);
+    return { ok: true };
+  });
+
+  if (ctx.settings.calls === 'test') {
+    // There is no telephone line here: tests say that the call came. Loopback only.
+    app.post('/api/test/call', async (request, reply) => {
+      if (!fromLoopback(request)) return sendError(reply, 404, 'Нет такого адреса.');
+      const phone = stringField(bodyObject(request.body), 'phone', { max: 40 });
+      if (!confirmCall(ctx, phone)) return sendError(reply, 404, `Вход с номера ${showPhone(phone)} не начат.`);
+      return { ok: true };
+    });
+  }
+}
