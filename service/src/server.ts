@@ -39,6 +39,8 @@ const routes: Route[] = [
 export interface BuildOptions {
   /** The clock of the service (milliseconds); tests pass one they can move. */
   now?: () => number;
+  /** Where the log lines go (standard output when not given). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Service {
@@ -51,7 +53,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
-  const app = Fastify(serverOptions(settings));
+  const app = Fastify(serverOptions(settings, options.logStream));
   installFrame(app);
   for (const route of routes) await route(app, ctx);
   installNotFound(app, await installWeb(app, settings.webDir));

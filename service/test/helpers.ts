@@ -65,11 +65,12 @@ export function newPhone(): string {
   return '+7999' + String(n).padStart(7, '0');
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+/** Starts a service in CALLS=test mode (unless `env` says otherwise); `logStream` receives its log lines (none are written otherwise). */
+export async function startService(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-service-'));
-  const settings = loadSettings({ LOG_LEVEL: 'warn', ...env, CALLS: 'test', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+  const settings = loadSettings({ LOG_LEVEL: logStream ? 'info' : 'silent', CALLS: 'test', ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
   let offset = 0;
-  const service = await buildServer(settings, { now: () => Date.now() + offset });
+  const service = await buildServer(settings, { now: () => Date.now() + offset, logStream });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${service.ctx.port}`;
   return {

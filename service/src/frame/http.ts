@@ -11,11 +11,12 @@ export function loggedUrl(url: string): string {
   return masked + (pathOnly.length < url.length ? '?…' : '');
 }
 
-export function serverOptions(settings: Settings): FastifyServerOptions {
+export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStream): FastifyServerOptions {
   return {
     bodyLimit: settings.bodyLimit,
     logger: {
       level: settings.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
       // Only method, path, peer and status: no headers (Authorization), no query, no bodies.
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),

@@ -1,0 +1,239 @@
+// How well a cell's writing fits each legal move of a position.
+
+import { looksAlike } from './lookalike.ts';
+import { compareForm, parseWritten, type Written } from './notation.ts';
+import { PIECE_LETTER, QUEEN, squareName, type Move, type Position } from './position.ts';
+
+/** A reading prepared once per cell. */
+export interface PreparedReading {
+  text: string;
+  /** -ln of the reading's probability relative to the cell's best reading. */
+  cost: number;
+  /** Share of the cell's probability mass. */
+  share: number;
+  written: Written[];
+  form: string;
+}
+
+export interface PreparedCell {
+  readings: PreparedReading[];
+  /** The user's correction; when set it replaces the readings. */
+  fixed: PreparedReading | null;
+  /** Nothing to read: every legal move is possible and none is supported. */
+  blank: boolean;
+}
+
+export interface Candidate {
+  move: Move;
+  cost: number;
+  text: string;
+  share: number;
+  /** The reading had to be changed (a character, or a mark that does not fit) to mean this move. */
+  bent: boolean;
+  guessed: boolean;
+  fixed: boolean;
+  /** The winning text also means another legal move just as well. */
+  ambiguous: boolean;
+}
+
+/** Cost of a cell without writing, for each legal move. */
+export const GUESS_COST = 2.5;
+/** A bent reading costs this much plus its edit distance times BEND_PER_EDIT. */
+const BEND_BASE = 1.2;
+const BEND_PER_EDIT = 2.2;
+const MAX_EDITS = 1.6;
+/** Marks that do not fit the move cost at least this much before the reading counts as bent. */
+const BENT_SLOP = 0.9;
+
+function checkCost(mark: '' | '+' | '#', m: Move): number {
+  if (mark === '') return m.mate ? 0.2 : m.check ? 0.1 : 0;
+  if (mark === '+') return m.mate ? 0.1 : m.check ? 0 : 0.7;
+  return m.mate ? 0 : m.check ? 0.5 : 1.0;
+}
+
+/** Cost of understanding the written form as move m; Infinity when it cannot mean m. */
+export function writtenCost(w: Written, m: Move): number {
+  if (w.castle) return m.castle === w.castle ? checkCost(w.check, m) + w.slop : Infinity;
+  if (w.to !== m.to) return Infinity;
+  let cost = Infinity;
+  for (const p of w.pieces) {
+    if (p.piece === m.piece) cost = Math.min(cost, p.cost);
+    else if (p.piece === 0) cost = Math.min(cost, p.cost);
+  }
+  if (cost === Infinity) return Infinity;
+  if (w.fromFile >= 0 && w.fromFile !== (m.from & 7)) return Infinity;
+  if (w.fromRank >= 0 && w.fromRank !== m.from >> 3) return Infinity;
+  // Castling written as the king's step (Kg1, e1-g1).
+  if (m.castle) cost += 0.3;
+  if (w.capture === 'x' && !m.captured) cost += 1.2;
+  else if (w.capture === '-' && m.captured) cost += 0.3;
+  else if (w.capture === '' && m.captured && !(m.piece === 1 && w.fromFile >= 0)) cost += 0.1;
+  if (m.promo) {
+    if (w.promoWritten) {
+      if (w.promo !== m.promo) return Infinity;
+    } else {
+      cost += m.promo === QUEEN ? 0.4 : 2.0;
+    }
+  } else if (w.promoWritten) {
+    cost += 1.5;
+  }
+  return cost + checkCost(w.check, m) + w.slop;
+}
+
+/** The forms of a legal move that a bent reading is compared with. */
+function moveForms(m: Move): string[] {
+  if (m.castle) return [m.castle === 'K' ? 'OO' : 'OOO'];
+  const plain = m.san.replace(/[+#=]/g, '');
+  const forms = [plain];
+  if (m.captured) forms.push(plain.replace('x', ''));
+  const letter = m.piece === 1 ? '' : PIECE_LETTER[m.piece];
+  forms.push(letter + squareName(m.from) + (m.captured ? 'x' : '') + squareName(m.to) + (m.promo ? PIECE_LETTER[m.promo] : ''));
+  return forms;
+}
+
+function substitution(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a.toLowerCase() === b.toLowerCase()) return 0.3;
+  return looksAlike(a, b) ? 0.5 : 1.0;
+}
+
+/** Weighted edit distance, stopping early once it exceeds `limit`. */
+export function editDistance(a: string, b: string, limit = MAX_EDITS): number {
+  if (Math.abs(a.length - b.length) > 2) return Infinity;
+  const n = b.length;
+  let prev = new Float64Array(n + 1);
+  let cur = new Float64Array(n + 1);
+  const dropCost = (s: string, i: number) => (s[i] === 'x' ? 0.3 : i > 0 && s[i - 1] === s[i] ? 0.4 : 0.8);
+  prev[0] = 0;
+  for (let j = 1; j <= n; j++) prev[j] = prev[j - 1] + dropCost(b, j - 1);
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = prev[0] + dropCost(a, i - 1);
+    let best = cur[0];
+    for (let j = 1; j <= n; j++) {
+      const v = Math.min(
+        prev[j - 1] + substitution(a[i - 1], b[j - 1]),
+        prev[j] + dropCost(a, i - 1),
+        cur[j - 1] + dropCost(b, j - 1),
+      );
+      cur[j] = v;
+      if (v < best) best = v;
+    }
+    if (best > limit) return Infinity;
+    [prev, cur] = [cur, prev];
+  }
+  return prev[n] <= limit ? prev[n] : Infinity;
+}
+
+/** The candidate moves of a cell in a position, cheapest first. */
+export function candidates(pos: Position, cell: PreparedCell): Candidate[] {
+  const moves = pos.moves();
+  if (cell.fixed) return fitMoves(moves, [cell.fixed], false, true);
+  if (cell.blank) {
+    return moves.map((move) => ({
+      move, cost: GUESS_COST, text: '', share: 0, bent: false, guessed: true, fixed: false, ambiguous: false,
+    }));
+  }
+  return fitMoves(moves, cell.readings, true, false);
+}
+
+function fitMoves(moves: Move[], readings: PreparedReading[], bend: boolean, fixed: boolean): Candidate[] {
+  const out: Candidate[] = [];
+  // How many moves each reading means exactly, to tell an ambiguous text.
+  const exactCount = new Array<number>(readings.length).fill(0);
+  const exactBest = new Array<number>(readings.length).fill(Infinity);
+  const fits: { m: Move; cost: number; j: number; bent: boolean; exact: number }[] = [];
+  for (const m of moves) {
+    let best = Infinity;
+    let bestJ = -1;
+    let bestBent = false;
+    let bestExact = Infinity;
+    for (let j = 0; j < readings.length; j++) {
+      const r = readings[j];
+      let exact = Infinity;
+      for (const w of r.written) exact = Math.min(exact, writtenCost(w, m));
+      if (exact < Infinity) {
+        if (exact < exactBest[j] - 0.25) {
+          exactBest[j] = exact;
+          exactCount[j] = 1;
+        } else if (exact <= exactBest[j] + 0.25) {
+          exactCount[j]++;
+          exactBest[j] = Math.min(exactBest[j], exact);
+        }
+        const c = r.cost + exact;
+        if (c < best) {
+          best = c;
+          bestJ = j;
+          bestBent = exact >= BENT_SLOP;
+          bestExact = exact;
+        }
+        continue;
+      }
+      if (!bend || !r.form) continue;
+      let d = Infinity;
+      for (const f of moveForms(m)) d = Math.min(d, editDistance(r.form, f));
+      if (d === Infinity) continue;
+      const c = r.cost + BEND_BASE + BEND_PER_EDIT * d;
+      if (c < best) {
+        best = c;
+        bestJ = j;
+        bestBent = true;
+        bestExact = Infinity;
+      }
+    }
+    if (bestJ >= 0) fits.push({ m, cost: best, j: bestJ, bent: bestBent, exact: bestExact });
+  }
+  for (const f of fits) {
+    const r = readings[f.j];
+    out.push({
+      move: f.m,
+      cost: f.cost,
+      text: r.text,
+      share: r.share,
+      bent: f.bent,
+      guessed: false,
+      fixed,
+      ambiguous: f.exact < Infinity && exactCount[f.j] > 1 && f.exact <= exactBest[f.j] + 0.25,
+    });
+  }
+  out.sort((a, b) => a.cost - b.cost);
+  return out;
+}
+
+const MAX_READINGS = 8;
+
+/** Turns a cell as received (any JSON) into a prepared cell; never throws. */
+export function prepareCell(raw: unknown): PreparedCell {
+  const cell = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const fixedText = typeof cell.fixed === 'string' ? cell.fixed.trim() : '';
+  const fixed = fixedText
+    ? { text: fixedText, cost: 0, share: 1, written: parseWritten(fixedText), form: '' }
+    : null;
+  const list = Array.isArray(cell.readings) ? cell.readings : [];
+  const raws: { text: string; p: number }[] = [];
+  for (const r of list) {
+    if (!r || typeof r !== 'object') continue;
+    const t = (r as Record<string, unknown>).t;
+    const p = (r as Record<string, unknown>).p;
+    if (typeof t !== 'string' || !t.trim()) continue;
+    const prob = typeof p === 'number' && Number.isFinite(p) && p > 0 ? Math.min(p, 1) : 0;
+    raws.push({ text: t.trim(), p: prob });
+    if (raws.length >= MAX_READINGS * 4) break;
+  }
+  raws.sort((a, b) => b.p - a.p);
+  const kept = raws.slice(0, MAX_READINGS);
+  const top = kept.length ? kept[0].p : 0;
+  const sum = kept.reduce((s, r) => s + r.p, 0);
+  const readings = kept.map((r) => {
+    // Readings without a usable probability count as equally likely when all lack
+    // one, and as unlikely next to readings that have one.
+    const q = top > 0 ? Math.max(r.p, 0.001) / top : 1;
+    return {
+      text: r.text,
+      cost: -Math.log(q),
+      share: sum > 0 ? r.p / sum : 1 / kept.length,
+      written: parseWritten(r.text),
+      form: compareForm(r.text),
+    };
+  });
+  return { readings, fixed, blank: !fixed && !readings.length };
+}
