@@ -14,6 +14,20 @@ import { _loadSync, _saveSync, sync, syncSoon } from './sync';
 
 export type Listener = () => void;
 
+/** Maps `items` through `fn` with at most `width` calls in flight, keeping the order. */
+async function inBatches<T, R>(items: T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return out;
+}
+
 export class Store {
   readonly root: string;
   games: GameRecord[] = [];
@@ -45,19 +59,21 @@ export class Store {
     const store = new Store(platform);
     const files = platform.files;
     await files.mkdir(store.root);
-    for (const entry of await files.list(store.root)) {
-      if (!entry.isDirectory) continue;
+    const entries = (await files.list(store.root)).filter((e) => e.isDirectory);
+    const loaded = await inBatches(entries, 32, async (entry) => {
       const path = `${store.root}/${entry.name}`;
       const file = `${path}/game.json`;
-      if (!(await files.exists(file))) continue;
+      if (!(await files.exists(file))) return null;
       try {
         const record = GameRecord.fromJson(JSON.parse(await files.readText(file)));
         if (record.status === 'reading') record.status = 'queued';
-        store.games.push(record);
+        return record;
       } catch (e) {
         platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+        return null;
       }
-    }
+    });
+    for (const record of loaded) if (record) store.games.push(record);
     store.games.sort((a, b) => b.created - a.created);
     await loadProfiles(store);
     await loadPawns(store);
