@@ -32,22 +32,30 @@ export function nodeFiles(documents: string): Files {
 /** A key-value store kept as one JSON file; `mode` 0o600 for the secure one. */
 export function jsonFileStore(file: string, mode: number): KeyValue {
   let chain: Promise<unknown> = Promise.resolve();
-  const load = async (): Promise<Record<string, string>> => {
+  const load = async (): Promise<Map<string, string>> => {
+    let data: unknown;
     try {
-      const data = JSON.parse(await fs.readFile(file, 'utf8'));
-      return data && typeof data === 'object' ? data : {};
+      data = JSON.parse(await fs.readFile(file, 'utf8'));
     } catch {
-      return {};
+      return new Map();
     }
+    const values = new Map<string, string>();
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      for (const [k, v] of Object.entries(data)) if (typeof v === 'string') values.set(k, v);
+    }
+    return values;
   };
-  const change = (f: (d: Record<string, string>) => void) => {
+  const change = (f: (d: Map<string, string>) => void) => {
     const next = chain.then(async () => {
       const data = await load();
       f(data);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file + '.tmp', JSON.stringify(data), { mode });
-      await fs.chmod(file + '.tmp', mode);
-      await fs.rename(file + '.tmp', file);
+      const tmp = file + '.tmp';
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      // a leftover from a crash may carry other permissions: never write into it
+      await fs.rm(tmp, { force: true });
+      await fs.writeFile(tmp, JSON.stringify(Object.fromEntries(data)), { mode, flag: 'wx' });
+      await fs.chmod(tmp, mode);
+      await fs.rename(tmp, file);
     });
     chain = next.catch(() => undefined);
     return next;
@@ -55,9 +63,9 @@ export function jsonFileStore(file: string, mode: number): KeyValue {
   return {
     get: async (key) => {
       await chain;
-      return (await load())[key] ?? null;
+      return (await load()).get(key) ?? null;
     },
-    set: (key, value) => change((d) => (d[key] = value)),
-    remove: (key) => change((d) => delete d[key]),
+    set: (key, value) => change((d) => void d.set(key, value)),
+    remove: (key) => change((d) => void d.delete(key)),
   };
 }
