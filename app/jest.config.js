@@ -1,7 +1,7 @@
 // Logic runs in plain Node (real files, real sockets); screens run under the
 // React Native preset with the testing library.
 const esm = ['@material/material-color-utilities', '@noble', 'postal-mime', 'chess.js'];
-const ignore = `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|${esm.join('|')})/)`;
+const ignore = `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|${esm.join('|')}))`;
 
 module.exports = {
   projects: [

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { makeTheme } from '../platform/theme';
+import { UiHost } from '../platform/ui';
 import type { Store } from '../store/store';
 import { HomeScreen } from './home_screen';
 import type { RootStack } from './routes';
@@ -17,15 +18,17 @@ export const APP_TITLE = 'Тарвель';
 export function TarvelApp({ store }: { store: Store }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StoreContext.Provider value={store}>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </StoreContext.Provider>
-      </PaperProvider>
+      <StoreContext.Provider value={store}>
+        <PaperProvider theme={theme}>
+          <UiHost>
+            <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </UiHost>
+        </PaperProvider>
+      </StoreContext.Provider>
     </SafeAreaProvider>
   );
 }
