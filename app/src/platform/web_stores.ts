@@ -13,40 +13,69 @@ function idb<T>(run: (store: IDBObjectStore) => IDBRequest<T>, mode: IDBTransact
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const tx = open.result.transaction(STORE, mode);
-      const req = run(tx.objectStore(STORE));
-      tx.oncomplete = () => {
-        open.result.close();
-        resolve(req.result);
+      const db = open.result;
+      const fail = (e: unknown) => {
+        db.close();
+        reject(e);
       };
-      tx.onerror = () => reject(tx.error);
+      try {
+        const tx = db.transaction(STORE, mode);
+        const req = run(tx.objectStore(STORE));
+        tx.oncomplete = () => {
+          db.close();
+          resolve(req.result);
+        };
+        tx.onerror = () => fail(tx.error ?? req.error);
+        tx.onabort = () => fail(tx.error ?? new Error('запись в хранилище браузера отменена'));
+      } catch (e) {
+        fail(e);
+      }
     };
   });
 }
 
+const KEY = 'key';
+const readKey = () => idb<CryptoKey | undefined>((s) => s.get(KEY) as IDBRequest<CryptoKey | undefined>, 'readonly');
+
 let keyPromise: Promise<CryptoKey> | null = null;
+/** The sealing key: made once and kept by the browser, which never hands out its bytes. */
 function secureKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
-    const existing = await idb<CryptoKey | undefined>((s) => s.get('key') as IDBRequest<CryptoKey | undefined>, 'readonly');
+    const existing = await readKey();
     if (existing) return existing;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await idb((s) => s.put(key, 'key'), 'readwrite');
-    return key;
+    try {
+      // `add`, not `put`: when another tab made its key first, keep that one
+      await idb((s) => s.add(key, KEY), 'readwrite');
+      return key;
+    } catch (e) {
+      const other = await readKey();
+      if (other) return other;
+      throw e;
+    }
   })();
+  keyPromise.catch(() => (keyPromise = null));
   return keyPromise;
 }
+
+/** Each value is sealed together with its name, so a value moved under another name does not open. */
+const sealing = (name: string, iv: Uint8Array): AesGcmParams => ({
+  name: 'AES-GCM',
+  iv: iv as BufferSource,
+  additionalData: utf8('tarvel:' + name) as BufferSource,
+});
 
 export function webSecureStore(): KeyValue {
   return {
     async get(name) {
       const sealed = await idb<{ iv: Uint8Array; data: ArrayBuffer } | undefined>((s) => s.get('v:' + name), 'readonly');
       if (!sealed) return null;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await secureKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(sealing(name, sealed.iv), await secureKey(), sealed.data);
       return fromUtf8(new Uint8Array(plain));
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await secureKey(), utf8(value) as BufferSource);
+      const data = await crypto.subtle.encrypt(sealing(name, iv), await secureKey(), utf8(value) as BufferSource);
       await idb((s) => s.put({ iv, data }, 'v:' + name), 'readwrite');
     },
     async remove(name) {

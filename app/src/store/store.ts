@@ -4,7 +4,7 @@
 
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { loadPawns } from '../account/pawns';
+import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from '../account/pawns';
 import { loadProfiles } from '../analysis/profiles';
 import { GameRecord } from './game_record';
 import type { JsonObject } from './json';
@@ -168,5 +168,18 @@ export class Store {
 
   sync(): Promise<void> {
     return sync(this);
+  }
+
+  /** The file "pawns.json" beside the games directory. */
+  get _pawns(): string {
+    return pawnsFile(this);
+  }
+
+  refreshPawns(): Promise<void> {
+    return refreshPawns(this);
+  }
+
+  forgetPawns(): Promise<void> {
+    return forgetPawns(this);
   }
 }
