@@ -106,6 +106,7 @@ if (existsSync(imapScript)) {
     buildWeb();
     const file = path.join(artifacts, 'playwright.json');
     const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
+      cwd: path.join(root, 'e2e'),
       env: { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file, ...imapEnv },
     });
     const s = readJson(file)?.stats;
