@@ -91,8 +91,9 @@ function writeUsers(dir, users) {
   execFileSync('chgrp', ['dovecot', file]); // the auth process runs as user "dovecot"
 }
 
-function makeUser(name) {
-  return { addr: `${name}@${DOMAIN}`, password: crypto.randomBytes(12).toString('base64url') };
+function makeUser(name, password) {
+  if (password !== undefined && /[:\r\n]/.test(password)) throw new Error('a test password cannot hold ":" or line breaks');
+  return { addr: `${name}@${DOMAIN}`, password: password ?? crypto.randomBytes(12).toString('base64url') };
 }
 
 async function startOnce(bin, options) {
@@ -113,12 +114,17 @@ async function startOnce(bin, options) {
     .replaceAll('@DIR@', dir).replaceAll('@PORT@', String(port)).replaceAll('@UID@', String(MAIL_UID));
   const confFile = path.join(dir, 'dovecot.conf');
   fs.writeFileSync(confFile, conf);
-  const started = spawnSync(bin, ['-c', confFile], { encoding: 'utf8' });
+  // The master daemonizes and keeps the descriptors it was given: hand it a file, not a pipe.
+  const outFile = path.join(dir, 'start.out');
+  const out = fs.openSync(outFile, 'w');
+  const started = spawnSync(bin, ['-c', confFile], { stdio: ['ignore', out, out] });
+  fs.closeSync(out);
   const logFile = path.join(dir, 'dovecot.log');
   const tail = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').slice(-20).join('\n') : '');
   if (started.status !== 0) {
+    const why = fs.readFileSync(outFile, 'utf8');
     fs.rmSync(dir, { recursive: true, force: true });
-    throw new Error(`dovecot did not start: ${started.stderr || started.stdout}`);
+    throw new Error(`dovecot did not start: ${why}`);
   }
   const pid = Number(fs.readFileSync(path.join(dir, 'run', 'master.pid'), 'utf8').trim());
   running.add(pid);
@@ -149,8 +155,8 @@ async function startOnce(bin, options) {
     pid,
     users,
     /** Adds a mailbox; Dovecot re-reads the users file on its next login. */
-    addUser(name) {
-      const u = makeUser(name);
+    addUser(name, password) {
+      const u = makeUser(name, password);
       users.push(u);
       writeUsers(dir, users);
       return u;

@@ -1,0 +1,27 @@
+export interface ImapUser {
+  addr: string;
+  password: string;
+}
+
+export interface TestImap {
+  host: string;
+  port: number;
+  /** "127.0.0.1:port" */
+  endpoint: string;
+  /** The server's self-signed certificate in PEM: the CA to trust. */
+  ca: string;
+  caFile: string;
+  dir: string;
+  pid: number;
+  users: ImapUser[];
+  addUser(name: string, password?: string): ImapUser;
+  /** The last lines of the server's log. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export type Availability = { ok: true; bin: string } | { ok: false; reason: string };
+
+export function imapAvailability(): Availability;
+export function startImap(options?: { users?: number; keep?: boolean }): Promise<TestImap>;
+export function warnSkipped(suite: string, reason: string): void;
