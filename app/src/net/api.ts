@@ -1,11 +1,328 @@
-// The client of the service's HTTP API.
+// The client of the service's HTTP API: the base address, the bearer token,
+// the time limits, the conversion of answers into JSON objects or ApiErrors,
+// and the choice per request between the direct route and the mail link.
+
+import { fromUtf8, utf8 } from '../platform/base64';
+import { TimeoutError } from '../platform/http_fetch';
+import type { Platform } from '../platform/platform';
+import { Decoded, Sheet, type Cell } from '../store/game_record';
+import { isObject, type JsonObject } from '../store/json';
+import { makeBoundary, multipart, type FormPart } from './multipart';
+
+/** A refusal by the server; its text form is the message meant for the user. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status of the refusing answer, or 0 when the refusal is not a status. */
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+  toString(): string {
+    return this.message;
+  }
+}
+
+/** The text of any failure as a user reads it: the message without the error's type name. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** A raw answer: the status code and the body bytes. */
+export interface RawAnswer {
+  status: number;
+  body: Uint8Array;
+}
+
+/** What the transport choice hands a request to when the direct route is closed (the mail link). */
+export interface ApiLink {
+  call(method: string, path: string, body: Uint8Array | null, contentType: string | null, budgetMs: number): Promise<RawAnswer>;
+}
+
+const SECOND = 1000;
+/** How long a health check result holds. */
+export const CHECK_EVERY_MS = 60 * SECOND;
+const CHECK_LIMIT_MS = 5 * SECOND;
+/** What the mail route adds to every request's limit. */
+export const MAIL_EXTRA_MS = 120 * SECOND;
+export const POLL_MS = 3 * SECOND;
+export const READ_LIMIT_MS = 480 * SECOND;
+const UPLOAD_MS = 120 * SECOND;
+const READ_AT_ONCE_MS = 360 * SECOND;
+const STATUS_MS = 30 * SECOND;
+const ACCOUNT_MS = 30 * SECOND;
+const SYNC_MS = 60 * SECOND;
+const IMAGE_MS = 60 * SECOND;
+const DECODE_MS = 30 * SECOND;
+
+function farPast(): Date {
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(0);
+  return d;
+}
+
+/** The reading took longer than the server is given for it. */
+export class ReadingTooLong extends Error {
+  constructor() {
+    super('сервер читает лист слишком долго');
+    this.name = 'TimeoutError';
+  }
+}
 
 export class Api {
+  /** The platform used by clients made without one; set once at start-up. */
+  static platform: Platform | null = null;
+
   readonly base: string;
+  link: ApiLink | null = null;
+  lastCheck: Date = farPast();
+  direct = true;
+  private readonly platform: Platform;
+
+  /** `base` defaults to the service base URL setting; one trailing "/" is dropped. */
   constructor(
     public token: string,
-    base = '',
+    base?: string,
+    platform?: Platform,
   ) {
-    this.base = base.endsWith('/') ? base.slice(0, -1) : base;
+    const p = platform ?? Api.platform;
+    if (!p) throw new Error('Api: платформа не задана');
+    this.platform = p;
+    const b = base ?? p.settings.serviceBase;
+    this.base = b.endsWith('/') ? b.slice(0, -1) : b;
+  }
+
+  get headers(): Record<string, string> {
+    return { Authorization: 'Bearer ' + this.token };
+  }
+
+  /** Whether the next request goes by mail: only with a link, and only while the service fails its health check. */
+  get viaMail(): Promise<boolean> {
+    return this._viaMail();
+  }
+
+  private async _viaMail(): Promise<boolean> {
+    if (!this.link) return false;
+    const clock = this.platform.clock;
+    if (clock.now().getTime() - this.lastCheck.getTime() > CHECK_EVERY_MS) {
+      try {
+        const answer = await this._whole('GET', '/healthz', CHECK_LIMIT_MS, {});
+        this.direct = answer.status === 200;
+      } catch {
+        this.direct = false;
+      }
+      this.lastCheck = clock.now();
+    }
+    return !this.direct;
+  }
+
+  /** One authenticated request by the route the transport choice names. */
+  async _send(method: string, path: string, timeout: number, body?: Uint8Array | null, contentType?: string | null): Promise<RawAnswer> {
+    return this._carry(await this.viaMail, method, path, timeout, body ?? null, contentType ?? null);
+  }
+
+  private async _carry(
+    mail: boolean,
+    method: string,
+    path: string,
+    timeout: number,
+    body: Uint8Array | null,
+    contentType: string | null,
+  ): Promise<RawAnswer> {
+    if (mail && this.link) return this.link.call(method, path, body, contentType, timeout + MAIL_EXTRA_MS);
+    const headers = this.headers;
+    if (contentType) headers['Content-Type'] = contentType;
+    const answer = await this.platform.http.send({
+      method,
+      url: this.base + path,
+      headers,
+      body: body ?? undefined,
+      headTimeout: timeout,
+      bodyTimeout: timeout,
+    });
+    return { status: answer.status, body: answer.body };
+  }
+
+  /** A direct request that must end, head and body together, within `limit`. */
+  private async _whole(method: string, path: string, limit: number, headers: Record<string, string>, body?: Uint8Array): Promise<RawAnswer> {
+    const clock = this.platform.clock;
+    let timer: unknown = null;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => reject(new TimeoutError(limit / SECOND)), limit);
+    });
+    try {
+      const answer = await Promise.race([
+        this.platform.http.send({ method, url: this.base + path, headers, body, headTimeout: limit, bodyTimeout: limit }),
+        expiry,
+      ]);
+      return { status: answer.status, body: answer.body };
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  /** Turns a raw answer into a JSON object, or raises the server's refusal. */
+  _json(status: number, bytes: Uint8Array): JsonObject {
+    let object: JsonObject | null = null;
+    try {
+      const value: unknown = JSON.parse(fromUtf8(bytes));
+      if (isObject(value)) object = value;
+    } catch {
+      // not UTF-8 or not JSON: no object
+    }
+    if (status < 200 || status > 299) {
+      const error = object?.error;
+      throw new ApiError(typeof error === 'string' ? error : `сервер ответил ${status}`, status);
+    }
+    if (!object) throw new ApiError('сервер ответил не JSON', 0);
+    return object;
+  }
+
+  private _answer(raw: RawAnswer): JsonObject {
+    return this._json(raw.status, raw.body);
+  }
+
+  async _postJson(path: string, object: JsonObject, timeout: number): Promise<JsonObject> {
+    return this._answer(await this._send('POST', path, timeout, utf8(JSON.stringify(object)), 'application/json'));
+  }
+
+  /** The unauthenticated JSON POST of signing in: always direct, 30 s for the whole exchange. */
+  async _post(path: string, object: JsonObject): Promise<RawAnswer> {
+    return this._whole('POST', path, ACCOUNT_MS, { 'Content-Type': 'application/json' }, utf8(JSON.stringify(object)));
+  }
+
+  private async _get(path: string, timeout: number): Promise<JsonObject> {
+    return this._answer(await this._send('GET', path, timeout));
+  }
+
+  // Account
+
+  /** Asks for a sign-in; the answer names the number to call and the secret. */
+  async login(phone: string, consent: boolean): Promise<JsonObject> {
+    return this._answer(await this._post('/api/login', { phone, consent }));
+  }
+
+  /** One verification of a sign-in; null while the call has not been seen (202). */
+  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<JsonObject | null> {
+    const raw = await this._post('/api/login/verify', { phone, secret, invite: invite.trim(), consent });
+    return raw.status === 202 ? null : this._answer(raw);
+  }
+
+  async logout(): Promise<JsonObject> {
+    return this._answer(await this._whole('POST', '/api/logout', ACCOUNT_MS, this.headers));
+  }
+
+  async rename(name: string): Promise<JsonObject> {
+    return this._postJson('/api/me', { name }, ACCOUNT_MS);
+  }
+
+  /** Registers this device; the answer carries the device id, its key and its mail route. */
+  async device(): Promise<JsonObject> {
+    return this._answer(await this._whole('POST', '/api/devices', ACCOUNT_MS, this.headers));
+  }
+
+  async pawns(): Promise<JsonObject> {
+    return this._get('/api/pawns', ACCOUNT_MS);
+  }
+
+  /** Redeems a promo or invitation code; answers the text to show. */
+  async redeem(code: string): Promise<string> {
+    const reply = await this._postJson('/api/codes', { code }, ACCOUNT_MS);
+    return typeof reply.message === 'string' ? reply.message : '';
+  }
+
+  /** The address of the payment page for a pack. */
+  async payLink(pawns: number): Promise<string> {
+    const reply = await this._postJson('/api/pay', { pawns: Math.trunc(pawns) }, ACCOUNT_MS);
+    if (typeof reply.url !== 'string' || reply.url === '') throw new ApiError('сервер не дал адрес оплаты', 0);
+    return reply.url;
+  }
+
+  // Games
+
+  async syncGames(since: number, put: JsonObject[]): Promise<JsonObject> {
+    return this._postJson('/api/games/sync', { since, put }, SYNC_MS);
+  }
+
+  /** Decodes cells into moves; the answer is kept whole as the record's decoding. */
+  async decode(cells: Cell[]): Promise<Decoded> {
+    const reply = await this._postJson('/api/decode', { cells: cells.map((c) => c.toJson()) }, DECODE_MS);
+    try {
+      return Decoded.fromJson(reply);
+    } catch (e) {
+      throw new ApiError('сервер прислал непонятные ходы: ' + errorText(e), 0);
+    }
+  }
+
+  /** The photo of a read sheet, upright, as the server keeps it. */
+  async sheetImage(id: string): Promise<Uint8Array> {
+    const raw = await this._send('GET', `/api/sheets/${encodeURIComponent(id)}/image`, IMAGE_MS);
+    if (raw.status !== 200) throw new ApiError('фото листа не загрузилось', 0);
+    return raw.body;
+  }
+
+  // Sheets
+
+  /** The multipart form of a sheet upload: "turn", "async" unless read at once, and the photo. */
+  _sheetForm(bytes: Uint8Array, turn: number, sync: boolean): { contentType: string; body: Uint8Array } {
+    const parts: FormPart[] = [{ name: 'turn', value: String(Math.trunc(turn)) }];
+    if (!sync) parts.push({ name: 'async', value: '1' });
+    parts.push({ name: 'photo', filename: 'photo.jpg', type: 'application/octet-stream', bytes });
+    return multipart(makeBoundary(this.platform.crypto.randomBytes(16)), parts);
+  }
+
+  /** Uploads the photo as stored, to be read later; answers {"id", "status"}. */
+  async _uploadSheet(file: string, turn: number): Promise<JsonObject> {
+    const form = this._sheetForm(await this.platform.files.readBytes(file), turn, false);
+    return this._answer(await this._send('POST', '/api/sheets', UPLOAD_MS, form.body, form.contentType));
+  }
+
+  /** The state of an upload; null when the server does not know the id. */
+  async _sheetStatus(id: string): Promise<JsonObject | null> {
+    const raw = await this._send('GET', `/api/sheets/${encodeURIComponent(id)}`, STATUS_MS);
+    return raw.status === 404 ? null : this._answer(raw);
+  }
+
+  /**
+   * Reads the sheet in the photo `file`. Directly: uploads it (or resumes the upload `id`) and
+   * polls every 3 s within 480 s, calling `onId` with every newly accepted upload. By mail:
+   * shrinks the photo and reads it in one request.
+   */
+  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<Sheet> {
+    if (await this.viaMail) {
+      const shrunk = await this.platform.shrinkPhoto(await this.platform.files.readBytes(file));
+      const form = this._sheetForm(shrunk, turn, true);
+      return toSheet(this._answer(await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType)));
+    }
+    const clock = this.platform.clock;
+    let current = id;
+    let state = current ? await this._sheetStatus(current) : null;
+    const deadline = clock.now().getTime() + READ_LIMIT_MS;
+    for (;;) {
+      if (state === null || state.status === 'lost') {
+        state = await this._uploadSheet(file, turn);
+        if (typeof state.id !== 'string' || state.id === '') throw new ApiError('сервер не дал номер загрузки', 0);
+        current = state.id;
+        onId(current);
+      }
+      if (state.status === 'done' && isObject(state.sheet)) return toSheet(state.sheet);
+      if (state.status === 'failed') {
+        throw new ApiError(typeof state.error === 'string' && state.error ? state.error : 'лист не прочитался', 0);
+      }
+      if (clock.now().getTime() > deadline) throw new ReadingTooLong();
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_MS));
+      state = await this._sheetStatus(current);
+    }
+  }
+}
+
+/** A sheet from the server's answer; one that is not a valid sheet is the server's fault, not a lost connection. */
+function toSheet(json: JsonObject): Sheet {
+  try {
+    return Sheet.fromJson(json);
+  } catch (e) {
+    throw new ApiError('сервер прислал непонятный лист: ' + errorText(e), 0);
   }
 }

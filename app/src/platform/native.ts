@@ -11,6 +11,7 @@ import { systemClock } from './clock';
 import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
 import { nativeFiles } from './native_files';
+import { nativeShrinkPhoto } from './native_photo';
 import type { Crypto, Device, KeyValue, Platform } from './platform';
 import { buildSettings } from './settings';
 
@@ -63,7 +64,7 @@ export function nativePlatform(): Platform {
     connectTls: () => Promise.reject(new Error('TLS недоступен')),
     tlsUnavailable: null,
     crypto: nobleCrypto,
-    shrinkPhoto: async (bytes) => bytes,
+    shrinkPhoto: nativeShrinkPhoto,
     device,
     crash: sentryReporter(log),
     clock: systemClock(),

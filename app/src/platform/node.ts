@@ -4,6 +4,7 @@ import * as tls from 'node:tls';
 import { systemClock } from './clock';
 import { fetchHttp } from './http_fetch';
 import { jsonFileStore, nodeFiles } from './node_files';
+import { nodeShrinkPhoto } from './node_photo';
 import type { Clock, Crypto, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
 import { buildSettings } from './settings';
 
@@ -113,7 +114,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     connectTls: nodeTls(options.extraCa),
     tlsUnavailable: null,
     crypto: nodeCryptoImpl(),
-    shrinkPhoto: async (bytes) => bytes,
+    shrinkPhoto: nodeShrinkPhoto,
     device,
     crash: {
       init() {},

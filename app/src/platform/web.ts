@@ -4,6 +4,7 @@ import { fetchHttp } from './http_fetch';
 import type { Device, Platform } from './platform';
 import { buildSettings } from './settings';
 import { webFiles } from './web_files';
+import { webShrinkPhoto } from './web_photo';
 import { localStore, webCrypto, webSecureStore } from './web_stores';
 
 export const WEB_TLS_UNAVAILABLE = 'В браузере почтовый канал недоступен: нужны сокеты TLS, которых у браузера нет.';
@@ -41,7 +42,7 @@ export function webPlatform(): Platform {
     connectTls: () => Promise.reject(new Error(WEB_TLS_UNAVAILABLE)),
     tlsUnavailable: WEB_TLS_UNAVAILABLE,
     crypto: webCrypto(),
-    shrinkPhoto: async (bytes) => bytes,
+    shrinkPhoto: webShrinkPhoto,
     device: webDevice(),
     crash: sentryReporter(log),
     clock: systemClock(),
