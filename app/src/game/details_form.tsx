@@ -1,0 +1,188 @@
+// The game details form: players, event, date and result. Player and event
+// fields suggest names already used in other games; every change is saved.
+
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Menu, Surface, Text, TextInput } from 'react-native-paper';
+import type { GameRecord } from '../store/game_record';
+import type { Store } from '../store/store';
+import { RESULTS, resultLabel, suggest } from './suggest';
+
+/** The texts of the form's four fields, kept by the game screen while it is open. */
+export interface MetaFields {
+  white: string;
+  black: string;
+  event: string;
+  date: string;
+}
+
+export const metaFieldsOf = (r: GameRecord): MetaFields => ({ white: r.white, black: r.black, event: r.event, date: r.date });
+
+/** Writes the fields into the record and starts its save. */
+export function saveMeta(store: Store, record: GameRecord, fields: MetaFields): void {
+  record.white = fields.white.trim();
+  record.black = fields.black.trim();
+  record.event = fields.event.trim();
+  record.date = fields.date.trim();
+  store.save(record).catch((e) => store.platform.log(`save ${record.id}: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/** The button that opens the form. */
+export function MetaButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Button mode="text" icon="pencil" compact onPress={onPress} style={styles.metaButton}>
+      Игроки, турнир, дата, результат
+    </Button>
+  );
+}
+
+export interface SuggestProps {
+  label: string;
+  value: string;
+  names: readonly string[];
+  onChange: (text: string) => void;
+  testID?: string;
+}
+
+/** A one-line field offering the names that contain what is typed. */
+export function SuggestField({ label, value, names, onChange, testID }: SuggestProps) {
+  const [focused, setFocused] = useState(false);
+  // a press on an offered name starts before the field loses its focus (on the web)
+  const picking = useRef(false);
+  const offered = focused ? suggest(value, names) : [];
+  return (
+    <View style={styles.suggest}>
+      <TextInput
+        mode="outlined"
+        dense
+        label={label}
+        value={value}
+        autoCapitalize="words"
+        autoCorrect={false}
+        onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => {
+          if (!picking.current) setFocused(false);
+        }}
+        testID={testID}
+      />
+      {offered.length ? (
+        <Surface elevation={3} style={styles.panel} testID={testID ? `${testID}-offers` : undefined}>
+          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+            {offered.map((name) => (
+              <Pressable
+                key={name}
+                accessibilityRole="button"
+                style={styles.offer}
+                onPressIn={() => (picking.current = true)}
+                onPress={() => {
+                  picking.current = false;
+                  onChange(name);
+                }}
+              >
+                <Text numberOfLines={1}>{name}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </Surface>
+      ) : null}
+    </View>
+  );
+}
+
+function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Button
+          mode="outlined"
+          icon="menu-down"
+          contentStyle={styles.resultContent}
+          style={styles.result}
+          onPress={() => setOpen(true)}
+          accessibilityLabel="Результат"
+        >
+          {resultLabel(value)}
+        </Button>
+      }
+    >
+      {RESULTS.map((r) => (
+        <Menu.Item
+          key={r.value}
+          title={r.label}
+          onPress={() => {
+            setOpen(false);
+            onPick(r.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+export interface DetailsFormProps {
+  store: Store;
+  record: GameRecord;
+  fields: MetaFields;
+  /** Sets one field's text; the screen saves. */
+  onField: (name: keyof MetaFields, text: string) => void;
+  onClose: () => void;
+}
+
+/** The form inside its sheet; it redraws with the game screen at every store notice. */
+export function DetailsForm({ store, record, fields, onField, onClose }: DetailsFormProps) {
+  const players = store.players;
+  return (
+    <View style={styles.form}>
+      {record.status === 'reading' ? <Text variant="bodySmall">Читаю лист — впишите, кто играл.</Text> : null}
+      <View style={styles.row}>
+        <SuggestField label="Белые" value={fields.white} names={players} onChange={(t) => onField('white', t)} testID="meta-white" />
+        <SuggestField label="Чёрные" value={fields.black} names={players} onChange={(t) => onField('black', t)} testID="meta-black" />
+      </View>
+      <View style={styles.row}>
+        <SuggestField label="Турнир" value={fields.event} names={store.events} onChange={(t) => onField('event', t)} testID="meta-event" />
+        <TextInput
+          mode="outlined"
+          dense
+          label="Дата"
+          value={fields.date}
+          onChangeText={(t) => onField('date', t)}
+          style={styles.date}
+          testID="meta-date"
+        />
+        <ResultMenu
+          value={record.result}
+          onPick={(value) => {
+            record.result = value || '*';
+            saveMeta(store, record, fields);
+          }}
+        />
+      </View>
+      <Button
+        mode="contained"
+        icon="check"
+        onPress={() => {
+          saveMeta(store, record, fields);
+          onClose();
+        }}
+      >
+        Сохранить
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  metaButton: { alignSelf: 'flex-start', marginHorizontal: 8 },
+  form: { gap: 12, paddingTop: 4 },
+  row: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  suggest: { flex: 1 },
+  panel: { maxWidth: 280, maxHeight: 240, marginTop: 2, borderRadius: 8, overflow: 'hidden' },
+  offer: { paddingHorizontal: 12, paddingVertical: 8 },
+  date: { width: 104 },
+  result: { marginTop: 6, borderRadius: 8 },
+  resultContent: { flexDirection: 'row-reverse', height: 40 },
+});

@@ -1,0 +1,73 @@
+// One row of the move table: the move number and the two cells of that move,
+// as the paper sheet has them.
+
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import type { Decoded, GameRecord } from '../store/game_record';
+import { cellColor, cellText, glyph, judged } from './cells';
+
+export interface MoveRowProps {
+  record: GameRecord;
+  decoded: Decoded;
+  /** Row number from 0: cells 2r and 2r + 1. */
+  row: number;
+  selected: number;
+  busy: boolean;
+  onTap: (i: number) => void;
+  onLongPress: (i: number) => void;
+}
+
+/** The fill of a cell read without doubt: the theme's highest surface container, or its surface. */
+export function useCellSurface(): string {
+  const colors = useTheme().colors as { surfaceContainerHighest?: string; surface: string };
+  return colors.surfaceContainerHighest ?? colors.surface;
+}
+
+function MoveCell({ i, ...p }: MoveRowProps & { i: number }) {
+  const theme = useTheme();
+  const surface = useCellSurface();
+  if (i >= p.record.cells.length) return <View style={styles.cell} />;
+  const mark = glyph(judged(p.record, i));
+  const chosen = i === p.selected;
+  return (
+    <Pressable
+      testID={`cell-${i}`}
+      accessibilityRole="button"
+      disabled={p.busy}
+      onPress={() => p.onTap(i)}
+      onLongPress={() => p.onLongPress(i)}
+      style={[
+        styles.cell,
+        styles.box,
+        {
+          backgroundColor: cellColor(p.record, p.decoded, i, surface),
+          borderColor: chosen ? theme.colors.primary : 'transparent',
+        },
+      ]}
+    >
+      <Text style={styles.text} numberOfLines={1}>
+        {cellText(p.record, p.decoded, i)}
+        {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function MoveRow(p: MoveRowProps) {
+  return (
+    <View style={styles.row} testID={`row-${p.row}`}>
+      <Text style={styles.number}>{`${p.row + 1}.`}</Text>
+      <MoveCell {...p} i={2 * p.row} />
+      <MoveCell {...p} i={2 * p.row + 1} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 3, gap: 6 },
+  number: { width: 36, fontSize: 14, opacity: 0.7 },
+  cell: { flex: 1, minHeight: 40 },
+  box: { borderRadius: 8, borderWidth: 2, justifyContent: 'center', paddingHorizontal: 10 },
+  text: { fontSize: 16 },
+  glyph: { fontWeight: 'bold' },
+});

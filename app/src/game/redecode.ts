@@ -1,0 +1,56 @@
+// Re-decoding a game after its cells changed, and fetching the decoder's
+// short description of a game. The screen passes in what it needs to know
+// about itself; the record is saved whether or not the screen is still shown.
+
+import { errorText } from '../net/api';
+import type { GameRecord } from '../store/game_record';
+import type { Store } from '../store/store';
+
+export interface ScreenHooks {
+  /** Whether the screen that started the work is still shown. */
+  mounted(): boolean;
+  setBusy(busy: boolean): void;
+  /** A short message at the bottom of the screen. */
+  message(text: string): void;
+}
+
+/** Has the server decode the record's cells again; without a server or on failure the record stays stale. */
+export async function redecode(store: Store, record: GameRecord, screen: ScreenHooks): Promise<void> {
+  const api = store.api;
+  if (!api) {
+    record.stale = true;
+    await store.save(record);
+    return;
+  }
+  screen.setBusy(true);
+  try {
+    const reply = await api.decode(record.cells);
+    record.decoded = reply.json;
+    record.stale = false;
+  } catch (e) {
+    record.stale = true;
+    store.platform.crash.capture(e, { game: record.id });
+    if (screen.mounted()) {
+      screen.message(`Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (${errorText(e)})`);
+    }
+  }
+  try {
+    await store.save(record);
+  } finally {
+    if (screen.mounted()) screen.setBusy(false);
+  }
+}
+
+/** Adds the decoder's description of the game to its decoding; every failure is ignored. */
+export async function addAbout(store: Store, record: GameRecord, mounted: () => boolean): Promise<void> {
+  const api = store.api;
+  if (!api) return;
+  try {
+    const reply = await api.decode(record.cells);
+    if (!mounted() || record.stale || !record.decoded) return;
+    record.decoded = { ...record.decoded, about: reply.about };
+    await store.save(record);
+  } catch {
+    // the description is a nicety; the screen stays as it was
+  }
+}

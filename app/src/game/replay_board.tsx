@@ -1,0 +1,182 @@
+// The replay board: a read-only board of the decoded game at one half-move,
+// and the block of the game screen around it with its caption, the analysis
+// note and the buttons that step through the game.
+
+import { useState } from 'react';
+import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { BoardView } from '../platform/board/board_view';
+import type { DecodedMove } from '../store/game_record';
+import type { JsonObject } from '../store/json';
+import { glyph } from './cells';
+import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
+
+export { moveNumber, uciMove } from './replay';
+
+export interface MoveBoardProps {
+  moves: readonly DecodedMove[];
+  /** The half-move after which the position is shown; outside the moves, the position before the first. */
+  ply: number;
+  side: number;
+  /** Draw the other readings of the move at `ply` as orange arrows. */
+  showAlts?: boolean;
+  /** The engine's move in UCI, drawn as a green arrow; "" for none. */
+  engine?: string;
+  flipped?: boolean;
+}
+
+/** A board of the decoded moves at one half-move. */
+export function MoveBoard({ moves, ply, side, showAlts = false, engine = '', flipped = false }: MoveBoardProps) {
+  const picture = boardPicture(moves, ply, showAlts, engine);
+  return (
+    <BoardView
+      testID="move-board"
+      placement={picture.placement}
+      side={side}
+      flipped={flipped}
+      lastMove={picture.lastMove}
+      arrows={picture.arrows}
+    />
+  );
+}
+
+MoveBoard.caption = caption;
+/** The side of a board that scrolls with the content, from the window's size. */
+MoveBoard.fit = (): number => {
+  const { width, height } = Dimensions.get('window');
+  return fitSide(width, height);
+};
+
+const NAV_WIDTH = 4 * 48 + 124 + 4 * 4;
+const SLOT = 124;
+
+/** Shrinks its child to the given width when the child is wider. */
+function FitWidth({ width, children }: { width: number; children: React.ReactNode }) {
+  const [natural, setNatural] = useState(0);
+  const scale = natural > width ? width / natural : 1;
+  return (
+    <View style={{ width, alignItems: 'center', overflow: 'visible' }}>
+      <View
+        style={{ transform: [{ scale }], flexShrink: 0 }}
+        onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
+export interface ReplayProps {
+  moves: readonly DecodedMove[];
+  selected: number;
+  flipped: boolean;
+  busy: boolean;
+  side: number;
+  /** The analysis' judgement of a half-move, or null. */
+  judgement: (i: number) => JsonObject | null;
+  /** The game has current analysis facts: the note line is shown. */
+  hasFacts: boolean;
+  onFlip: () => void;
+  go: (i: number) => void;
+  confirm: (i: number) => void;
+  edit: (i: number) => void;
+}
+
+/** The replay block of the game screen. */
+export function ReplayBlock(p: ReplayProps) {
+  const count = p.moves.length;
+  const b = shownPly(p.selected, count);
+  const move = b >= 0 ? p.moves[b] : null;
+  const judgement = b >= 0 ? p.judgement(b) : null;
+  const mark = glyph(judgement);
+  const engine = engineMove(judgement);
+  const nav = navigation(b, count);
+  const [rowWidth, setRowWidth] = useState(NAV_WIDTH);
+  const note = [
+    mark && typeof judgement?.note === 'string' ? judgement.note : '',
+    engine ? 'Зелёная стрелка — ход движка.' : '',
+  ]
+    .filter((s) => s !== '')
+    .join(' ');
+  return (
+    <View style={styles.block}>
+      <View style={[styles.captionRow, { width: p.side }]}>
+        <View style={styles.flipSpace} />
+        <Text variant="titleSmall" style={styles.caption} testID="replay-caption">
+          {caption(p.moves, b)}
+          {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
+        </Text>
+        <IconButton
+          icon="swap-vertical"
+          size={20}
+          style={styles.flip}
+          accessibilityLabel="Перевернуть доску"
+          onPress={p.onFlip}
+        />
+      </View>
+      <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
+      {p.hasFacts ? (
+        <Text style={styles.note} numberOfLines={2} ellipsizeMode="tail" testID="replay-note">
+          {note}
+        </Text>
+      ) : null}
+      <View style={styles.navOuter} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+        <FitWidth width={rowWidth}>
+          <View style={styles.nav}>
+            <IconButton icon="page-first" accessibilityLabel="В начало" disabled={!nav.back} onPress={() => p.go(-1)} />
+            <IconButton
+              icon="chevron-left"
+              mode="contained-tonal"
+              accessibilityLabel="Ход назад"
+              disabled={!nav.back}
+              onPress={() => p.go(b - 1)}
+            />
+            <View style={styles.slot}>
+              <FitWidth width={SLOT}>
+                {move === null ? null : move.review && !p.busy ? (
+                  <Button mode="contained" compact onPress={() => p.confirm(b)}>
+                    {`Верно: ${move.san}`}
+                  </Button>
+                ) : (
+                  <Button mode="text" compact disabled={p.busy} onPress={() => p.edit(b)}>
+                    Править
+                  </Button>
+                )}
+              </FitWidth>
+            </View>
+            <IconButton
+              icon="chevron-right"
+              mode="contained-tonal"
+              accessibilityLabel="Ход вперёд"
+              disabled={!nav.forward}
+              onPress={() => p.go(b + 1)}
+            />
+            <IconButton
+              icon="page-last"
+              accessibilityLabel="В конец"
+              disabled={!nav.forward}
+              onPress={() => p.go(count - 1)}
+            />
+          </View>
+        </FitWidth>
+      </View>
+      <Text variant="bodySmall" style={styles.hint}>
+        Тап по ходу — на доску, ещё раз — правка
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 4 },
+  captionRow: { flexDirection: 'row', alignItems: 'center' },
+  flipSpace: { width: 40 },
+  caption: { flex: 1, textAlign: 'center' },
+  glyph: { fontWeight: 'bold' },
+  flip: { margin: 0 },
+  note: { height: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: 13, marginTop: 4 },
+  navOuter: { alignSelf: 'stretch', alignItems: 'center' },
+  nav: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  slot: { width: SLOT, alignItems: 'center' },
+  hint: { textAlign: 'center', opacity: 0.7, marginBottom: 4 },
+});
