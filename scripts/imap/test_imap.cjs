@@ -99,6 +99,7 @@ function makeUser(name, password) {
 async function startOnce(bin, options) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvel-imap-'));
   fs.chmodSync(dir, 0o755);
+  fs.writeFileSync(path.join(dir, 'owner.pid'), String(process.pid));
   fs.mkdirSync(path.join(dir, 'tls'));
   fs.mkdirSync(path.join(dir, 'mail'));
   fs.chownSync(path.join(dir, 'mail'), MAIL_UID, MAIL_UID);
@@ -108,6 +109,7 @@ async function startOnce(bin, options) {
     '-days', '3650', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
     '-keyout', key, '-out', cert], { stdio: 'ignore' });
   const users = Array.from({ length: options.users ?? 4 }, (_, i) => makeUser(`box${i + 1}`));
+  for (const [name, password] of Object.entries(options.named ?? {})) users.push(makeUser(name, password));
   writeUsers(dir, users);
   const port = await freePort();
   const conf = fs.readFileSync(path.join(__dirname, 'dovecot.conf.in'), 'utf8')
@@ -154,7 +156,7 @@ async function startOnce(bin, options) {
     dir,
     pid,
     users,
-    /** Adds a mailbox; Dovecot re-reads the users file on its next login. */
+    /** Adds a mailbox. Dovecot looks at the users file at most once a second, so it may take a second to count. */
     addUser(name, password) {
       const u = makeUser(name, password);
       users.push(u);

@@ -23,5 +23,6 @@ export interface TestImap {
 export type Availability = { ok: true; bin: string } | { ok: false; reason: string };
 
 export function imapAvailability(): Availability;
-export function startImap(options?: { users?: number; keep?: boolean }): Promise<TestImap>;
+/** `users` mailboxes "box1@tarvel.test"... with random passwords, plus `named` ones (name -> password); `keep` leaves the directory. */
+export function startImap(options?: { users?: number; named?: Record<string, string>; keep?: boolean }): Promise<TestImap>;
 export function warnSkipped(suite: string, reason: string): void;

@@ -1,4 +1,5 @@
 import * as nodeCrypto from 'node:crypto';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { systemClock } from './clock';
@@ -60,7 +61,8 @@ function nodeTls(extraCa?: string) {
   return (o: { host: string; port: number; timeout?: number }) =>
     new Promise<TlsSocket>((resolve, reject) => {
       const ca = extraCa ? [...tls.rootCertificates, extraCa] : undefined;
-      const s = tls.connect({ host: o.host, port: o.port, servername: o.host, ca });
+      // No SNI for an address: the certificate is still checked against it.
+      const s = tls.connect({ host: o.host, port: o.port, servername: net.isIP(o.host) ? undefined : o.host, ca });
       const timer = setTimeout(() => s.destroy(new Error('TLS: нет ответа')), o.timeout ?? 30000);
       s.once('error', (e) => {
         clearTimeout(timer);

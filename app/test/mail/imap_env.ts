@@ -1,0 +1,112 @@
+// Mail suites run against a Dovecot of their own (scripts/imap/). Where it
+// cannot run, they are skipped, loudly, never passed.
+import { ImapFlow } from 'imapflow';
+import * as net from 'node:net';
+import { imapAvailability, warnSkipped, type ImapUser, type TestImap } from '../../../scripts/imap/test_imap.cjs';
+import { nodeCryptoImpl } from '../../src/platform/node';
+import { encodeBase64 } from '../../src/net/mail/base64';
+import { buildLetter, parseLetter, type ParsedLetter } from '../../src/net/mail/letter';
+import { MailRoute } from '../../src/net/mail/mail_link';
+import { randomHex, seal } from '../../src/net/mail/seal';
+
+export { startImap, type TestImap } from '../../../scripts/imap/test_imap.cjs';
+
+const availability = imapAvailability();
+
+/** `describe` when Dovecot can run here, else a skipped block with a banner. */
+export function describeImap(name: string, body: () => void): void {
+  if (availability.ok) describe(name, body);
+  else {
+    warnSkipped(name, availability.reason);
+    describe.skip(name, body);
+  }
+}
+
+export const nodeCrypto = nodeCryptoImpl();
+
+export function routeFor(user: ImapUser, endpoint: string, key: Uint8Array, device = 'dev-1'): MailRoute {
+  return MailRoute.fromJson({ device, key: encodeBase64(key), mail: { addr: user.addr, password: user.password, imap: endpoint } });
+}
+
+/** The other side of the mailbox in tests: imapflow, as the service uses it. */
+export async function peerFor(imap: TestImap, user: ImapUser): Promise<ImapFlow> {
+  const c = new ImapFlow({
+    host: imap.host,
+    port: imap.port,
+    secure: true,
+    auth: { user: user.addr, pass: user.password },
+    tls: { ca: imap.ca, servername: 'localhost' },
+    logger: false,
+  });
+  await c.connect();
+  await c.mailboxOpen('INBOX');
+  return c;
+}
+
+export interface Seen {
+  uid: number;
+  letter: ParsedLetter;
+  raw: Buffer;
+}
+
+/** Letters in the inbox whose subject starts with `prefix`, parsed. */
+export async function lettersIn(peer: ImapFlow, prefix: string): Promise<Seen[]> {
+  await peer.mailboxOpen('INBOX');
+  const uids = (await peer.search({ subject: prefix, deleted: false }, { uid: true })) || [];
+  const out: Seen[] = [];
+  if (uids.length === 0) return out;
+  for await (const m of peer.fetch(uids, { uid: true, source: true }, { uid: true })) {
+    const letter = await parseLetter(m.source!);
+    if (letter) out.push({ uid: m.uid, letter, raw: m.source! });
+  }
+  return out;
+}
+
+/** Waits until `count` request letters are in the inbox (polling; Dovecot is fast). */
+export async function requests(peer: ImapFlow, count = 1, limitMs = 15000): Promise<Seen[]> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const found = await lettersIn(peer, 'tarvel req ');
+    if (found.length >= count) return found;
+    if (Date.now() > until) throw new Error(`expected ${count} request letters, found ${found.length}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Puts a reply letter with the given payload into the inbox, as the service would. */
+export async function reply(peer: ImapFlow, addr: string, id: string, payload: Uint8Array): Promise<void> {
+  const raw = buildLetter({ addr, id, reply: true, payload, date: new Date(), unique: randomHex(nodeCrypto) });
+  await peer.append('INBOX', raw);
+}
+
+export async function sealedReply(peer: ImapFlow, addr: string, key: Uint8Array, id: string, envelope: object, sealId = id): Promise<void> {
+  const payload = await seal(nodeCrypto, key, sealId, new TextEncoder().encode(JSON.stringify(envelope)));
+  await reply(peer, addr, id, payload);
+}
+
+/** A TCP relay in front of the server whose connections the test can cut. */
+export async function relay(port: number): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((inner) => {
+    const outer = net.connect(port, '127.0.0.1');
+    for (const s of [inner, outer]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    inner.pipe(outer);
+    outer.pipe(inner);
+    inner.on('close', () => outer.destroy());
+    outer.on('close', () => inner.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    cut: () => sockets.forEach((s) => s.destroy()),
+    close: () =>
+      new Promise<void>((r) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => r());
+      }),
+  };
+}
