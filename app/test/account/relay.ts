@@ -12,10 +12,10 @@ export interface Relay {
   count(path: string): number;
   /** The largest number of requests to `path` that were in flight at once. */
   peak(path: string): number;
-  /** Requests of `path` wait until `release` (all waiting ones, or the first `n`). */
+  /** Requests of `path` wait until `release`: all waiting ones (and holding ends), or the first `n`, or the newest `n`. */
   hold(path: string): void;
   held(path: string): number;
-  release(path: string, n?: number): void;
+  release(path: string, n?: number, newest?: boolean): void;
   /** Connections of `path` are cut without an answer while set. */
   cut(path: string, on: boolean): void;
   close(): Promise<void>;
@@ -73,9 +73,10 @@ export async function startRelay(target: string): Promise<Relay> {
     peak: (path) => peaks.get(path) ?? 0,
     hold: (path) => void holding.add(path),
     held: (path) => waiting.get(path)?.length ?? 0,
-    release(path, n) {
+    release(path, n, newest = false) {
       const list = waiting.get(path) ?? [];
-      const go = list.splice(0, n ?? list.length);
+      const count = n ?? list.length;
+      const go = newest ? list.splice(list.length - count, count) : list.splice(0, count);
       if (n === undefined) holding.delete(path);
       go.forEach((f) => f());
     },

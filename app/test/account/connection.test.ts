@@ -1,0 +1,226 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { Connection, type MakeLink } from '../../src/account/connection';
+import type { ApiLink } from '../../src/net/api';
+import type { NodePlatform } from '../../src/platform/node';
+import type { JsonObject } from '../../src/store/json';
+import { Store } from '../../src/store/store';
+import { startService, type ChildService, type SignedIn } from '../service';
+import { platformIn, tempDir } from '../temp_dir';
+import { startRelay, type Relay } from './relay';
+import { tickClock, until } from './tick_clock';
+
+const DEVICES = '/api/devices';
+
+let service: ChildService;
+let relay: Relay;
+let t: ReturnType<typeof tempDir>;
+let platform: NodePlatform;
+let store: Store;
+
+beforeAll(async () => {
+  service = await startService({ PROMO_CODES: 'CHESS=10' });
+}, 90_000);
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  t = tempDir();
+  mkdirSync(path.join(t.dir, 'docs'));
+  relay = await startRelay(service.url);
+  platform = platformIn(t.dir, { clock: tickClock(), settings: { serviceBase: relay.url } });
+});
+afterEach(async () => {
+  await relay.close();
+  t.cleanup();
+});
+
+async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const r = await fetch(service.url + pathname, {
+    method: 'POST',
+    headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: r.status, body: await r.json() };
+}
+
+/** What the account screen leaves behind after a successful sign-in. */
+async function signedIn(account: SignedIn) {
+  await platform.secure.set('token', account.token);
+  await platform.prefs.set('user', JSON.stringify(account.user));
+  await platform.secure.set('device', JSON.stringify({ device: account.device, key: account.key, mail: account.mail }));
+}
+
+async function openStore() {
+  store = await Store.open(platform);
+  return store;
+}
+
+async function addGame(white: string) {
+  const photo = path.join(t.dir, 'photo.jpg');
+  writeFileSync(photo, 'not really a jpeg');
+  const record = await store.create(photo, 0);
+  record.white = white;
+  await store.save(record);
+  platform.clock.clearTimeout(store.syncTimer);
+  store.syncTimer = null;
+  return record;
+}
+
+const deviceOf = async () => JSON.parse((await platform.secure.get('device'))!).device;
+
+test('a registration answered 401 signs out here and keeps the games and the pawn data', async () => {
+  const account = await service.signIn();
+  expect((await post('/api/logout', account.token)).status).toBe(200);
+  await signedIn(account);
+  writeFileSync(path.join(t.dir, 'docs', 'pawns.json'), '{"balance":7,"journal":[]}');
+  await openStore();
+  await addGame('Иванов');
+  const c = new Connection(store);
+  await c.start();
+  await until(() => relay.count(DEVICES) === 1 && store.api === null, 'the sign-out');
+  expect(c.token).toBe('');
+  expect([await platform.secure.get('token'), await platform.prefs.get('user'), await platform.secure.get('device')]).toEqual([null, null, null]);
+  expect(store.games.map((g) => g.white)).toEqual(['Иванов']);
+  expect(store.balance).toBe(7);
+  expect(await platform.files.exists(store._pawns)).toBe(true);
+});
+
+describe('the mail route', () => {
+  const mailbox = { addr: 'box1@mail.test', password: 'pw', imap: 'imap.mail.test:993' };
+  let made: JsonObject[];
+  const link: ApiLink = { call: () => Promise.reject(new Error('no mail here')) };
+  const makeLink: MakeLink = (device) => {
+    made.push(device);
+    if (device.mail === 'broken') throw new Error('no route');
+    return link;
+  };
+
+  beforeEach(() => (made = []));
+
+  test.each([
+    ['on, with a mailbox', 'true', mailbox, true],
+    ['off, with a mailbox', null, mailbox, false],
+    ['on, without a mailbox', 'true', null, false],
+    ['on, with a route that cannot be read', 'true', 'broken', false],
+  ])('mail switch %s: before the registration answers, the link is as the stored device says', async (_, mail, route, linked) => {
+    const account = await service.signIn();
+    await signedIn(account);
+    await platform.secure.set('device', JSON.stringify({ device: account.device, key: account.key, mail: route }));
+    if (mail) await platform.prefs.set('mail', mail);
+    await openStore();
+    relay.hold(DEVICES);
+    const c = new Connection(store, makeLink);
+    c.token = account.token;
+    const done = c._connect();
+    await until(() => relay.held(DEVICES) === 1, 'the registration');
+    expect(store.api?.link ?? null).toBe(linked ? link : null);
+    expect(made.length).toBe(mail && route ? 1 : 0);
+    // this service has no mailboxes: its reply takes the route away again
+    relay.release(DEVICES);
+    await done;
+    expect(store.api?.link).toBeNull();
+    expect(JSON.parse((await platform.secure.get('device'))!)).toEqual({ device: account.device, key: account.key, mail: null });
+  });
+});
+
+test.each([
+  ['the older one answers first', false],
+  ['the newer one answers first', true],
+])('two overlapping connections, %s: the stored device is the reply for the current token', async (_, newestFirst) => {
+  const a = await service.signIn();
+  const b = await service.signIn();
+  await openStore();
+  relay.hold(DEVICES);
+  const c = new Connection(store);
+  c.token = a.token;
+  const first = c._connect();
+  await until(() => relay.held(DEVICES) === 1, 'the first registration');
+  c.token = b.token;
+  const second = c._connect();
+  await until(() => relay.held(DEVICES) === 2, 'the second registration');
+  relay.release(DEVICES, 1, newestFirst);
+  await (newestFirst ? second : first);
+  relay.release(DEVICES, 1);
+  await Promise.all([first, second]);
+  expect(await deviceOf()).toBe(b.device);
+  expect(store.api?.token).toBe(b.token);
+});
+
+test('a 401 for a connection that was replaced meanwhile does not sign the new account out', async () => {
+  const old = await service.signIn();
+  await post('/api/logout', old.token);
+  const current = await service.signIn();
+  await openStore();
+  relay.hold(DEVICES);
+  const c = new Connection(store);
+  c.token = old.token;
+  const first = c._connect();
+  await until(() => relay.held(DEVICES) === 1, 'the first registration');
+  await signedIn(current);
+  c.token = current.token;
+  const second = c._connect();
+  await until(() => relay.held(DEVICES) === 2, 'the second registration');
+  relay.release(DEVICES);
+  await Promise.all([first, second]);
+  expect([c.token, store.api?.token, await platform.secure.get('token')]).toEqual([current.token, current.token, current.token]);
+});
+
+test('signing in as another user sends every record to the new account, and the old pawns are gone before the new balance', async () => {
+  const a = await service.signIn();
+  const b = await service.signIn();
+  // the second account has more pawns, so the two balances differ
+  expect((await post('/api/codes', b.token, { code: 'CHESS' })).status).toBe(200);
+  await signedIn(a);
+  await openStore();
+  await addGame('Петров');
+  const c = new Connection(store);
+  await c.start();
+  await until(() => relay.count(DEVICES) === 1 && store.balance === 5, "the first account's balance");
+  await store.sync();
+  expect(store.games[0].dirty).toBe(false);
+
+  const balances: (number | null)[] = [];
+  store.addListener(() => balances.push(store.balance));
+  await c._settings(async () => {
+    // what the account screen does: sign out, then sign in with another number
+    await signedIn(b);
+  });
+  await until(() => relay.count(DEVICES) === 2 && balances.includes(15), 'the new balance');
+  const forgotten = balances.indexOf(null);
+  expect(forgotten).toBeGreaterThanOrEqual(0);
+  expect(balances.slice(forgotten).filter((n) => n !== null)).toEqual(balances.slice(forgotten).filter((n) => n === 15));
+  await store.sync();
+  const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
+  expect(onServer.body.games.map((g: JsonObject) => (g.data as JsonObject).white)).toEqual(['Петров']);
+});
+
+test.each([
+  ['signed out and closed without signing in', null, null],
+  ['signed in and signed out in the screen', 'tok-1', null],
+])('the account screen %s: sync starts over and the pawns are forgotten', async (_, before, after) => {
+  if (before) await platform.secure.set('token', before);
+  writeFileSync(path.join(t.dir, 'docs', 'pawns.json'), '{"balance":3}');
+  writeFileSync(path.join(t.dir, 'docs', 'sync.json'), '{"rev":12,"deleted":[]}');
+  await openStore();
+  await addGame('Сидоров');
+  store.games[0].dirty = false;
+  const c = new Connection(store);
+  c.token = before ?? '';
+  await c._settings(async () => {
+    if (after === null) await platform.secure.remove('token');
+  });
+  expect([c.token, store.api, store.balance, store.rev, store.games[0].dirty]).toEqual(['', null, null, 0, true]);
+  expect(await platform.files.exists(store._pawns)).toBe(false);
+});
+
+test('returning from the account screen with the same token keeps sync and pawns and connects again', async () => {
+  const a = await service.signIn();
+  await signedIn(a);
+  writeFileSync(path.join(t.dir, 'docs', 'sync.json'), '{"rev":4,"deleted":[]}');
+  await openStore();
+  const c = new Connection(store);
+  c.token = a.token;
+  await c._settings(async () => {});
+  expect(store.rev).toBe(4);
+  await until(() => store.api?.token === a.token && relay.count(DEVICES) === 1, 'the new connection');
+});
