@@ -3,6 +3,7 @@
 // when the account changes or the server no longer knows the token.
 
 import { Api, ApiError, type ApiLink } from '../net/api';
+import { MailLink, MailRoute } from '../net/mail/mail_link';
 import type { Platform } from '../platform/platform';
 import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
@@ -10,6 +11,12 @@ import { readObject } from './stored';
 
 /** Builds the mail link for a device object's route; throws when the route cannot be read. */
 export type MakeLink = (device: JsonObject, platform: Platform) => ApiLink;
+
+/** The mail link of a device object's mailbox, with the build's IMAP endpoint where the route names none. */
+export const mailLinkFor: MakeLink = (device, platform) => {
+  const { imapHost, imapPort } = platform.settings;
+  return new MailLink(MailRoute.fromJson(device, `${imapHost}:${imapPort}`), platform);
+};
 
 /** Whether the switch "Связь через почту" is on (absent means off). */
 export async function mailSwitch(platform: Platform): Promise<boolean> {
@@ -23,8 +30,8 @@ export class Connection {
 
   constructor(
     readonly store: Store,
-    /** The mail route's link maker; none means every request goes direct. */
-    readonly makeLink: MakeLink | null = null,
+    /** Makes the mail link; none means every request goes direct. */
+    readonly makeLink: MakeLink | null = mailLinkFor,
   ) {}
 
   private get platform(): Platform {
@@ -125,18 +132,12 @@ export class Connection {
 }
 
 const connections = new WeakMap<Store, Connection>();
-let defaultMakeLink: MakeLink | null = null;
-
-/** Sets the link maker of connections made from now on (the mail route plugs in here). */
-export function setMakeLink(make: MakeLink | null): void {
-  defaultMakeLink = make;
-}
 
 /** The one connection of a store, made at its first use. */
 export function connectionOf(store: Store): Connection {
   let c = connections.get(store);
   if (!c) {
-    c = new Connection(store, defaultMakeLink);
+    c = new Connection(store);
     connections.set(store, c);
   }
   return c;

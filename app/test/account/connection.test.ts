@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Connection, type MakeLink } from '../../src/account/connection';
-import type { ApiLink } from '../../src/net/api';
+import { Api, type ApiLink } from '../../src/net/api';
+import { MailLink } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
 import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
@@ -121,6 +122,20 @@ describe('the mail route', () => {
     expect(store.api?.link).toBeNull();
     expect(JSON.parse((await platform.secure.get('device'))!)).toEqual({ device: account.device, key: account.key, mail: null });
   });
+});
+
+test('the real mail link: a readable route gives a link to its mailbox, a damaged one none', async () => {
+  await openStore();
+  const c = new Connection(store);
+  const api = new Api('tok', relay.url, platform);
+  const key = Buffer.alloc(32, 7).toString('base64');
+  const link = c.use(api, true, { device: 'd1', key, mail: { addr: 'box@mail.test', password: 'pw' } });
+  expect(link).toBeInstanceOf(MailLink);
+  expect(api.link).toBe(link);
+  expect([(link as MailLink).route.addr, (link as MailLink).route.imap]).toEqual(['box@mail.test', `${platform.settings.imapHost}:${platform.settings.imapPort}`]);
+  expect(c.use(api, true, { device: 'd1', key: 'not base64!', mail: { addr: 'box@mail.test', password: 'pw' } })).toBeNull();
+  expect(api.link).toBeNull();
+  expect(c.use(api, false, { device: 'd1', key, mail: { addr: 'box@mail.test', password: 'pw' } })).toBeNull();
 });
 
 test.each([
