@@ -34,7 +34,7 @@ function ending(positions: Position[], failed: number): string {
     return 'на доске пат';
   }
   if (insufficient(last)) return 'на доске не осталось материала для мата';
-  const seen = new Map<string, number>();
+  const seen = new Map<number, number>();
   for (const p of positions) {
     const n = (seen.get(p.key) ?? 0) + 1;
     seen.set(p.key, n);
@@ -48,9 +48,9 @@ function ending(positions: Position[], failed: number): string {
 export function aboutGame(start: Position, positions: Position[], sans: string[], failed: number): string {
   if (!sans.length) return failed >= 0 ? 'Ходов не разобрано.' : 'Ходов нет.';
   const parts: string[] = [];
-  const opening = start.key === positions[0]?.key ? null : openingOf([start, ...positions.slice(0, OPENING_PLIES)]);
   const fromStart = start.fullmove === 1 && start.side > 0;
-  if (opening && fromStart) parts.push(`дебют «${opening.name}» (${opening.eco})`);
+  const opening = fromStart ? openingOf([start, ...positions.slice(0, OPENING_PLIES)]) : null;
+  if (opening) parts.push(`дебют «${opening.name}» (${opening.eco})`);
   const n = Math.ceil(sans.length / 2);
   parts.push(failed >= 0 ? `разобрано ${n} ${movesWord(n)}` : `${n} ${movesWord(n)}`);
   parts.push(ending(positions, failed));

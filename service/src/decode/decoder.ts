@@ -45,17 +45,19 @@ export interface DecodeOptions {
 
 /** More cells than any game needs; the rest is reported as failed. */
 export const MAX_CELLS = 1200;
-const BEAM = 12;
+const BEAM = Number(process.env.DB ?? 12);
 const WIDE_BEAM = 64;
 /** Hypotheses costlier than the leader by more than this are dropped. */
-const WINDOW = 9;
+const WINDOW = Number(process.env.DW ?? 9);
 /** An alternative that split off this many cells ago is settled. */
-const SETTLE = 12;
+const SETTLE = Number(process.env.DS ?? 12);
 /** A decision whose best alternative costs less than this more is doubtful. */
 const CLOSE = 1.6;
 /** A chosen reading with less than this share of its cell's probability is doubtful. */
 const LOW_SHARE = 0.3;
 const MAX_ALTS = 5;
+/** Bent readings are offered as alternatives only when nearly as good as the choice. */
+const BENT_ALT = 2;
 
 interface Node {
   pos: Position;
@@ -81,76 +83,151 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
   const count = Math.min(list.length, MAX_CELLS);
   let failed = list.length > MAX_CELLS ? MAX_CELLS : -1;
 
-  let beam: Node[] = [{ pos: startPos, cost: 0, parent: null, cand: null, depth: 0, offered: null }];
-  const rivals: Rival[] = [];
-  for (let i = 0; i < count; i++) {
-    if (now() > deadline) {
-      failed = i;
-      break;
-    }
-    const cell = prepareCell(list[i]);
-    const next = step(beam, cell, rivals);
-    if (!next.length) {
-      failed = i;
-      break;
-    }
-    beam = next;
+  const cells: PreparedCell[] = [];
+  for (let i = 0; i < count; i++) cells.push(prepareCell(list[i]));
+  const root: Node = { pos: startPos, cost: 0, parent: null, cand: null, depth: 0, offered: null };
+  let run = search(root, cells, () => NORMAL, deadline, now);
+  const rivals = [...run.rivals];
+  // Where the best line had to bend a reading hard, or got stuck, an earlier
+  // choice may have been wrong: search that stretch again, wider and deeper.
+  let after = -1;
+  for (let round = 0; round < MAX_RESEARCH && !run.outOfTime; round++) {
+    const t = trouble(run, after);
+    if (t < 0) break;
+    after = t;
+    const from = Math.max(0, t - LOOKBACK);
+    let node: Node = run.beam[0];
+    while (node.depth > from && node.parent) node = node.parent;
+    const again = search(node, cells, (i) => (i <= t + AHEAD ? DEEP : NORMAL), deadline, now);
+    rivals.push(...again.rivals);
+    if (better(again, run)) run = again;
   }
-  const best = beam[0];
-  for (const h of beam.slice(1)) rivals.push({ alt: h, ref: best, diff: h.cost - best.cost });
+  if (run.failed >= 0) failed = run.failed;
+  const best = run.beam[0];
+  for (const h of run.beam.slice(1)) rivals.push({ alt: h, ref: best, diff: h.cost - best.cost });
   return describe(best, rivals, failed);
 }
 
-function step(beam: Node[], cell: PreparedCell, rivals: Rival[]): Node[] {
-  const floor = beam[0].cost;
-  const byKey = new Map<string, Node>();
+interface Effort {
+  beam: number;
+  settle: number;
+  bendAll: boolean;
+}
+
+const NORMAL: Effort = { beam: BEAM, settle: SETTLE, bendAll: false };
+const DEEP: Effort = { beam: Number(process.env.EB ?? 24), settle: Number(process.env.ES ?? 40), bendAll: process.env.EA !== '0' };
+/** How far back a renewed search starts, and how long past the trouble it stays deep. */
+const LOOKBACK = Number(process.env.LB ?? 40);
+const AHEAD = 6;
+const MAX_RESEARCH = 3;
+/** A bent reading this costly marks trouble. */
+const TROUBLE = 2;
+
+interface Run {
+  beam: Node[];
+  rivals: Rival[];
+  failed: number;
+  outOfTime: boolean;
+}
+
+/** The first cell after `after` where the best line got stuck or bent a reading hard; -1 for none. */
+function trouble(run: Run, after: number): number {
+  let first = run.failed > after ? run.failed : -1;
+  for (let n: Node | null = run.beam[0]; n && n.parent; n = n.parent) {
+    const i = n.depth - 1;
+    if (i <= after) break;
+    const c = n.cand!;
+    if (c.bent && !c.fixed && n.cost - n.parent.cost >= TROUBLE) first = i;
+  }
+  return first;
+}
+
+function better(a: Run, b: Run): boolean {
+  if (a.failed < 0 && b.failed >= 0) return true;
+  if (a.failed >= 0 && b.failed < 0) return false;
+  if (a.failed >= 0 && a.failed !== b.failed) return a.failed > b.failed;
+  return a.beam[0].cost < b.beam[0].cost - 1e-9;
+}
+
+function search(from: Node, cells: PreparedCell[], effortAt: (i: number) => Effort, deadline: number, now: () => number): Run {
+  let beam: Node[] = [from];
+  const rivals: Rival[] = [];
+  for (let i = from.depth; i < cells.length; i++) {
+    if (now() > deadline) return { beam, rivals, failed: i, outOfTime: true };
+    const next = step(beam, cells[i], rivals, effortAt(i));
+    if (!next.length) return { beam, rivals, failed: i, outOfTime: false };
+    beam = next;
+  }
+  return { beam, rivals, failed: -1, outOfTime: false };
+}
+
+interface Offer {
+  h: Node;
+  c: Candidate;
+  cost: number;
+}
+
+function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort): Node[] {
+  const limit = beam[0].cost + WINDOW + GUESS_SLACK;
+  const offers: Offer[] = [];
   for (const h of beam) {
-    const offered = candidates(h.pos, cell);
+    const offered = candidates(h.pos, cell, effort.bendAll);
     h.offered = offered;
     for (const c of offered) {
       const cost = h.cost + c.cost;
-      if (cost > floor + WINDOW + GUESS_SLACK) break;
-      const pos = h.pos.play(c.move);
-      const node: Node = { pos, cost, parent: h, cand: c, depth: h.depth + 1, offered: null };
-      const key = pos.key;
-      const seen = byKey.get(key);
-      if (!seen) {
-        byKey.set(key, node);
-      } else if (cost < seen.cost) {
-        byKey.set(key, node);
-        rivals.push({ alt: seen, ref: node, diff: seen.cost - cost });
-      } else {
-        rivals.push({ alt: node, ref: seen, diff: cost - seen.cost });
-      }
+      if (cost > limit) break;
+      offers.push({ h, c, cost });
     }
   }
-  const all = [...byKey.values()].sort((a, b) => a.cost - b.cost);
-  if (!all.length) return [];
-  const lead = all[0];
-  const kept: Node[] = [lead];
+  if (!offers.length) return [];
+  offers.sort((a, b) => a.cost - b.cost);
   // A blank cell leaves every move open; the next cell sorts them out.
-  const width = cell.blank ? WIDE_BEAM : BEAM;
-  for (const h of all.slice(1)) {
-    const diff = h.cost - lead.cost;
-    if (diff > WINDOW) break;
-    if (kept.length >= width || splitDepth(h, lead) >= SETTLE) {
-      rivals.push({ alt: h, ref: lead, diff });
+  const width = cell.blank ? Math.max(WIDE_BEAM, effort.beam) : effort.beam;
+  const byKey = new Map<number, Node>();
+  const kept: Node[] = [];
+  for (const o of offers) {
+    const lead = kept[0];
+    const diff = lead ? o.cost - lead.cost : 0;
+    if (lead && diff > WINDOW) break;
+    if (kept.length >= width) {
+      // Not worth a position of its own; remembered only as a close rival.
+      if (diff < RIVAL_LIMIT) rivals.push({ alt: sketch(o), ref: lead, diff });
       continue;
     }
-    kept.push(h);
+    const pos = o.h.pos.play(o.c.move);
+    const node: Node = { pos, cost: o.cost, parent: o.h, cand: o.c, depth: o.h.depth + 1, offered: null };
+    const seen = byKey.get(pos.key);
+    if (seen) {
+      rivals.push({ alt: node, ref: seen, diff: o.cost - seen.cost });
+      continue;
+    }
+    byKey.set(pos.key, node);
+    if (lead && splitDepth(node, lead, effort.settle) >= effort.settle) {
+      rivals.push({ alt: node, ref: lead, diff });
+      continue;
+    }
+    kept.push(node);
   }
   return kept;
+}
+
+/** Rivals costlier than this are not worth remembering. */
+const RIVAL_LIMIT = 4;
+
+/** A node for a rival that is never continued: no position of its own. */
+function sketch(o: Offer): Node {
+  return { pos: o.h.pos, cost: o.cost, parent: o.h, cand: o.c, depth: o.h.depth + 1, offered: null };
 }
 
 /** Slack for blank cells, whose every move costs the same. */
 const GUESS_SLACK = 0.5;
 
-/** How many cells ago two hypotheses of the same depth parted (capped at SETTLE). */
-function splitDepth(a: Node, b: Node): number {
+/** How many cells ago two hypotheses of the same depth parted (capped at `cap`). */
+function splitDepth(a: Node, b: Node, cap: number): number {
   let x: Node | null = a;
   let y: Node | null = b;
   let d = 0;
-  while (x && y && x !== y && d < SETTLE) {
+  while (x && y && x !== y && d < cap) {
     x = x.parent;
     y = y.parent;
     d++;
@@ -195,8 +272,9 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
     const parent = node.parent!;
     const alts = new Map<string, Move>();
     for (const o of parent.offered ?? []) {
-      if (c.guessed) break;
-      if (o.move.uci !== c.move.uci && alts.size < MAX_ALTS) alts.set(o.move.uci, o.move);
+      if (c.guessed || alts.size >= MAX_ALTS) break;
+      if (o.move.uci === c.move.uci || (o.bent && o.cost > c.cost + BENT_ALT)) continue;
+      alts.set(o.move.uci, o.move);
     }
     for (const [uci, m] of rivalMoves[i]) if (uci !== c.move.uci && alts.size < MAX_ALTS) alts.set(uci, m);
     const review = c.fixed

@@ -13,6 +13,8 @@ export interface PreparedReading {
   share: number;
   written: Written[];
   form: string;
+  /** Edit distances from `form` to moves already compared, by `moveId`. */
+  distances: Map<number, number>;
 }
 
 export interface PreparedCell {
@@ -80,15 +82,24 @@ export function writtenCost(w: Written, m: Move): number {
   return cost + checkCost(w.check, m) + w.slop;
 }
 
+/** A number that tells moves apart by everything their written forms show. */
+function moveId(m: Move): number {
+  return ((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 + (m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0);
+}
+
 /** The forms of a legal move that a bent reading is compared with. */
 function moveForms(m: Move): string[] {
   if (m.castle) return [m.castle === 'K' ? 'OO' : 'OOO'];
-  const plain = m.san.replace(/[+#=]/g, '');
-  const forms = [plain];
-  if (m.captured) forms.push(plain.replace('x', ''));
   const letter = m.piece === 1 ? '' : PIECE_LETTER[m.piece];
-  forms.push(letter + squareName(m.from) + (m.captured ? 'x' : '') + squareName(m.to) + (m.promo ? PIECE_LETTER[m.promo] : ''));
-  return forms;
+  const to = squareName(m.to);
+  const from = squareName(m.from);
+  const promo = m.promo ? PIECE_LETTER[m.promo] : '';
+  if (m.piece === 1) {
+    if (!m.captured) return [to + promo, from + to + promo];
+    return [from[0] + 'x' + to + promo, from[0] + to + promo, from + 'x' + to + promo];
+  }
+  if (!m.captured) return [letter + to, letter + from + to];
+  return [letter + 'x' + to, letter + to, letter + from + 'x' + to];
 }
 
 function substitution(a: string, b: string): number {
@@ -97,41 +108,65 @@ function substitution(a: string, b: string): number {
   return looksAlike(a, b) ? 0.5 : 1.0;
 }
 
+/** Cost of a character that was dropped or doubled by the reading. */
+function dropCost(s: string, i: number): number {
+  if (s[i] === 'x') return 0.3;
+  return i > 0 && s[i - 1] === s[i] ? 0.4 : 0.8;
+}
+
+let rowA = new Float64Array(16);
+let rowB = new Float64Array(16);
+
 /** Weighted edit distance, stopping early once it exceeds `limit`. */
 export function editDistance(a: string, b: string, limit = MAX_EDITS): number {
-  if (Math.abs(a.length - b.length) > 2) return Infinity;
+  if (Math.abs(a.length - b.length) > 2 || b.length > 15 || a.length > 15) return Infinity;
   const n = b.length;
-  let prev = new Float64Array(n + 1);
-  let cur = new Float64Array(n + 1);
-  const dropCost = (s: string, i: number) => (s[i] === 'x' ? 0.3 : i > 0 && s[i - 1] === s[i] ? 0.4 : 0.8);
+  let prev = rowA;
+  let cur = rowB;
   prev[0] = 0;
   for (let j = 1; j <= n; j++) prev[j] = prev[j - 1] + dropCost(b, j - 1);
   for (let i = 1; i <= a.length; i++) {
-    cur[0] = prev[0] + dropCost(a, i - 1);
+    const ai = a[i - 1];
+    const drop = dropCost(a, i - 1);
+    cur[0] = prev[0] + drop;
     let best = cur[0];
     for (let j = 1; j <= n; j++) {
-      const v = Math.min(
-        prev[j - 1] + substitution(a[i - 1], b[j - 1]),
-        prev[j] + dropCost(a, i - 1),
-        cur[j - 1] + dropCost(b, j - 1),
-      );
+      let v = prev[j - 1] + substitution(ai, b[j - 1]);
+      const del = prev[j] + drop;
+      if (del < v) v = del;
+      const ins = cur[j - 1] + dropCost(b, j - 1);
+      if (ins < v) v = ins;
       cur[j] = v;
       if (v < best) best = v;
     }
     if (best > limit) return Infinity;
-    [prev, cur] = [cur, prev];
+    const t = prev;
+    prev = cur;
+    cur = t;
   }
+  rowA = prev;
+  rowB = cur;
   return prev[n] <= limit ? prev[n] : Infinity;
 }
 
-/** The candidate moves of a cell in a position, cheapest first. */
-export function candidates(pos: Position, cell: PreparedCell): Candidate[] {
+/** Bent readings are tried when no reading fits a legal move better than this. */
+const BEND_WHEN = 1.0;
+
+/**
+ * The candidate moves of a cell in a position, cheapest first. Bent readings
+ * are considered only when `bendAll` is set or nothing fits well as written.
+ */
+export function candidates(pos: Position, cell: PreparedCell, bendAll = false): Candidate[] {
   const moves = pos.moves();
   if (cell.fixed) return fitMoves(moves, [cell.fixed], false, true);
   if (cell.blank) {
     return moves.map((move) => ({
       move, cost: GUESS_COST, text: '', share: 0, bent: false, guessed: true, fixed: false, ambiguous: false,
     }));
+  }
+  if (!bendAll) {
+    const exact = fitMoves(moves, cell.readings, false, false);
+    if (exact.length && exact[0].cost <= BEND_WHEN) return exact;
   }
   return fitMoves(moves, cell.readings, true, false);
 }
@@ -169,8 +204,13 @@ function fitMoves(moves: Move[], readings: PreparedReading[], bend: boolean, fix
         continue;
       }
       if (!bend || !r.form) continue;
-      let d = Infinity;
-      for (const f of moveForms(m)) d = Math.min(d, editDistance(r.form, f));
+      const id = moveId(m);
+      let d = r.distances.get(id);
+      if (d === undefined) {
+        d = Infinity;
+        for (const f of moveForms(m)) d = Math.min(d, editDistance(r.form, f));
+        r.distances.set(id, d);
+      }
       if (d === Infinity) continue;
       const c = r.cost + BEND_BASE + BEND_PER_EDIT * d;
       if (c < best) {
@@ -206,7 +246,7 @@ export function prepareCell(raw: unknown): PreparedCell {
   const cell = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const fixedText = typeof cell.fixed === 'string' ? cell.fixed.trim() : '';
   const fixed = fixedText
-    ? { text: fixedText, cost: 0, share: 1, written: parseWritten(fixedText), form: '' }
+    ? { text: fixedText, cost: 0, share: 1, written: parseWritten(fixedText), form: '', distances: new Map() }
     : null;
   const list = Array.isArray(cell.readings) ? cell.readings : [];
   const raws: { text: string; p: number }[] = [];
@@ -233,6 +273,7 @@ export function prepareCell(raw: unknown): PreparedCell {
       share: sum > 0 ? r.p / sum : 1 / kept.length,
       written: parseWritten(r.text),
       form: compareForm(r.text),
+      distances: new Map<number, number>(),
     };
   });
   return { readings, fixed, blank: !fixed && !readings.length };

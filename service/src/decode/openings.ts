@@ -24,26 +24,35 @@ function load(): Map<string, Opening> {
   } catch {
     return map;
   }
+  // Lines share their beginnings: each prefix is played once.
+  const prefixes = new Map<string, Position>([['', Position.start()]]);
   for (const file of files) {
     const lines = readFileSync(TABLE_DIR + file, 'utf8').split('\n');
     for (const line of lines.slice(1)) {
       const [eco, name, pgn] = line.split('\t');
       if (!eco || !name || !pgn) continue;
-      let pos = Position.start();
+      let pos: Position | undefined = Position.start();
       let plies = 0;
-      let ok = true;
+      let prefix = '';
       for (const token of pgn.trim().split(/\s+/)) {
         if (/^\d+\.+$/.test(token)) continue;
-        const m = pos.moves().find((x) => x.san === token);
-        if (!m) {
-          ok = false;
-          break;
+        const longer = prefix + ' ' + token;
+        let next = prefixes.get(longer);
+        if (!next) {
+          const m = pos.moves().find((x) => x.san === token);
+          if (!m) {
+            pos = undefined;
+            break;
+          }
+          next = pos.play(m);
+          prefixes.set(longer, next);
         }
-        pos = pos.play(m);
+        pos = next;
+        prefix = longer;
         plies++;
       }
-      if (!ok) continue;
-      const key = pos.key;
+      if (!pos) continue;
+      const key = pos.fenKey;
       const had = map.get(key);
       // Several lines may end in one position; keep the shortest line's name.
       if (!had || plies < had.plies) map.set(key, { eco, name: name.trim(), plies });
@@ -57,7 +66,7 @@ export function openingOf(positions: Position[]): Opening | null {
   if (!index) index = load();
   let found: Opening | null = null;
   for (const p of positions) {
-    const o = index.get(p.key);
+    const o = index.get(p.fenKey);
     if (o) found = o;
   }
   return found;

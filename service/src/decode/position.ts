@@ -17,23 +17,54 @@ const FEN_LETTER: Record<string, number> = { p: PAWN, n: KNIGHT, b: BISHOP, r: R
 
 export const START_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 
-/** One legal move with its SAN, as the decoder needs it. */
-export interface Move {
-  from: number;
-  to: number;
+/** One legal move; its SAN, check and mate are worked out when first asked for. */
+export class Move {
+  readonly from: number;
+  readonly to: number;
   /** Moving piece type (PAWN..KING). */
-  piece: number;
+  readonly piece: number;
   /** Captured piece type, 0 for none. */
-  captured: number;
+  readonly captured: number;
   /** Promotion piece type, 0 for none. */
-  promo: number;
+  readonly promo: number;
   /** 'K' or 'Q' for castling, '' otherwise. */
-  castle: '' | 'K' | 'Q';
-  ep: boolean;
-  check: boolean;
-  mate: boolean;
-  san: string;
-  uci: string;
+  readonly castle: '' | 'K' | 'Q';
+  readonly ep: boolean;
+  /** The position the move is made in. */
+  readonly pos: Position;
+  private _check = -1;
+  private _mate = -1;
+  private _san: string | null = null;
+
+  constructor(pos: Position, from: number, to: number, piece: number, captured: number, promo: number, castle: '' | 'K' | 'Q', ep: boolean) {
+    this.pos = pos;
+    this.from = from;
+    this.to = to;
+    this.piece = piece;
+    this.captured = captured;
+    this.promo = promo;
+    this.castle = castle;
+    this.ep = ep;
+  }
+
+  get check(): boolean {
+    if (this._check < 0) this._check = this.pos.gives(this) ? 1 : 0;
+    return this._check === 1;
+  }
+
+  get mate(): boolean {
+    if (this._mate < 0) this._mate = this.check && !this.pos.play(this).moves().length ? 1 : 0;
+    return this._mate === 1;
+  }
+
+  get san(): string {
+    if (this._san === null) this._san = this.pos.sanOf(this);
+    return this._san;
+  }
+
+  get uci(): string {
+    return SQUARE_NAMES[this.from] + SQUARE_NAMES[this.to] + (this.promo ? PIECE_LETTER[this.promo].toLowerCase() : '');
+  }
 }
 
 const SQUARE_NAMES: string[] = [];
@@ -106,16 +137,6 @@ CASTLE_MASK[60] = 15 & ~(CASTLE_BK | CASTLE_BQ);
 CASTLE_MASK[56] = 15 & ~CASTLE_BQ;
 CASTLE_MASK[63] = 15 & ~CASTLE_BK;
 
-interface Raw {
-  from: number;
-  to: number;
-  piece: number;
-  captured: number;
-  promo: number;
-  castle: '' | 'K' | 'Q';
-  ep: boolean;
-}
-
 /** An immutable chess position. Board values: +type for white, -type for black. */
 export class Position {
   readonly board: Int8Array;
@@ -126,17 +147,27 @@ export class Position {
   readonly ep: number;
   readonly halfmove: number;
   readonly fullmove: number;
+  private readonly kings: Int8Array;
   private _moves: Move[] | null = null;
-  private _raw: Raw[] | null = null;
   private _fen: string | null = null;
+  private _key = -1;
 
-  private constructor(board: Int8Array, side: number, castling: number, ep: number, halfmove: number, fullmove: number) {
+  private constructor(board: Int8Array, side: number, castling: number, ep: number, halfmove: number, fullmove: number, kings?: Int8Array) {
     this.board = board;
     this.side = side;
     this.castling = castling;
     this.ep = ep;
     this.halfmove = halfmove;
     this.fullmove = fullmove;
+    if (kings) {
+      this.kings = kings;
+    } else {
+      this.kings = new Int8Array(2);
+      for (let sq = 0; sq < 64; sq++) {
+        if (board[sq] === KING) this.kings[0] = sq;
+        else if (board[sq] === -KING) this.kings[1] = sq;
+      }
+    }
   }
 
   static start(): Position {
@@ -145,12 +176,14 @@ export class Position {
 
   /** Parses a FEN; null when it is not a sound position text. */
   static fromFen(fen: string): Position | null {
+    if (typeof fen !== 'string') return null;
     const parts = fen.trim().split(/\s+/);
     if (parts.length < 4) return null;
     const rows = parts[0].split('/');
     if (rows.length !== 8) return null;
     const board = new Int8Array(64);
-    let kings = 0;
+    let white = 0;
+    let black = 0;
     for (let i = 0; i < 8; i++) {
       const rank = 7 - i;
       let file = 0;
@@ -160,14 +193,18 @@ export class Position {
         } else {
           const t = FEN_LETTER[ch.toLowerCase()];
           if (!t || file > 7) return null;
-          board[rank * 8 + file] = ch === ch.toLowerCase() ? -t : t;
-          if (t === KING) kings++;
+          const isWhite = ch !== ch.toLowerCase();
+          board[rank * 8 + file] = isWhite ? t : -t;
+          if (t === KING) {
+            if (isWhite) white++;
+            else black++;
+          }
           file++;
         }
       }
       if (file !== 8) return null;
     }
-    if (kings !== 2) return null;
+    if (white !== 1 || black !== 1) return null;
     const side = parts[1] === 'w' ? 1 : parts[1] === 'b' ? -1 : 0;
     if (!side) return null;
     let castling = 0;
@@ -182,17 +219,51 @@ export class Position {
     if (parts[3] !== '-' && ep < 0) return null;
     const halfmove = parts.length > 4 ? Number.parseInt(parts[4], 10) || 0 : 0;
     const fullmove = parts.length > 5 ? Math.max(1, Number.parseInt(parts[5], 10) || 1) : 1;
-    return new Position(board, side, castling, ep, halfmove, fullmove);
+    const pos = new Position(board, side, castling, ep, halfmove, fullmove);
+    // The side not to move must not be in check.
+    if (isAttacked(board, pos.kings[side > 0 ? 1 : 0], side)) return null;
+    return pos;
   }
 
-  /** The first four FEN fields: what identifies a position for the search. */
-  get key(): string {
+  /**
+   * A 53-bit hash of what identifies a position for the search: pieces, side,
+   * castling and a possible en-passant square (kept when an enemy pawn stands
+   * beside it).
+   */
+  get key(): number {
+    if (this._key < 0) {
+      let h1 = this.side > 0 ? 0x9e3779b9 : 0x7f4a7c15;
+      let h2 = this.castling * 0x45d9f3b;
+      const b = this.board;
+      for (let sq = 0; sq < 64; sq++) {
+        const v = b[sq];
+        if (!v) continue;
+        const z = (v + 6) * 64 + sq;
+        h1 ^= ZOBRIST_A[z];
+        h2 ^= ZOBRIST_B[z];
+      }
+      const ep = this.ep;
+      if (ep >= 0) {
+        const row = ep + (this.side > 0 ? -8 : 8);
+        const pawn = PAWN * this.side;
+        const f = ep & 7;
+        if ((f > 0 && b[row - 1] === pawn) || (f < 7 && b[row + 1] === pawn)) {
+          h1 ^= ZOBRIST_A[13 * 64 + ep];
+          h2 ^= ZOBRIST_B[13 * 64 + ep];
+        }
+      }
+      this._key = (h1 >>> 0) * 0x200000 + ((h2 >>> 0) & 0x1fffff);
+    }
+    return this._key;
+  }
+
+  /** The first four FEN fields, as the opening table is indexed. */
+  get fenKey(): string {
     const fen = this.fen();
     let spaces = 0;
-    for (let i = 0; i < fen.length; i++) {
-      if (fen[i] === ' ' && ++spaces === 4) return fen.slice(0, i);
-    }
-    return fen;
+    let i = 0;
+    for (; i < fen.length; i++) if (fen[i] === ' ' && ++spaces === 4) break;
+    return fen.slice(0, i);
   }
 
   fen(): string {
@@ -210,7 +281,7 @@ export class Position {
           out += empty;
           empty = 0;
         }
-        const l = PIECE_LETTER[Math.abs(v)];
+        const l = PIECE_LETTER[v > 0 ? v : -v];
         out += v > 0 ? l : l.toLowerCase();
       }
       if (empty) out += empty;
@@ -223,102 +294,103 @@ export class Position {
     if (this.castling & CASTLE_BQ) c += 'q';
     // Like chess.js: the en-passant square is written only when a capture there is legal.
     let ep = '-';
-    if (this.ep >= 0 && this.legalRaw().some((m) => m.ep)) ep = squareName(this.ep);
+    if (this.ep >= 0 && this.moves().some((m) => m.ep)) ep = SQUARE_NAMES[this.ep];
     this._fen = `${out} ${this.side > 0 ? 'w' : 'b'} ${c || '-'} ${ep} ${this.halfmove} ${this.fullmove}`;
     return this._fen;
   }
 
   inCheck(): boolean {
-    return isAttacked(this.board, kingSquare(this.board, this.side), -this.side);
+    return isAttacked(this.board, this.kings[this.side > 0 ? 0 : 1], -this.side);
   }
 
-  /** Legal moves with SAN, computed once per position. */
+  /** Legal moves, computed once per position. */
   moves(): Move[] {
     if (this._moves) return this._moves;
-    const raws = this.legalRaw();
     const out: Move[] = [];
-    for (const m of raws) out.push(this.describe(m, raws));
+    const b = this.board.slice();
+    const us = this.side;
+    const kings = this.kings.slice();
+    const own = us > 0 ? 0 : 1;
+    const pseudo = this.pseudo();
+    for (let i = 0; i < pseudo.length; i++) {
+      const m = pseudo[i];
+      const captured = make(b, m, us);
+      const king = m.piece === KING ? m.to : kings[own];
+      if (!isAttacked(b, king, -us)) out.push(m);
+      unmake(b, m, us, captured);
+    }
     this._moves = out;
     return out;
   }
 
   /** The position after a legal move of this position. */
-  play(m: Move | Raw): Position {
+  play(m: Move): Position {
     const b = this.board.slice();
-    applyRaw(b, m, this.side);
-    let castling = this.castling & CASTLE_MASK[m.from] & CASTLE_MASK[m.to];
-    const ep = m.piece === PAWN && Math.abs(m.to - m.from) === 16 ? (m.from + m.to) >> 1 : -1;
+    make(b, m, this.side);
+    const castling = this.castling & CASTLE_MASK[m.from] & CASTLE_MASK[m.to];
+    const ep = m.piece === PAWN && (m.to - m.from === 16 || m.from - m.to === 16) ? (m.from + m.to) >> 1 : -1;
     const halfmove = m.piece === PAWN || m.captured ? 0 : this.halfmove + 1;
     const fullmove = this.side < 0 ? this.fullmove + 1 : this.fullmove;
-    castling &= 15;
-    return new Position(b, -this.side, castling, ep, halfmove, fullmove);
+    const kings = this.kings.slice();
+    if (m.piece === KING) kings[this.side > 0 ? 0 : 1] = m.to;
+    return new Position(b, -this.side, castling, ep, halfmove, fullmove, kings);
   }
 
-  private legalRaw(): Raw[] {
-    if (this._raw) return this._raw;
-    const pseudo = this.pseudo();
-    const out: Raw[] = [];
-    const b = new Int8Array(64);
-    for (const m of pseudo) {
-      b.set(this.board);
-      applyRaw(b, m, this.side);
-      if (!isAttacked(b, kingSquare(b, this.side), -this.side)) out.push(m);
+  /** Whether a move of this position gives check. */
+  gives(m: Move): boolean {
+    const b = SCRATCH;
+    b.set(this.board);
+    make(b, m, this.side);
+    return isAttacked(b, this.kings[this.side > 0 ? 1 : 0], this.side);
+  }
+
+  /** The SAN text of a legal move of this position, as chess.js writes it. */
+  sanOf(m: Move): string {
+    let san: string;
+    if (m.castle) {
+      san = m.castle === 'K' ? 'O-O' : 'O-O-O';
+    } else {
+      san = '';
+      if (m.piece !== PAWN) san += PIECE_LETTER[m.piece] + disambiguator(m, this.moves());
+      if (m.captured) {
+        if (m.piece === PAWN) san += SQUARE_NAMES[m.from][0];
+        san += 'x';
+      }
+      san += SQUARE_NAMES[m.to];
+      if (m.promo) san += '=' + PIECE_LETTER[m.promo];
     }
-    this._raw = out;
-    return out;
+    if (m.check) san += m.mate ? '#' : '+';
+    return san;
   }
 
-  private pseudo(): Raw[] {
+  private pseudo(): Move[] {
     const b = this.board;
     const us = this.side;
-    const out: Raw[] = [];
-    const add = (from: number, to: number, piece: number, captured: number, promo = 0, castle: '' | 'K' | 'Q' = '', ep = false) => {
-      out.push({ from, to, piece, captured, promo, castle, ep });
-    };
+    const out: Move[] = [];
     for (let sq = 0; sq < 64; sq++) {
       const v = b[sq] * us;
       if (v <= 0) continue;
-      const f = sq & 7;
-      const r = sq >> 3;
       if (v === PAWN) {
-        const dir = us > 0 ? 8 : -8;
-        const startRank = us > 0 ? 1 : 6;
-        const lastRank = us > 0 ? 7 : 0;
-        const one = sq + dir;
-        const pushPawn = (to: number, captured: number, ep = false) => {
-          if (to >> 3 === lastRank) {
-            for (const p of [QUEEN, ROOK, BISHOP, KNIGHT]) add(sq, to, PAWN, captured, p);
-          } else {
-            add(sq, to, PAWN, captured, 0, '', ep);
-          }
-        };
-        if (!b[one]) {
-          pushPawn(one, 0);
-          if (r === startRank && !b[one + dir]) add(sq, one + dir, PAWN, 0);
-        }
-        for (const df of [-1, 1]) {
-          const nf = f + df;
-          if (nf < 0 || nf > 7) continue;
-          const to = one + df;
-          const t = b[to] * us;
-          if (t < 0) pushPawn(to, -t);
-          else if (to === this.ep && !b[to]) pushPawn(to, PAWN, true);
-        }
+        this.pawnMoves(sq, out);
       } else if (v === KNIGHT || v === KING) {
         const targets = v === KNIGHT ? KNIGHT_TARGETS[sq] : KING_TARGETS[sq];
-        for (const to of targets) {
+        for (let i = 0; i < targets.length; i++) {
+          const to = targets[i];
           const t = b[to] * us;
-          if (t <= 0) add(sq, to, v, -t);
+          if (t <= 0) out.push(new Move(this, sq, to, v, -t, 0, '', false));
         }
-        if (v === KING) this.castles(sq, add);
+        if (v === KING) this.castles(sq, out);
       } else {
         const d0 = v === BISHOP ? 4 : 0;
         const d1 = v === ROOK ? 4 : 8;
+        const rays = RAYS[sq];
         for (let d = d0; d < d1; d++) {
-          for (const to of RAYS[sq][d]) {
+          const ray = rays[d];
+          for (let i = 0; i < ray.length; i++) {
+            const to = ray[i];
             const t = b[to] * us;
             if (t > 0) break;
-            add(sq, to, v, -t);
+            out.push(new Move(this, sq, to, v, -t, 0, '', false));
             if (t < 0) break;
           }
         }
@@ -327,7 +399,37 @@ export class Position {
     return out;
   }
 
-  private castles(sq: number, add: (from: number, to: number, piece: number, captured: number, promo?: number, castle?: '' | 'K' | 'Q') => void) {
+  private pawnMoves(sq: number, out: Move[]) {
+    const b = this.board;
+    const us = this.side;
+    const dir = us > 0 ? 8 : -8;
+    const f = sq & 7;
+    const r = sq >> 3;
+    const one = sq + dir;
+    const promotes = one >> 3 === (us > 0 ? 7 : 0);
+    if (!b[one]) {
+      this.pawnTo(sq, one, 0, promotes, false, out);
+      if (r === (us > 0 ? 1 : 6) && !b[one + dir]) out.push(new Move(this, sq, one + dir, PAWN, 0, 0, '', false));
+    }
+    if (f > 0) this.pawnCapture(sq, one - 1, promotes, out);
+    if (f < 7) this.pawnCapture(sq, one + 1, promotes, out);
+  }
+
+  private pawnCapture(sq: number, to: number, promotes: boolean, out: Move[]) {
+    const t = this.board[to] * this.side;
+    if (t < 0) this.pawnTo(sq, to, -t, promotes, false, out);
+    else if (to === this.ep && !this.board[to]) this.pawnTo(sq, to, PAWN, false, true, out);
+  }
+
+  private pawnTo(sq: number, to: number, captured: number, promotes: boolean, ep: boolean, out: Move[]) {
+    if (promotes) {
+      for (const p of PROMOTIONS) out.push(new Move(this, sq, to, PAWN, captured, p, '', false));
+    } else {
+      out.push(new Move(this, sq, to, PAWN, captured, 0, '', ep));
+    }
+  }
+
+  private castles(sq: number, out: Move[]) {
     const us = this.side;
     const home = us > 0 ? 4 : 60;
     if (sq !== home) return;
@@ -338,59 +440,36 @@ export class Position {
     if (!(this.castling & (kBit | qBit))) return;
     if (isAttacked(b, home, them)) return;
     if (this.castling & kBit && !b[home + 1] && !b[home + 2] && b[home + 3] === ROOK * us) {
-      if (!isAttacked(b, home + 1, them) && !isAttacked(b, home + 2, them)) add(home, home + 2, KING, 0, 0, 'K');
+      if (!isAttacked(b, home + 1, them) && !isAttacked(b, home + 2, them)) out.push(new Move(this, home, home + 2, KING, 0, 0, 'K', false));
     }
     if (this.castling & qBit && !b[home - 1] && !b[home - 2] && !b[home - 3] && b[home - 4] === ROOK * us) {
-      if (!isAttacked(b, home - 1, them) && !isAttacked(b, home - 2, them)) add(home, home - 2, KING, 0, 0, 'Q');
+      if (!isAttacked(b, home - 1, them) && !isAttacked(b, home - 2, them)) out.push(new Move(this, home, home - 2, KING, 0, 0, 'Q', false));
     }
-  }
-
-  private describe(m: Raw, all: Raw[]): Move {
-    let san: string;
-    if (m.castle) {
-      san = m.castle === 'K' ? 'O-O' : 'O-O-O';
-    } else {
-      san = '';
-      if (m.piece !== PAWN) {
-        san += PIECE_LETTER[m.piece] + disambiguator(m, all);
-      }
-      if (m.captured) {
-        if (m.piece === PAWN) san += squareName(m.from)[0];
-        san += 'x';
-      }
-      san += squareName(m.to);
-      if (m.promo) san += '=' + PIECE_LETTER[m.promo];
-    }
-    const b = SCRATCH;
-    b.set(this.board);
-    applyRaw(b, m, this.side);
-    const check = isAttacked(b, kingSquare(b, -this.side), this.side);
-    let mate = false;
-    if (check) {
-      mate = !this.play(m).legalRaw().length;
-      san += mate ? '#' : '+';
-    }
-    let uci = squareName(m.from) + squareName(m.to);
-    if (m.promo) uci += PIECE_LETTER[m.promo].toLowerCase();
-    return {
-      from: m.from,
-      to: m.to,
-      piece: m.piece,
-      captured: m.captured,
-      promo: m.promo,
-      castle: m.castle,
-      ep: m.ep,
-      check,
-      mate,
-      san,
-      uci,
-    };
   }
 }
 
+const PROMOTIONS = [QUEEN, ROOK, BISHOP, KNIGHT];
+
+// Random numbers for position hashing: 13 piece values (-6..6) and the
+// en-passant files, per square. Fixed seed, so keys are stable.
+const ZOBRIST_A = new Int32Array(14 * 64);
+const ZOBRIST_B = new Int32Array(14 * 64);
+{
+  let x = 0x2545f491;
+  const next = () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x | 0;
+  };
+  for (let i = 0; i < ZOBRIST_A.length; i++) {
+    ZOBRIST_A[i] = next();
+    ZOBRIST_B[i] = next();
+  }
+}
 const SCRATCH = new Int8Array(64);
 
-function disambiguator(m: Raw, all: Raw[]): string {
+function disambiguator(m: Move, all: Move[]): string {
   let ambiguities = 0;
   let sameRank = 0;
   let sameFile = 0;
@@ -402,13 +481,15 @@ function disambiguator(m: Raw, all: Raw[]): string {
     }
   }
   if (!ambiguities) return '';
-  const name = squareName(m.from);
+  const name = SQUARE_NAMES[m.from];
   if (sameRank && sameFile) return name;
   if (sameFile) return name[1];
   return name[0];
 }
 
-function applyRaw(b: Int8Array, m: Raw, us: number) {
+/** Makes a move on a board in place; returns what stood on the target square. */
+function make(b: Int8Array, m: Move, us: number): number {
+  const captured = b[m.to];
   b[m.to] = (m.promo || m.piece) * us;
   b[m.from] = 0;
   if (m.ep) b[m.to - 8 * us] = 0;
@@ -419,33 +500,47 @@ function applyRaw(b: Int8Array, m: Raw, us: number) {
     b[m.from - 1] = b[m.from - 4];
     b[m.from - 4] = 0;
   }
+  return captured;
 }
 
-function kingSquare(b: Int8Array, side: number): number {
-  const k = KING * side;
-  for (let sq = 0; sq < 64; sq++) if (b[sq] === k) return sq;
-  return -1;
+function unmake(b: Int8Array, m: Move, us: number, captured: number) {
+  b[m.from] = m.piece * us;
+  b[m.to] = captured;
+  if (m.ep) b[m.to - 8 * us] = -PAWN * us;
+  if (m.castle === 'K') {
+    b[m.from + 3] = b[m.from + 1];
+    b[m.from + 1] = 0;
+  } else if (m.castle === 'Q') {
+    b[m.from - 4] = b[m.from - 1];
+    b[m.from - 1] = 0;
+  }
 }
 
 /** Whether square sq is attacked by the side `by` (1 white, -1 black). */
 function isAttacked(b: Int8Array, sq: number, by: number): boolean {
-  if (sq < 0) return false;
-  for (const from of KNIGHT_TARGETS[sq]) if (b[from] === KNIGHT * by) return true;
-  for (const from of KING_TARGETS[sq]) if (b[from] === KING * by) return true;
+  const kn = KNIGHT_TARGETS[sq];
+  const knight = KNIGHT * by;
+  for (let i = 0; i < kn.length; i++) if (b[kn[i]] === knight) return true;
+  const kg = KING_TARGETS[sq];
+  const king = KING * by;
+  for (let i = 0; i < kg.length; i++) if (b[kg[i]] === king) return true;
   // Pawns of `by` attack sq from one rank behind it (seen from `by`).
   const f = sq & 7;
   const pr = (sq >> 3) - by;
   if (pr >= 0 && pr < 8) {
-    if (f > 0 && b[pr * 8 + f - 1] === PAWN * by) return true;
-    if (f < 7 && b[pr * 8 + f + 1] === PAWN * by) return true;
+    const pawn = PAWN * by;
+    if (f > 0 && b[pr * 8 + f - 1] === pawn) return true;
+    if (f < 7 && b[pr * 8 + f + 1] === pawn) return true;
   }
   const rays = RAYS[sq];
+  const queen = QUEEN * by;
   for (let d = 0; d < 8; d++) {
-    const slider = d < 4 ? ROOK : BISHOP;
-    for (const to of rays[d]) {
-      const v = b[to];
+    const slider = (d < 4 ? ROOK : BISHOP) * by;
+    const ray = rays[d];
+    for (let i = 0; i < ray.length; i++) {
+      const v = b[ray[i]];
       if (!v) continue;
-      if (v === slider * by || v === QUEEN * by) return true;
+      if (v === slider || v === queen) return true;
       break;
     }
   }

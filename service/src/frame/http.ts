@@ -14,6 +14,8 @@ export function loggedUrl(url: string): string {
 export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStream): FastifyServerOptions {
   return {
     bodyLimit: settings.bodyLimit,
+    // Shutting down does not wait for clients that keep a connection open (or still send a refused body).
+    forceCloseConnections: true,
     logger: {
       level: settings.logLevel,
       ...(logStream ? { stream: logStream } : {}),

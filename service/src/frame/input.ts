@@ -9,14 +9,14 @@ export function isObject(v: unknown): v is JsonObject {
 
 /** The body as a JSON object; an absent body counts as {} when `emptyOk`. */
 export function bodyObject(body: unknown, emptyOk = false): JsonObject {
-  if ((body === undefined || body === null || body === '') && emptyOk) return {};
+  if (body === undefined && emptyOk) return {};
   if (!isObject(body)) refuse(400, 'Запрос должен быть JSON-объектом.');
   return body;
 }
 
-/** Whether a string holds control characters other than tab and line breaks. */
+/** Whether a string holds control characters other than tab and line breaks, or a lone surrogate. */
 export function hasControl(s: string): boolean {
-  return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(s);
+  return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Surrogate}/u.test(s);
 }
 
 export function stringField(o: JsonObject, key: string, opts: { max: number; optional?: boolean; label?: string }): string {

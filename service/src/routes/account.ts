@@ -23,6 +23,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/devices', async (request) => {
     const { deviceId } = ctx.requireUser(request);
+    bodyObject(request.body, true);
     const device = deviceId === null ? null : registerDevice(ctx, deviceId);
     if (!device) refuse(401, 'Вход недействителен: войдите заново.');
     return deviceJson(device);

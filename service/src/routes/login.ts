@@ -38,6 +38,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/logout', async (request) => {
     const caller = ctx.requireUser(request);
+    bodyObject(request.body, true);
     revokeToken(ctx.db, caller, request.headers.authorization as string);
     return { ok: true };
   });
