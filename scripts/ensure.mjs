@@ -12,7 +12,8 @@ export function ensureInstalled() {
   const lock = path.join(root, 'package-lock.json');
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Устанавливаю зависимости (npm ci)…');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // better-sqlite3 compiles from source here (no prebuilt download): use every core
+  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit', env: { ...process.env, JOBS: 'max' } });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureInstalled();
