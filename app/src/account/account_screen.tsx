@@ -1,0 +1,250 @@
+import { useNavigation } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Platform as RN, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { mailLog } from '../net/mail/mail_link';
+import { StoreContext, useSnack } from '../platform/ui';
+import { mailExplanation } from './account_texts';
+import { SignIn } from './sign_in';
+
+export const INVITE_HINT = 'Первый вход — это и регистрация: 5 пешек сразу, а по приглашению ещё 5 после первого листа.';
+export const CONSENT_TITLE = 'Принимаю оферту и даю согласие на обработку персональных данных (нужно при регистрации)';
+export const CALL_HINT = 'Звонок бесплатный и сразу сбросится — это подтвердит номер. Вход случится сам, у вас пять минут.';
+
+const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
+
+/** Sign-in by a call from this phone, and the signed-in account with its settings. */
+export function AccountScreen() {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('нет хранилища');
+  const navigation = useNavigation();
+  const snack = useSnack();
+  const hooks = useRef({ close: (_: boolean) => {}, snack: (_: string) => {} }).current;
+  hooks.close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  hooks.snack = snack;
+  const [signIn] = useState(() => new SignIn(store.platform, hooks));
+  useSyncExternalStore(
+    (f) => signIn.subscribe(f),
+    () => signIn.version,
+  );
+  useEffect(() => {
+    void signIn.load();
+    return () => signIn.dispose();
+  }, [signIn]);
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="Вход" />
+      </Appbar.Header>
+      {signIn.loaded ? (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {signIn.user ? <SignedIn s={signIn} /> : signIn.call ? <CallStep s={signIn} /> : <PhoneEntry s={signIn} />}
+          <Footer s={signIn} />
+        </ScrollView>
+      ) : (
+        <View style={styles.centre}>
+          <ActivityIndicator />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function PhoneField({ s, disabled }: { s: SignIn; disabled?: boolean }) {
+  return (
+    <TextInput
+      mode="outlined"
+      label="Номер этого телефона"
+      placeholder="+7 900 123-45-67"
+      value={s.phone}
+      onChangeText={(phone) => s.edit({ phone })}
+      keyboardType="phone-pad"
+      autoComplete="tel"
+      textContentType="telephoneNumber"
+      disabled={disabled}
+      testID="phone"
+    />
+  );
+}
+
+function PhoneEntry({ s }: { s: SignIn }) {
+  const theme = useTheme();
+  const link = (label: string, page: 'offer' | 'privacy' | 'consent') => (
+    <Text
+      key={page}
+      style={[styles.link, { color: theme.colors.primary }]}
+      onPress={() => void s.openLegal(page)}
+      accessibilityRole="link"
+    >
+      {label}
+    </Text>
+  );
+  return (
+    <View style={styles.section}>
+      <PhoneField s={s} />
+      <View>
+        <TextInput
+          mode="outlined"
+          label="Код приглашения от друга, если есть"
+          value={s.invite}
+          onChangeText={(invite) => s.edit({ invite })}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          testID="invite"
+        />
+        <HelperText type="info" numberOfLines={3}>
+          {INVITE_HINT}
+        </HelperText>
+      </View>
+      <Pressable
+        style={styles.consent}
+        onPress={() => s.edit({ consent: !s.consent })}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: s.consent }}
+        testID="consent"
+      >
+        <Checkbox.Android status={s.consent ? 'checked' : 'unchecked'} onPress={() => s.edit({ consent: !s.consent })} />
+        <View style={styles.consentText}>
+          <Text variant="bodyMedium">{CONSENT_TITLE}</Text>
+          <View style={styles.links}>
+            {link('Оферта', 'offer')}
+            {link('Политика', 'privacy')}
+            {link('Согласие', 'consent')}
+          </View>
+        </View>
+      </Pressable>
+      <Button mode="contained" onPress={() => void s._start()} disabled={s.busy}>
+        Войти
+      </Button>
+    </View>
+  );
+}
+
+function CallStep({ s }: { s: SignIn }) {
+  return (
+    <View style={styles.section}>
+      <PhoneField s={s} disabled />
+      <Text variant="bodyLarge">Позвоните с этого телефона на номер</Text>
+      <Text variant="headlineMedium" selectable testID="call-number">
+        {s.call}
+      </Text>
+      <Text variant="bodyMedium">{CALL_HINT}</Text>
+      <Button mode="contained" icon="phone" onPress={() => void s._run(s._dial)}>
+        Позвонить
+      </Button>
+      <ActivityIndicator style={styles.wait} accessibilityLabel="Ждём звонка" />
+      <Button mode="text" onPress={s._reset}>
+        Другой номер
+      </Button>
+    </View>
+  );
+}
+
+function SignedIn({ s }: { s: SignIn }) {
+  const store = useContext(StoreContext)!;
+  const { imapHost } = store.platform.settings;
+  const noTls = store.platform.tlsUnavailable;
+  const user = s.user!;
+  const name = typeof user.name === 'string' && user.name !== '' ? user.name : 'Вы вошли';
+  return (
+    <View style={styles.section}>
+      <View>
+        <Text variant="headlineSmall">{name}</Text>
+        {typeof user.phone === 'string' ? <Text variant="bodyLarge">{user.phone}</Text> : null}
+        {user.admin === true ? <Text variant="labelLarge">администратор</Text> : null}
+      </View>
+      <View style={styles.nameRow}>
+        <View style={styles.fill}>
+          <TextInput
+            mode="outlined"
+            label="Как вас зовут"
+            value={s.name}
+            onChangeText={(name) => s.edit({ name })}
+            maxLength={60}
+            autoCapitalize="words"
+            testID="name"
+          />
+          <HelperText type="info">Видите только вы и администратор</HelperText>
+        </View>
+        <Button mode="outlined" onPress={() => void s._rename()} disabled={s.busy} style={styles.save}>
+          Сохранить
+        </Button>
+      </View>
+      <Button mode="outlined" onPress={() => void s._logout()} disabled={s.busy} style={styles.start}>
+        Выйти
+      </Button>
+      <View>
+        <List.Item
+          title="Связь через почту"
+          titleNumberOfLines={2}
+          onPress={noTls ? undefined : () => void s.setMail(!s.mail)}
+          right={() => (
+            <Switch value={s.mail} onValueChange={(on) => void s.setMail(on)} disabled={noTls !== null} testID="mail-switch" />
+          )}
+          style={styles.tile}
+        />
+        <Text variant="bodySmall">{mailExplanation(imapHost)}</Text>
+        {noTls ? (
+          <Text variant="bodySmall" style={styles.note}>
+            {noTls}
+          </Text>
+        ) : null}
+      </View>
+      {/* The Lichess connection panel takes its place here, at the end of the account. */}
+    </View>
+  );
+}
+
+function MailJournal() {
+  const [, setVersion] = useState(0);
+  useEffect(() => mailLog.subscribe(() => setVersion((v) => v + 1)), []);
+  const lines = mailLog.newestFirst();
+  if (lines.length === 0) return null;
+  return (
+    <List.Accordion title="Журнал почты" style={styles.tile} testID="mail-log">
+      {lines.map((line, i) => (
+        <Text key={i} style={styles.logLine} selectable>
+          {line}
+        </Text>
+      ))}
+    </List.Accordion>
+  );
+}
+
+function Footer({ s }: { s: SignIn }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.footer}>
+      {s.busy ? <ActivityIndicator /> : null}
+      {s.error ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }} testID="error">
+          {s.error}
+        </Text>
+      ) : null}
+      {s.mail ? <MailJournal /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16, paddingBottom: 32 },
+  section: { gap: 12 },
+  consent: { flexDirection: 'row', alignItems: 'flex-start' },
+  consentText: { flex: 1, paddingTop: 8 },
+  links: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  link: { textDecorationLine: 'underline' },
+  wait: { marginVertical: 8 },
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  save: { marginTop: 10 },
+  start: { alignSelf: 'flex-start' },
+  tile: { paddingHorizontal: 0 },
+  note: { marginTop: 4, fontStyle: 'italic' },
+  footer: { gap: 12, marginTop: 16 },
+  logLine: { fontFamily: mono, fontSize: 12, textAlign: 'left' },
+});

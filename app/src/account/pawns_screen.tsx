@@ -1,0 +1,234 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform as RN, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, List, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { errorText } from '../net/api';
+import { useMounted, useStore } from '../platform/ui';
+import { int, str } from '../store/json';
+import type { JsonObject } from '../store/json';
+import type { Store } from '../store/store';
+import { _rubles, _when, deltaText, kindTitle, pawnsWord } from './pawn_words';
+
+const RED_700 = '#D32F2F';
+const GREEN_700 = '#388E3C';
+const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
+
+export const ABOUT_PAWNS =
+  'Прочитать лист стоит одну пешку. Если лист не прочитался по вине сервера, пешка возвращается. Правки, разбор и lichess — бесплатно.';
+export const NO_CONNECTION = 'Нет связи с сервером — потяните вниз, чтобы обновить.';
+export const PAY_NOTE =
+  'Оплата картой или через СБП на странице Robokassa. Пешки придут, как только оплата подтвердится; неиспользованные купленные пешки можно вернуть за деньги.';
+export const INVITE_TEXT = 'Когда друг по вашей ссылке прочитает свой первый лист, вы оба получите по 5 пешек.';
+export const SHARE_TEXT =
+  'Фотографирую шахматные бланки — партия сама появляется на доске, с разбором. По этой ссылке нам обоим дадут пешки: ';
+
+/** The paragraph about pawns, with the no-pawns ending at a balance of exactly 0. */
+export function aboutPawns(balance: number | null, hasPacks: boolean): string {
+  if (balance !== 0) return ABOUT_PAWNS;
+  return `${ABOUT_PAWNS} Пешки закончились — ${hasPacks ? 'купите пакет, ' : ''}пригласите друга или введите промокод.`;
+}
+
+/** The pawn balance with its history, packs to buy, codes to redeem and the invitation to share. */
+export function PawnsScreen() {
+  const store = useStore();
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void store.refreshPawns();
+  }, [store]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await store.refreshPawns();
+    if (mounted()) setRefreshing(false);
+  }, [store, mounted]);
+
+  const _redeem = async () => {
+    const text = code.trim();
+    const api = store.api;
+    if (text === '' || !api || busy) return;
+    setBusy(true);
+    setMessage('');
+    let shown: string;
+    try {
+      shown = await api.redeem(text);
+      if (mounted()) setCode('');
+      await store.refreshPawns();
+    } catch (e) {
+      shown = errorText(e);
+    }
+    if (!mounted()) return;
+    setMessage(shown);
+    setBusy(false);
+  };
+
+  const _buy = async (pawns: number) => {
+    const api = store.api;
+    if (!api || busy) return;
+    setBusy(true);
+    setMessage('');
+    try {
+      const url = await api.payLink(pawns);
+      await store.platform.device.openUrl(url);
+    } catch (e) {
+      if (mounted()) setMessage(errorText(e));
+    }
+    if (mounted()) setBusy(false);
+  };
+
+  const balance = store.balance;
+  const packs = store.packs;
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="Пешки" />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        testID="pawns-list"
+      >
+        <Text variant="displaySmall" style={balance === 0 ? { color: RED_700 } : null} testID="balance">
+          {balance === null ? '♟ —' : `♟ ${balance}`}
+        </Text>
+        <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
+        {balance === null ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
+        {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void _buy(n)} /> : null}
+        {store.inviteLink !== '' ? <Invite store={store} /> : null}
+        <View style={styles.codeRow}>
+          <TextInput
+            mode="outlined"
+            label="Промокод или код приглашения"
+            value={code}
+            onChangeText={setCode}
+            onSubmitEditing={() => void _redeem()}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            returnKeyType="done"
+            style={styles.fill}
+            testID="code"
+          />
+          <Button mode="contained-tonal" onPress={() => void _redeem()} disabled={busy} style={styles.apply}>
+            Применить
+          </Button>
+        </View>
+        {message !== '' ? (
+          <Text variant="bodyMedium" testID="message">
+            {message}
+          </Text>
+        ) : null}
+        <Text variant="titleMedium" style={styles.heading}>
+          История
+        </Text>
+        {store.journal.map((entry, i) => (
+          <HistoryItem key={i} entry={entry} />
+        ))}
+        {store.journal.length === 0 && balance !== null ? <Text variant="bodyMedium">Пока ничего.</Text> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onBuy: (pawns: number) => void }) {
+  const theme = useTheme();
+  const colour = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" style={styles.heading}>
+        Купить пешки
+      </Text>
+      {packs.map((pack, i) => {
+        const pawns = typeof pack.pawns === 'number' ? pack.pawns : 0;
+        const price = _rubles(int(pack.kopecks));
+        return (
+          // an outlined button with the pack on the left and its price on the right
+          <TouchableRipple
+            key={i}
+            disabled={busy}
+            onPress={() => onBuy(Math.trunc(pawns))}
+            borderless
+            style={[styles.pack, { borderColor: busy ? theme.colors.surfaceDisabled : theme.colors.outline }]}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            accessibilityLabel={`${String(pack.pawns)} ${pawnsWord(pawns)} за ${price}`}
+          >
+            <View style={styles.packRow}>
+              <Text variant="labelLarge" style={{ color: colour }}>{`♟ ${String(pack.pawns)} ${pawnsWord(pawns)}`}</Text>
+              <Text variant="labelLarge" style={{ color: colour }}>
+                {price}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+      <Text variant="bodySmall">{PAY_NOTE}</Text>
+    </View>
+  );
+}
+
+function Invite({ store }: { store: Store }) {
+  const theme = useTheme();
+  return (
+    <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }}>
+      <Card.Content style={styles.section}>
+        <Text variant="titleMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+          Пригласите друга
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onPrimaryContainer }}>
+          {INVITE_TEXT}
+        </Text>
+        <Text selectable style={[styles.link, { color: theme.colors.onPrimaryContainer }]} testID="invite-link">
+          {store.inviteLink}
+        </Text>
+        <Button
+          mode="contained"
+          icon="share-variant"
+          style={styles.start}
+          onPress={() => void store.platform.device.share(SHARE_TEXT + store.inviteLink).catch(() => undefined)}
+        >
+          Поделиться
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function HistoryItem({ entry }: { entry: JsonObject }) {
+  const delta = typeof entry.delta === 'number' ? entry.delta : 0;
+  const note = str(entry.note);
+  const when = _when(str(entry.created));
+  return (
+    <List.Item
+      title={kindTitle(str(entry.kind), delta)}
+      description={note ? `${when} · ${note}` : when}
+      style={styles.item}
+      right={() => (
+        <Text variant="titleMedium" style={[styles.delta, delta > 0 ? { color: GREEN_700 } : null]}>
+          {deltaText(delta)}
+        </Text>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, paddingBottom: 32, gap: 12 },
+  section: { gap: 8 },
+  heading: { marginTop: 8 },
+  pack: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
+  packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 24 },
+  link: { fontFamily: mono, fontSize: 13 },
+  start: { alignSelf: 'flex-start' },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  apply: { marginTop: 6 },
+  item: { paddingHorizontal: 0 },
+  delta: { alignSelf: 'center' },
+});
