@@ -84,9 +84,18 @@ export async function sealedReply(peer: ImapFlow, addr: string, key: Uint8Array,
   await reply(peer, addr, id, payload);
 }
 
+export interface RelayOptions {
+  /**
+   * What happens to the first connection once the client has sent `after` bytes:
+   * "cut" drops it at once; "mute" stops the server's answers and drops it a second later.
+   */
+  trip?: { after: number; how: 'cut' | 'mute' };
+}
+
 /** A TCP relay in front of the server whose connections the test can cut. */
-export async function relay(port: number): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
+export async function relay(port: number, options: RelayOptions = {}): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
+  let first = true;
   const server = net.createServer((inner) => {
     const outer = net.connect(port, '127.0.0.1');
     for (const s of [inner, outer]) {
@@ -94,8 +103,24 @@ export async function relay(port: number): Promise<{ port: number; cut(): void; 
       s.on('close', () => sockets.delete(s));
       s.on('error', () => {});
     }
-    inner.pipe(outer);
-    outer.pipe(inner);
+    const trip = first ? options.trip : undefined;
+    first = false;
+    let up = 0;
+    let muted = false;
+    inner.on('data', (d) => {
+      up += d.length;
+      if (trip && up >= trip.after && !muted) {
+        if (trip.how === 'cut') return void [inner, outer].forEach((s) => s.destroy());
+        muted = true;
+        outer.write(d);
+        setTimeout(() => [inner, outer].forEach((s) => s.destroy()), 1000);
+        return;
+      }
+      outer.write(d);
+    });
+    outer.on('data', (d) => {
+      if (!muted) inner.write(d);
+    });
     inner.on('close', () => outer.destroy());
     outer.on('close', () => inner.destroy());
   });

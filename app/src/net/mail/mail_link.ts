@@ -145,16 +145,16 @@ export class MailLink {
       let conn: ImapConnection | null = null;
       try {
         conn = await this._connect();
-        if (unsure && !sent) {
-          sent = (await conn.uidSearch(['SUBJECT ', astring(REQUEST_SUBJECT + id)])).length > 0;
-          unsure = false;
-        }
         if (!sent) {
-          try {
-            await conn.append(INBOX, letter);
-          } catch (e) {
-            unsure = !(e instanceof ImapError && conn.closed === false);
-            throw e;
+          const landed = unsure && (await conn.uidSearch(['SUBJECT ', astring(REQUEST_SUBJECT + id)])).length > 0;
+          unsure = false;
+          if (!landed) {
+            try {
+              await conn.append(INBOX, letter);
+            } catch (e) {
+              unsure = !(e instanceof ImapError && !conn.closed);
+              throw e;
+            }
           }
           sent = true;
           this._log(id, `отправлено за ${secs()} с, ждём до ${Math.floor(timeout / 60_000)} мин`);
@@ -165,7 +165,8 @@ export class MailLink {
         this._close(conn);
         return reply;
       } catch (e) {
-        const error = e instanceof Error ? e : new Error(String(e));
+        // Errors of the runtime's sockets may come from another realm: judge them by shape.
+        const error = typeof (e as Error)?.message === 'string' ? (e as Error) : new Error(String(e));
         if (error instanceof MailFormatError || clock.now().getTime() >= deadline) {
           this._log(id, `ошибка через ${secs()} с: ${error.message}`);
           this._close(conn);
