@@ -99,7 +99,7 @@ addMigration('games', `
     rev INTEGER NOT NULL,
     data TEXT,
     PRIMARY KEY (user_id, id)
-  ) WITHOUT ROWID;
+  );
   CREATE UNIQUE INDEX games_rev ON games(user_id, rev);
 `);
 

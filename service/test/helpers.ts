@@ -45,7 +45,7 @@ export async function call(url: string, method: string, pathname: string, option
   if (typeof options.body === 'string' || Buffer.isBuffer(options.body)) body = options.body;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
-  const response = await fetch(url + pathname, { method, headers, body, redirect: 'manual' });
+  const response = await fetch(url + pathname, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body, redirect: 'manual' });
   const text = await response.text();
   let parsed: unknown = undefined;
   try {
