@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { AccountScreen, CONSENT_TITLE, INVITE_HINT } from '../../src/account/account_screen';
+import { mailExplanation } from '../../src/account/account_texts';
+import { TarvelApp } from '../../src/app/tarvel_app';
+import { Api } from '../../src/net/api';
+import { mailLog } from '../../src/net/mail/mail_link';
+import type { NodePlatform } from '../../src/platform/node';
+import { makeTheme } from '../../src/platform/theme';
+import { Store } from '../../src/store/store';
+import { startService, type ChildService } from '../service';
+import { platformIn, tempDir } from '../temp_dir';
+import { renderScreen } from './screen_harness';
+import { tickClock, type TickClock } from './tick_clock';
+
+let service: ChildService;
+let t: ReturnType<typeof tempDir>;
+let clock: TickClock;
+let platform: NodePlatform;
+let store: Store;
+
+beforeAll(async () => {
+  service = await startService();
+}, 90_000);
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  t = tempDir('tarvel-account-');
+  clock = tickClock();
+  platform = platformIn(t.dir, { clock, settings: { serviceBase: service.url } });
+  Api.platform = platform;
+  store = await Store.open(platform);
+});
+afterEach(() => t.cleanup());
+
+let phones = 0;
+const newPhone = () => '+7996' + String((process.pid * 50 + ++phones) % 10_000_000).padStart(7, '0');
+
+async function confirmCall(phone: string) {
+  const r = await fetch(service.url + '/api/test/call', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  });
+  expect(r.status).toBe(200);
+}
+
+async function signedInAs(user: Record<string, unknown>) {
+  await platform.secure.set('token', 'tok');
+  await platform.prefs.set('user', JSON.stringify(user));
+}
+
+test('from the home screen: sign in by the call, come back connected with the pawn chip', async () => {
+  render(<TarvelApp store={store} />);
+  fireEvent.press(await screen.findByText('Войти'));
+  expect(await screen.findByText(CONSENT_TITLE)).toBeTruthy();
+  expect(screen.getByText(INVITE_HINT)).toBeTruthy();
+  const phone = newPhone();
+  fireEvent.changeText(screen.getByTestId('phone'), phone);
+  fireEvent.press(screen.getByTestId('consent'));
+  fireEvent.press(screen.getByText('Войти'));
+  expect(await screen.findByText('Позвоните с этого телефона на номер')).toBeTruthy();
+  const number = screen.getByTestId('call-number').props.children;
+  expect(platform.recorded.dialled).toEqual([number]);
+  fireEvent.press(screen.getByText('Позвонить'));
+  await waitFor(() => expect(platform.recorded.dialled).toEqual([number, number]));
+
+  await confirmCall(phone);
+  act(() => clock.advance(3000));
+  // the account screen closes itself; the home screen connects and shows the balance
+  expect(await screen.findByTestId('pawn-chip')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('pawn-chip')).toHaveTextContent('5', { exact: false }));
+  expect(screen.getByText('Партии')).toBeTruthy();
+  expect(store.api?.token).toBe(await platform.secure.get('token'));
+});
+
+test('a phone with letters gets the refusal shown in the error colour', async () => {
+  renderScreen(store, AccountScreen);
+  fireEvent.changeText(await screen.findByTestId('phone'), 'девять');
+  fireEvent.press(screen.getByText('Войти'));
+  const error = await screen.findByTestId('error');
+  expect(error.props.children).toBe('Неверный номер телефона. Введите его так: +7 900 123-45-67.');
+  expect(StyleSheet.flatten(error.props.style).color).toBe(makeTheme().colors.error);
+  expect(screen.getByText('Войти')).toBeTruthy();
+});
+
+test('"Другой номер" leaves the call step, and leaving the screen stops the poll', async () => {
+  const view = renderScreen(store, AccountScreen);
+  fireEvent.changeText(await screen.findByTestId('phone'), newPhone());
+  fireEvent.press(screen.getByTestId('consent'));
+  fireEvent.press(screen.getByText('Войти'));
+  expect(await screen.findByText('Другой номер')).toBeTruthy();
+  expect(screen.getByTestId('phone').props.editable).toBe(false);
+  fireEvent.press(screen.getByText('Другой номер'));
+  expect(await screen.findByText(INVITE_HINT)).toBeTruthy();
+  expect(screen.getByTestId('phone').props.editable).not.toBe(false);
+  fireEvent.press(screen.getByText('Войти'));
+  expect(await screen.findByText('Другой номер')).toBeTruthy();
+  const before = clock.pending;
+  view.unmount();
+  expect(clock.pending).toBe(before - 1);
+});
+
+test.each([
+  ['an empty name', { name: '', phone: '+7 900 123-45-67' }, 'Вы вошли', false],
+  ['no name', { phone: '+7 900 123-45-67', admin: false }, 'Вы вошли', false],
+  ['a name, admin', { name: 'Анна', phone: '+7 900 123-45-67', admin: true }, 'Анна', true],
+])('signed in with %s', async (_, user, title, admin) => {
+  await signedInAs(user);
+  renderScreen(store, AccountScreen);
+  expect(await screen.findByText(title)).toBeTruthy();
+  expect(screen.getByText('+7 900 123-45-67')).toBeTruthy();
+  expect(screen.queryByText('администратор') !== null).toBe(admin);
+  expect(screen.getByText('Видите только вы и администратор')).toBeTruthy();
+  expect(screen.getByText(mailExplanation(platform.settings.imapHost))).toBeTruthy();
+});
+
+test('the mail journal shows only while the switch is on, newest line first', async () => {
+  await signedInAs({ name: 'Анна', phone: '+7 900 123-45-67' });
+  mailLog.add('10:00:00 abcdef первая');
+  mailLog.add('10:00:05 abcdef вторая');
+  renderScreen(store, AccountScreen);
+  expect(await screen.findByText('Анна')).toBeTruthy();
+  expect(screen.queryByText('Журнал почты')).toBeNull();
+  fireEvent(screen.getByTestId('mail-switch'), 'valueChange', true);
+  expect(await screen.findByText('Журнал почты')).toBeTruthy();
+  expect(await platform.prefs.get('mail')).toBe('true');
+  fireEvent.press(screen.getByText('Журнал почты'));
+  const lines = screen.getAllByText(/abcdef/).map((n) => n.props.children);
+  expect(lines.slice(0, 2)).toEqual(['10:00:05 abcdef вторая', '10:00:00 abcdef первая']);
+});
+
+test('signing out shows the phone entry with the number filled in', async () => {
+  const account = await service.signIn();
+  await platform.secure.set('token', account.token);
+  await platform.prefs.set('user', JSON.stringify(account.user));
+  await platform.prefs.set('phone', account.phone);
+  renderScreen(store, AccountScreen);
+  fireEvent.press(await screen.findByText('Выйти'));
+  expect(await screen.findByText(INVITE_HINT)).toBeTruthy();
+  expect(screen.getByTestId('phone').props.value).toBe(account.phone);
+  expect(await platform.secure.get('token')).toBeNull();
+});
