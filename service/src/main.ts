@@ -1,8 +1,16 @@
 // Starts the service on PORT and prints its address.
 import { buildServer } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, SettingError } from './settings.ts';
+import type { Settings } from './settings.ts';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e;
+  console.error(`Тарвель: неверная настройка: ${e.message}`);
+  process.exit(1);
+}
 const service = await buildServer(settings);
 await service.app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

@@ -67,7 +67,8 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-class SettingError extends Error {}
+/** A setting that cannot be read; its message names the variable and never its value when secret. */
+export class SettingError extends Error {}
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name];
