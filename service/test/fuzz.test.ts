@@ -99,7 +99,6 @@ test('every endpoint refuses malformed input with a message and the database sta
         token: token ?? (e.auth ? await tokenFor(e) : undefined),
       });
       requests++;
-      if (process.env.FUZZ_TRACE) console.error(e.path, what, r.status);
       assertAnswer(r, `${e.path} ${what}`);
       return r;
     };
