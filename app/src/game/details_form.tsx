@@ -3,7 +3,7 @@
 
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, Surface, Text, TextInput } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { RESULTS, resultLabel, suggest } from './suggest';
@@ -68,7 +68,7 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
       />
       {offered.length ? (
         <Surface elevation={3} style={styles.panel} testID={testID ? `${testID}-offers` : undefined}>
-          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled style={styles.panelBody}>
             {offered.map((name) => (
               <Pressable
                 key={name}
@@ -90,36 +90,40 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
   );
 }
 
+/** The result as a drop-down: the button shows the stored result, the list opens under it. */
 function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) => void }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Button
-          mode="outlined"
-          icon="menu-down"
-          contentStyle={styles.resultContent}
-          style={styles.result}
-          onPress={() => setOpen(true)}
-          accessibilityLabel="Результат"
-        >
-          {resultLabel(value)}
-        </Button>
-      }
-    >
-      {RESULTS.map((r) => (
-        <Menu.Item
-          key={r.value}
-          title={r.label}
-          onPress={() => {
-            setOpen(false);
-            onPick(r.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <View style={styles.result}>
+      <Button
+        mode="outlined"
+        icon="menu-down"
+        compact
+        contentStyle={styles.resultContent}
+        style={styles.resultButton}
+        onPress={() => setOpen((o) => !o)}
+        accessibilityLabel="Результат"
+      >
+        {resultLabel(value)}
+      </Button>
+      {open ? (
+        <Surface elevation={3} style={styles.panel} testID="meta-results">
+          {RESULTS.map((r) => (
+            <Pressable
+              key={r.value}
+              accessibilityRole="menuitem"
+              style={[styles.offer, r.value === value ? styles.chosen : null]}
+              onPress={() => {
+                setOpen(false);
+                onPick(r.value);
+              }}
+            >
+              <Text>{r.label}</Text>
+            </Pressable>
+          ))}
+        </Surface>
+      ) : null}
+    </View>
   );
 }
 
@@ -180,9 +184,12 @@ const styles = StyleSheet.create({
   form: { gap: 12, paddingTop: 4 },
   row: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   suggest: { flex: 1 },
-  panel: { maxWidth: 280, maxHeight: 240, marginTop: 2, borderRadius: 8, overflow: 'hidden' },
+  panel: { maxWidth: 280, maxHeight: 240, marginTop: 2, borderRadius: 8 },
+  panelBody: { borderRadius: 8 },
   offer: { paddingHorizontal: 12, paddingVertical: 8 },
   date: { width: 104 },
-  result: { marginTop: 6, borderRadius: 8 },
+  result: { width: 84 },
+  resultButton: { marginTop: 6, borderRadius: 8 },
   resultContent: { flexDirection: 'row-reverse', height: 40 },
+  chosen: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
 });

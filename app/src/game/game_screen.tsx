@@ -4,7 +4,7 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
@@ -19,7 +19,7 @@ import { DetailsForm, MetaButton, metaFieldsOf, saveMeta, type MetaFields } from
 import { applyEdit, type Edit } from './edits';
 import { MoveRow } from './move_table';
 import { addAbout, redecode } from './redecode';
-import { pinnedSide, shownPly } from './replay';
+import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
 
 type Props = NativeStackScreenProps<RootStack, 'Game'>;
@@ -58,8 +58,6 @@ function movesOf(record: GameRecord): Decoded | null {
   }
 }
 
-type Item = 'details' | 'banner' | 'replay' | 'tail' | number;
-
 export function GameScreen({ route, navigation }: Props) {
   const store = useStore();
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
@@ -90,14 +88,15 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   const [flipped, setFlipped] = useState(false);
   const [metaOpen, setMetaOpen] = useState(false);
   const [editing, setEditing] = useState<{ index: number; done: (e: Edit | null) => void } | null>(null);
-  const list = useRef<FlatList<Item>>(null);
+  const list = useRef<ScrollView>(null);
+  const viewport = useRef(0);
+  const rowPlaces = useRef<{ y: number; height: number }[]>([]);
   const scrollTo = useRef<number | null>(null);
   const fields = useRef<MetaFields | null>(null);
   const meta = () => (fields.current ??= metaFieldsOf(record));
 
   const decoded = useMemo(() => movesOf(record), [record.decoded]); // eslint-disable-line react-hooks/exhaustive-deps
   const review = record.status === 'ready' && decoded !== null;
-  const count = decoded?.moves.length ?? 0;
 
   const hooks = useMemo(() => ({ mounted, setBusy, message: (text: string) => snack(text) }), [mounted, snack]);
   const doRedecode = useCallback(() => redecode(store, record, hooks), [store, record, hooks]);
@@ -153,8 +152,10 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     const target = scrollTo.current;
     scrollTo.current = null;
     if (target === null || target < 0 || side === null || !list.current) return;
-    const index = 2 + Math.floor(target / 2);
-    requestAnimationFrame(() => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true }));
+    const place = rowPlaces.current[Math.floor(target / 2)];
+    if (!place) return;
+    const y = Math.max(0, place.y + place.height / 2 - viewport.current / 2);
+    requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
   });
 
   const edit = useCallback(
@@ -254,38 +255,18 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     );
   };
 
-  const rows = moveRows(record.cells.length);
-  const items: Item[] = review
-    ? side !== null
-      ? ['banner', 'details', ...rows.map((_, r) => r), 'tail']
-      : ['details', 'banner', 'replay', 'tail', ...rows.map((_, r) => r)]
-    : [];
-
-  const renderItem = ({ item }: { item: Item }) => {
-    if (typeof item === 'number') {
-      return (
-        <MoveRow
-          record={record}
-          decoded={decoded!}
-          row={item}
-          selected={selected}
-          busy={busy}
-          onTap={tap}
-          onLongPress={press}
-        />
-      );
-    }
-    switch (item) {
-      case 'details':
-        return <MetaButton onPress={() => setMetaOpen(true)} />;
-      case 'banner':
-        return banner(side !== null);
-      case 'replay':
-        return replay(null);
-      case 'tail':
-        return tail();
-    }
-  };
+  const table = () =>
+    moveRows(record.cells.length).map((_, r) => (
+      <View
+        key={`row-${r}`}
+        onLayout={(e) => {
+          const { y, height } = e.nativeEvent.layout;
+          rowPlaces.current[r] = { y, height };
+        }}
+      >
+        <MoveRow record={record} decoded={decoded!} row={r} selected={selected} busy={busy} onTap={tap} onLongPress={press} />
+      </View>
+    ));
 
   const waiting = () => {
     const w = waitingState(record, store.api !== null);
@@ -353,18 +334,30 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         ) : (
           <>
             {side !== null ? replay(side) : null}
-            <FlatList
+            <ScrollView
               ref={list}
               style={styles.fill}
-              data={items}
-              keyExtractor={(item) => (typeof item === 'number' ? `row-${item}` : item)}
-              renderItem={renderItem}
-              extraData={[store.version, selected, busy, flipped, shownPly(selected, count), side]}
-              initialNumToRender={side !== null ? 14 : 8}
-              onScrollToIndexFailed={() => undefined}
               contentContainerStyle={styles.listBody}
+              onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
               testID="game-list"
-            />
+            >
+              {side !== null ? (
+                <>
+                  {banner(true)}
+                  <MetaButton onPress={() => setMetaOpen(true)} />
+                  {table()}
+                  {tail()}
+                </>
+              ) : (
+                <>
+                  <MetaButton onPress={() => setMetaOpen(true)} />
+                  {banner(false)}
+                  {replay(null)}
+                  {tail()}
+                  {table()}
+                </>
+              )}
+            </ScrollView>
           </>
         )}
       </View>

@@ -1,0 +1,247 @@
+// The game screen on a real store in a temporary directory, drawn with the
+// app's theme and screen helpers.
+
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { Dimensions, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { GameScreen } from '../../src/game/game_screen';
+import { makeTheme } from '../../src/platform/theme';
+import { StoreContext, UiHost } from '../../src/platform/ui';
+import { Store } from '../../src/store/store';
+import { tickClock } from '../account/tick_clock';
+import { platformIn, tempDir } from '../temp_dir';
+import { gameJson, type GameOptions } from './fixture';
+
+const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
+let t: ReturnType<typeof tempDir>;
+let store: Store;
+const goBack = jest.fn();
+
+function writeGame(json: { id: string; [key: string]: unknown }) {
+  const dir = path.join(t.dir, 'docs', 'games', json.id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'game.json'), JSON.stringify(json));
+}
+
+/** Opens a store holding these games and shows the screen of the first. */
+async function show(
+  games: { id: string; [key: string]: unknown }[],
+  window = { width: 390, height: 844 },
+  prepare: (s: Store) => void = () => undefined,
+) {
+  Dimensions.set({ window: { ...window, scale: 2, fontScale: 1 } });
+  for (const g of games) writeGame(g);
+  store = await Store.open(platformIn(t.dir, { clock: tickClock() }));
+  prepare(store);
+  const navigation = { goBack } as never;
+  render(
+    <StoreContext.Provider value={store}>
+      <PaperProvider theme={makeTheme()}>
+        <UiHost>
+          <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
+        </UiHost>
+      </PaperProvider>
+    </StoreContext.Provider>,
+  );
+  // let the first effects (the about text, a re-decoding without a server) settle
+  await act(async () => {
+    await store.saveChain;
+  });
+}
+
+const ready = (o: GameOptions = {}) => ({ ...gameJson(opening, o), decoded: { ...gameJson(opening, o).decoded, about: '' } });
+const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
+const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
+const caption = () => screen.getByTestId('replay-caption');
+
+beforeEach(() => {
+  t = tempDir();
+  goBack.mockReset();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await store.saveChain;
+  await store.syncWrites;
+  t.cleanup();
+});
+
+describe('move table', () => {
+  test('texts and colours of the cells: red where reading stops, grey after, green corrected, orange marked', async () => {
+    const json = ready({ failed: 5, review: [2] });
+    json.cells[0].fixed = 'e4';
+    await show([json]);
+    expect(screen.getByText('1.')).toBeTruthy();
+    expect(screen.getByText('4.')).toBeTruthy();
+    expect([0, 1, 2, 3, 4, 5, 6, 7].map((i) => fill(`cell-${i}`))).toEqual([
+      '#C8E6C9',
+      fill('cell-1'), // read without doubt: the theme's surface
+      '#FFCC80',
+      fill('cell-1'),
+      fill('cell-1'),
+      '#EF9A9A',
+      '#E0E0E0',
+      '#E0E0E0',
+    ]);
+    expect(fill('cell-1')).toBe(makeTheme().colors.surface);
+    // beyond the decoded moves the cells show their ink
+    expect(within(screen.getByTestId('cell-6')).getByText('Ba4')).toBeTruthy();
+    expect(within(screen.getByTestId('cell-3')).getByText('Nc6')).toBeTruthy();
+  });
+
+  test('a tap selects a cell and moves the board; a second tap or a long press opens the editor', async () => {
+    await show([ready()]);
+    fireEvent.press(screen.getByTestId('cell-3'));
+    expect(caption()).toHaveTextContent('После 2… Nc6');
+    const border = () => StyleSheet.flatten(screen.getByTestId('cell-3').props.style).borderColor;
+    expect(border()).toBe(makeTheme().colors.primary);
+    expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
+    fireEvent.press(screen.getByTestId('cell-3'));
+    expect(screen.getByText('Ход 2 · чёрные')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Закрыть'));
+    });
+    expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
+    fireEvent(screen.getByTestId('cell-4'), 'longPress');
+    expect(screen.getByText('Ход 3 · белые')).toBeTruthy();
+  });
+});
+
+describe('status banner', () => {
+  test.each([
+    [0, 'С хода 1 запись не читается — нажмите красную клетку и впишите ход.'],
+    [5, 'С хода 3… запись не читается — нажмите красную клетку и впишите ход.'],
+  ])('failed = %i, compact above the pinned board', async (failed, text) => {
+    await show([ready({ failed })]);
+    expect(within(screen.getByTestId('status-banner')).getByText(text)).toBeTruthy();
+  });
+
+  test('failed = 5, full in the scrolling layout of a phone held sideways', async () => {
+    await show([ready({ failed: 5 })], { width: 800, height: 400 });
+    expect(
+      screen.getByText(
+        'С хода 3… запись не читается, поэтому партия и разбор — до этого места. Если знаете, какой ход там был, нажмите на красную клетку и впишите его — прочитаем и разберём дальше.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Про фото: почерк местами неразборчив')).toBeTruthy();
+  });
+});
+
+describe('replay board', () => {
+  test('navigation buttons at both ends', async () => {
+    await show([ready()]);
+    expect(caption()).toHaveTextContent('Начальная позиция');
+    expect(['В начало', 'Ход назад', 'Ход вперёд', 'В конец'].map(disabled)).toEqual([true, true, false, false]);
+    fireEvent.press(screen.getByLabelText('Ход вперёд'));
+    expect(caption()).toHaveTextContent('После 1. e4');
+    fireEvent.press(screen.getByLabelText('В конец'));
+    expect(caption()).toHaveTextContent('После 4… Nf6');
+    expect(['В начало', 'Ход назад', 'Ход вперёд', 'В конец'].map(disabled)).toEqual([false, false, true, true]);
+    fireEvent.press(screen.getByLabelText('Ход назад'));
+    expect(caption()).toHaveTextContent('После 4. Ba4');
+    fireEvent.press(screen.getByLabelText('В начало'));
+    expect(caption()).toHaveTextContent('Начальная позиция');
+  });
+
+  test('a game without decoded moves: every button disabled, no centre button', async () => {
+    await show([ready({ failed: 0 })]);
+    expect(['В начало', 'Ход назад', 'Ход вперёд', 'В конец'].map(disabled)).toEqual([true, true, true, true]);
+    expect(screen.queryByText('Править')).toBeNull();
+  });
+
+  test('confirming a marked move makes its cell green and goes on to the next; offline the game turns stale', async () => {
+    await show([ready({ review: [2] })]);
+    fireEvent.press(screen.getByTestId('cell-2'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Верно: Nf3'));
+      await store.saveChain;
+    });
+    expect(fill('cell-2')).toBe('#C8E6C9');
+    expect(caption()).toHaveTextContent('После 2… Nc6');
+    expect(store.games[0].cells[2].fixed).toBe('Nf3');
+    expect(store.games[0].stale).toBe(true);
+    expect(screen.getByText('Правки не пересчитаны: ходы после правки могут быть неверны.')).toBeTruthy();
+  });
+
+  test('flipping the board and the actions still to come', async () => {
+    await show([ready()]);
+    fireEvent.press(screen.getByLabelText('Перевернуть доску'));
+    fireEvent.press(screen.getByLabelText('PGN'));
+    expect(screen.getByText('Экспорт PGN — скоро.')).toBeTruthy();
+  });
+});
+
+describe('details form', () => {
+  test('saves trimmed names at every change and offers the names of other games', async () => {
+    const other = { ...ready(), id: 'game0', created: '2025-02-01T10:00:00.000000', white: 'Каспаров Гарри', black: 'Карпов Анатолий' };
+    await show([ready(), other]);
+    fireEvent.press(screen.getByText('Игроки, турнир, дата, результат'));
+    fireEvent.changeText(screen.getByTestId('meta-white'), '  Таль ');
+    expect(store.games.find((g) => g.id === 'game1')!.white).toBe('Таль');
+    expect(screen.getByTestId('meta-white').props.value).toBe('  Таль ');
+
+    fireEvent(screen.getByTestId('meta-black'), 'focus');
+    fireEvent.changeText(screen.getByTestId('meta-black'), 'ар');
+    const offers = within(screen.getByTestId('meta-black-offers'));
+    expect(offers.getByText('Каспаров Гарри')).toBeTruthy();
+    expect(offers.getByText('Карпов Анатолий')).toBeTruthy();
+    fireEvent.press(offers.getByText('Карпов Анатолий'));
+    expect(screen.getByTestId('meta-black').props.value).toBe('Карпов Анатолий');
+    expect(store.games.find((g) => g.id === 'game1')!.black).toBe('Карпов Анатолий');
+
+    fireEvent.press(screen.getByLabelText('Результат'));
+    fireEvent.press(within(screen.getByTestId('meta-results')).getByText('½-½'));
+    expect(store.games.find((g) => g.id === 'game1')!.result).toBe('1/2-1/2');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Сохранить'));
+      await store.saveChain;
+    });
+    await waitFor(() => expect(screen.queryByTestId('details-sheet')).toBeNull());
+  });
+});
+
+describe('waiting states and life cycle', () => {
+  test('a failed reading shows its error and a retry', async () => {
+    await show([{ ...ready(), status: 'failed', error: 'На фото не нашлось ходов.', decoded: null }]);
+    expect(screen.getByText('Лист не прочитан: На фото не нашлось ходов.')).toBeTruthy();
+    expect(screen.getByText('Попробовать снова')).toBeTruthy();
+    expect(screen.queryByLabelText('PGN')).toBeNull();
+  });
+
+  test('while reading the form opens by itself; names read from the sheet fill empty fields only', async () => {
+    // the reading clock ticks every second: its timers run only when the test moves them
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // a reading runs (the store resumes none by itself at opening)
+    await show([{ ...ready(), status: 'queued', decoded: null, cells: [] }], undefined, (s) => {
+      s.games[0].status = 'reading';
+    });
+    expect(screen.getByText(/^Читаю лист\. Пока впишите, кто играл/)).toBeTruthy();
+    await screen.findByText('Читаю лист — впишите, кто играл.');
+    fireEvent.changeText(screen.getByTestId('meta-black'), 'Петросян');
+    const record = store.games[0];
+    await act(async () => {
+      record.white = 'Смыслов';
+      record.black = 'Ботвинник';
+      record.status = 'ready';
+      record.decoded = ready().decoded;
+      record.cells = store.games[0].cells;
+      await store.save(record);
+    });
+    expect(screen.getByTestId('meta-white').props.value).toBe('Смыслов');
+    expect(screen.getByTestId('meta-black').props.value).toBe('Петросян');
+    expect(screen.queryByText('Читаю лист — впишите, кто играл.')).toBeNull();
+    act(() => jest.advanceTimersByTime(3000));
+  });
+
+  test('deleting asks first, then closes the screen and removes the game', async () => {
+    await show([ready()]);
+    fireEvent.press(screen.getByLabelText('Удалить партию'));
+    expect(screen.getByText('Фото и правки с телефона пропадут.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Удалить'));
+    });
+    await waitFor(() => expect(store.games).toHaveLength(0));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});

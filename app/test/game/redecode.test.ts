@@ -1,0 +1,160 @@
+// Re-decoding against a small HTTP server that answers "/api/decode" as the
+// service does: the cells in, a decoded game (or a refusal) out.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { addAbout, redecode } from '../../src/game/redecode';
+import { Api } from '../../src/net/api';
+import type { NodePlatform } from '../../src/platform/node';
+import { Store } from '../../src/store/store';
+import { platformIn, tempDir } from '../temp_dir';
+import { gameJson } from './fixture';
+
+type Reply = { status: number; body: unknown };
+let server: Server;
+let base = '';
+let reply: Reply;
+let requests: { auth: string; body: any }[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (d) => (text += d));
+    req.on('end', () => {
+      if (req.method !== 'POST' || req.url !== '/api/decode') {
+        res.writeHead(404).end('{"error":"нет такого адреса"}');
+        return;
+      }
+      requests.push({ auth: String(req.headers.authorization), body: JSON.parse(text) });
+      res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let t: ReturnType<typeof tempDir>;
+let platform: NodePlatform;
+let store: Store;
+const opening = ['e4', 'e5', 'Nf3', 'Nc6'];
+
+beforeEach(async () => {
+  t = tempDir();
+  requests = [];
+  platform = platformIn(t.dir);
+  const dir = path.join(t.dir, 'docs', 'games', 'game1');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'game.json'), JSON.stringify(gameJson(opening, { review: [2] })));
+  store = await Store.open(platform);
+});
+afterEach(async () => {
+  await store.saveChain;
+  platform.clock.clearTimeout(store.syncTimer);
+  t.cleanup();
+});
+
+const onDisk = () => JSON.parse(readFileSync(path.join(t.dir, 'docs', 'games', 'game1', 'game.json'), 'utf8'));
+
+function screen(mounted = true) {
+  const calls: string[] = [];
+  return {
+    calls,
+    hooks: {
+      mounted: () => mounted,
+      setBusy: (b: boolean) => void calls.push(b ? 'busy' : 'idle'),
+      message: (m: string) => void calls.push(m),
+    },
+  };
+}
+
+test('a successful decoding replaces the whole decoded game and clears stale', async () => {
+  store.api = new Api('tok', base, platform);
+  const record = store.games[0];
+  record.stale = true;
+  record.cells[2].fixed = 'Кf3';
+  record.cells[1].played = 'e5';
+  const decoded = { moves: [{ san: 'e4' }, { san: 'e5' }, { san: 'Nf3', review: false }], failed: 3, pgn: '1. e4 e5 2. Nf3', about: '', extra: { kept: true } };
+  reply = { status: 200, body: decoded };
+  const s = screen();
+  await redecode(store, record, s.hooks);
+  expect(requests).toHaveLength(1);
+  expect(requests[0].auth).toBe('Bearer tok');
+  expect(requests[0].body.cells[2]).toEqual({ readings: [{ t: 'Nf3', p: 0.9 }], fixed: 'Кf3' });
+  expect(requests[0].body.cells[1]).toEqual({ readings: [{ t: 'e5', p: 0.9 }], fixed: '', played: 'e5' });
+  expect(record.decoded).toEqual(decoded);
+  expect(record.stale).toBe(false);
+  expect(record.cells[2].fixed).toBe('Кf3'); // the cells stay as the user left them
+  expect(s.calls).toEqual(['busy', 'idle']);
+  expect(onDisk()).toMatchObject({ stale: false, decoded });
+});
+
+test('a refusal keeps the edit, marks the game stale, reports it and says so', async () => {
+  store.api = new Api('tok', base, platform);
+  const record = store.games[0];
+  const before = record.decoded;
+  record.cells[0].fixed = 'e4';
+  reply = { status: 500, body: { error: 'декодер не отвечает' } };
+  const s = screen();
+  await redecode(store, record, s.hooks);
+  expect(record.stale).toBe(true);
+  expect(record.decoded).toBe(before);
+  expect(s.calls).toEqual([
+    'busy',
+    'Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (декодер не отвечает)',
+    'idle',
+  ]);
+  expect(platform.recorded.captured).toHaveLength(1);
+  expect(platform.recorded.captured[0].tags).toEqual({ game: 'game1' });
+  expect(onDisk()).toMatchObject({ stale: true, cells: expect.arrayContaining([expect.objectContaining({ fixed: 'e4' })]) });
+});
+
+test('no connection after the screen closed: saved stale, nothing shown', async () => {
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  store.api = new Api('tok', `http://127.0.0.1:${port}`, platform);
+  const s = screen(false);
+  await redecode(store, store.games[0], s.hooks);
+  expect(s.calls).toEqual(['busy']);
+  expect(onDisk().stale).toBe(true);
+});
+
+test('without a server the game turns stale quietly, the busy flag untouched', async () => {
+  const s = screen();
+  await redecode(store, store.games[0], s.hooks);
+  expect(s.calls).toEqual([]);
+  expect(onDisk().stale).toBe(true);
+  expect(requests).toHaveLength(0);
+});
+
+describe('the about text', () => {
+  test('is added to a copy of the decoded game; the moves stay', async () => {
+    store.api = new Api('tok', base, platform);
+    const record = store.games[0];
+    const moves = record.decoded!.moves;
+    reply = { status: 200, body: { moves: [{ san: 'd4' }], failed: -1, about: 'Испанская партия.' } };
+    await addAbout(store, record, () => true);
+    expect(record.decoded!.about).toBe('Испанская партия.');
+    expect(record.decoded!.moves).toBe(moves);
+    expect(onDisk().decoded.about).toBe('Испанская партия.');
+  });
+
+  test('is dropped for a stale game, a closed screen and a refusal', async () => {
+    store.api = new Api('tok', base, platform);
+    const record = store.games[0];
+    const before = record.decoded;
+    reply = { status: 200, body: { moves: [], about: 'текст' } };
+    record.stale = true;
+    await addAbout(store, record, () => true);
+    record.stale = false;
+    await addAbout(store, record, () => false);
+    reply = { status: 502, body: { error: 'нет' } };
+    await addAbout(store, record, () => true);
+    expect(record.decoded).toBe(before);
+    expect(requests).toHaveLength(3);
+  });
+});
