@@ -12,11 +12,11 @@ function pixels(width: number, height: number, paint: Paint): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = paint(x, y);
+      const c = paint(x, y);
       const i = (y * width + x) * 4;
-      data[i] = r;
-      data[i + 1] = g;
-      data[i + 2] = b;
+      data[i] = c[0];
+      data[i + 1] = c[1];
+      data[i + 2] = c[2];
       data[i + 3] = 255;
     }
   return data;

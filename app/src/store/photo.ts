@@ -117,7 +117,8 @@ export function scaleDown(src: Raster, width: number, height: number): Raster {
       mid[o + 3] = a;
     }
   }
-  const out = new Uint8Array(width * height * 4);
+  // a clamped array rounds and clamps on assignment, without a global Math call per byte
+  const out = new Uint8ClampedArray(width * height * 4);
   const stride = width * 4;
   const acc = new Float32Array(stride);
   for (let y = 0; y < height; y++) {
@@ -129,9 +130,9 @@ export function scaleDown(src: Raster, width: number, height: number): Raster {
       for (let i = 0; i < stride; i++) acc[i] += mid[line + i] * wk;
     }
     const o = y * stride;
-    for (let i = 0; i < stride; i++) out[o + i] = Math.min(255, Math.round(acc[i]));
+    for (let i = 0; i < stride; i++) out[o + i] = acc[i];
   }
-  return { width, height, data: out };
+  return { width, height, data: new Uint8Array(out.buffer) };
 }
 
 /** Turns the pixels as the orientation tag says, so that the image stands as the camera meant it. */

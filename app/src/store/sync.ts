@@ -93,8 +93,10 @@ export async function _sync1(store: Store): Promise<void> {
     writes.push(store.save(record, true).catch((e) => store.platform.log(`sync: ${record.id}: ${errorText(e)}`)));
   }
   await Promise.all(writes);
-  for (const id of gone) store.deleted.delete(id);
+  // The deletions of this request leave `deleted` only after the answer's games are taken, so
+  // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
   for (const game of list(games)) await _take(store, game);
+  for (const id of gone) store.deleted.delete(id);
   store.rev = Math.trunc(answer.rev);
   await _saveSync(store);
   store.notify();
@@ -124,6 +126,7 @@ export async function _take(store: Store, game: unknown): Promise<void> {
   }
   incoming.rev = typeof game.rev === 'number' && Number.isFinite(game.rev) ? Math.trunc(game.rev) : 0;
   incoming.dirty = false;
+  incoming.photo = ''; // photos stay on the phone that took them
   if (incoming.status === 'queued' || incoming.status === 'reading') incoming.status = 'failed';
   let record = incoming;
   if (!local) {
