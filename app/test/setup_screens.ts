@@ -2,6 +2,11 @@
 // screen test (a missing icon font, an act() warning) fails the test.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+// Expo replaces fetch with its native-module client, which has no native side under
+// Jest. Screens talk to the real service over real HTTP: give them Node's own fetch
+// (taken from Node's main context, outside Jest's sandbox).
+globalThis.fetch = require('node:vm').runInThisContext('fetch');
+
 const original = console.error;
 beforeEach(() => {
   console.error = (...args: unknown[]) => {

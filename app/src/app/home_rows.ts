@@ -1,5 +1,6 @@
 // What one row of the game list says about a record.
 
+import { PALETTE } from '../platform/ui/palette';
 import type { GameRecord } from '../store/game_record';
 
 export const _title = (r: GameRecord) => `${r.white || '?'} — ${r.black || '?'}`;
@@ -12,25 +13,23 @@ export interface StateChip {
   color: string;
 }
 
-const GREY_300 = '#E0E0E0';
-
 /** The state chip of a record; `signedIn` tells "ждёт связи" from "ждёт входа". */
 export function _state(r: GameRecord, signedIn: boolean): StateChip {
   switch (r.status) {
     case 'queued':
-      return { text: signedIn ? 'ждёт связи' : 'ждёт входа', color: GREY_300 };
+      return { text: signedIn ? 'ждёт связи' : 'ждёт входа', color: PALETTE.grey300 };
     case 'reading':
-      return { text: 'читаю лист…', color: '#BBDEFB' };
+      return { text: 'читаю лист…', color: PALETTE.blue100 };
     case 'pick':
-      return { text: 'выбрать партию', color: '#FFCC80' };
+      return { text: 'выбрать партию', color: PALETTE.orange200 };
     case 'failed':
-      return { text: 'не прочитан', color: '#EF9A9A' };
+      return { text: 'не прочитан', color: PALETTE.red200 };
     case 'ready': {
       const moves = r.moves;
-      if (moves && moves.failed >= 0) return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: GREY_300 };
-      if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: GREY_300 };
-      if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: '#FFE0B2' };
-      return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: '#C8E6C9' };
+      if (moves && moves.failed >= 0) return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: PALETTE.grey300 };
+      if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
+      if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: PALETTE.orange100 };
+      return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: PALETTE.green100 };
     }
   }
 }

@@ -1,4 +1,11 @@
 // The screens of the navigation stack and what each is given.
 export type RootStack = {
   Home: undefined;
+  /** The photo to check, and the key its caller awaits the rotation under. */
+  Rotate: { key: string; uri: string; width: number; height: number };
+  /** A game of the store, by its record id. */
+  Game: { id: string };
+  Account: undefined;
+  Pawns: undefined;
+  Players: undefined;
 };

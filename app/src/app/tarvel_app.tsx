@@ -2,10 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AccountScreen } from '../account/account_screen';
+import { PawnsScreen } from '../account/pawns_screen';
+import { GameScreen } from '../game/game_screen';
 import { makeTheme } from '../platform/theme';
 import { UiHost } from '../platform/ui';
 import type { Store } from '../store/store';
 import { HomeScreen } from './home_screen';
+import { RotateScreen } from './rotate_screen';
 import type { RootStack } from './routes';
 import { StoreContext } from './store_context';
 
@@ -24,6 +28,10 @@ export function TarvelApp({ store }: { store: Store }) {
             <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="Rotate" component={RotateScreen} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="Game" component={GameScreen} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="Account" component={AccountScreen} options={{ title: APP_TITLE }} />
+                <Stack.Screen name="Pawns" component={PawnsScreen} options={{ title: APP_TITLE }} />
               </Stack.Navigator>
             </NavigationContainer>
           </UiHost>

@@ -12,6 +12,7 @@ import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
 import { nativeFiles } from './native_files';
 import { nativeShrinkPhoto } from './native_photo';
+import { pickNative } from './native_picker';
 import type { Crypto, Device, KeyValue, Platform } from './platform';
 import { buildSettings } from './settings';
 
@@ -37,7 +38,7 @@ const nobleCrypto: Crypto = {
 };
 
 const device: Device = {
-  pickImage: async () => null,
+  pickImage: pickNative,
   openUrl: async (url) => void (await WebBrowser.openBrowserAsync(url)),
   dial: (number) => Linking.openURL('tel:' + number.replace(/[^+\d]/g, '')),
   share: async (text) => void (await Share.share({ message: text })),

@@ -112,13 +112,18 @@ export interface Settings {
 export interface PickedImage {
   /** A file the app may copy from. */
   uri: string;
+  /** An address an image view can show, when it differs from `uri` (an object URL in the browser). */
+  preview?: string;
   width: number;
   height: number;
 }
 
 /** What the phone offers beyond files and network: pickers, browser, dialer, sharing. */
 export interface Device {
-  /** Camera ("camera") or gallery ("gallery"); null when the user cancelled. */
+  /**
+   * Camera ("camera", the rear one) or gallery ("gallery"); null when the user cancelled.
+   * The image is at most `maxWidth` pixels wide, as JPEG of `quality` (0 to 100).
+   */
   pickImage(source: 'camera' | 'gallery', options: { maxWidth: number; quality: number }): Promise<PickedImage | null>;
   openUrl(url: string): Promise<void>;
   dial(number: string): Promise<void>;

@@ -1,19 +1,20 @@
 import { systemClock } from './clock';
 import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
-import type { Device, Platform } from './platform';
+import type { Device, Files, Platform } from './platform';
 import { buildSettings } from './settings';
 import { webFiles } from './web_files';
 import { webShrinkPhoto } from './web_photo';
+import { webPicker } from './web_picker';
 import { localStore, webCrypto, webSecureStore } from './web_stores';
 
 export const WEB_TLS_UNAVAILABLE = 'В браузере почтовый канал недоступен: нужны сокеты TLS, которых у браузера нет.';
 
 const log = (line: string) => console.log(line);
 
-function webDevice(): Device {
+function webDevice(files: Files): Device {
   return {
-    pickImage: async () => null,
+    pickImage: webPicker(files),
     openUrl: async (url) => void window.open(url, '_blank', 'noopener'),
     dial: async (number) => void (window.location.href = 'tel:' + number.replace(/[^+\d]/g, '')),
     async share(text) {
@@ -33,9 +34,10 @@ function webDevice(): Device {
 }
 
 export function webPlatform(): Platform {
+  const files = webFiles();
   return {
     name: 'web',
-    files: webFiles(),
+    files,
     secure: webSecureStore(),
     prefs: localStore(),
     http: fetchHttp(),
@@ -43,7 +45,7 @@ export function webPlatform(): Platform {
     tlsUnavailable: WEB_TLS_UNAVAILABLE,
     crypto: webCrypto(),
     shrinkPhoto: webShrinkPhoto,
-    device: webDevice(),
+    device: webDevice(files),
     crash: sentryReporter(log),
     clock: systemClock(),
     settings: buildSettings(typeof window !== 'undefined' ? window.location.origin : undefined),

@@ -5,3 +5,5 @@ export { SnackHost, useSnack, type ShowSnack, type SnackAction } from './snack';
 export { StoreContext, useNotices, useRecord, useStore } from './store_hooks';
 export { UiHost } from './ui_host';
 export { useMounted } from './use_mounted';
+export { SURFACE_CONTAINER_HIGHEST } from './colors';
+export { PALETTE } from './palette';

@@ -1,0 +1,17 @@
+// The background work the home screen starts: reading queued photos,
+// synchronising and refreshing the pawn balance, all at once.
+
+import type { Store } from '../store/store';
+
+/** Starts the three and resolves when all have finished; failures are logged, never thrown. */
+export async function refreshAll(store: Store): Promise<void> {
+  const quietly = (what: string, work: () => Promise<void>) =>
+    Promise.resolve()
+      .then(work)
+      .catch((e) => store.platform.log(`${what}: ${e instanceof Error ? e.message : String(e)}`));
+  await Promise.all([
+    quietly('read', () => store.readQueued()),
+    quietly('sync', () => store.sync()),
+    quietly('pawns', () => store.refreshPawns()),
+  ]);
+}
