@@ -45,16 +45,16 @@ export interface DecodeOptions {
 
 /** More cells than any game needs; the rest is reported as failed. */
 export const MAX_CELLS = 1200;
-const BEAM = Number(process.env.DB ?? 12);
+const BEAM = 12;
 const WIDE_BEAM = 64;
 /** Hypotheses costlier than the leader by more than this are dropped. */
-const WINDOW = Number(process.env.DW ?? 9);
+const WINDOW = 9;
 /** An alternative that split off this many cells ago is settled. */
-const SETTLE = Number(process.env.DS ?? 12);
+const SETTLE = 12;
 /** A decision whose best alternative costs less than this more is doubtful. */
-const CLOSE = 1.6;
-/** A chosen reading with less than this share of its cell's probability is doubtful. */
-const LOW_SHARE = 0.3;
+const CLOSE = 2.0;
+/** The cell's best reading with less than this share of its probability is doubtful. */
+const LOW_SHARE = 0.5;
 const MAX_ALTS = 5;
 /** Bent readings are offered as alternatives only when nearly as good as the choice. */
 const BENT_ALT = 2;
@@ -115,12 +115,12 @@ interface Effort {
 }
 
 const NORMAL: Effort = { beam: BEAM, settle: SETTLE, bendAll: false };
-const DEEP: Effort = { beam: Number(process.env.EB ?? 24), settle: Number(process.env.ES ?? 40), bendAll: process.env.EA !== '0' };
+const DEEP: Effort = { beam: 12, settle: 30, bendAll: true };
 /** How far back a renewed search starts, and how long past the trouble it stays deep. */
-const LOOKBACK = Number(process.env.LB ?? 40);
+const LOOKBACK = 30;
 const AHEAD = 6;
 const MAX_RESEARCH = 3;
-/** A bent reading this costly marks trouble. */
+/** A cell this costly on the best line marks trouble. */
 const TROUBLE = 2;
 
 interface Run {
@@ -137,7 +137,7 @@ function trouble(run: Run, after: number): number {
     const i = n.depth - 1;
     if (i <= after) break;
     const c = n.cand!;
-    if (c.bent && !c.fixed && n.cost - n.parent.cost >= TROUBLE) first = i;
+    if (!c.fixed && !c.guessed && n.cost - n.parent.cost >= TROUBLE) first = i;
   }
   return first;
 }
@@ -279,7 +279,7 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
     for (const [uci, m] of rivalMoves[i]) if (uci !== c.move.uci && alts.size < MAX_ALTS) alts.set(uci, m);
     const review = c.fixed
       ? c.ambiguous && margin[i] < CLOSE
-      : c.guessed || c.bent || margin[i] < CLOSE || c.share < LOW_SHARE;
+      : c.guessed || c.bent || margin[i] < CLOSE || (c.top && c.share < LOW_SHARE);
     const cellCost = node.cost - parent.cost;
     moves.push({
       san: c.move.san,

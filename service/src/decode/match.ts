@@ -1,6 +1,6 @@
 // How well a cell's writing fits each legal move of a position.
 
-import { looksAlike } from './lookalike.ts';
+import { looksAlike, lookalikesOf } from './lookalike.ts';
 import { compareForm, parseWritten, type Written } from './notation.ts';
 import { PIECE_LETTER, QUEEN, squareName, type Move, type Position } from './position.ts';
 
@@ -13,6 +13,13 @@ export interface PreparedReading {
   share: number;
   written: Written[];
   form: string;
+  /** Target squares of `written` as a 64-bit mask in two halves, and whether castling was written. */
+  lo: number;
+  hi: number;
+  castles: boolean;
+  /** Target squares a bent `form` may still mean (file or rank as written or look-alike), two halves. */
+  nearLo: number;
+  nearHi: number;
   /** Edit distances from `form` to moves already compared, by `moveId`. */
   distances: Map<number, number>;
 }
@@ -29,7 +36,10 @@ export interface Candidate {
   move: Move;
   cost: number;
   text: string;
+  /** Share of the cell's probability held by the reading this move was read from. */
   share: number;
+  /** That reading is the cell's most likely one. */
+  top: boolean;
   /** The reading had to be changed (a character, or a mark that does not fit) to mean this move. */
   bent: boolean;
   guessed: boolean;
@@ -65,6 +75,9 @@ export function writtenCost(w: Written, m: Move): number {
   if (cost === Infinity) return Infinity;
   if (w.fromFile >= 0 && w.fromFile !== (m.from & 7)) return Infinity;
   if (w.fromRank >= 0 && w.fromRank !== m.from >> 3) return Infinity;
+  // Players rarely tell apart pieces that need no telling apart (Rhc8 for a
+  // lone rook): a hint that another piece could go there.
+  if (m.piece !== 1 && (w.fromFile >= 0) !== (w.fromRank >= 0) && !disambiguated(m)) cost += 0.4;
   // Castling written as the king's step (Kg1, e1-g1).
   if (m.castle) cost += 0.3;
   if (w.capture === 'x' && !m.captured) cost += 1.2;
@@ -87,6 +100,11 @@ function moveId(m: Move): number {
   return ((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 + (m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0);
 }
 
+/** Whether the move's SAN names the square or line it comes from. */
+function disambiguated(m: Move): boolean {
+  return m.san.replace(/[x+#]|=./g, '').length > 3;
+}
+
 /** The forms of a legal move that a bent reading is compared with. */
 function moveForms(m: Move): string[] {
   if (m.castle) return [m.castle === 'K' ? 'OO' : 'OOO'];
@@ -102,10 +120,17 @@ function moveForms(m: Move): string[] {
   return [letter + 'x' + to, letter + to, letter + from + 'x' + to];
 }
 
+const SUBSTITUTIONS = new Map<string, number>();
+
 function substitution(a: string, b: string): number {
   if (a === b) return 0;
-  if (a.toLowerCase() === b.toLowerCase()) return 0.3;
-  return looksAlike(a, b) ? 0.5 : 1.0;
+  const key = a + b;
+  let v = SUBSTITUTIONS.get(key);
+  if (v === undefined) {
+    v = a.toLowerCase() === b.toLowerCase() ? 0.3 : looksAlike(a, b) ? 0.5 : 1.0;
+    SUBSTITUTIONS.set(key, v);
+  }
+  return v;
 }
 
 /** Cost of a character that was dropped or doubled by the reading. */
@@ -149,6 +174,48 @@ export function editDistance(a: string, b: string, limit = MAX_EDITS): number {
   return prev[n] <= limit ? prev[n] : Infinity;
 }
 
+function hasSquare(r: PreparedReading, sq: number): boolean {
+  return ((sq < 32 ? r.lo >>> sq : r.hi >>> (sq - 32)) & 1) === 1;
+}
+
+const FILES = 'abcdefgh';
+const RANKS = '12345678';
+
+/**
+ * Fills in the masks of a reading: the target squares of its interpretations,
+ * and the squares a bent reading could still aim at. A bend changes a
+ * character or two, so the file or the rank of the target must show in the
+ * text as written or as a look-alike (both, when the text has both kinds).
+ */
+function withTargets<T extends Omit<PreparedReading, 'lo' | 'hi' | 'castles' | 'nearLo' | 'nearHi'>>(r: T): T & PreparedReading {
+  let lo = 0;
+  let hi = 0;
+  let castles = false;
+  for (const w of r.written) {
+    if (w.castle) castles = true;
+    else if (w.to < 32) lo |= 1 << w.to;
+    else hi |= 1 << (w.to - 32);
+  }
+  const chars = new Set<string>();
+  for (const ch of r.form) {
+    chars.add(ch);
+    for (const like of lookalikesOf(ch)) chars.add(like);
+  }
+  const hasFile = [...r.form].some((c) => FILES.includes(c));
+  const hasRank = [...r.form].some((c) => RANKS.includes(c));
+  let nearLo = 0;
+  let nearHi = 0;
+  for (let sq = 0; sq < 64; sq++) {
+    const f = chars.has(FILES[sq & 7]);
+    const k = chars.has(RANKS[sq >> 3]);
+    if ((f && k) || (f && !hasRank) || (k && !hasFile) || (!hasFile && !hasRank)) {
+      if (sq < 32) nearLo |= 1 << sq;
+      else nearHi |= 1 << (sq - 32);
+    }
+  }
+  return Object.assign(r, { lo, hi, castles, nearLo, nearHi });
+}
+
 /** Bent readings are tried when no reading fits a legal move better than this. */
 const BEND_WHEN = 1.0;
 
@@ -161,12 +228,14 @@ export function candidates(pos: Position, cell: PreparedCell, bendAll = false): 
   if (cell.fixed) return fitMoves(moves, [cell.fixed], false, true);
   if (cell.blank) {
     return moves.map((move) => ({
-      move, cost: GUESS_COST, text: '', share: 0, bent: false, guessed: true, fixed: false, ambiguous: false,
+      move, cost: GUESS_COST, text: '', share: 0, top: false, bent: false, guessed: true, fixed: false, ambiguous: false,
     }));
   }
   if (!bendAll) {
+    // When the most likely reading means nothing legal as written, what it
+    // could mean bent is worth weighing against the other readings.
     const exact = fitMoves(moves, cell.readings, false, false);
-    if (exact.length && exact[0].cost <= BEND_WHEN) return exact;
+    if (exact.length && exact[0].cost <= BEND_WHEN && exact.some((c) => c.top)) return exact;
   }
   return fitMoves(moves, cell.readings, true, false);
 }
@@ -185,7 +254,8 @@ function fitMoves(moves: Move[], readings: PreparedReading[], bend: boolean, fix
     for (let j = 0; j < readings.length; j++) {
       const r = readings[j];
       let exact = Infinity;
-      for (const w of r.written) exact = Math.min(exact, writtenCost(w, m));
+      const aims = m.castle ? r.castles || hasSquare(r, m.to) : hasSquare(r, m.to);
+      if (aims) for (const w of r.written) exact = Math.min(exact, writtenCost(w, m));
       if (exact < Infinity) {
         if (exact < exactBest[j] - 0.25) {
           exactBest[j] = exact;
@@ -204,6 +274,7 @@ function fitMoves(moves: Move[], readings: PreparedReading[], bend: boolean, fix
         continue;
       }
       if (!bend || !r.form) continue;
+      if (!m.castle && !((m.to < 32 ? r.nearLo >>> m.to : r.nearHi >>> (m.to - 32)) & 1)) continue;
       const id = moveId(m);
       let d = r.distances.get(id);
       if (d === undefined) {
@@ -229,6 +300,7 @@ function fitMoves(moves: Move[], readings: PreparedReading[], bend: boolean, fix
       cost: f.cost,
       text: r.text,
       share: r.share,
+      top: f.j === 0,
       bent: f.bent,
       guessed: false,
       fixed,
@@ -246,7 +318,7 @@ export function prepareCell(raw: unknown): PreparedCell {
   const cell = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const fixedText = typeof cell.fixed === 'string' ? cell.fixed.trim() : '';
   const fixed = fixedText
-    ? { text: fixedText, cost: 0, share: 1, written: parseWritten(fixedText), form: '', distances: new Map() }
+    ? withTargets({ text: fixedText, cost: 0, share: 1, written: parseWritten(fixedText), form: '', distances: new Map<number, number>() })
     : null;
   const list = Array.isArray(cell.readings) ? cell.readings : [];
   const raws: { text: string; p: number }[] = [];
@@ -267,14 +339,14 @@ export function prepareCell(raw: unknown): PreparedCell {
     // Readings without a usable probability count as equally likely when all lack
     // one, and as unlikely next to readings that have one.
     const q = top > 0 ? Math.max(r.p, 0.001) / top : 1;
-    return {
+    return withTargets({
       text: r.text,
       cost: -Math.log(q),
       share: sum > 0 ? r.p / sum : 1 / kept.length,
       written: parseWritten(r.text),
       form: compareForm(r.text),
       distances: new Map<number, number>(),
-    };
+    });
   });
   return { readings, fixed, blank: !fixed && !readings.length };
 }
