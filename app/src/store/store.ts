@@ -10,7 +10,9 @@ import { GameRecord } from './game_record';
 import type { JsonObject } from './json';
 import { dayOf } from './local_time';
 import { writeSafely } from './safe_write';
-import { _loadSync, _saveSync, sync, syncSoon } from './sync';
+import { read, readingSince, readQueued } from './reading';
+import { sheetImage } from './sheet_image';
+import { _loadSync, _saveSync, resetSync, sync, syncSoon } from './sync';
 
 export type Listener = () => void;
 
@@ -168,6 +170,26 @@ export class Store {
 
   sync(): Promise<void> {
     return sync(this);
+  }
+
+  resetSync(): Promise<void> {
+    return resetSync(this);
+  }
+
+  read(record: GameRecord): Promise<void> {
+    return read(this, record);
+  }
+
+  readQueued(): Promise<void> {
+    return readQueued(this);
+  }
+
+  readingSince(record: GameRecord): Date | null {
+    return readingSince(this, record);
+  }
+
+  sheetImage(record: GameRecord, sheetId: string): Promise<Uint8Array> {
+    return sheetImage(this, record, sheetId);
   }
 
   /** The file "pawns.json" beside the games directory. */

@@ -1,0 +1,67 @@
+// Reading a record's photo on the server: the record goes `reading`, the sheet that comes back
+// fills it (one game adopted, several to pick, none failed), and whatever happens the reading
+// ends with a refresh of the pawn balance. At most one reading runs per record.
+
+import { refreshPawns } from '../account/pawns';
+import { ApiError, errorText } from '../net/api';
+import type { GameRecord } from './game_record';
+import { sheetImage } from './sheet_image';
+import type { Store } from './store';
+
+/** Reads one record's photo and fills the record; ends when the reading has ended, whatever its outcome. */
+export async function read(store: Store, record: GameRecord): Promise<void> {
+  const api = store.api;
+  if (!api || record.photo === '' || store.readingIds.has(record.id)) return;
+  store.readingIds.add(record.id);
+  store.readingStarts.set(record.id, store.platform.clock.now());
+  try {
+    try {
+      record.status = 'reading';
+      record.error = '';
+      await store.save(record);
+      const onId = (id: string) => {
+        record.reading = id;
+        store.save(record).catch((e) => store.platform.log(`reading ${record.id}: ${errorText(e)}`));
+      };
+      const sheet = await api.readSheet(`${store.dir(record)}/${record.photo}`, record.turn, onId, record.reading);
+      record.reading = '';
+      record.sheets.set(sheet.id, sheet.json);
+      if (sheet.games.length === 0) {
+        record.status = 'failed';
+        record.error = 'На фото не нашлось ходов. ' + sheet.notes;
+      } else if (sheet.games.length === 1) {
+        record.adopt(sheet.games[0]);
+      } else {
+        record.status = 'pick';
+      }
+      await store.save(record);
+      await sheetImage(store, record, sheet.id).catch(() => undefined);
+    } catch (e) {
+      if (e instanceof ApiError) {
+        record.status = 'failed';
+        record.reading = '';
+        record.error = e.message;
+      } else {
+        record.status = 'queued';
+        record.error = 'Нет связи с сервером: ' + errorText(e);
+      }
+      await store.save(record);
+    }
+  } finally {
+    store.readingIds.delete(record.id);
+    store.readingStarts.delete(record.id);
+    void refreshPawns(store);
+  }
+}
+
+/** Reads every queued record at once; ends when all of them have ended. */
+export async function readQueued(store: Store): Promise<void> {
+  const ends = await Promise.allSettled(store.games.filter((r) => r.status === 'queued').map((r) => read(store, r)));
+  const failure = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
+/** When the record's running reading started, or null when none runs. */
+export function readingSince(store: Store, record: GameRecord): Date | null {
+  return store.readingStarts.get(record.id) ?? null;
+}
