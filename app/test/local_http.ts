@@ -20,7 +20,7 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export async function localServer(handler: Handler = (_, res) => res.end()): Promise<LocalServer> {
+export async function localServer(handler: Handler = (_, res) => void res.end()): Promise<LocalServer> {
   let current = handler;
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {

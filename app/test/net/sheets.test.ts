@@ -122,7 +122,7 @@ describe('the mail route', () => {
         const res = await fetch(server.url + p, {
           method,
           headers: contentType ? { 'content-type': contentType } : {},
-          body: body ?? undefined,
+          body: body ? Buffer.from(body) : undefined,
         });
         return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
       },
