@@ -21,12 +21,21 @@ export interface Ctx {
   onClose(fn: () => void | Promise<void>): void;
   /** The port the service listens on, once it does (0 before). */
   port: number;
+  /** Callers of the requests the mail worker is running, by their ticket. */
+  mailCallers: Map<string, Caller>;
 }
+
+/**
+ * The header of a request the mail worker runs for a device: a one-time ticket that
+ * `mailCallers` maps to the device's user while that request runs. Tickets never leave the process.
+ */
+export const MAIL_TICKET_HEADER = 'x-tarvel-mail-ticket';
 
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function makeCtx(settings: Settings, db: Db, keys: KeyBox, now: () => number): Ctx & { closers: (() => void | Promise<void>)[] } {
   const closers: (() => void | Promise<void>)[] = [];
+  const mailCallers = new Map<string, Caller>();
   const ctx = {
     settings,
     db,
@@ -34,7 +43,11 @@ export function makeCtx(settings: Settings, db: Db, keys: KeyBox, now: () => num
     keys,
     port: 0,
     closers,
+    mailCallers,
     requireUser(request: FastifyRequest): Caller {
+      const ticket = request.headers[MAIL_TICKET_HEADER];
+      const byMail = typeof ticket === 'string' ? mailCallers.get(ticket) : undefined;
+      if (byMail) return byMail;
       const caller = callerOf(db, request.headers.authorization);
       if (!caller) refuse(401, 'Вход недействителен: войдите заново.');
       return caller;

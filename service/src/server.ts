@@ -7,6 +7,7 @@ import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
+import { startMailWorker, type MailWorker } from './mail/worker.ts';
 import { keyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -46,6 +47,8 @@ export interface BuildOptions {
 export interface Service {
   app: FastifyInstance;
   ctx: Ctx;
+  /** The mail worker, while a mailbox pool is configured. */
+  mail: MailWorker | null;
   close(): Promise<void>;
 }
 
@@ -57,6 +60,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   installFrame(app);
   for (const route of routes) await route(app, ctx);
   installNotFound(app, await installWeb(app, settings.webDir));
+  const mail = settings.mailboxes.length > 0 ? startMailWorker(app, ctx) : null;
+  if (mail) ctx.onClose(() => mail.stop());
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') ctx.port = address.port;
@@ -65,6 +70,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   return {
     app,
     ctx,
+    mail,
     async close() {
       if (closed) return;
       closed = true;

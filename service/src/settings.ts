@@ -52,6 +52,8 @@ export interface Settings {
   packs: Pack[];
   promoCodes: PromoCode[];
   mailboxes: Mailbox[];
+  /** Extra trusted CA certificate (PEM file) for the pool's IMAP servers; "" trusts the system's CAs only. */
+  mailCaFile: string;
   /** Base64 of 32 bytes wrapping device keys at rest; "" means a key file in dataDir. */
   secretKey: string;
   app: { build: number; name: string; url: string; file: string };
@@ -156,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     packs: packs(text(env, 'PACKS', '10=14900,30=39900,100=99900')),
     promoCodes: promoCodes(text(env, 'PROMO_CODES', '')),
     mailboxes,
+    mailCaFile: text(env, 'MAIL_CA_FILE', '') === '' ? '' : path.resolve(text(env, 'MAIL_CA_FILE', '')),
     secretKey: text(env, 'SECRET_KEY', ''),
     app: {
       build: int(env, 'APP_BUILD', 0),

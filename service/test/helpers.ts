@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Ctx } from '../src/ctx.ts';
+import type { MailWorker } from '../src/mail/worker.ts';
 import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
@@ -13,6 +14,8 @@ export interface TestService {
   url: string;
   ctx: Ctx;
   settings: Settings;
+  /** The mail worker, when the settings name a mailbox pool. */
+  mail: MailWorker | null;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   /** Signs a user in by phone (a new number each call unless given) and answers the verification reply. */
@@ -77,6 +80,7 @@ export async function startService(env: Record<string, string> = {}, logStream?:
     url,
     ctx: service.ctx,
     settings,
+    mail: service.mail,
     advance(ms) {
       offset += ms;
     },

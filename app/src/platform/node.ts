@@ -1,13 +1,15 @@
-import * as nodeCrypto from 'node:crypto';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { systemClock } from './clock';
 import { fetchHttp } from './http_fetch';
+import { nodeCryptoImpl } from './node_crypto';
 import { jsonFileStore, nodeFiles } from './node_files';
 import { nodeShrinkPhoto } from './node_photo';
-import type { Clock, Crypto, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
+import type { Clock, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
 import { buildSettings } from './settings';
+
+export { nodeCryptoImpl } from './node_crypto';
 
 /** What a Node platform did that a phone would show: opened pages, dialled numbers, shares. */
 export interface Recorded {
@@ -35,27 +37,6 @@ export interface NodePlatformOptions {
 }
 
 export type NodePlatform = Platform & { logLines: string[]; recorded: Recorded; foreground(): void };
-
-export function nodeCryptoImpl(): Crypto {
-  const cipher = (key: Uint8Array) => `aes-${key.length * 8}-gcm` as nodeCrypto.CipherGCMTypes;
-  return {
-    randomBytes: (n) => new Uint8Array(nodeCrypto.randomBytes(n)),
-    sha256: async (data) => new Uint8Array(nodeCrypto.createHash('sha256').update(data).digest()),
-    async sealGcm(key, nonce, plain, aad) {
-      const c = nodeCrypto.createCipheriv(cipher(key), key, nonce);
-      if (aad) c.setAAD(aad);
-      const out = Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
-      return new Uint8Array(out);
-    },
-    async openGcm(key, nonce, sealed, aad) {
-      if (sealed.length < 16) throw new Error('запечатанные данные короче метки');
-      const d = nodeCrypto.createDecipheriv(cipher(key), key, nonce);
-      if (aad) d.setAAD(aad);
-      d.setAuthTag(sealed.subarray(sealed.length - 16));
-      return new Uint8Array(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]));
-    },
-  };
-}
 
 function nodeTls(extraCa?: string) {
   return (o: { host: string; port: number; timeout?: number }) =>
