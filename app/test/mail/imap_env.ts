@@ -4,7 +4,7 @@ import { ImapFlow } from 'imapflow';
 import * as net from 'node:net';
 import { imapAvailability, warnSkipped, type ImapUser, type TestImap } from '../../../scripts/imap/test_imap.cjs';
 import { nodeCryptoImpl } from '../../src/platform/node';
-import { encodeBase64 } from '../../src/net/mail/base64';
+import { toBase64 } from '../../src/platform/base64';
 import { buildLetter, parseLetter, type ParsedLetter } from '../../src/net/mail/letter';
 import { MailRoute } from '../../src/net/mail/mail_link';
 import { randomHex, seal } from '../../src/net/mail/seal';
@@ -25,7 +25,7 @@ export function describeImap(name: string, body: () => void): void {
 export const nodeCrypto = nodeCryptoImpl();
 
 export function routeFor(user: ImapUser, endpoint: string, key: Uint8Array, device = 'dev-1'): MailRoute {
-  return MailRoute.fromJson({ device, key: encodeBase64(key), mail: { addr: user.addr, password: user.password, imap: endpoint } });
+  return MailRoute.fromJson({ device, key: toBase64(key), mail: { addr: user.addr, password: user.password, imap: endpoint } });
 }
 
 /** The other side of the mailbox in tests: imapflow, as the service uses it. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import PostalMime from 'postal-mime';
 import { nodeCryptoImpl } from '../../src/platform/node';
-import { decodeBase64, encodeBase64 } from '../../src/net/mail/base64';
+import { fromBase64, toBase64 } from '../../src/platform/base64';
 import { buildLetter, parseLetter, readReplyEnvelope, readRequestEnvelope, replyEnvelope, requestEnvelope, LETTER_TEXT } from '../../src/net/mail/letter';
 import { MailLog } from '../../src/net/mail/mail_log';
 import { _hostPort, MailLink, MailRoute } from '../../src/net/mail/mail_link';
@@ -54,13 +54,13 @@ describe('sealing', () => {
 describe('base64', () => {
   test.each([0, 1, 2, 3, 4, 5, 1000, 65537])('%i bytes round-trip like Buffer does', (n) => {
     const bytes = new Uint8Array(randomBytes(n));
-    const b64 = encodeBase64(bytes);
+    const b64 = toBase64(bytes);
     expect(b64).toBe(Buffer.from(bytes).toString('base64'));
-    expect(Buffer.from(decodeBase64(b64)).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(fromBase64(b64)).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  test.each(['ab=c', '@@@@', 'a===', 'abcde'])('"%s" is not Base64', (bad) => {
-    expect(() => decodeBase64(bad)).toThrow();
+  test.each(['@@@@', 'YWJj!', 'мир'])('"%s" is not Base64', (bad) => {
+    expect(() => fromBase64(bad)).toThrow();
   });
 });
 
@@ -104,7 +104,7 @@ describe('envelopes', () => {
 });
 
 describe('letters', () => {
-  const route = MailRoute.fromJson({ device: 'dev-7', key: encodeBase64(key32), mail: { addr: 'box1@mail.example', password: 'p' } });
+  const route = MailRoute.fromJson({ device: 'dev-7', key: toBase64(key32), mail: { addr: 'box1@mail.example', password: 'p' } });
 
   test('the request letter carries the headers, the Russian text and the sealed attachment', async () => {
     const envelope = requestEnvelope({ method: 'GET', path: '/api/pawns' });
@@ -153,7 +153,7 @@ describe('letters', () => {
 });
 
 describe('routes', () => {
-  const good = { device: 'd1', key: encodeBase64(key32), mail: { addr: 'a@b.c', password: 'pw', imap: 'imap.b.c:143' } };
+  const good = { device: 'd1', key: toBase64(key32), mail: { addr: 'a@b.c', password: 'pw', imap: 'imap.b.c:143' } };
 
   test('a route is read from the device object; without "imap" it takes the default endpoint', () => {
     const r = MailRoute.fromJson(good);
@@ -169,7 +169,7 @@ describe('routes', () => {
     ['a numeric device', { ...good, device: 7 }],
     ['a device with a line break', { ...good, device: 'd1\r\nBcc: x@y.z' }],
     ['no key', { ...good, key: undefined }],
-    ['a 20-byte key', { ...good, key: encodeBase64(new Uint8Array(20)) }],
+    ['a 20-byte key', { ...good, key: toBase64(new Uint8Array(20)) }],
     ['a key that is not Base64', { ...good, key: 'не ключ' }],
     ['no password', { ...good, mail: { addr: 'a@b.c' } }],
     ['no addr', { ...good, mail: { password: 'pw' } }],

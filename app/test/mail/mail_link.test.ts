@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import type { ImapFlow } from 'imapflow';
-import { encodeBase64 } from '../../src/net/mail/base64';
+import { toBase64 } from '../../src/platform/base64';
 import { readRequestEnvelope } from '../../src/net/mail/letter';
 import { ImapError, MailFormatError, MailLink, mailLog, TimeoutError, type MailTiming } from '../../src/net/mail/mail_link';
 import { open, seal } from '../../src/net/mail/seal';
@@ -59,7 +59,7 @@ describeImap('mail link against Dovecot', () => {
     expect(req.raw.toString().startsWith(`From: ${user.addr}\r\nTo: ${user.addr}\r\n`)).toBe(true);
     const envelope = readRequestEnvelope(await open(nodeCrypto, key, req.letter.id, req.letter.payload));
     expect(envelope).toEqual({ method: 'POST', path: '/api/decode', contentType: 'application/json', body });
-    await sealedReply(peer, user.addr, key, req.letter.id, { status: 201, body: encodeBase64(utf8.encode('{"ok":true}')) });
+    await sealedReply(peer, user.addr, key, req.letter.id, { status: 201, body: toBase64(utf8.encode('{"ok":true}')) });
     const r = await call;
     expect(r.status).toBe(201);
     expect(text(r.body)).toBe('{"ok":true}');
@@ -72,7 +72,7 @@ describeImap('mail link against Dovecot', () => {
     expect(lines).toHaveLength(3);
     expect(mailLog.lines.some((l) => l.includes(` ${req.letter.id.slice(0, 6)} ответ 201`))).toBe(true);
     const everything = [...platform.logLines, ...mailLog.lines].join('\n');
-    for (const secret of [user.password, encodeBase64(route.key)]) expect(everything).not.toContain(secret);
+    for (const secret of [user.password, toBase64(route.key)]) expect(everything).not.toContain(secret);
   });
 
   test('a reply {"status": 200} gives status 200 and an empty body', async () => {
@@ -135,7 +135,7 @@ describeImap('mail link against Dovecot', () => {
       await new Promise((r) => setTimeout(r, 300));
       cutter.cut();
       await new Promise((r) => setTimeout(r, 300));
-      await sealedReply(peer, user.addr, key, req.letter.id, { status: 200, body: encodeBase64(utf8.encode('7')) });
+      await sealedReply(peer, user.addr, key, req.letter.id, { status: 200, body: toBase64(utf8.encode('7')) });
       const r = await call;
       expect(text(r.body)).toBe('7');
       expect(await lettersIn(peer, 'tarvel req ')).toHaveLength(1);
@@ -175,7 +175,7 @@ describeImap('mail link against Dovecot', () => {
     const both = await requests(peer, 2);
     for (const r of [...both].reverse()) {
       const env = readRequestEnvelope(await open(nodeCrypto, key, r.letter.id, r.letter.payload));
-      await sealedReply(peer, user.addr, key, r.letter.id, { status: 200, body: encodeBase64(utf8.encode(env.path)) });
+      await sealedReply(peer, user.addr, key, r.letter.id, { status: 200, body: toBase64(utf8.encode(env.path)) });
     }
     expect(text((await a).body)).toBe('/api/pawns');
     expect(text((await b).body)).toBe('/api/pay');

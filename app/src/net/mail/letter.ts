@@ -2,7 +2,7 @@
 // reply, the MIME message that carries a sealed envelope as its attachment,
 // and the reader that finds the id, the device and the payload in any letter.
 import PostalMime, { type Email } from 'postal-mime';
-import { decodeBase64, encodeBase64 } from './base64';
+import { fromBase64, toBase64 } from '../../platform/base64';
 import { MailFormatError } from './seal';
 
 export const REQUEST_SUBJECT = 'tarvel req ';
@@ -30,12 +30,12 @@ export interface MailReply {
 export function requestEnvelope(r: MailRequest): Uint8Array {
   const o: Record<string, string> = { method: r.method, path: r.path };
   if (r.contentType != null) o.contentType = r.contentType;
-  if (r.body != null) o.body = encodeBase64(r.body);
+  if (r.body != null) o.body = toBase64(r.body);
   return utf8.encode(JSON.stringify(o));
 }
 
 export function replyEnvelope(status: number, body: Uint8Array): Uint8Array {
-  return utf8.encode(JSON.stringify({ status, body: encodeBase64(body) }));
+  return utf8.encode(JSON.stringify({ status, body: toBase64(body) }));
 }
 
 function jsonOf(bytes: Uint8Array, what: string): unknown {
@@ -50,7 +50,7 @@ function base64Field(value: unknown, what: string): Uint8Array {
   if (value == null) return new Uint8Array(0);
   if (typeof value !== 'string') throw new MailFormatError(`${what}: тело не в Base64`);
   try {
-    return decodeBase64(value);
+    return fromBase64(value);
   } catch {
     throw new MailFormatError(`${what}: тело не в Base64`);
   }
@@ -112,7 +112,7 @@ export function mailDate(d: Date): string {
 
 /** Base64 broken into lines of 76 characters, as MIME wants. */
 function wrapped(bytes: Uint8Array): string {
-  const b64 = encodeBase64(bytes);
+  const b64 = toBase64(bytes);
   const lines: string[] = [];
   for (let i = 0; i < b64.length; i += 76) lines.push(b64.slice(i, i + 76));
   return lines.join('\r\n');

@@ -4,7 +4,7 @@
 // reconnecting every few seconds until the reply comes or its budget runs out.
 import type { Platform } from '../../platform/platform';
 import { buildSettings } from '../../platform/settings';
-import { decodeBase64 } from './base64';
+import { fromBase64 } from '../../platform/base64';
 import { astring, ImapConnection, ImapError, TimeoutError } from './imap';
 import { buildLetter, parseLetter, readLetter, readReplyEnvelope, REPLY_SUBJECT, REQUEST_SUBJECT, requestEnvelope, type MailReply } from './letter';
 import { MailLog, mailLog } from './mail_log';
@@ -70,7 +70,7 @@ export class MailRoute {
     if (host === '' || /\s/.test(host)) throw new RouteError('неверный адрес почтового сервера');
     let key: Uint8Array;
     try {
-      key = decodeBase64(field(o, 'key', 'key'));
+      key = fromBase64(field(o, 'key', 'key'));
     } catch (e) {
       if (e instanceof RouteError) throw e;
       throw new RouteError('ключ устройства не в Base64');
