@@ -12,6 +12,7 @@ import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
 import { nativeFiles } from './native_files';
 import { nativeShrinkPhoto } from './native_photo';
+import { nativeConnectTls } from './native_tls';
 import { pickNative } from './native_picker';
 import type { Crypto, Device, KeyValue, Platform } from './platform';
 import { buildSettings } from './settings';
@@ -62,7 +63,7 @@ export function nativePlatform(): Platform {
     secure: secureStore,
     prefs,
     http: fetchHttp(),
-    connectTls: () => Promise.reject(new Error('TLS недоступен')),
+    connectTls: nativeConnectTls,
     tlsUnavailable: null,
     crypto: nobleCrypto,
     shrinkPhoto: nativeShrinkPhoto,
