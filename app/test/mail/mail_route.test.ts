@@ -1,0 +1,68 @@
+// The whole mail route: the app's connection, store and API client, a closed
+// direct route, Dovecot, and the real service's mail worker on the other side.
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { Connection } from '../../src/account/connection';
+import { MailLink, mailLog } from '../../src/net/mail/mail_link';
+import { GameRecord } from '../../src/store/game_record';
+import { Store } from '../../src/store/store';
+import { until } from '../account/tick_clock';
+import { startService, type ChildService } from '../service';
+import { platformIn, tempDir } from '../temp_dir';
+import { describeImap, startImap, type TestImap } from './imap_env';
+
+jest.setTimeout(60_000);
+
+describeImap('the mail route through the service', () => {
+  let imap: TestImap;
+  let service: ChildService;
+  const t = tempDir('tarvel-mail-route-');
+
+  beforeAll(async () => {
+    imap = await startImap({ users: 1 });
+    const pool = imap.users.map((u) => ({ host: imap.host, port: imap.port, addr: u.addr, password: u.password }));
+    service = await startService({ MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile });
+  }, 90_000);
+  afterAll(async () => {
+    await service?.close();
+    await imap?.stop();
+    t.cleanup();
+  });
+
+  test('with the direct route closed and the mail switch on, the app syncs and refreshes its pawns by mail', async () => {
+    const account = await service.signIn();
+    expect((account.mail as { addr: string }).addr).toBe(imap.users[0].addr);
+    // A game this account keeps on the server, from another phone.
+    const game = GameRecord.new('g-by-mail', Date.UTC(2025, 0, 15) * 1000);
+    game.white = 'Почтов';
+    const put = await fetch(`${service.url}/api/games/sync`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + account.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ since: 0, put: [{ id: game.id, data: game.toJson() }] }),
+    });
+    expect(put.status).toBe(200);
+
+    mkdirSync(path.join(t.dir, 'docs'), { recursive: true });
+    // Nothing listens on port 1: the health check fails, and so would every direct request.
+    const platform = platformIn(t.dir, { extraCa: imap.ca, settings: { serviceBase: 'http://127.0.0.1:1' } });
+    await platform.secure.set('token', account.token);
+    await platform.prefs.set('user', JSON.stringify(account.user));
+    await platform.secure.set('device', JSON.stringify({ device: account.device, key: account.key, mail: account.mail }));
+    await platform.prefs.set('mail', 'true');
+    const store = await Store.open(platform);
+    const connection = new Connection(store);
+    await connection.start();
+    await until(() => store.api !== null, 'the connection');
+    expect(store.api?.link).toBeInstanceOf(MailLink);
+
+    await until(() => store.balance !== null && store.games.some((g) => g.id === game.id), 'the sync and the pawns by mail', 40_000);
+    expect(store.games.find((g) => g.id === game.id)!.white).toBe('Почтов');
+    expect(store.balance).toBeGreaterThan(0);
+    const said = platform.logLines.filter((l) => l.startsWith('mail: '));
+    expect(said.some((l) => / GET \/api\/pawns, \d+ байт, письмо готово/.test(l))).toBe(true);
+    expect(said.some((l) => / POST \/api\/games\/sync, \d+ байт, письмо готово/.test(l))).toBe(true);
+    expect(said.filter((l) => / ответ 200 через \d+ с$/.test(l)).length).toBeGreaterThanOrEqual(2);
+    const everything = [...platform.logLines, ...mailLog.lines].join('\n');
+    for (const secret of [account.token, account.key, imap.users[0].password]) expect(everything).not.toContain(secret);
+  });
+});
