@@ -155,6 +155,7 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
           value={fields.date}
           onChangeText={(t) => onField('date', t)}
           style={styles.date}
+          contentStyle={styles.dateText}
           testID="meta-date"
         />
         <ResultMenu
@@ -188,6 +189,7 @@ const styles = StyleSheet.create({
   panelBody: { borderRadius: 8 },
   offer: { paddingHorizontal: 12, paddingVertical: 8 },
   date: { width: 104 },
+  dateText: { paddingHorizontal: 8 },
   result: { width: 84 },
   resultButton: { marginTop: 6, borderRadius: 8 },
   resultContent: { flexDirection: 'row-reverse', height: 40 },

@@ -3,9 +3,9 @@
 // mirrors the sheet, where the user reviews and corrects what was read.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
 import { ReadingClock } from '../app/reading_clock';
@@ -23,6 +23,9 @@ import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
 
 type Props = NativeStackScreenProps<RootStack, 'Game'>;
+
+/** Rows of the move table built in the screen's first frame; a phone shows fewer. */
+const FIRST_ROWS = 14;
 
 /** Height of the on-screen keyboard; 0 while it is hidden (and always on the web). */
 function useKeyboardHeight(): number {
@@ -65,7 +68,7 @@ export function GameScreen({ route, navigation }: Props) {
     return (
       <View style={styles.fill}>
         <Appbar.Header>
-          <Appbar.BackAction onPress={() => navigation.goBack()} />
+          <Appbar.BackAction accessibilityLabel="Назад" onPress={() => navigation.goBack()} />
           <Appbar.Content title="Партия" />
         </Appbar.Header>
         <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
@@ -76,6 +79,7 @@ export function GameScreen({ route, navigation }: Props) {
 }
 
 function GameView({ store, record, leave }: { store: Store; record: GameRecord; leave: () => void }) {
+  const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
   const mounted = useMounted();
@@ -134,6 +138,10 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // the first frame builds the rows a screen can show; the rest follow right after it
+  const rowCount = Math.ceil(record.cells.length / 2);
+  const rowsBuilt = useDeferredValue(rowCount, Math.min(rowCount, FIRST_ROWS));
 
   const side = review ? pinnedSide(window.width, window.height - insets.top - insets.bottom, keyboard) : null;
 
@@ -256,7 +264,9 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   };
 
   const table = () =>
-    moveRows(record.cells.length).map((_, r) => (
+    moveRows(record.cells.length)
+      .slice(0, rowsBuilt)
+      .map((_, r) => (
       <View
         key={`row-${r}`}
         onLayout={(e) => {
@@ -266,7 +276,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       >
         <MoveRow record={record} decoded={decoded!} row={r} selected={selected} busy={busy} onTap={tap} onLongPress={press} />
       </View>
-    ));
+      ));
 
   const waiting = () => {
     const w = waitingState(record, store.api !== null);
@@ -311,9 +321,9 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   };
 
   return (
-    <View style={styles.fill}>
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={leave} />
+        <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
         <Appbar.Content title="Партия" />
         {review ? (
           <>
@@ -324,7 +334,9 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         ) : null}
         <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void remove()} />
       </Appbar.Header>
-      <ProgressBar indeterminate visible={busy || record.status === 'reading'} style={styles.progress} />
+      <View style={styles.progress}>
+        <ProgressBar indeterminate visible={busy || record.status === 'reading'} />
+      </View>
       <View style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
         {!review ? (
           <ScrollView contentContainerStyle={styles.waitingList}>
@@ -339,7 +351,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
               style={styles.fill}
               contentContainerStyle={styles.listBody}
               onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
-              testID="game-list"
+              testID="move-list"
             >
               {side !== null ? (
                 <>
@@ -361,10 +373,10 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
           </>
         )}
       </View>
-      <BottomSheet visible={metaOpen} onDismiss={() => setMetaOpen(false)} full testID="details-sheet">
+      <BottomSheet visible={metaOpen} onDismiss={() => setMetaOpen(false)} testID="details-sheet">
         <DetailsForm store={store} record={record} fields={meta()} onField={setField} onClose={() => setMetaOpen(false)} />
       </BottomSheet>
-      <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} full testID="cell-editor">
+      <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} testID="cell-editor">
         {editing ? <CellEditor index={editing.index} onClose={(e) => editing.done(e)} /> : null}
       </BottomSheet>
     </View>
@@ -374,7 +386,8 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   gone: { margin: 32, textAlign: 'center' },
-  progress: { height: 2 },
+  // the bar fills its parent's height on the web: the parent sets it
+  progress: { height: 4 },
   banner: { padding: 12 },
   bannerButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   reading: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },

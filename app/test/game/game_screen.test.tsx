@@ -12,7 +12,7 @@ import { StoreContext, UiHost } from '../../src/platform/ui';
 import { Store } from '../../src/store/store';
 import { tickClock } from '../account/tick_clock';
 import { platformIn, tempDir } from '../temp_dir';
-import { gameJson, type GameOptions } from './fixture';
+import { gameJson, longGame, type GameOptions } from './fixture';
 
 const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
 let t: ReturnType<typeof tempDir>;
@@ -106,6 +106,12 @@ describe('move table', () => {
     fireEvent(screen.getByTestId('cell-4'), 'longPress');
     expect(screen.getByText('Ход 3 · белые')).toBeTruthy();
   });
+});
+
+test('a long game: the first rows come first, every row follows', async () => {
+  await show([{ ...gameJson(longGame(120)), decoded: { ...gameJson(longGame(120)).decoded, about: '' } }]);
+  expect(await screen.findByTestId('row-59')).toBeTruthy();
+  expect(screen.queryByTestId('row-60')).toBeNull();
 });
 
 describe('status banner', () => {

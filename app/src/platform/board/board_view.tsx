@@ -65,7 +65,7 @@ function BoardViewImpl({ placement, side, flipped = false, lastMove, arrows = []
       marks.push(<Rect key={`m${name}`} x={x * sq} y={y * sq} width={sq} height={sq} fill={HIGHLIGHT} />);
     }
   }
-  const font = Math.max(8, sq * 0.22);
+  const font = Math.max(9, sq * 0.25);
   const coords: ReactNode[] = [];
   for (let i = 0; i < 8; i++) {
     // the bottom row carries the file letters, the left column the rank digits

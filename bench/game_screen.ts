@@ -1,0 +1,132 @@
+// Opening the game screen of a 120-half-move game on the web build, in
+// Debian's Chromium at a phone's size: from the tap on the game in the list to
+// the first frame drawn with its board and move table. The floor is the same
+// tap on a game of two half-moves, measured in the same run.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { gameJson, longGame } from '../app/test/game/fixture.ts';
+import type { Figure } from './figure.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dist = path.join(root, 'app', 'dist');
+const RUNS = 11;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+};
+
+/** The web build served as static files; unknown paths get index.html, API paths a 404. */
+function serve(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname.startsWith('/api/') || url.pathname === '/healthz') {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"нет сервера"}');
+      return;
+    }
+    let file = path.join(dist, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Puts game records into the browser's documents directory, as the store keeps them. */
+async function seed(page: Page, games: object[]) {
+  await page.evaluate(async (list) => {
+    const opfs = await navigator.storage.getDirectory();
+    const docs = await opfs.getDirectoryHandle('documents', { create: true });
+    const dir = await docs.getDirectoryHandle('games', { create: true });
+    for (const g of list as { id: string }[]) {
+      const game = await dir.getDirectoryHandle(g.id, { create: true });
+      const file = await game.getFileHandle('game.json', { create: true });
+      const w = await file.createWritable();
+      await w.write(JSON.stringify(g));
+      await w.close();
+    }
+  }, games);
+}
+
+/**
+ * Milliseconds from a tap on the row titled `title` to the first frame drawn
+ * with the board and the first row of the move table, and to the frame with
+ * its last row.
+ */
+async function open(page: Page, title: string, lastRow: number): Promise<[number, number]> {
+  const row = page.getByText(title, { exact: true });
+  await row.waitFor();
+  const box = (await row.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // plain source: the bundler's helpers for named functions do not exist in the page
+  const times = (await page.evaluate(`new Promise((resolve) => {
+    const start = performance.now();
+    let first = 0;
+    const has = (id) => document.querySelector('[data-testid="' + id + '"]');
+    const check = () => {
+      if (!first && has('move-board') && has('row-0')) {
+        first = -1;
+        requestAnimationFrame(() => (first = performance.now() - start));
+      }
+      if (first && has('row-${lastRow}')) {
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve([first, performance.now() - start])));
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true });
+    const target = document.elementFromPoint(${x}, ${y});
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
+      const Kind = type.startsWith('pointer') ? PointerEvent : MouseEvent;
+      target.dispatchEvent(new Kind(type, { bubbles: true, clientX: ${x}, clientY: ${y}, pointerId: 1, isPrimary: true }));
+    }
+  })`)) as [number, number];
+  await page.getByLabel('Назад', { exact: true }).click();
+  return times;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<Figure[]> {
+  const { buildWeb } = await import('../scripts/web_build.mjs');
+  buildWeb();
+  const server = await serve();
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(base);
+    const moves = longGame(120);
+    await seed(page, [
+      gameJson(moves, { id: 'long', white: 'Длинная', black: 'Партия', review: [7, 31, 64] }),
+      { ...gameJson(moves.slice(0, 2), { id: 'short', white: 'Короткая', black: 'Партия' }), created: '2025-03-01T09:00:00.000000' },
+    ]);
+    await page.reload();
+    const long: [number, number][] = [];
+    const short: [number, number][] = [];
+    for (let i = 0; i < RUNS; i++) {
+      long.push(await open(page, 'Длинная — Партия', 59));
+      short.push(await open(page, 'Короткая — Партия', 0));
+    }
+    // the first run warms the bundle's code paths up and is left out
+    const first = median(long.slice(1).map((t) => t[0]));
+    const whole = median(long.slice(1).map((t) => t[1]));
+    const floor = median(short.slice(1).map((t) => t[0]));
+    const note = `median of ${RUNS - 1}; floor: the same screen for a game of 2 half-moves`;
+    return [
+      { name: 'game screen, 120 half-moves: tap to first frame (web, 390×844)', value: first, unit: 'ms', floor, ratio: first / floor, note },
+      { name: 'game screen, 120 half-moves: tap to the whole move table drawn', value: whole, unit: 'ms', floor, ratio: whole / floor, note },
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
