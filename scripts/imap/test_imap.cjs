@@ -25,6 +25,7 @@ function findDovecot() {
 
 /** Whether a test Dovecot can run in this process: {ok: true} or {ok: false, reason}. */
 function imapAvailability() {
+  if (process.env.TARVEL_IMAP === 'off') return { ok: false, reason: 'the mail suites are turned off (TARVEL_IMAP=off)' };
   const bin = findDovecot();
   if (!bin) return { ok: false, reason: 'Dovecot is not installed (run scripts/imap/ensure_dovecot.sh as root)' };
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {

@@ -19,7 +19,10 @@ const crypto = nodeCryptoImpl();
 const utf8 = new TextEncoder();
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
-describe('mail worker against Dovecot', { skip: availability.ok ? false : availability.reason }, () => {
+// Each test is skipped on its own, so that the runner counts them as skipped.
+const skip = availability.ok ? false : availability.reason;
+
+describe('mail worker against Dovecot', () => {
   let imap: TestImap;
   let service: TestService;
   const log = new PassThrough();
@@ -32,6 +35,7 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
   let c: SignedIn;
 
   before(async () => {
+    if (skip) return;
     imap = await startImap({ users: 2 });
     const pool = imap.users.map((u) => ({ host: imap.host, port: imap.port, addr: u.addr, password: u.password }));
     service = await startService({ MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile, BASE_URL: 'https://tarvel.example' }, log);
@@ -94,7 +98,7 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
     }
   }
 
-  test('devices get mailboxes of the pool, the least used first', () => {
+  test('devices get mailboxes of the pool, the least used first', { skip }, () => {
     const addrs = [a, b, c].map((d) => (d.mail as { addr: string }).addr);
     assert.equal(addrs[0], imap.users[0].addr);
     assert.equal(addrs[1], imap.users[1].addr);
@@ -102,7 +106,7 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
     assert.equal((a.mail as { imap: string }).imap, imap.endpoint);
   });
 
-  test('a request letter is answered as the HTTP API answers that device\'s user, and then removed', async () => {
+  test('a request letter is answered as the HTTP API answers that device\'s user, and then removed', { skip }, async () => {
     const id = await send(a, { method: 'GET', path: '/api/pawns' });
     const direct = await call(service.url, 'GET', '/api/pawns', { token: a.token });
     const reply = await replyTo(a, id);
@@ -113,14 +117,14 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
     assert.ok(!left.includes('tarvel req ' + id), 'the request letter is gone');
   });
 
-  test('a POST by mail changes only that user\'s data', async () => {
+  test('a POST by mail changes only that user\'s data', { skip }, async () => {
     const id = await send(c, { method: 'POST', path: '/api/me', contentType: 'application/json', body: utf8.encode('{"name":"Почтовый Игрок"}') });
     assert.equal((await replyTo(c, id)).status, 200);
     assert.equal((await call(service.url, 'GET', '/api/me', { token: c.token })).body.name, 'Почтовый Игрок');
     assert.notEqual((await call(service.url, 'GET', '/api/me', { token: a.token })).body.name, 'Почтовый Игрок');
   });
 
-  test('a refusal and a missing path come back as they would directly; local-only endpoints stay local', async () => {
+  test('a refusal and a missing path come back as they would directly; local-only endpoints stay local', { skip }, async () => {
     const bad = await send(a, { method: 'POST', path: '/api/me', contentType: 'application/json', body: utf8.encode('{"name":5}') });
     const nowhere = await send(a, { method: 'GET', path: '/healthz/../etc' });
     const local = await send(a, { method: 'POST', path: '/api/test/call', contentType: 'application/json', body: utf8.encode(JSON.stringify({ phone: a.phone })) });
@@ -132,7 +136,7 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
     assert.equal((await replyTo(a, local)).status, 404);
   });
 
-  test('letters of another device, sealed with another key or naming a stranger are never answered, only logged', async () => {
+  test('letters of another device, sealed with another key or naming a stranger are never answered, only logged', { skip }, async () => {
     const cKeyAsA = await send(a, { method: 'GET', path: '/api/pawns' }, { keyOf: c });
     const bInBox1 = await send(b, { method: 'GET', path: '/api/pawns' }, { into: a });
     const stranger = await send({ ...a, device: 'd' + randomBytes(12).toString('hex') }, { method: 'GET', path: '/api/pawns' });
@@ -149,7 +153,7 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
     assert.match(logged, /left alone: no such device in this mailbox/);
   });
 
-  test('the same letter twice, or a letter taken before a restart, is answered once', async () => {
+  test('the same letter twice, or a letter taken before a restart, is answered once', { skip }, async () => {
     const id = randomHex(crypto);
     await send(a, { method: 'POST', path: '/api/codes', contentType: 'application/json', body: utf8.encode('{"code":"NOPE"}') }, { id });
     const first = await replyTo(a, id);
@@ -165,7 +169,7 @@ describe('mail worker against Dovecot', { skip: availability.ok ? false : availa
     assert.notEqual(first.status, 0);
   });
 
-  test('the service log holds no key, password or token', () => {
+  test('the service log holds no key, password or token', { skip }, () => {
     for (const secret of [a.key, b.key, c.key, a.token, ...imap.users.map((u) => u.password)]) assert.ok(!logged.includes(secret));
     assert.match(logged, /mail: answered/);
   });
