@@ -18,6 +18,8 @@ import login from './routes/login.ts';
 import pages from './routes/pages.ts';
 import payPage from './routes/pay_page.ts';
 import pawns from './routes/pawns.ts';
+import sheets from './routes/sheets.ts';
+import decodeRoute from './routes/decode.ts';
 
 export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
 
@@ -34,7 +36,8 @@ const routes: Route[] = [
   games,
   pages,
   // Sheet uploads and the reader, decoding:
-  // sheets, decode,
+  sheets,
+  decodeRoute,
 ];
 
 export interface BuildOptions {

@@ -19,7 +19,11 @@ export interface Gray {
 }
 
 /** Why a photo was not taken, worded for the user. */
-export class BadImage extends Error {}
+export class BadImage extends Error {
+  constructor(message: string, readonly huge = false) {
+    super(message);
+  }
+}
 
 /** Photos larger than this many pixels are refused before decoding. */
 export const MAX_PIXELS = 40_000_000;
@@ -96,15 +100,29 @@ export function exifTurn(bytes: Uint8Array): number {
   return 0;
 }
 
-/** Decodes a JPEG or PNG photo; throws BadImage with a Russian message otherwise. */
-export function decodeImage(bytes: Uint8Array): Image {
+/**
+ * A quick look at a photo before it is taken for reading: an image by its
+ * content, whole, and not too large. Throws BadImage; `huge` tells a size refusal.
+ */
+export function checkImage(bytes: Uint8Array): void {
   const kind = imageKind(bytes);
   if (!kind) throw new BadImage('Это не фотография: принимаются снимки JPEG и PNG.');
   const size = imageSize(bytes);
   if (!size || !size.width || !size.height) throw new BadImage('Фото повреждено: не удалось его прочитать.');
-  if (size.width * size.height > MAX_PIXELS) {
-    throw new BadImage('Фото слишком большое: уменьшите его до 40 мегапикселей.');
-  }
+  if (size.width * size.height > MAX_PIXELS) throw new BadImage('Фото слишком большое: уменьшите его до 40 мегапикселей.', true);
+  const whole = kind === 'jpeg' ? hasJpegEnd(bytes) : hasPngEnd(bytes);
+  if (!whole) throw new BadImage('Фото загрузилось не целиком: отправьте его ещё раз.');
+}
+
+function hasPngEnd(bytes: Uint8Array): boolean {
+  const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 64))).toString('latin1');
+  return tail.includes('IEND');
+}
+
+/** Decodes a JPEG or PNG photo; throws BadImage with a Russian message otherwise. */
+export function decodeImage(bytes: Uint8Array): Image {
+  checkImage(bytes);
+  const kind = imageKind(bytes);
   try {
     if (kind === 'jpeg') {
       if (!hasJpegEnd(bytes)) throw new Error('truncated');
@@ -183,4 +201,26 @@ export function grayShrunk(img: Image, maxSide: number): Gray {
   const out = new Uint8Array(w * h);
   for (let i = 0; i < out.length; i++) out[i] = count[i] ? Math.round(sum[i] / count[i]) : 255;
   return { width: w, height: h, data: out };
+}
+
+/** The image shrunk by averaging so that the longer side is at most `maxSide` (as the app shrinks photos). */
+export function shrunk(img: Image, maxSide: number): Image {
+  const scale = Math.min(1, maxSide / Math.max(img.width, img.height));
+  if (scale === 1) return img;
+  const w = Math.max(1, Math.round(img.width * scale));
+  const h = Math.max(1, Math.round(img.height * scale));
+  const sum = new Float64Array(w * h * 4);
+  const count = new Float64Array(w * h);
+  for (let y = 0; y < img.height; y++) {
+    const gy = Math.min(h - 1, Math.floor(y * scale));
+    for (let x = 0; x < img.width; x++) {
+      const g = gy * w + Math.min(w - 1, Math.floor(x * scale));
+      const i = (y * img.width + x) * 4;
+      for (let c = 0; c < 4; c++) sum[g * 4 + c] += img.data[i + c];
+      count[g]++;
+    }
+  }
+  const data = new Uint8Array(w * h * 4);
+  for (let g = 0; g < w * h; g++) for (let c = 0; c < 4; c++) data[g * 4 + c] = Math.round(sum[g * 4 + c] / (count[g] || 1));
+  return { width: w, height: h, data };
 }
