@@ -9,6 +9,7 @@ import * as path from 'node:path';
 
 export const serviceDir = path.resolve(__dirname, '../../service');
 
+/** The verification reply and the phone as the service wrote it (the service's own test helper has the same shape). */
 export interface SignedIn {
   token: string;
   user: Record<string, unknown>;
