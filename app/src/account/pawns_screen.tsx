@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { Platform as RN, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform as RN, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, List, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { errorText } from '../net/api';
 import { useMounted, useStore } from '../platform/ui';
+import { RefreshScroll } from '../platform/ui/refresh_scroll';
 import { int, str } from '../store/json';
 import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
@@ -89,10 +90,11 @@ export function PawnsScreen() {
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Пешки" />
       </Appbar.Header>
-      <ScrollView
+      <RefreshScroll
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshing={refreshing}
+        onRefresh={() => void onRefresh()}
         testID="pawns-list"
       >
         <Text variant="displaySmall" style={balance === 0 ? { color: RED_700 } : null} testID="balance">
@@ -131,7 +133,7 @@ export function PawnsScreen() {
           <HistoryItem key={i} entry={entry} />
         ))}
         {store.journal.length === 0 && balance !== null ? <Text variant="bodyMedium">Пока ничего.</Text> : null}
-      </ScrollView>
+      </RefreshScroll>
     </View>
   );
 }

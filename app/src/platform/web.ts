@@ -16,7 +16,15 @@ function webDevice(files: Files): Device {
   return {
     pickImage: webPicker(files),
     openUrl: async (url) => void window.open(url, '_blank', 'noopener'),
-    dial: async (number) => void (window.location.href = 'tel:' + number.replace(/[^+\d]/g, '')),
+    // A tel: link, followed as if tapped: phone browsers hand it to the dialer and the app stays open.
+    dial: async (number) => {
+      const link = document.createElement('a');
+      link.href = 'tel:' + number.replace(/[^+\d]/g, '');
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
     async share(text) {
       if (navigator.share) await navigator.share({ text });
       else await navigator.clipboard.writeText(text);

@@ -72,6 +72,10 @@ test('from the home screen: sign in by the call, come back connected with the pa
   await waitFor(() => expect(screen.getByTestId('pawn-chip')).toHaveTextContent('5', { exact: false }));
   expect(screen.getByText('Партии')).toBeTruthy();
   expect(store.api?.token).toBe(await platform.secure.get('token'));
+  // the chip leads to the pawn screen
+  fireEvent.press(screen.getByTestId('pawn-chip'));
+  expect(await screen.findByText('♟ 5')).toBeTruthy();
+  expect(screen.getByText('Подарок при регистрации')).toBeTruthy();
 });
 
 test('a phone with letters gets the refusal shown in the error colour', async () => {

@@ -160,5 +160,12 @@ describe('against the real service', () => {
     expect(platform.recorded.opened[0]).toMatch(new RegExp(`^${service.url}/pay/\\S+$`));
     const page = await (await fetch(platform.recorded.opened[0])).text();
     expect(page).toContain('149 ₽');
+    // paying on the page changes nothing on screen until the list is pulled down
+    const paid = await fetch(platform.recorded.opened[0], { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'confirm=1' });
+    expect(await paid.text()).toContain('Оплата прошла');
+    expect(screen.getByText('♟ 5')).toBeTruthy();
+    await act(async () => screen.getByTestId('pawns-list').props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(screen.getByText('♟ 15')).toBeTruthy());
+    expect(screen.getByText('Покупка')).toBeTruthy();
   });
 });
