@@ -20,7 +20,8 @@ interface Timer {
 
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
-export function manualClock(options: { start?: number; auto?: boolean } = {}): ManualClock {
+/** `realMs`: in auto mode, how long each timer really waits before it fires (for a peer that needs real time). */
+export function manualClock(options: { start?: number; auto?: boolean; realMs?: number } = {}): ManualClock {
   let now = options.start ?? Date.UTC(2026, 2, 1, 9, 0, 0);
   let lastMicros = 0;
   let seq = 0;
@@ -31,7 +32,8 @@ export function manualClock(options: { start?: number; auto?: boolean } = {}): M
     // in auto mode the earliest timer fires once the code that set it has gone on waiting
     if (pumping) return;
     pumping = true;
-    setImmediate(() => {
+    const later = (f: () => void) => (options.realMs ? setTimeout(f, options.realMs) : setImmediate(f));
+    later(() => {
       pumping = false;
       const t = due();
       if (!t) return;

@@ -6,6 +6,7 @@ import { Store } from '../../src/store/store';
 import { localServer } from '../local_http';
 import { manualClock, type ManualClock } from '../manual_clock';
 import { sheetJson, sheetServer, type SheetServer } from '../sheet_server';
+import { serviceDir, startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -168,4 +169,83 @@ test('signed out, or without a photo on this phone, nothing happens', async () =
   const sheetCalls = server.http.seen.filter((r) => r.url.startsWith('/api/sheets'));
   expect([record.status, synced.status, sheetCalls.length]).toEqual(['queued', 'failed', 0]);
   expect(existsSync(path.join(out.store.dir(record), 'game.json'))).toBe(true);
+});
+
+describe('against the service', () => {
+  let service: ChildService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startService();
+    token = (await service.signIn()).token;
+  }, 60_000);
+  afterAll(() => service.close());
+
+  const sample = (name: string) => path.join(serviceDir, 'samples', name);
+
+  async function signedIn() {
+    // the service reads in real time: each 3 s wait really waits a little
+    const clock = manualClock({ auto: true, realMs: 25 });
+    const platform = platformIn(tmp.dir, { clock });
+    const store = await Store.open(platform);
+    store.api = new Api(token, service.url, platform);
+    return { store, platform };
+  }
+
+  async function recordOf(store: Store, file: string) {
+    return store.create(file, 0);
+  }
+
+  test('a sample sheet is read into a ready game, its image kept and the balance refreshed', async () => {
+    const { store } = await signedIn();
+    const record = await recordOf(store, sample('01_short.jpg'));
+    record.reading = 'ffffffffffffffffffffffff'; // an id the service never gave: it answers 404
+    await store.read(record);
+    await settle();
+    expect([record.status, record.error, record.reading]).toEqual(['ready', '', '']);
+    expect(record.moves!.moves.length).toBeGreaterThan(4);
+    const [sheetId] = [...record.sheets.keys()];
+    expect(record.cells.every((c) => c.sheet === sheetId && c.box.length === 4)).toBe(true);
+    const image = readFileSync(path.join(store.dir(record), `sheet-${sheetId}.jpg`));
+    expect([image[0], image[1]]).toEqual([0xff, 0xd8]);
+    expect(typeof store.balance).toBe('number');
+  }, 30_000);
+
+  test('a sheet with two games waits for the pick', async () => {
+    const { store } = await signedIn();
+    const record = await recordOf(store, sample('04_two_games.jpg'));
+    await store.read(record);
+    expect(record.status).toBe('pick');
+    expect(record.firstSheet!.games).toHaveLength(2);
+  }, 30_000);
+
+  test('a file that is not a photo is refused: failed with the service text', async () => {
+    const { store } = await signedIn();
+    const file = path.join(tmp.dir, 'notes.txt');
+    writeFileSync(file, 'not a photo at all');
+    const record = await recordOf(store, file);
+    await store.read(record);
+    expect(record.status).toBe('failed');
+    expect(record.error).toMatch(/Пешка возвращена\.$/);
+  }, 30_000);
+
+  test('by mail a sample is shrunk, re-encoded and still read in one request', async () => {
+    const { store, platform } = await signedIn();
+    const api = store.api!;
+    // carries each request to the service as its mail worker would, for this user
+    api.link = {
+      async call(method, p, body, contentType) {
+        const headers: Record<string, string> = { authorization: 'Bearer ' + token };
+        if (contentType) headers['content-type'] = contentType;
+        const res = await fetch(service.url + p, { method, headers, body: body ? Buffer.from(body) : undefined });
+        return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+      },
+    };
+    api.direct = false;
+    api.lastCheck = platform.clock.now();
+    const ids: string[] = [];
+    const sheet = await api.readSheet(sample('06_russian_letters.jpg'), 0, (i) => ids.push(i));
+    expect(ids).toEqual([]);
+    expect(sheet.games).toHaveLength(1);
+    expect(sheet.games[0].decoded.moves.length).toBeGreaterThan(4);
+  }, 30_000);
 });
