@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { Connection } from '../../src/account/connection';
-import { MailLink, mailLog } from '../../src/net/mail/mail_link';
+import { MailLink, mailLog, MailRoute } from '../../src/net/mail/mail_link';
+import { nodePlatform } from '../../src/platform/node';
 import { GameRecord } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { until } from '../account/tick_clock';
@@ -64,5 +65,19 @@ describeImap('the mail route through the service', () => {
     expect(said.filter((l) => / ответ 200 через \d+ с$/.test(l)).length).toBeGreaterThanOrEqual(2);
     const everything = [...platform.logLines, ...mailLog.lines].join('\n');
     for (const secret of [account.token, account.key, imap.users[0].password]) expect(everything).not.toContain(secret);
+  });
+
+  test('two calls at once on one mailbox each get their own answer from the service', async () => {
+    const [one, two] = [await service.signIn(), await service.signIn()];
+    expect((one.mail as { addr: string }).addr).toBe((two.mail as { addr: string }).addr);
+    const link = (a: typeof one) => new MailLink(MailRoute.fromJson({ device: a.device, key: a.key, mail: a.mail }), nodePlatform({ documentsDir: path.join(t.dir, 'two'), extraCa: imap.ca }));
+    const utf8 = new TextEncoder();
+    const rename = link(one).call('POST', '/api/me', utf8.encode('{"name":"Первый"}'), 'application/json', 60_000);
+    const me = link(two).call('GET', '/api/me', null, null, 60_000);
+    const [renamed, seen] = await Promise.all([rename, me]);
+    expect([renamed.status, seen.status]).toEqual([200, 200]);
+    const text = (b: Uint8Array) => JSON.parse(new TextDecoder().decode(b));
+    expect(text(renamed.body).name).toBe('Первый');
+    expect(text(seen.body).phone).toBe(two.phone);
   });
 });
