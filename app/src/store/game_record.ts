@@ -63,7 +63,11 @@ export class Cell {
 
   /** The stored form: the server's form plus where the cell comes from. */
   toStoredJson(): JsonObject {
-    return { ...this.toJson(), sheet: this.sheet, box: this.box, n: this.n };
+    const o = this.toJson();
+    o.sheet = this.sheet;
+    o.box = this.box;
+    o.n = this.n;
+    return o;
   }
 }
 
