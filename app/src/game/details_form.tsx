@@ -1,7 +1,7 @@
 // The game details form: players, event, date and result. Player and event
 // fields suggest names already used in other games; every change is saved.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
@@ -44,12 +44,20 @@ export interface SuggestProps {
   testID?: string;
 }
 
+const BLUR_CLOSE_MS = 250;
+
 /** A one-line field offering the names that contain what is typed. */
 export function SuggestField({ label, value, names, onChange, testID }: SuggestProps) {
-  const [focused, setFocused] = useState(false);
-  // a press on an offered name starts before the field loses its focus (on the web)
-  const picking = useRef(false);
-  const offered = focused ? suggest(value, names) : [];
+  // open while the field has the focus; closed once a name is chosen, until the next keystroke
+  const [open, setOpen] = useState(false);
+  // on the web the field loses its focus before a press on a name lands: close a moment later
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelClose = () => {
+    if (closing.current !== null) clearTimeout(closing.current);
+    closing.current = null;
+  };
+  useEffect(() => cancelClose, []);
+  const offered = open ? suggest(value, names) : [];
   return (
     <View style={styles.suggest}>
       <TextInput
@@ -59,10 +67,17 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
         value={value}
         autoCapitalize="words"
         autoCorrect={false}
-        onChangeText={onChange}
-        onFocus={() => setFocused(true)}
+        onChangeText={(text) => {
+          setOpen(true);
+          onChange(text);
+        }}
+        onFocus={() => {
+          cancelClose();
+          setOpen(true);
+        }}
         onBlur={() => {
-          if (!picking.current) setFocused(false);
+          cancelClose();
+          closing.current = setTimeout(() => setOpen(false), BLUR_CLOSE_MS);
         }}
         testID={testID}
       />
@@ -74,9 +89,9 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
                 key={name}
                 accessibilityRole="button"
                 style={styles.offer}
-                onPressIn={() => (picking.current = true)}
                 onPress={() => {
-                  picking.current = false;
+                  cancelClose();
+                  setOpen(false);
                   onChange(name);
                 }}
               >
@@ -189,7 +204,7 @@ const styles = StyleSheet.create({
   panelBody: { borderRadius: 8 },
   offer: { paddingHorizontal: 12, paddingVertical: 8 },
   date: { width: 104 },
-  dateText: { paddingHorizontal: 8 },
+  dateText: { paddingHorizontal: 6, fontSize: 15 },
   result: { width: 84 },
   resultButton: { marginTop: 6, borderRadius: 8 },
   resultContent: { flexDirection: 'row-reverse', height: 40 },

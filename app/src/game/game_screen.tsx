@@ -374,7 +374,9 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         )}
       </View>
       <BottomSheet visible={metaOpen} onDismiss={() => setMetaOpen(false)} testID="details-sheet">
-        <DetailsForm store={store} record={record} fields={meta()} onField={setField} onClose={() => setMetaOpen(false)} />
+        {metaOpen ? (
+          <DetailsForm store={store} record={record} fields={meta()} onField={setField} onClose={() => setMetaOpen(false)} />
+        ) : null}
       </BottomSheet>
       <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} testID="cell-editor">
         {editing ? <CellEditor index={editing.index} onClose={(e) => editing.done(e)} /> : null}
