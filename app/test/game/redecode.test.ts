@@ -5,10 +5,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { cellText } from '../../src/game/cells';
 import { addAbout, redecode } from '../../src/game/redecode';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
+import { Reading } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
+import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
 import { gameJson } from './fixture';
 
@@ -157,4 +160,30 @@ describe('the about text', () => {
     expect(record.decoded).toBe(before);
     expect(requests).toHaveLength(3);
   });
+});
+
+describe('on the real service', () => {
+  let service: ChildService;
+  let token = '';
+  beforeAll(async () => {
+    service = await startService();
+    token = (await service.signIn()).token;
+  }, 90_000);
+  afterAll(() => service.close());
+
+  test('a correction in Russian letters is decoded: the cell shows the typed text while stale, the move after', async () => {
+    const record = store.games[0];
+    record.cells[2].readings = [new Reading('Kf3', 0.5), new Reading('Kf5', 0.3)];
+    record.cells[2].fixed = 'Кf3';
+    record.stale = true;
+    expect(cellText(record, record.moves, 2)).toBe('Кf3');
+    store.api = new Api(token, service.url, platform);
+    const s = screen();
+    await redecode(store, record, s.hooks);
+    expect(s.calls).toEqual(['busy', 'idle']);
+    expect(record.stale).toBe(false);
+    expect(record.moves!.moves.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3', 'Nc6']);
+    expect(record.moves!.failed).toBe(-1);
+    expect(cellText(record, record.moves, 2)).toBe('Nf3');
+  }, 30_000);
 });
