@@ -8,7 +8,7 @@ import { nodePlatform } from '../../src/platform/node';
 import { GameRecord } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { until } from '../account/tick_clock';
-import { startService, type ChildService } from '../service';
+import { serviceDir, startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
 import { describeImap, startImap, type TestImap } from './imap_env';
 
@@ -30,7 +30,7 @@ describeImap('the mail route through the service', () => {
     t.cleanup();
   });
 
-  test('with the direct route closed and the mail switch on, the app syncs and refreshes its pawns by mail', async () => {
+  test('with the direct route closed and the mail switch on, the app syncs, refreshes its pawns and reads a sample sheet by mail', async () => {
     const account = await service.signIn();
     expect((account.mail as { addr: string }).addr).toBe(imap.users[0].addr);
     // A game this account keeps on the server, from another phone.
@@ -59,12 +59,26 @@ describeImap('the mail route through the service', () => {
     await until(() => store.balance !== null && store.games.some((g) => g.id === game.id), 'the sync and the pawns by mail', 40_000);
     expect(store.games.find((g) => g.id === game.id)!.white).toBe('Почтов');
     expect(store.balance).toBeGreaterThan(0);
+
+    // The reading: the photo shrunk and read in one request, charged one pawn.
+    const before = store.balance!;
+    const record = await store.create(path.join(serviceDir, 'samples', '01_short.jpg'), 0);
+    await store.read(record);
+    expect([record.status, record.error]).toEqual(['ready', '']);
+    expect(record.moves!.moves.length).toBeGreaterThan(4);
+    await until(() => store.balance === before - 1, 'the pawn refresh after the reading', 20_000);
+
     const said = platform.logLines.filter((l) => l.startsWith('mail: '));
+    expect(said.some((l) => / POST \/api\/sheets, \d+ байт, письмо готово/.test(l))).toBe(true);
     expect(said.some((l) => / GET \/api\/pawns, \d+ байт, письмо готово/.test(l))).toBe(true);
     expect(said.some((l) => / POST \/api\/games\/sync, \d+ байт, письмо готово/.test(l))).toBe(true);
     expect(said.filter((l) => / ответ 200 через \d+ с$/.test(l)).length).toBeGreaterThanOrEqual(2);
     const everything = [...platform.logLines, ...mailLog.lines].join('\n');
     for (const secret of [account.token, account.key, imap.users[0].password]) expect(everything).not.toContain(secret);
+    // No synchronisation may start by mail after the mailbox is gone.
+    platform.clock.clearTimeout(store.syncTimer);
+    store.syncTimer = null;
+    await store.syncing;
   });
 
   test('two calls at once on one mailbox each get their own answer from the service', async () => {
