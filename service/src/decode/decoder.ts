@@ -52,9 +52,11 @@ const WINDOW = 9;
 /** An alternative that split off this many cells ago is settled. */
 const SETTLE = 12;
 /** A decision whose best alternative costs less than this more is doubtful. */
-const CLOSE = 2.0;
+const CLOSE = 2.2;
 /** The cell's best reading with less than this share of its probability is doubtful. */
 const LOW_SHARE = 0.5;
+/** Any chosen reading with less than this share is doubtful. */
+const FAINT = 0.15;
 const MAX_ALTS = 5;
 /** Bent readings are offered as alternatives only when nearly as good as the choice. */
 const BENT_ALT = 2;
@@ -86,7 +88,8 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
   const cells: PreparedCell[] = [];
   for (let i = 0; i < count; i++) cells.push(prepareCell(list[i]));
   const root: Node = { pos: startPos, cost: 0, parent: null, cand: null, depth: 0, offered: null };
-  let run = search(root, cells, () => NORMAL, deadline, now);
+  const known: Known = [];
+  let run = search(root, cells, () => NORMAL, deadline, now, known);
   const rivals = [...run.rivals];
   // Where the best line had to bend a reading hard, or got stuck, an earlier
   // choice may have been wrong: search that stretch again, wider and deeper.
@@ -98,7 +101,7 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
     const from = Math.max(0, t - LOOKBACK);
     let node: Node = run.beam[0];
     while (node.depth > from && node.parent) node = node.parent;
-    const again = search(node, cells, (i) => (i <= t + AHEAD ? DEEP : NORMAL), deadline, now);
+    const again = search(node, cells, (i) => (i <= t + AHEAD ? DEEP : NORMAL), deadline, now, known);
     rivals.push(...again.rivals);
     if (better(again, run)) run = again;
   }
@@ -115,9 +118,9 @@ interface Effort {
 }
 
 const NORMAL: Effort = { beam: BEAM, settle: SETTLE, bendAll: false };
-const DEEP: Effort = { beam: 12, settle: 30, bendAll: true };
+const DEEP: Effort = { beam: 24, settle: 40, bendAll: true };
 /** How far back a renewed search starts, and how long past the trouble it stays deep. */
-const LOOKBACK = 30;
+const LOOKBACK = 40;
 const AHEAD = 6;
 const MAX_RESEARCH = 3;
 /** A cell this costly on the best line marks trouble. */
@@ -149,12 +152,15 @@ function better(a: Run, b: Run): boolean {
   return a.beam[0].cost < b.beam[0].cost - 1e-9;
 }
 
-function search(from: Node, cells: PreparedCell[], effortAt: (i: number) => Effort, deadline: number, now: () => number): Run {
+/** Positions met so far, per cell index, by key. */
+type Known = Map<number, Position>[];
+
+function search(from: Node, cells: PreparedCell[], effortAt: (i: number) => Effort, deadline: number, now: () => number, known: Known): Run {
   let beam: Node[] = [from];
   const rivals: Rival[] = [];
   for (let i = from.depth; i < cells.length; i++) {
     if (now() > deadline) return { beam, rivals, failed: i, outOfTime: true };
-    const next = step(beam, cells[i], rivals, effortAt(i));
+    const next = step(beam, cells[i], rivals, effortAt(i), (known[i] ??= new Map()));
     if (!next.length) return { beam, rivals, failed: i, outOfTime: false };
     beam = next;
   }
@@ -167,7 +173,7 @@ interface Offer {
   cost: number;
 }
 
-function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort): Node[] {
+function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort, known: Map<number, Position>): Node[] {
   const limit = beam[0].cost + WINDOW + GUESS_SLACK;
   const offers: Offer[] = [];
   for (const h of beam) {
@@ -185,16 +191,21 @@ function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort)
   const width = cell.blank ? Math.max(WIDE_BEAM, effort.beam) : effort.beam;
   const byKey = new Map<number, Node>();
   const kept: Node[] = [];
+  let sketched = 0;
   for (const o of offers) {
     const lead = kept[0];
     const diff = lead ? o.cost - lead.cost : 0;
     if (lead && diff > WINDOW) break;
     if (kept.length >= width) {
       // Not worth a position of its own; remembered only as a close rival.
-      if (diff < RIVAL_LIMIT) rivals.push({ alt: sketch(o), ref: lead, diff });
+      if (diff < RIVAL_LIMIT && sketched++ < MAX_SKETCHES) rivals.push({ alt: sketch(o), ref: lead, diff });
       continue;
     }
-    const pos = o.h.pos.play(o.c.move);
+    // One Position object per distinct position, so its moves are listed once.
+    let pos = o.h.pos.play(o.c.move);
+    const same = known.get(pos.key);
+    if (same && same.halfmove === pos.halfmove) pos = same;
+    else known.set(pos.key, pos);
     const node: Node = { pos, cost: o.cost, parent: o.h, cand: o.c, depth: o.h.depth + 1, offered: null };
     const seen = byKey.get(pos.key);
     if (seen) {
@@ -211,8 +222,11 @@ function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort)
   return kept;
 }
 
-/** Rivals costlier than this are not worth remembering. */
+/** Rivals costlier than this are not worth remembering, nor more than so many a cell beyond the beam. */
 const RIVAL_LIMIT = 4;
+const MAX_SKETCHES = 16;
+/** Rivals are traced back at most this many cells. */
+const RIVAL_DEPTH = 48;
 
 /** A node for a rival that is never continued: no position of its own. */
 function sketch(o: Offer): Node {
@@ -247,7 +261,8 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
     // Walk both chains back to where they meet; every cell where they differ had a rival.
     let x: Node | null = r.alt;
     let y: Node | null = r.ref;
-    while (x && y && x !== y) {
+    const stop = r.ref.depth - RIVAL_DEPTH;
+    while (x && y && x !== y && y.depth > stop) {
       if (x.depth === y.depth) {
         const i = y.depth - 1;
         if (i >= 0 && i < path.length && x.cand && y.cand && x.cand.move.uci !== y.cand.move.uci) {
@@ -279,7 +294,7 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
     for (const [uci, m] of rivalMoves[i]) if (uci !== c.move.uci && alts.size < MAX_ALTS) alts.set(uci, m);
     const review = c.fixed
       ? c.ambiguous && margin[i] < CLOSE
-      : c.guessed || c.bent || margin[i] < CLOSE || (c.top && c.share < LOW_SHARE);
+      : c.guessed || c.bent || margin[i] < CLOSE || (c.top && c.share < LOW_SHARE) || c.share < FAINT;
     const cellCost = node.cost - parent.cost;
     moves.push({
       san: c.move.san,

@@ -30,6 +30,9 @@ export interface PreparedCell {
   fixed: PreparedReading | null;
   /** Nothing to read: every legal move is possible and none is supported. */
   blank: boolean;
+  /** Candidates already worked out, by position key: as written, and with every reading bent. */
+  seen: Map<number, Candidate[]>;
+  seenBent: Map<number, Candidate[]>;
 }
 
 export interface Candidate {
@@ -59,7 +62,7 @@ const BENT_SLOP = 0.9;
 
 function checkCost(mark: '' | '+' | '#', m: Move): number {
   if (mark === '') return m.mate ? 0.2 : m.check ? 0.1 : 0;
-  if (mark === '+') return m.mate ? 0.1 : m.check ? 0 : 0.7;
+  if (mark === '+') return m.mate ? 0.1 : m.check ? 0 : 0.9;
   return m.mate ? 0 : m.check ? 0.5 : 1.0;
 }
 
@@ -77,12 +80,16 @@ export function writtenCost(w: Written, m: Move): number {
   if (w.fromRank >= 0 && w.fromRank !== m.from >> 3) return Infinity;
   // Players rarely tell apart pieces that need no telling apart (Rhc8 for a
   // lone rook): a hint that another piece could go there.
-  if (m.piece !== 1 && (w.fromFile >= 0) !== (w.fromRank >= 0) && !disambiguated(m)) cost += 0.4;
+  if (m.piece !== 1 && (w.fromFile >= 0) !== (w.fromRank >= 0) && !disambiguated(m)) cost += 0.9;
   // Castling written as the king's step (Kg1, e1-g1).
   if (m.castle) cost += 0.3;
   if (w.capture === 'x' && !m.captured) cost += 1.2;
   else if (w.capture === '-' && m.captured) cost += 0.3;
-  else if (w.capture === '' && m.captured && !(m.piece === 1 && w.fromFile >= 0)) cost += 0.1;
+  else if (w.capture === '' && m.captured) {
+    // Nd5 for Nxd5 is common; a pawn capture without its file (d5 for exd5) is not.
+    if (m.piece !== 1) cost += 0.1;
+    else if (w.fromFile < 0) cost += 1.0;
+  }
   if (m.promo) {
     if (w.promoWritten) {
       if (w.promo !== m.promo) return Infinity;
@@ -224,6 +231,16 @@ const BEND_WHEN = 1.0;
  * are considered only when `bendAll` is set or nothing fits well as written.
  */
 export function candidates(pos: Position, cell: PreparedCell, bendAll = false): Candidate[] {
+  const seen = bendAll ? cell.seenBent : cell.seen;
+  let found = seen.get(pos.key);
+  if (!found) {
+    found = fresh(pos, cell, bendAll);
+    seen.set(pos.key, found);
+  }
+  return found;
+}
+
+function fresh(pos: Position, cell: PreparedCell, bendAll: boolean): Candidate[] {
   const moves = pos.moves();
   if (cell.fixed) return fitMoves(moves, [cell.fixed], false, true);
   if (cell.blank) {
@@ -348,5 +365,5 @@ export function prepareCell(raw: unknown): PreparedCell {
       distances: new Map<number, number>(),
     });
   });
-  return { readings, fixed, blank: !fixed && !readings.length };
+  return { readings, fixed, blank: !fixed && !readings.length, seen: new Map(), seenBent: new Map() };
 }

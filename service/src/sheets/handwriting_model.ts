@@ -95,6 +95,8 @@ export interface MisreadOptions {
   topWrong: number;
   /** Chance that no reading is right. */
   absent: number;
+  /** Readings per cell; two to four at random when not given. */
+  count?: number;
 }
 
 export const DEFAULT_MISREAD: MisreadOptions = { topWrong: 0.125, absent: 0.03 };
@@ -104,7 +106,7 @@ export const DEFAULT_MISREAD: MisreadOptions = { topWrong: 0.125, absent: 0.03 }
  * probabilities. The best one is wrong in roughly one cell out of eight.
  */
 export function misread(written: string, rnd: Random, options: MisreadOptions = DEFAULT_MISREAD): Reading[] {
-  const count = 2 + Math.floor(rnd() * 3);
+  const count = options.count ?? 2 + Math.floor(rnd() * 3);
   const wrong = new Set<string>();
   for (let tries = 0; wrong.size < count && tries < 30; tries++) {
     let t = slip(written, rnd);
