@@ -78,6 +78,11 @@ async function greeted(port, ca, deadline) {
         clearTimeout(t);
         resolve(false);
       });
+      // destroy() on the timer ends the socket without an error event
+      s.once('close', () => {
+        clearTimeout(t);
+        resolve(false);
+      });
     });
     if (ok) return;
     if (Date.now() > deadline) throw new Error(`test Dovecot on port ${port} sent no greeting`);
@@ -129,7 +134,15 @@ async function startOnce(bin, options) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`dovecot did not start: ${why}`);
   }
-  const pid = Number(fs.readFileSync(path.join(dir, 'run', 'master.pid'), 'utf8').trim());
+  // The daemon writes its pid a moment after the command returns (longer on a busy machine).
+  const pidFile = path.join(dir, 'run', 'master.pid');
+  let pid = 0;
+  for (let i = 0; i < 500 && !pid; i++) {
+    const text = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim() : '';
+    if (/^\d+$/.test(text)) pid = Number(text);
+    else await sleep(10);
+  }
+  if (!pid) throw new Error(`dovecot wrote no pid file in ${dir}`);
   running.add(pid);
   const ca = fs.readFileSync(cert, 'utf8');
   const stop = async () => {
