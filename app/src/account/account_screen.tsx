@@ -178,15 +178,17 @@ function SignedIn({ s }: { s: SignIn }) {
         Выйти
       </Button>
       <View>
-        <List.Item
-          title="Связь через почту"
-          titleNumberOfLines={2}
+        <Pressable
+          style={styles.switchRow}
           onPress={noTls ? undefined : () => void s.setMail(!s.mail)}
-          right={() => (
-            <Switch value={s.mail} onValueChange={(on) => void s.setMail(on)} disabled={noTls !== null} testID="mail-switch" />
-          )}
-          style={styles.tile}
-        />
+          accessibilityRole="switch"
+          accessibilityState={{ checked: s.mail, disabled: noTls !== null }}
+        >
+          <Text variant="titleMedium" style={styles.fill}>
+            Связь через почту
+          </Text>
+          <Switch value={s.mail} onValueChange={(on) => void s.setMail(on)} disabled={noTls !== null} testID="mail-switch" />
+        </Pressable>
         <Text variant="bodySmall">{mailExplanation(imapHost)}</Text>
         {noTls ? (
           <Text variant="bodySmall" style={styles.note}>
@@ -244,6 +246,7 @@ const styles = StyleSheet.create({
   save: { marginTop: 10 },
   start: { alignSelf: 'flex-start' },
   tile: { paddingHorizontal: 0 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   note: { marginTop: 4, fontStyle: 'italic' },
   footer: { gap: 12, marginTop: 16 },
   logLine: { fontFamily: mono, fontSize: 12, textAlign: 'left' },

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { AccountScreen, CONSENT_TITLE, INVITE_HINT } from '../../src/account/account_screen';
 import { mailExplanation } from '../../src/account/account_texts';
+import { refreshAll } from '../../src/app/background';
 import { TarvelApp } from '../../src/app/tarvel_app';
 import { Api } from '../../src/net/api';
 import { mailLog } from '../../src/net/mail/mail_link';
@@ -65,17 +66,20 @@ test('from the home screen: sign in by the call, come back connected with the pa
   fireEvent.press(screen.getByText('Позвонить'));
   await waitFor(() => expect(platform.recorded.dialled).toEqual([number, number]));
 
-  await confirmCall(phone);
+  await act(() => confirmCall(phone));
   act(() => clock.advance(3000));
   // the account screen closes itself; the home screen connects and shows the balance
   expect(await screen.findByTestId('pawn-chip')).toBeTruthy();
   await waitFor(() => expect(screen.getByTestId('pawn-chip')).toHaveTextContent('5', { exact: false }));
   expect(screen.getByText('Партии')).toBeTruthy();
-  expect(store.api?.token).toBe(await platform.secure.get('token'));
+  const token = await act(() => platform.secure.get('token'));
+  expect(store.api?.token).toBe(token);
   // the chip leads to the pawn screen
   fireEvent.press(screen.getByTestId('pawn-chip'));
   expect(await screen.findByText('♟ 5')).toBeTruthy();
   expect(screen.getByText('Подарок при регистрации')).toBeTruthy();
+  // let the background work of the connection finish inside the test
+  await act(() => refreshAll(store));
 });
 
 test('a phone with letters gets the refusal shown in the error colour', async () => {

@@ -61,6 +61,8 @@ async function addGame(white: string) {
   writeFileSync(photo, 'not really a jpeg');
   const record = await store.create(photo, 0);
   record.white = white;
+  // not waiting to be read, so only these tests change it
+  record.status = 'failed';
   await store.save(record);
   platform.clock.clearTimeout(store.syncTimer);
   store.syncTimer = null;
