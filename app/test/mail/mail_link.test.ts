@@ -77,7 +77,7 @@ describeImap('mail link against Dovecot', () => {
 
   test('a reply {"status": 200} gives status 200 and an empty body', async () => {
     const { user, key, peer, link } = await mailbox();
-    const call = link.call('GET', '/api/pawns', null, null, 150_000);
+    const call = link.call('GET', '/api/pawns', null, null, 20_000);
     const [req] = await requests(peer);
     await sealedReply(peer, user.addr, key, req.letter.id, { status: 200 });
     const r = await call;
@@ -94,7 +94,7 @@ describeImap('mail link against Dovecot', () => {
     const { user, key, platform, peer, link } = await mailbox();
     const otherId = '0'.repeat(32);
     await sealedReply(peer, user.addr, key, otherId, { status: 200 });
-    const call = link.call('GET', '/api/pawns', null, null, 150_000);
+    const call = link.call('GET', '/api/pawns', null, null, 20_000);
     const [req] = await requests(peer);
     await reply(peer, user.addr, req.letter.id, await make(key, req.letter.id));
     const error = await call.catch((e) => e);
@@ -130,7 +130,7 @@ describeImap('mail link against Dovecot', () => {
     const cutter = await relay(imap.port);
     try {
       const link = new MailLink(routeFor(user, `127.0.0.1:${cutter.port}`, key), platform, FAST);
-      const call = link.call('GET', '/api/pawns', null, null, 150_000);
+      const call = link.call('GET', '/api/pawns', null, null, 20_000);
       const [req] = await requests(peer);
       await new Promise((r) => setTimeout(r, 300));
       cutter.cut();
@@ -154,7 +154,7 @@ describeImap('mail link against Dovecot', () => {
     try {
       const link = new MailLink(routeFor(user, `127.0.0.1:${cutter.port}`, key), platform, FAST);
       const photo = new Uint8Array(randomBytes(600_000));
-      const call = link.call('POST', '/api/sheets', photo, 'image/jpeg', 150_000);
+      const call = link.call('POST', '/api/sheets', photo, 'image/jpeg', 20_000);
       const [req] = await requests(peer);
       await sealedReply(peer, user.addr, key, req.letter.id, { status: 200 });
       expect((await call).status).toBe(200);
@@ -170,8 +170,8 @@ describeImap('mail link against Dovecot', () => {
 
   test('two calls at once on one mailbox each get their own reply', async () => {
     const { user, key, route, platform, peer } = await mailbox();
-    const a = new MailLink(route, platform, FAST).call('GET', '/api/pawns', null, null, 150_000);
-    const b = new MailLink(route, platform, FAST).call('POST', '/api/pay', null, null, 150_000);
+    const a = new MailLink(route, platform, FAST).call('GET', '/api/pawns', null, null, 20_000);
+    const b = new MailLink(route, platform, FAST).call('POST', '/api/pay', null, null, 20_000);
     const both = await requests(peer, 2);
     for (const r of [...both].reverse()) {
       const env = readRequestEnvelope(await open(nodeCrypto, key, r.letter.id, r.letter.payload));
