@@ -11,6 +11,7 @@ import { makeTheme } from '../../src/platform/theme';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
+import { confirmCall as confirmServiceCall, freshPhone } from './calls';
 import { renderScreen } from './screen_harness';
 import { tickClock, type TickClock } from './tick_clock';
 
@@ -34,17 +35,9 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-let phones = 0;
-const newPhone = () => '+7996' + String((process.pid * 50 + ++phones) % 10_000_000).padStart(7, '0');
+const newPhone = () => freshPhone('996');
 
-async function confirmCall(phone: string) {
-  const r = await fetch(service.url + '/api/test/call', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  expect(r.status).toBe(200);
-}
+const confirmCall = (phone: string) => confirmServiceCall(service.url, phone);
 
 async function signedInAs(user: Record<string, unknown>) {
   await platform.secure.set('token', 'tok');

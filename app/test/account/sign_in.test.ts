@@ -3,6 +3,7 @@ import { SignIn } from '../../src/account/sign_in';
 import type { NodePlatform } from '../../src/platform/node';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
+import { confirmCall as confirmServiceCall, freshPhone } from './calls';
 import { tickClock, until, type TickClock } from './tick_clock';
 import { startRelay, type Relay } from './relay';
 
@@ -39,17 +40,9 @@ function screen(base = relay.url) {
   return s;
 }
 
-let phones = 0;
-const newPhone = () => '+7997' + String((process.pid * 50 + ++phones) % 10_000_000).padStart(7, '0');
+const newPhone = () => freshPhone('997');
 
-async function confirmCall(phone: string) {
-  const r = await fetch(service.url + '/api/test/call', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  expect(r.status).toBe(200);
-}
+const confirmCall = (phone: string) => confirmServiceCall(service.url, phone);
 
 async function callStep(s: SignIn, phone = newPhone()) {
   await s.load();
