@@ -186,6 +186,24 @@ function hasSquare(r: PreparedReading, sq: number): boolean {
 }
 
 const FILES = 'abcdefgh';
+const LINES = new Map<string, [number, number]>();
+
+/** The files and ranks a character may stand for, itself or as a look-alike, as bit masks. */
+function linesOf(ch: string): [number, number] {
+  let v = LINES.get(ch);
+  if (!v) {
+    let files = 0;
+    let ranks = 0;
+    for (const c of [ch, ...lookalikesOf(ch)]) {
+      const f = FILES.indexOf(c);
+      const k = RANKS.indexOf(c);
+      if (f >= 0) files |= 1 << f;
+      if (k >= 0) ranks |= 1 << k;
+    }
+    LINES.set(ch, (v = [files, ranks]));
+  }
+  return v;
+}
 const RANKS = '12345678';
 
 /**
@@ -203,18 +221,23 @@ function withTargets<T extends Omit<PreparedReading, 'lo' | 'hi' | 'castles' | '
     else if (w.to < 32) lo |= 1 << w.to;
     else hi |= 1 << (w.to - 32);
   }
-  const chars = new Set<string>();
+  // Files and ranks the text shows, as written or as look-alikes (bit masks).
+  let files = 0;
+  let ranks = 0;
+  let hasFile = false;
+  let hasRank = false;
   for (const ch of r.form) {
-    chars.add(ch);
-    for (const like of lookalikesOf(ch)) chars.add(like);
+    const [f, k] = linesOf(ch);
+    files |= f;
+    ranks |= k;
+    if (FILES.includes(ch)) hasFile = true;
+    if (RANKS.includes(ch)) hasRank = true;
   }
-  const hasFile = [...r.form].some((c) => FILES.includes(c));
-  const hasRank = [...r.form].some((c) => RANKS.includes(c));
   let nearLo = 0;
   let nearHi = 0;
   for (let sq = 0; sq < 64; sq++) {
-    const f = chars.has(FILES[sq & 7]);
-    const k = chars.has(RANKS[sq >> 3]);
+    const f = (files >> (sq & 7)) & 1;
+    const k = (ranks >> (sq >> 3)) & 1;
     if ((f && k) || (f && !hasRank) || (k && !hasFile) || (!hasFile && !hasRank)) {
       if (sq < 32) nearLo |= 1 << sq;
       else nearHi |= 1 << (sq - 32);
