@@ -24,7 +24,7 @@ const W = 1500;
 const H = 2000;
 const PAPER: [number, number, number, number] = [50, 36, 1452, 1968];
 const ROWS = 25;
-const GRID_TOP = 440;
+const GRID_TOP = 478;
 const HEAD_ROW = 44;
 const ROW = 57;
 const BLOCKS = [90, 770];
@@ -178,7 +178,6 @@ function drawSample(plan: SamplePlan) {
 
   const first = plan.games[0].game;
   field(sheet, rnd, 'ТУРНИР', first.event.replace(/\s+/g, ' ').slice(0, 30), px0 + 60, py0 + 170, px0 + 1060, plan.neat);
-  field(sheet, rnd, 'ДАТА', yearOf(first.date), px0 + 1100, py0 + 245, px1 - 60, plan.neat);
   if (plan.games.length === 1) {
     field(sheet, rnd, 'БЕЛЫЕ', first.white, px0 + 60, py0 + 245, px0 + 1060, plan.neat);
     field(sheet, rnd, 'ЧЁРНЫЕ', first.black, px0 + 60, py0 + 320, px0 + 1060, plan.neat);
@@ -186,11 +185,12 @@ function drawSample(plan: SamplePlan) {
     plan.games.forEach((g, k) => {
       const y = py0 + 245 + k * 75;
       sheet.printText(`${k + 1})`, px0 + 60, y, 20);
-      field(sheet, rnd, 'БЕЛЫЕ', g.game.white, px0 + 100, y, px0 + 640, plan.neat);
-      field(sheet, rnd, 'ЧЁРНЫЕ', g.game.black, px0 + 680, y, px0 + 1060, plan.neat);
+      field(sheet, rnd, 'БЕЛЫЕ', g.game.white, px0 + 100, y, px0 + 690, plan.neat);
+      field(sheet, rnd, 'ЧЁРНЫЕ', g.game.black, px0 + 720, y, px1 - 60, plan.neat);
     });
   }
-  field(sheet, rnd, 'ЛИСТ', String(plan.sheetNo), px0 + 1100, py0 + 320, px1 - 60, plan.neat);
+  field(sheet, rnd, 'ДАТА', yearOf(first.date), px0 + 60, py0 + 395, px0 + 640, plan.neat);
+  field(sheet, rnd, 'ЛИСТ', String(plan.sheetNo), px0 + 720, py0 + 395, px0 + 1000, plan.neat);
 
   // The grid: per block a number column and a white and a black column.
   for (const bx of BLOCKS) {
