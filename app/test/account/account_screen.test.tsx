@@ -12,8 +12,13 @@ import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
 import { confirmCall as confirmServiceCall, freshPhone } from './calls';
+import { rendersAsInTheApp } from '../app/harness';
 import { renderScreen } from './screen_harness';
 import { tickClock, type TickClock } from './tick_clock';
+
+// real files and a real service answer when they will; each assertion waits for what it expects
+rendersAsInTheApp();
+jest.setTimeout(30_000);
 
 let service: ChildService;
 let t: ReturnType<typeof tempDir>;

@@ -8,8 +8,13 @@ import { Store } from '../../src/store/store';
 import { localServer, type LocalServer } from '../local_http';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
+import { rendersAsInTheApp } from '../app/harness';
 import { renderScreen } from './screen_harness';
 import { tickClock } from './tick_clock';
+
+// real files and a real service answer when they will; each assertion waits for what it expects
+rendersAsInTheApp();
+jest.setTimeout(30_000);
 
 const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';
