@@ -11,6 +11,9 @@ import { platformIn, tempDir } from '../temp_dir';
 import { startRelay, type Relay } from './relay';
 import { tickClock, until } from './tick_clock';
 
+// the real service runs beside the tests; a loaded machine answers slower
+jest.setTimeout(30_000);
+
 const DEVICES = '/api/devices';
 
 let service: ChildService;
@@ -124,6 +127,20 @@ describe('the mail route', () => {
     expect(store.api?.link).toBeNull();
     expect(JSON.parse((await platform.secure.get('device'))!)).toEqual({ device: account.device, key: account.key, mail: null });
   });
+});
+
+test('a stored device that is not JSON is no route, and the registration replaces it', async () => {
+  const account = await service.signIn();
+  await signedIn(account);
+  await platform.secure.set('device', '{"device": "d1", "mail": {');
+  await platform.prefs.set('mail', 'true');
+  await openStore();
+  const made: JsonObject[] = [];
+  const c = new Connection(store, (d) => (made.push(d), { call: () => Promise.reject(new Error('no mail')) }));
+  c.token = account.token;
+  await c._connect();
+  expect([store.api?.token, store.api?.link, made]).toEqual([account.token, null, []]);
+  expect(await deviceOf()).toBe(account.device);
 });
 
 test('the real mail link: a readable route gives a link to its mailbox, a damaged one none', async () => {

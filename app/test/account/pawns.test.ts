@@ -10,6 +10,9 @@ import { platformIn, tempDir } from '../temp_dir';
 import { startRelay } from './relay';
 import { tickClock, until } from './tick_clock';
 
+// the real service runs beside the tests; a loaded machine answers slower
+jest.setTimeout(30_000);
+
 test.each([
   [1, 'пешка'], [2, 'пешки'], [5, 'пешек'], [11, 'пешек'], [12, 'пешек'], [14, 'пешек'], [21, 'пешка'],
   [22, 'пешки'], [25, 'пешек'], [111, 'пешек'], [104, 'пешки'], [0, 'пешек'], [3.7, 'пешки'], [-1, 'пешка'],

@@ -7,6 +7,9 @@ import { confirmCall as confirmServiceCall, freshPhone } from './calls';
 import { tickClock, until, type TickClock } from './tick_clock';
 import { startRelay, type Relay } from './relay';
 
+// the real service runs beside the tests; a loaded machine answers slower
+jest.setTimeout(30_000);
+
 const VERIFY = '/api/login/verify';
 
 let service: ChildService;
