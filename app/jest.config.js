@@ -3,7 +3,9 @@
 const esm = ['@material/material-color-utilities', '@noble', 'postal-mime', 'chess.js'];
 const ignore = `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|${esm.join('|')}))`;
 
+// Generous limits: CI machines run many suites at once.
 module.exports = {
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',

@@ -199,11 +199,12 @@ describeImap('mail link against Dovecot', () => {
       const { user, key, platform } = await mailbox();
       const port = (mute.address() as { port: number }).port;
       const link = new MailLink(routeFor(user, `127.0.0.1:${port}`, key), platform, { ...FAST, silenceMs: 300 });
-      const error = await link.call('GET', '/api/pawns', null, null, 1000).catch((e) => e);
+      // the deadline leaves room for several silences even on a loaded machine
+      const error = await link.call('GET', '/api/pawns', null, null, 4000).catch((e) => e);
       expect(error).toBeInstanceOf(TimeoutError);
       const lines = said(platform);
       expect(lines).toContain('ящик не отвечает, подключаюсь заново');
-      expect(lines[lines.length - 1]).toMatch(/^ошибка через 1 с: почтовый сервер не отвечает$/);
+      expect(lines[lines.length - 1]).toMatch(/^ошибка через 4 с: почтовый сервер не отвечает$/);
     } finally {
       mute.close();
     }
