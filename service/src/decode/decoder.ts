@@ -48,7 +48,7 @@ export const MAX_CELLS = 1200;
 const BEAM = 12;
 const WIDE_BEAM = 64;
 /** Hypotheses costlier than the leader by more than this are dropped. */
-const WINDOW = 9;
+const WINDOW = 6;
 /** An alternative that split off this many cells ago is settled. */
 const SETTLE = 12;
 /** A decision whose best alternative costs less than this more is doubtful. */
@@ -101,7 +101,13 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
     const from = Math.max(0, t - LOOKBACK);
     let node: Node = run.beam[0];
     while (node.depth > from && node.parent) node = node.parent;
-    const again = search(node, cells, (i) => (i <= t + AHEAD ? DEEP : NORMAL), deadline, now, known);
+    // Past the deep stretch, a search that is back on the old line has nothing new to say.
+    const end = t + AHEAD + 1;
+    let old: Node | null = run.beam[0];
+    while (old && old.depth > end) old = old.parent;
+    const settled = old && old.depth === end ? { depth: end, key: old.pos.key } : undefined;
+    const again = search(node, cells, (i) => (i < end ? DEEP : NORMAL), deadline, now, known, settled);
+    if (again.same) continue;
     rivals.push(...again.rivals);
     if (better(again, run)) run = again;
   }
@@ -115,10 +121,12 @@ interface Effort {
   beam: number;
   settle: number;
   bendAll: boolean;
+  /** Hypotheses costlier than the leader by more than this are dropped. */
+  window: number;
 }
 
-const NORMAL: Effort = { beam: BEAM, settle: SETTLE, bendAll: false };
-const DEEP: Effort = { beam: 24, settle: 40, bendAll: true };
+const NORMAL: Effort = { beam: BEAM, settle: SETTLE, bendAll: false, window: WINDOW };
+const DEEP: Effort = { beam: 24, settle: 40, bendAll: true, window: 4.5 };
 /** How far back a renewed search starts, and how long past the trouble it stays deep. */
 const LOOKBACK = 40;
 const AHEAD = 6;
@@ -131,6 +139,8 @@ interface Run {
   rivals: Rival[];
   failed: number;
   outOfTime: boolean;
+  /** A renewed search came back to the line it was meant to check. */
+  same?: boolean;
 }
 
 /** The first cell after `after` where the best line got stuck or bent a reading hard; -1 for none. */
@@ -155,7 +165,10 @@ function better(a: Run, b: Run): boolean {
 /** Positions met so far, per cell index, by key. */
 type Known = Map<number, Position>[];
 
-function search(from: Node, cells: PreparedCell[], effortAt: (i: number) => Effort, deadline: number, now: () => number, known: Known): Run {
+function search(
+  from: Node, cells: PreparedCell[], effortAt: (i: number) => Effort, deadline: number, now: () => number, known: Known,
+  settled?: { depth: number; key: number },
+): Run {
   let beam: Node[] = [from];
   const rivals: Rival[] = [];
   for (let i = from.depth; i < cells.length; i++) {
@@ -163,6 +176,7 @@ function search(from: Node, cells: PreparedCell[], effortAt: (i: number) => Effo
     const next = step(beam, cells[i], rivals, effortAt(i), (known[i] ??= new Map()));
     if (!next.length) return { beam, rivals, failed: i, outOfTime: false };
     beam = next;
+    if (settled && i + 1 === settled.depth && beam[0].pos.key === settled.key) return { beam, rivals, failed: -1, outOfTime: false, same: true };
   }
   return { beam, rivals, failed: -1, outOfTime: false };
 }
@@ -174,7 +188,7 @@ interface Offer {
 }
 
 function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort, known: Map<number, Position>): Node[] {
-  const limit = beam[0].cost + WINDOW + GUESS_SLACK;
+  const limit = beam[0].cost + effort.window + GUESS_SLACK;
   const offers: Offer[] = [];
   for (const h of beam) {
     const offered = candidates(h.pos, cell, effort.bendAll);
@@ -195,7 +209,7 @@ function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort,
   for (const o of offers) {
     const lead = kept[0];
     const diff = lead ? o.cost - lead.cost : 0;
-    if (lead && diff > WINDOW) break;
+    if (lead && diff > effort.window) break;
     if (kept.length >= width) {
       // Not worth a position of its own; remembered only as a close rival.
       if (diff < RIVAL_LIMIT && sketched++ < MAX_SKETCHES) rivals.push({ alt: sketch(o), ref: lead, diff });
