@@ -10,7 +10,8 @@ import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
 import { onFirstSheetRead, refund } from '../pawns/ledger.ts';
 import { BadImage } from './image_io.ts';
-import { readPhoto, type ReadSheet } from './reader.ts';
+import { ReadPool } from './read_pool.ts';
+import type { ReadSheet } from './reader.ts';
 
 addMigration('sheets', `
   CREATE TABLE sheets (
@@ -53,6 +54,7 @@ export class SheetStore {
   private running: Promise<void> | null = null;
   private stopped = false;
   private readonly dir: string;
+  private readonly pool = new ReadPool();
 
   constructor(private readonly ctx: Ctx, private readonly log: (error: unknown) => void) {
     this.dir = path.join(ctx.settings.dataDir, 'sheets');
@@ -125,6 +127,7 @@ export class SheetStore {
     this.stopped = true;
     this.queue = [];
     await this.running;
+    await this.pool.close();
   }
 
   private pump(): void {
@@ -141,8 +144,6 @@ export class SheetStore {
   private async readOne(id: string): Promise<void> {
     const row = this.db.prepare('SELECT id, user_id, status, turn FROM sheets WHERE id = ?').get(id) as SheetRow | undefined;
     if (!row || row.status !== 'reading') return;
-    // Let waiting requests through before the long, synchronous work.
-    await new Promise((resolve) => setImmediate(resolve));
     if (this.stopped) return;
     let photo: Buffer;
     try {
@@ -152,7 +153,8 @@ export class SheetStore {
       return;
     }
     try {
-      const result = readPhoto(photo, row.turn);
+      const result = await this.pool.read(photo, row.turn);
+      if (this.stopped) return;
       const jpg = this.file(row.user_id, id, 'jpg');
       writeFileSync(jpg + '.tmp', result.upright);
       renameSync(jpg + '.tmp', jpg);

@@ -1,0 +1,62 @@
+// Reads photos on a thread of their own; when no thread can be started, in
+// the service's own thread instead.
+import { Worker } from 'node:worker_threads';
+import { BadImage } from './image_io.ts';
+import type { ReadReply } from './read_thread.ts';
+import { readPhoto, type ReadResult } from './reader.ts';
+
+export class ReadPool {
+  private worker: Worker | null = null;
+  private broken = false;
+  private next = 1;
+  private waiting = new Map<number, { resolve: (r: ReadResult) => void; reject: (e: unknown) => void }>();
+
+  read(photo: Uint8Array, turn: number): Promise<ReadResult> {
+    const worker = this.thread();
+    if (!worker) return Promise.resolve().then(() => readPhoto(photo, turn));
+    const job = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(job, { resolve, reject });
+      worker.postMessage({ job, photo, turn });
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    this.broken = true;
+    if (w) await w.terminate();
+    for (const { reject } of this.waiting.values()) reject(new Error('the service is stopping'));
+    this.waiting.clear();
+  }
+
+  private thread(): Worker | null {
+    if (this.worker || this.broken) return this.worker;
+    try {
+      const w = new Worker(new URL('./read_thread_boot.mjs', import.meta.url));
+      w.unref();
+      w.on('message', (reply: ReadReply) => {
+        const wait = this.waiting.get(reply.job);
+        if (!wait) return;
+        this.waiting.delete(reply.job);
+        if ('result' in reply) wait.resolve(reply.result);
+        else if ('bad' in reply) wait.reject(new BadImage(reply.bad, reply.huge));
+        else wait.reject(new Error(reply.error));
+      });
+      w.on('error', (e) => this.fail(e));
+      w.on('exit', () => this.fail(new Error('the reader thread stopped')));
+      this.worker = w;
+    } catch {
+      this.broken = true;
+    }
+    return this.worker;
+  }
+
+  /** The thread died: waiting readings fail (and are given back); later ones run in this thread. */
+  private fail(e: unknown) {
+    this.worker = null;
+    this.broken = true;
+    for (const { reject } of this.waiting.values()) reject(e);
+    this.waiting.clear();
+  }
+}
