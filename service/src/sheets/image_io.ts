@@ -183,24 +183,11 @@ export function rotate<T extends Image | Gray>(img: T, turn: number): T {
 
 /** Grey levels, shrunk by averaging so that the longer side is at most `maxSide`. */
 export function grayShrunk(img: Image, maxSide: number): Gray {
-  const scale = Math.min(1, maxSide / Math.max(img.width, img.height));
-  const w = Math.max(1, Math.round(img.width * scale));
-  const h = Math.max(1, Math.round(img.height * scale));
-  const sum = new Float64Array(w * h);
-  const count = new Float64Array(w * h);
-  const { data, width } = img;
-  for (let y = 0; y < img.height; y++) {
-    const gy = Math.min(h - 1, Math.floor(y * scale));
-    for (let x = 0; x < width; x++) {
-      const gx = Math.min(w - 1, Math.floor(x * scale));
-      const i = (y * width + x) * 4;
-      sum[gy * w + gx] += (data[i] * 299 + data[i + 1] * 587 + data[i + 2] * 114) / 1000;
-      count[gy * w + gx]++;
-    }
-  }
-  const out = new Uint8Array(w * h);
-  for (let i = 0; i < out.length; i++) out[i] = count[i] ? Math.round(sum[i] / count[i]) : 255;
-  return { width: w, height: h, data: out };
+  const small = shrunk(img, maxSide);
+  const out = new Uint8Array(small.width * small.height);
+  const d = small.data;
+  for (let i = 0; i < out.length; i++) out[i] = Math.round((d[i * 4] * 299 + d[i * 4 + 1] * 587 + d[i * 4 + 2] * 114) / 1000);
+  return { width: small.width, height: small.height, data: out };
 }
 
 /** The image shrunk by averaging so that the longer side is at most `maxSide` (as the app shrinks photos). */
