@@ -99,7 +99,8 @@ export interface MisreadOptions {
   count?: number;
 }
 
-export const DEFAULT_MISREAD: MisreadOptions = { topWrong: 0.125, absent: 0.03 };
+/** The best reading is wrong in one cell of eight: misread in 10 %, nothing right at all in 2.5 %. */
+export const DEFAULT_MISREAD: MisreadOptions = { topWrong: 0.1, absent: 0.025 };
 
 /**
  * Two to four candidate readings of a written move, most likely first, with
