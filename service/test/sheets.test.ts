@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
 import { buildServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import { decodeImage, encodeJpeg, rotate, shrunk } from '../src/sheets/image_io.ts';
@@ -132,6 +133,14 @@ describe('sheets', () => {
     const pawns = await balanceOf(s.url, u.token);
     assert.equal(pawns.balance, start);
     assert.deepEqual(pawns.journal.slice(0, 2).map((e) => e.kind), ['refund', 'read']);
+    // PNG is taken too; its image comes back as JPEG.
+    const png = new PNG({ width: 40, height: 30 });
+    png.data.fill(128);
+    const p = await upload(s.url, u.token, PNG.sync.write(png));
+    assert.equal(p.status, 200, p.text);
+    assert.deepEqual([p.body.width, p.body.height], [40, 30]);
+    const image = await fetch(`${s.url}/api/sheets/${p.body.id}/image`, { headers: { authorization: 'Bearer ' + u.token } });
+    assert.equal(decodeImage(new Uint8Array(await image.arrayBuffer())).width, 40);
   });
 
   test('bad uploads are refused with a message and cost nothing', async () => {
