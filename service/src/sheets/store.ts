@@ -135,7 +135,12 @@ export class SheetStore {
     this.running = (async () => {
       while (this.queue.length && !this.stopped) {
         const id = this.queue.shift()!;
-        await this.readOne(id);
+        try {
+          await this.readOne(id);
+        } catch (e) {
+          // The reading stays "reading" and is tried again after the next start.
+          this.log(e);
+        }
       }
       this.running = null;
     })();
