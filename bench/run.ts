@@ -10,7 +10,7 @@ import type { Figure } from './figure.ts';
 const here = import.meta.dirname;
 const only = process.argv.slice(2);
 const modules = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && !['run.ts', 'figure.ts'].includes(f) && !f.endsWith('.d.ts'))
+  .filter((f) => f.endsWith('.ts') && !['run.ts', 'figure.ts', 'fixtures.ts'].includes(f) && !f.endsWith('.d.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 

@@ -1,10 +1,9 @@
 // A synchronisation that puts 2,000 changed records, over real HTTP against the service
 // started in this process. Floor: a bare node:http server that receives the same body and
 // parses it as JSON, i.e. the cost of carrying and reading the request without our work.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { call, startService } from '../service/test/helpers.ts';
 import { medianMs, type Figure } from './figure.ts';
+import { bareServer } from './fixtures.ts';
 
 const RECORDS = 2000;
 const RUNS = 5;
@@ -23,21 +22,6 @@ function record(i: number): { id: string; data: Record<string, unknown> } {
       event: 'Первенство клуба', decoded: { moves, failed: -1, pgn: '1. Nf3 *' }, cells,
     },
   };
-}
-
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { put: unknown[] };
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ n: body.put.length }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 export async function run(): Promise<Figure[]> {

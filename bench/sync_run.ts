@@ -2,52 +2,19 @@
 // process: the request built from the store, carried over real HTTP, stored by the service,
 // and every record written back clean. Floor: the bare HTTP round trip of the same request
 // body to a node:http server that reads and parses it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Api } from '../app/src/net/api.ts';
 import { nodePlatform } from '../app/src/platform/node.ts';
-import { GameRecord } from '../app/src/store/game_record.ts';
 import type { JsonObject } from '../app/src/store/json.ts';
 import { Store } from '../app/src/store/store.ts';
 import { startService } from '../service/test/helpers.ts';
 import { medianMs, type Figure } from './figure.ts';
+import { bareServer, writeGames } from './fixtures.ts';
 
 const RECORDS = 2000;
 const RUNS = 5;
-
-/** A read game of the usual size: 80 half-moves with their cells and two readings each. */
-function sampleRecord(i: number): GameRecord {
-  const created = 1_766_000_000_000_000 + i * 1000;
-  const moves = Array.from({ length: 80 }, (_, m) => ({
-    san: 'Nf3', fen: 'rnbqkbnr/pppppppp/8/8/8/5N2/PPPPPPPP/RNBQKB1R b KQkq - 1 1', uci: 'g1f3', review: m % 9 === 0,
-  }));
-  const r = GameRecord.fromJson({
-    id: created.toString(36),
-    created: '2026-01-01T10:00:00.000123',
-    cells: moves.map((_, n) => ({ readings: [{ t: 'Kf3', p: 0.6 }, { t: 'Nf3', p: 0.3 }], sheet: 's1', box: [1, 2, 3, 4], n })),
-  });
-  Object.assign(r, { white: 'Иванов, И.', black: 'Петров, П.', event: 'Первенство клуба', status: 'ready', photo: 'photo.jpg' });
-  r.decoded = { moves, failed: -1, pgn: '1. Nf3 *' };
-  return r;
-}
-
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { put: unknown[] };
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ n: body.put.length }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
 
 export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-bench-sync-'));
@@ -55,11 +22,7 @@ export async function run(): Promise<Figure[]> {
   const bare = await bareServer();
   try {
     const docs = path.join(dir, 'docs');
-    for (let i = 0; i < RECORDS; i++) {
-      const r = sampleRecord(i);
-      mkdirSync(path.join(docs, 'games', r.id), { recursive: true });
-      writeFileSync(path.join(docs, 'games', r.id, 'game.json'), JSON.stringify(r.toJson()));
-    }
+    writeGames(docs, RECORDS);
     const platform = nodePlatform({ documentsDir: docs });
     const store = await Store.open(platform);
     // each run sends everything to a fresh account, as after signing in as someone else
