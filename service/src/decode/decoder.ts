@@ -269,7 +269,8 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
   path.reverse();
   const onPath = new Set<Node>(path);
   const margin = new Array<number>(path.length).fill(Infinity);
-  const rivalMoves: Map<string, Move>[] = path.map(() => new Map());
+  /** Rival moves per cell with the least extra cost they came at. */
+  const rivalMoves: Map<string, { move: Move; diff: number }>[] = path.map(() => new Map());
   for (const r of rivals) {
     if (!onPath.has(r.ref) && r.ref !== best) continue;
     // Walk both chains back to where they meet; every cell where they differ had a rival.
@@ -281,7 +282,8 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
         const i = y.depth - 1;
         if (i >= 0 && i < path.length && x.cand && y.cand && x.cand.move.uci !== y.cand.move.uci) {
           margin[i] = Math.min(margin[i], r.diff);
-          if (r.diff <= WINDOW) rivalMoves[i].set(x.cand.move.uci, x.cand.move);
+          const had = rivalMoves[i].get(x.cand.move.uci);
+          if (!had || r.diff < had.diff) rivalMoves[i].set(x.cand.move.uci, { move: x.cand.move, diff: r.diff });
         }
         x = x.parent;
         y = y.parent;
@@ -305,7 +307,11 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
       if (o.move.uci === c.move.uci || (o.bent && o.cost > c.cost + BENT_ALT)) continue;
       alts.set(o.move.uci, o.move);
     }
-    for (const [uci, m] of rivalMoves[i]) if (uci !== c.move.uci && alts.size < MAX_ALTS) alts.set(uci, m);
+    // Rivals from other lines: those that made the choice close (any, for a guessed move).
+    const rivalsHere = [...rivalMoves[i].entries()].sort((a, b) => a[1].diff - b[1].diff);
+    for (const [uci, r] of rivalsHere) {
+      if (uci !== c.move.uci && alts.size < MAX_ALTS && (c.guessed || r.diff < CLOSE)) alts.set(uci, r.move);
+    }
     const review = c.fixed
       ? c.ambiguous && margin[i] < CLOSE
       : c.guessed || c.bent || margin[i] < CLOSE || (c.top && c.share < LOW_SHARE) || c.share < FAINT;
