@@ -5,7 +5,7 @@ import type { Ctx } from '../ctx.ts';
 import { escapeHtml, page } from '../pages/layout.ts';
 import { completePayment, paymentOf } from '../pawns/payments.ts';
 import type { Payment } from '../pawns/payments.ts';
-import { pawnsWord, rubles } from '../pawns/words.ts';
+import { _rubles as rubles, pawnsWord } from '../../../app/src/account/pawn_words.ts';
 
 const title = 'Оплата пешек';
 const backToApp = '<p>Вернитесь в приложение: новый баланс появится после обновления (потяните список вниз).</p>';
