@@ -2,58 +2,12 @@
 // Debian's Chromium at a phone's size: from the tap on the game in the list to
 // the first frame drawn with its board and move table. The floor is the same
 // tap on a game of two half-moves, measured in the same run.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { gameJson, longGame } from '../app/test/game/fixture.ts';
 import type { Figure } from './figure.ts';
+import { median, seed, serve } from './web_app.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'app', 'dist');
 const RUNS = 11;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-};
-
-/** The web build served as static files; unknown paths get index.html, API paths a 404. */
-function serve(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname.startsWith('/api/') || url.pathname === '/healthz') {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"нет сервера"}');
-      return;
-    }
-    let file = path.join(dist, path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** Puts game records into the browser's documents directory, as the store keeps them. */
-async function seed(page: Page, games: object[]) {
-  await page.evaluate(async (list) => {
-    const opfs = await navigator.storage.getDirectory();
-    const docs = await opfs.getDirectoryHandle('documents', { create: true });
-    const dir = await docs.getDirectoryHandle('games', { create: true });
-    for (const g of list as { id: string }[]) {
-      const game = await dir.getDirectoryHandle(g.id, { create: true });
-      const file = await game.getFileHandle('game.json', { create: true });
-      const w = await file.createWritable();
-      await w.write(JSON.stringify(g));
-      await w.close();
-    }
-  }, games);
-}
 
 /**
  * Milliseconds from a tap on the row titled `title` to the first frame drawn
@@ -93,13 +47,10 @@ async function open(page: Page, title: string, lastRow: number): Promise<[number
   return times;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export async function run(): Promise<Figure[]> {
   const { buildWeb } = await import('../scripts/web_build.mjs');
   buildWeb();
-  const server = await serve();
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, base } = await serve();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Chip, Divider, FAB, List, Text } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connectionOf } from '../account/connection';
 import { useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
@@ -209,26 +209,38 @@ interface RowProps {
   onDelete: (r: GameRecord) => void;
 }
 
+/** One row: drawn from plain views, since the list may hold thousands of them and scrolls fast. */
 const GameRow = memo(function GameRow({ record, signedIn, last, onOpen, onDelete }: RowProps) {
+  const theme = useTheme();
   const chip = _state(record, signedIn);
+  const sub = subtitle(record);
   return (
-    <View style={styles.row}>
-      <List.Item
-        style={styles.item}
-        title={_title(record)}
-        titleNumberOfLines={1}
-        description={subtitle(record) || undefined}
-        descriptionNumberOfLines={1}
-        onPress={() => onOpen(record)}
-        onLongPress={() => void onDelete(record)}
-        right={() => (
-          <Chip compact style={[styles.chip, { backgroundColor: chip.color }]} textStyle={styles.chipText}>
+    <Pressable
+      testID="game-row"
+      style={[styles.row, last ? null : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.colors.outlineVariant }]}
+      onPress={() => onOpen(record)}
+      onLongPress={() => void onDelete(record)}
+      accessibilityRole="button"
+      android_ripple={{ color: theme.colors.surfaceVariant }}
+    >
+      <View style={styles.rowInner}>
+        <View style={styles.rowText}>
+          <Text variant="bodyLarge" numberOfLines={1}>
+            {_title(record)}
+          </Text>
+          {sub ? (
+            <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+              {sub}
+            </Text>
+          ) : null}
+        </View>
+        <View style={[styles.chip, { backgroundColor: chip.color }]}>
+          <Text variant="labelLarge" style={styles.chipText}>
             {chip.text}
-          </Chip>
-        )}
-      />
-      {last ? null : <Divider />}
-    </View>
+          </Text>
+        </View>
+      </View>
+    </Pressable>
   );
 });
 
@@ -256,8 +268,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   listEnd: { paddingBottom: 88 },
   row: { height: ROW_HEIGHT, justifyContent: 'center' },
-  item: { flex: 1, justifyContent: 'center', paddingVertical: 0 },
-  chip: { alignSelf: 'center', borderWidth: 0 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 16 },
+  rowText: { flex: 1, marginRight: 8 },
+  chip: { borderRadius: 8, paddingHorizontal: 8, height: 32, justifyContent: 'center' },
   chipText: { color: '#1D1B1A' },
   empty: { margin: 32, marginTop: 80 },
   centred: { textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +15,18 @@ import { StoreContext } from './store_context';
 
 const Stack = createNativeStackNavigator<RootStack>();
 const theme = makeTheme();
+/** The navigator's colours follow the app's scheme, so screens share one background. */
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+    border: theme.colors.outlineVariant,
+  },
+};
 
 export const APP_TITLE = 'Тарвель';
 
@@ -25,7 +37,7 @@ export function TarvelApp({ store }: { store: Store }) {
       <StoreContext.Provider value={store}>
         <PaperProvider theme={theme}>
           <UiHost>
-            <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
                 <Stack.Screen name="Rotate" component={RotateScreen} options={{ title: APP_TITLE }} />

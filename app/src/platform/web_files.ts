@@ -4,10 +4,34 @@ import type { DirEntry, Files } from './platform';
 
 const ROOT = '/documents';
 
-async function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
-  return dir;
+// Directory handles by path: every handle lookup is a round trip to the browser
+// process, and opening the store touches each game's directory several times.
+// A removal forgets the handles at and below the removed path.
+const handles = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function forget(path: string) {
+  const key = split(path).join('/');
+  for (const k of [...handles.keys()]) if (k === key || k.startsWith(key + '/')) handles.delete(k);
+}
+
+function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = handles.get(key);
+  if (!known) return lookUp(parts, key, create);
+  // a lookup still running without `create` may fail where this caller would create
+  return create ? known.catch(() => lookUp(parts, key, true)) : known;
+}
+
+function lookUp(parts: string[], key: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  const made = (async () => {
+    if (!parts.length) return navigator.storage.getDirectory();
+    const parent = await dirOf(parts.slice(0, -1), create);
+    return parent.getDirectoryHandle(parts[parts.length - 1], { create });
+  })();
+  handles.set(key, made);
+  // a failed lookup (a missing directory) is not remembered
+  made.catch(() => handles.get(key) === made && handles.delete(key));
+  return made;
 }
 
 const split = (path: string) => path.split('/').filter(Boolean);
@@ -66,6 +90,7 @@ export function webFiles(): Files {
     mkdir: async (p) => void (await dirOf(split(p), true)),
     async remove(p) {
       try {
+        forget(p);
         const { dir, name } = await parentAndName(p);
         await dir.removeEntry(name, { recursive: true });
       } catch (e) {
