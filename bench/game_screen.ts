@@ -2,10 +2,10 @@
 // Debian's Chromium at a phone's size: from the tap on the game in the list to
 // the first frame drawn with its board and move table. The floor is the same
 // tap on a game of two half-moves, measured in the same run.
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { gameJson, longGame } from '../app/test/game/fixture.ts';
 import type { Figure } from './figure.ts';
-import { median, seed, serve } from './web_app.ts';
+import { median, seed, withWebApp } from './web_app.ts';
 
 const RUNS = 11;
 
@@ -48,11 +48,7 @@ async function open(page: Page, title: string, lastRow: number): Promise<[number
 }
 
 export async function run(): Promise<Figure[]> {
-  const { buildWeb } = await import('../scripts/web_build.mjs');
-  buildWeb();
-  const { server, base } = await serve();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  try {
+  return withWebApp(async (browser, base) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(base);
     const moves = longGame(120);
@@ -76,8 +72,5 @@ export async function run(): Promise<Figure[]> {
       { name: 'game screen, 120 half-moves: tap to first frame (web, 390×844)', value: first, unit: 'ms', floor, ratio: first / floor, note },
       { name: 'game screen, 120 half-moves: tap to the whole move table drawn', value: whole, unit: 'ms', floor, ratio: whole / floor, note },
     ];
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

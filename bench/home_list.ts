@@ -4,10 +4,10 @@
 // measured in the same run: the same scroll over a plain page of 2,000 static
 // rows of the same height; for the opening, the app with 20 games plus a bare
 // read and parse of the same 2,000 files in the page.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { gameJson, longGame } from '../app/test/game/fixture.ts';
 import type { Figure } from './figure.ts';
-import { seed, serve } from './web_app.ts';
+import { seed, withWebApp } from './web_app.ts';
 
 const GAMES = 2000;
 const ROW = 72;
@@ -109,11 +109,7 @@ async function plainList(browser: Browser): Promise<Page> {
 }
 
 export async function run(): Promise<Figure[]> {
-  const { buildWeb } = await import('../scripts/web_build.mjs');
-  buildWeb();
-  const { server, base } = await serve();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  try {
+  return withWebApp(async (browser, base) => {
     const small = await openWith(browser, base, 20);
     await small.page.context().close();
     const big = await openWith(browser, base, GAMES);
@@ -158,8 +154,5 @@ export async function run(): Promise<Figure[]> {
         note: `floor: the app with 20 games (${Math.round(small.ms)} ms) plus a bare read and parse of the ${GAMES} files (${Math.round(bare)} ms)`,
       },
     ];
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

@@ -5,7 +5,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'app', 'dist');
@@ -54,3 +54,17 @@ export async function seed(page: Page, games: object[]) {
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Builds the web app when its sources changed, serves it and runs `work` with Chromium; closes both after. */
+export async function withWebApp<T>(work: (browser: Browser, base: string) => Promise<T>): Promise<T> {
+  const { buildWeb } = await import('../scripts/web_build.mjs');
+  buildWeb();
+  const { server, base } = await serve();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  try {
+    return await work(browser, base);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}

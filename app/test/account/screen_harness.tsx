@@ -1,32 +1,10 @@
 // One account screen alone in a navigation stack, with the store, the theme and
 // the shared UI hosts around it, as the app puts them together.
 
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { makeTheme } from '../../src/platform/theme';
-import { StoreContext, UiHost } from '../../src/platform/ui';
 import type { Store } from '../../src/store/store';
-
-const Stack = createNativeStackNavigator();
+import { renderStack } from '../screen_stack';
 
 export function renderScreen(store: Store, screen: ComponentType) {
-  return render(
-    <SafeAreaProvider>
-      <StoreContext.Provider value={store}>
-        <PaperProvider theme={makeTheme()}>
-          <UiHost>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Only" component={screen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </UiHost>
-        </PaperProvider>
-      </StoreContext.Provider>
-    </SafeAreaProvider>,
-  );
+  return renderStack(store, { Only: screen });
 }

@@ -11,7 +11,7 @@ import { localServer, type LocalServer } from '../local_http';
 import { manualClock } from '../manual_clock';
 import { jpegOf } from '../photos';
 import { platformIn, tempDir } from '../temp_dir';
-import { renderApp } from './harness';
+import { renderApp, rendersAsInTheApp } from './harness';
 
 describe('reading clock', () => {
   afterEach(() => jest.useRealTimers());
@@ -53,6 +53,7 @@ describe('reading clock', () => {
 });
 
 describe('capture from the home screen', () => {
+  rendersAsInTheApp();
   let t: ReturnType<typeof tempDir>;
   let server: LocalServer;
   let platform: NodePlatform;

@@ -1,0 +1,34 @@
+// Screens in a real navigation stack, with the store, the theme and the shared UI
+// hosts around them, as the app puts them together. The first screen is shown.
+
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { makeTheme } from '../src/platform/theme';
+import { StoreContext, UiHost } from '../src/platform/ui';
+import type { Store } from '../src/store/store';
+
+const Stack = createNativeStackNavigator();
+
+export function renderStack(store: Store, screens: Record<string, ComponentType<any>>) {
+  return render(
+    <SafeAreaProvider>
+      <StoreContext.Provider value={store}>
+        <PaperProvider theme={makeTheme()}>
+          <UiHost>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                {Object.entries(screens).map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </UiHost>
+        </PaperProvider>
+      </StoreContext.Provider>
+    </SafeAreaProvider>,
+  );
+}
