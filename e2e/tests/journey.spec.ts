@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { pullDown } from './gestures.js';
 
 // The road of one sheet as a user meets it in the browser: sign in, pick a photo of a
 // sheet from the gallery, turn it upright, send it, watch the reading clock, review
@@ -23,6 +24,8 @@ function sampleSheet(): string | null {
  * The phone dialer cannot run here: a followed tel: link would leave headless Chromium
  * waiting on its external-protocol prompt. The page records the number instead.
  */
+test.use({ hasTouch: true });
+
 async function recordDialling(page: Page) {
   await page.addInitScript(() => {
     const follow = HTMLAnchorElement.prototype.click;
@@ -121,5 +124,10 @@ test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, 
   await page.getByLabel('Назад', { exact: true }).click();
   await expect(page.getByText('Иванов Пётр — Петров Сергей')).toBeVisible();
   await shot('09-home-with-game');
+
+  // pulling the list down refreshes: the pawn balance is asked for again
+  const asked = page.waitForRequest((r) => r.url().endsWith('/api/pawns'));
+  await pullDown(page, 'game-list');
+  await asked;
   expect(errors).toEqual([]);
 });

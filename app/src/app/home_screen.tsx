@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'react-native';
 import { Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connectionOf } from '../account/connection';
 import { useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
+import { RefreshScroll } from '../platform/ui/refresh_scroll';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
 import { takePhoto, useCapture, type Source } from './capture';
@@ -139,6 +140,12 @@ export function HomeScreen() {
     if (mounted()) setRefreshing(false);
   }, [store, mounted]);
 
+  // pull to refresh on every platform, the browser included
+  const renderScroll = useCallback(
+    (props: ScrollViewProps) => <RefreshScroll {...props} refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
+  );
+
   const games = store.games;
   return (
     <View style={styles.fill}>
@@ -172,8 +179,7 @@ export function HomeScreen() {
         getItemLayout={layoutOf}
         initialNumToRender={12}
         windowSize={7}
-        refreshing={refreshing}
-        onRefresh={onRefresh}
+        renderScrollComponent={renderScroll}
         contentContainerStyle={games.length ? styles.listEnd : undefined}
         ListEmptyComponent={<EmptyState signedIn={signedIn} onSignIn={_settings} />}
         renderItem={({ item, index }) => (

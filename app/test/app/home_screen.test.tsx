@@ -139,10 +139,10 @@ describe('signed out', () => {
     renderApp(store);
     await screen.findByText('? — ?');
     const spies = [jest.spyOn(store, 'readQueued'), jest.spyOn(store, 'sync'), jest.spyOn(store, 'refreshPawns')];
-    const list = screen.getByTestId('game-list');
-    await act(async () => list.props.onRefresh());
+    const pull = () => screen.getByTestId('game-list').props.refreshControl.props;
+    await act(async () => pull().onRefresh());
     expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
-    expect(screen.getByTestId('game-list').props.refreshing).toBe(false);
+    expect(pull().refreshing).toBe(false);
   });
 });
 
