@@ -4,11 +4,12 @@ import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'rea
 import { Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connectionOf } from '../account/connection';
+import { errorText } from '../net/api';
 import { useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
 import { RefreshScroll } from '../platform/ui/refresh_scroll';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
-import { takePhoto, useCapture, type Source } from './capture';
+import { _error, takePhoto, useCapture, type Source } from './capture';
 import { HomeActions } from './home_actions';
 import { _state, _title, subtitle } from './home_rows';
 import { hasRoute, openAndWait, type Nav } from './navigate';
@@ -124,7 +125,14 @@ export function HomeScreen() {
         }
         const photo = await takePhoto(capture, source);
         if (!photo || !mounted()) return;
-        const record = await store.create(photo.file, photo.turn);
+        let record: GameRecord;
+        try {
+          record = await store.create(photo.file, photo.turn);
+        } catch (e) {
+          // a full or failing disk: say so rather than lose the photo silently
+          if (mounted()) await _error(capture, 'Фото не сохранилось на телефоне: ' + errorText(e));
+          return;
+        }
         void store.read(record).catch((e) => platform.log(`read: ${String(e)}`));
         if (mounted()) _open(record);
       } finally {

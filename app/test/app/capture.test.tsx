@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PaperProvider } from 'react-native-paper';
 import { clockFace, ReadingClock } from '../../src/app/reading_clock';
@@ -120,5 +120,17 @@ describe('capture from the home screen', () => {
     expect(screen.queryByText('Проверьте фото')).toBeNull();
     expect(store.games).toHaveLength(0);
     expect(await platform.files.list(store.root)).toEqual([]);
+  });
+
+  test('a photo the phone cannot store is reported, not lost silently', async () => {
+    // the games directory has turned into a plain file: no game directory can be made
+    rmSync(store.root, { recursive: true });
+    writeFileSync(store.root, '');
+    renderApp(store);
+    fireEvent.press(await screen.findByText('Из галереи'));
+    fireEvent.press(await screen.findByText('Отправить'));
+    expect(await screen.findByText('Не получилось')).toBeTruthy();
+    expect(screen.getByText(/^Фото не сохранилось на телефоне: /)).toBeTruthy();
+    expect(store.games).toHaveLength(0);
   });
 });
