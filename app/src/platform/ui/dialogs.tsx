@@ -6,7 +6,7 @@ export interface DialogButton<T> {
   value: T;
 }
 
-export interface DialogSpec<T> {
+export interface DialogShape<T> {
   title?: string;
   /** A plain text becomes the dialog's body text; anything else is drawn as given. */
   content?: ReactNode;
@@ -23,9 +23,9 @@ export interface OpenDialog<T> {
 }
 
 export interface Dialogs {
-  open<T>(spec: DialogSpec<T>): OpenDialog<T>;
+  open<T>(dialog: DialogShape<T>): OpenDialog<T>;
   /** Shows the dialog and waits for its answer. */
-  ask<T>(spec: DialogSpec<T>): Promise<T | null>;
+  ask<T>(dialog: DialogShape<T>): Promise<T | null>;
   /** A message with one button; resolves when it is closed. */
   alert(title: string, message: ReactNode, button?: string): Promise<void>;
   /** True only when the `ok` button was pressed. */
@@ -34,7 +34,7 @@ export interface Dialogs {
 
 interface Shown {
   key: number;
-  spec: DialogSpec<unknown>;
+  dialog: DialogShape<unknown>;
   finish(value: unknown): void;
 }
 
@@ -45,7 +45,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown[]>([]);
   const next = useRef(0);
   const dialogs = useMemo<Dialogs>(() => {
-    const open = <T,>(spec: DialogSpec<T>): OpenDialog<T> => {
+    const open = <T,>(dialog: DialogShape<T>): OpenDialog<T> => {
       const key = next.current++;
       let done = false;
       let resolve!: (v: T | null) => void;
@@ -56,12 +56,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
         setShown((list) => list.filter((d) => d.key !== key));
         resolve(value as T | null);
       };
-      setShown((list) => [...list, { key, spec: spec as DialogSpec<unknown>, finish }]);
+      setShown((list) => [...list, { key, dialog: dialog as DialogShape<unknown>, finish }]);
       return { result, close: (value = null) => finish(value) };
     };
     return {
       open,
-      ask: (spec) => open(spec).result,
+      ask: (dialog) => open(dialog).result,
       alert: async (title, message, button = 'Понятно') => {
         await open({ title, content: message, buttons: [{ label: button, value: true }] }).result;
       },
@@ -88,8 +88,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   );
 }
 
-function ShownDialog({ shown: { spec, finish } }: { shown: Shown }) {
-  const dismissable = spec.dismissable ?? true;
+function ShownDialog({ shown: { dialog, finish } }: { shown: Shown }) {
+  const dismissable = dialog.dismissable ?? true;
   return (
     <Dialog
       visible
@@ -97,15 +97,15 @@ function ShownDialog({ shown: { spec, finish } }: { shown: Shown }) {
       dismissableBackButton={dismissable}
       onDismiss={() => finish(null)}
     >
-      {spec.title ? <Dialog.Title>{spec.title}</Dialog.Title> : null}
-      {spec.content !== undefined && spec.content !== null ? (
+      {dialog.title ? <Dialog.Title>{dialog.title}</Dialog.Title> : null}
+      {dialog.content !== undefined && dialog.content !== null ? (
         <Dialog.Content>
-          {typeof spec.content === 'string' ? <Text variant="bodyMedium">{spec.content}</Text> : spec.content}
+          {typeof dialog.content === 'string' ? <Text variant="bodyMedium">{dialog.content}</Text> : dialog.content}
         </Dialog.Content>
       ) : null}
-      {spec.buttons?.length ? (
+      {dialog.buttons?.length ? (
         <Dialog.Actions>
-          {spec.buttons.map((b) => (
+          {dialog.buttons.map((b) => (
             <Button key={b.label} onPress={() => finish(b.value)}>
               {b.label}
             </Button>
