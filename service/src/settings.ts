@@ -90,9 +90,9 @@ function dir(env: Env, name: string, fallback: string): string {
 }
 
 /** "10=14900,50=59900": pawns=kopecks. */
-function packs(spec: string): Pack[] {
-  if (spec === '') return [];
-  return spec.split(',').map((part) => {
+function packs(value: string): Pack[] {
+  if (value === '') return [];
+  return value.split(',').map((part) => {
     const m = /^\s*(\d+)\s*=\s*(\d+)\s*$/.exec(part);
     if (!m || Number(m[1]) < 1) throw new SettingError(`PACKS: "${part}" is not pawns=kopecks`);
     return { pawns: Number(m[1]), kopecks: Number(m[2]) };
@@ -100,9 +100,9 @@ function packs(spec: string): Pack[] {
 }
 
 /** "CHESS=10,START=3": code=pawns. Codes are compared in upper case. */
-function promoCodes(spec: string): PromoCode[] {
-  if (spec === '') return [];
-  return spec.split(',').map((part) => {
+function promoCodes(value: string): PromoCode[] {
+  if (value === '') return [];
+  return value.split(',').map((part) => {
     const m = /^\s*([\p{L}\p{N}_-]+)\s*=\s*(\d+)\s*$/u.exec(part);
     if (!m || Number(m[2]) < 1) throw new SettingError(`PROMO_CODES: "${part}" is not CODE=pawns`);
     return { code: m[1].toUpperCase(), pawns: Number(m[2]) };
