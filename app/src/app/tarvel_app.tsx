@@ -6,12 +6,11 @@ import { AccountScreen } from '../account/account_screen';
 import { PawnsScreen } from '../account/pawns_screen';
 import { GameScreen } from '../game/game_screen';
 import { makeTheme } from '../platform/theme';
-import { UiHost } from '../platform/ui';
+import { StoreContext, UiHost } from '../platform/ui';
 import type { Store } from '../store/store';
 import { HomeScreen } from './home_screen';
 import { RotateScreen } from './rotate_screen';
 import type { RootStack } from './routes';
-import { StoreContext } from './store_context';
 
 const Stack = createNativeStackNavigator<RootStack>();
 const theme = makeTheme();
