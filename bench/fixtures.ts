@@ -10,14 +10,31 @@ import { GameRecord } from '../app/src/store/game_record.ts';
 export function sampleRecord(i: number): GameRecord {
   const created = 1_766_000_000_000_000 + i * 1000;
   const moves = Array.from({ length: 80 }, (_, m) => ({
-    san: 'Nf3', fen: 'rnbqkbnr/pppppppp/8/8/8/5N2/PPPPPPPP/RNBQKB1R b KQkq - 1 1', uci: 'g1f3', review: m % 9 === 0,
+    san: 'Nf3',
+    fen: 'rnbqkbnr/pppppppp/8/8/8/5N2/PPPPPPPP/RNBQKB1R b KQkq - 1 1',
+    uci: 'g1f3',
+    review: m % 9 === 0,
   }));
   const r = GameRecord.fromJson({
     id: created.toString(36),
     created: '2026-01-01T10:00:00.000123',
-    cells: moves.map((_, n) => ({ readings: [{ t: 'Kf3', p: 0.6 }, { t: 'Nf3', p: 0.3 }], sheet: 's1', box: [1, 2, 3, 4], n })),
+    cells: moves.map((_, n) => ({
+      readings: [
+        { t: 'Kf3', p: 0.6 },
+        { t: 'Nf3', p: 0.3 },
+      ],
+      sheet: 's1',
+      box: [1, 2, 3, 4],
+      n,
+    })),
   });
-  Object.assign(r, { white: 'Иванов, И.', black: 'Петров, П.', event: 'Первенство клуба', status: 'ready', photo: 'photo.jpg' });
+  Object.assign(r, {
+    white: 'Иванов, И.',
+    black: 'Петров, П.',
+    event: 'Первенство клуба',
+    status: 'ready',
+    photo: 'photo.jpg',
+  });
   r.decoded = { moves, failed: -1, pgn: '1. Nf3 *' };
   return r;
 }

@@ -54,7 +54,10 @@ export async function run(): Promise<Figure[]> {
     const moves = longGame(120);
     await seed(page, [
       gameJson(moves, { id: 'long', white: 'Длинная', black: 'Партия', review: [7, 31, 64] }),
-      { ...gameJson(moves.slice(0, 2), { id: 'short', white: 'Короткая', black: 'Партия' }), created: '2025-03-01T09:00:00.000000' },
+      {
+        ...gameJson(moves.slice(0, 2), { id: 'short', white: 'Короткая', black: 'Партия' }),
+        created: '2025-03-01T09:00:00.000000',
+      },
     ]);
     await page.reload();
     const long: [number, number][] = [];
@@ -69,8 +72,22 @@ export async function run(): Promise<Figure[]> {
     const floor = median(short.slice(1).map((t) => t[0]));
     const note = `median of ${RUNS - 1}; floor: the same screen for a game of 2 half-moves`;
     return [
-      { name: 'game screen, 120 half-moves: tap to first frame (web, 390×844)', value: first, unit: 'ms', floor, ratio: first / floor, note },
-      { name: 'game screen, 120 half-moves: tap to the whole move table drawn', value: whole, unit: 'ms', floor, ratio: whole / floor, note },
+      {
+        name: 'game screen, 120 half-moves: tap to first frame (web, 390×844)',
+        value: first,
+        unit: 'ms',
+        floor,
+        ratio: first / floor,
+        note,
+      },
+      {
+        name: 'game screen, 120 half-moves: tap to the whole move table drawn',
+        value: whole,
+        unit: 'ms',
+        floor,
+        ratio: whole / floor,
+        note,
+      },
     ];
   });
 }

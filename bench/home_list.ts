@@ -98,7 +98,10 @@ async function plainList(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport });
   const rows = Array.from(
     { length: GAMES },
-    (_, i) => `<div data-testid="game-row" style="height:${ROW}px;display:flex;align-items:center;padding:0 16px;border-bottom:1px solid #ddd">
+    (
+      _,
+      i,
+    ) => `<div data-testid="game-row" style="height:${ROW}px;display:flex;align-items:center;padding:0 16px;border-bottom:1px solid #ddd">
       <div style="flex:1"><div>Белый ${i} — Чёрный ${i}</div><div style="color:#666">Турнир · 2025.03.01</div></div>
       <span style="background:#C8E6C9;border-radius:8px;padding:4px 8px">21 ходов</span></div>`,
   ).join('');

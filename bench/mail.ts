@@ -20,12 +20,19 @@ const PHOTO = 2 * 1024 * 1024;
 
 function message(subject: string, size: number): Uint8Array {
   const head = `Subject: ${subject}\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n`;
-  const b64 = randomBytes(Math.ceil((size * 3) / 4)).toString('base64').replace(/.{76}/g, '$&\r\n');
+  const b64 = randomBytes(Math.ceil((size * 3) / 4))
+    .toString('base64')
+    .replace(/.{76}/g, '$&\r\n');
   return new TextEncoder().encode(head + b64 + '\r\n');
 }
 
 /** The bare exchange: connect, log in, append; the other side answers from IDLE; wait in IDLE and fetch. */
-async function bareExchange(platform: ReturnType<typeof nodePlatform>, imap: TestImap, user: ImapUser, size: number): Promise<number> {
+async function bareExchange(
+  platform: ReturnType<typeof nodePlatform>,
+  imap: TestImap,
+  user: ImapUser,
+  size: number,
+): Promise<number> {
   const open = async () => {
     const c = await ImapConnection.open(platform, { host: imap.host, port: imap.port });
     await c.login(user.addr, user.password);
@@ -79,11 +86,18 @@ export async function run(): Promise<Figure[]> {
   const imap = await startImap({ users: 2 });
   const docs = mkdtempSync(path.join(tmpdir(), 'tarvel-bench-mail-'));
   const pool = [{ host: imap.host, port: imap.port, addr: imap.users[0].addr, password: imap.users[0].password }];
-  const service = await startService({ MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile, BODY_LIMIT: String(8 << 20) });
+  const service = await startService({
+    MAILBOXES: JSON.stringify(pool),
+    MAIL_CA_FILE: imap.caFile,
+    BODY_LIMIT: String(8 << 20),
+  });
   try {
     const platform = nodePlatform({ documentsDir: path.join(docs, 'docs'), extraCa: imap.ca });
     const account = await service.signIn();
-    const link = new MailLink(MailRoute.fromJson({ device: account.device, key: account.key, mail: account.mail }), platform);
+    const link = new MailLink(
+      MailRoute.fromJson({ device: account.device, key: account.key, mail: account.mail }),
+      platform,
+    );
     await link.call('GET', '/api/pawns', null, null, 60_000); // the worker is watching
     const small = await medianMs(RUNS, async () => {
       const r = await link.call('GET', '/api/pawns', null, null, 60_000);
@@ -94,10 +108,24 @@ export async function run(): Promise<Figure[]> {
     // Any endpoint carries the photo up; the figure is the carrying, not the reading.
     const big = await medianMs(PHOTO_RUNS, () => link.call('POST', '/api/me', photo, 'image/jpeg', 120_000));
     // Base64 twice: the photo in the envelope, the sealed envelope in the letter.
-    const bareBig = await median(PHOTO_RUNS, () => bareExchange(platform, imap, imap.users[1], Math.ceil((PHOTO * 16) / 9)));
+    const bareBig = await median(PHOTO_RUNS, () =>
+      bareExchange(platform, imap, imap.users[1], Math.ceil((PHOTO * 16) / 9)),
+    );
     return [
-      { name: 'one small request by mail', value: small, unit: 'ms', floor: bare, note: 'floor: bare IMAP append, IDLE notice, fetch, both ways' },
-      { name: 'a 2 MB photo by mail', value: big, unit: 'ms', floor: bareBig, note: 'floor: the same exchange with a letter of that size' },
+      {
+        name: 'one small request by mail',
+        value: small,
+        unit: 'ms',
+        floor: bare,
+        note: 'floor: bare IMAP append, IDLE notice, fetch, both ways',
+      },
+      {
+        name: 'a 2 MB photo by mail',
+        value: big,
+        unit: 'ms',
+        floor: bareBig,
+        note: 'floor: the same exchange with a letter of that size',
+      },
     ];
   } finally {
     await service.close();

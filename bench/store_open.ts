@@ -20,7 +20,15 @@ export async function run(): Promise<Figure[]> {
       const root = path.join(docs, 'games');
       return readdirSync(root).map((d) => JSON.parse(readFileSync(path.join(root, d, 'game.json'), 'utf8')));
     });
-    return [{ name: `Store.open, ${GAMES} games`, value: open, unit: 'ms', floor, note: 'floor: read and JSON.parse the same files' }];
+    return [
+      {
+        name: `Store.open, ${GAMES} games`,
+        value: open,
+        unit: 'ms',
+        floor,
+        note: 'floor: read and JSON.parse the same files',
+      },
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -12,14 +12,32 @@ const RUNS = 5;
 function record(i: number): { id: string; data: Record<string, unknown> } {
   const id = (1_766_000_000_000_000 + i).toString(36);
   const moves = Array.from({ length: 80 }, (_, m) => ({
-    san: 'Nf3', fen: 'rnbqkbnr/pppppppp/8/8/8/5N2/PPPPPPPP/RNBQKB1R b KQkq - 1 1', uci: 'g1f3', review: m % 9 === 0,
+    san: 'Nf3',
+    fen: 'rnbqkbnr/pppppppp/8/8/8/5N2/PPPPPPPP/RNBQKB1R b KQkq - 1 1',
+    uci: 'g1f3',
+    review: m % 9 === 0,
   }));
-  const cells = moves.map((_, n) => ({ readings: [{ t: 'Kf3', p: 0.6 }, { t: 'Nf3', p: 0.3 }], fixed: null, sheet: 's1', box: [1, 2, 3, 4], n }));
+  const cells = moves.map((_, n) => ({
+    readings: [
+      { t: 'Kf3', p: 0.6 },
+      { t: 'Nf3', p: 0.3 },
+    ],
+    fixed: null,
+    sheet: 's1',
+    box: [1, 2, 3, 4],
+    n,
+  }));
   return {
     id,
     data: {
-      id, created: '2026-01-01T10:00:00.000123', status: 'ready', white: 'Иванов, И.', black: 'Петров, П.',
-      event: 'Первенство клуба', decoded: { moves, failed: -1, pgn: '1. Nf3 *' }, cells,
+      id,
+      created: '2026-01-01T10:00:00.000123',
+      status: 'ready',
+      white: 'Иванов, И.',
+      black: 'Петров, П.',
+      event: 'Первенство клуба',
+      decoded: { moves, failed: -1, pgn: '1. Nf3 *' },
+      cells,
     },
   };
 }
@@ -42,7 +60,13 @@ export async function run(): Promise<Figure[]> {
     });
     const perSecond = (ms: number) => RECORDS / (ms / 1000);
     return [
-      { name: `sync put of ${RECORDS} records`, value: ours, unit: 'ms', floor, note: 'floor: bare HTTP server parsing the same body' },
+      {
+        name: `sync put of ${RECORDS} records`,
+        value: ours,
+        unit: 'ms',
+        floor,
+        note: 'floor: bare HTTP server parsing the same body',
+      },
       { name: 'sync throughput', value: perSecond(ours), unit: 'records/s', floor: perSecond(floor) },
       { name: 'sync request size', value: Buffer.byteLength(body) / 1e6, unit: 'MB' },
     ];

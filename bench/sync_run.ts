@@ -52,7 +52,13 @@ export async function run(): Promise<Figure[]> {
       await r.text();
     });
     return [
-      { name: `app sync of ${RECORDS} dirty records`, value: ours, unit: 'ms', floor, note: 'floor: bare HTTP round trip of the same body' },
+      {
+        name: `app sync of ${RECORDS} dirty records`,
+        value: ours,
+        unit: 'ms',
+        floor,
+        note: 'floor: bare HTTP round trip of the same body',
+      },
       {
         name: 'of which the exchange (encoding, HTTP, the service storing, decoding the answer)',
         value: exchanges.sort((a, b) => a - b)[Math.floor(exchanges.length / 2)],

@@ -48,7 +48,10 @@ export async function run(): Promise<Figure[]> {
       } catch {}
       await new Promise((r) => setTimeout(r, 100));
     }
-    const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking'] });
+    const browser = await chromium.launch({
+      executablePath: exe,
+      args: ['--disable-gpu', '--disable-background-networking'],
+    });
     const times: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -65,7 +68,13 @@ export async function run(): Promise<Figure[]> {
     }
     await browser.close();
     const median = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-    figures.push({ name: 'first screen in Chromium', value: median(times), unit: 'ms', floor: median(floors), note: 'floor: a bare page from the same server' });
+    figures.push({
+      name: 'first screen in Chromium',
+      value: median(times),
+      unit: 'ms',
+      floor: median(floors),
+      note: 'floor: a bare page from the same server',
+    });
     return figures;
   } finally {
     service.kill();

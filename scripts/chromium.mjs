@@ -17,9 +17,12 @@ export function findChromium({ install = false } = {}) {
   if (found || !install || process.getuid?.() !== 0) return found;
   try {
     console.log('Устанавливаю Chromium из пакетов Debian…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium', {
-      stdio: 'inherit',
-    });
+    execSync(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium',
+      {
+        stdio: 'inherit',
+      },
+    );
   } catch {
     return null;
   }

@@ -25,10 +25,14 @@ const add = (name, r) => {
 /** Runs a command with its output shown live; resolves with the exit code and the output. */
 function run(cmd, args, options = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: options.cwd ?? root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: options.cwd ?? root,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
-    child.stdout.on('data', (d) => (out += d, process.stdout.write(d)));
-    child.stderr.on('data', (d) => (out += d, process.stderr.write(d)));
+    child.stdout.on('data', (d) => ((out += d), process.stdout.write(d)));
+    child.stderr.on('data', (d) => ((out += d), process.stderr.write(d)));
     child.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
 }
@@ -53,6 +57,15 @@ const readJson = (file) => {
   add('typecheck', { passed: 4 - failed, failed, skipped: 0 });
 }
 
+// 1b. Lint (layers, cycles, hooks) and the formatter's check, over every workspace.
+{
+  console.log('\n== Линтер и формат ==');
+  const lint = await run('npx', ['eslint', '--max-warnings=0', '.']);
+  const format = await run('npx', ['prettier', '--check', '.']);
+  const failed = (lint.code !== 0 ? 1 : 0) + (format.code !== 0 ? 1 : 0);
+  add('lint', { passed: 2 - failed, failed, skipped: 0 });
+}
+
 // 2. Services the suites need: a local Dovecot for the mail tests.
 const imapEnv = {};
 const imapScript = path.join(root, 'scripts', 'imap', 'ensure_dovecot.sh');
@@ -74,7 +87,11 @@ if (existsSync(imapScript)) {
   const j = readJson(file);
   if (j) {
     const broken = j.numRuntimeErrorTestSuites ?? 0;
-    add('app', { passed: j.numPassedTests, failed: j.numFailedTests + broken, skipped: j.numPendingTests + j.numTodoTests });
+    add('app', {
+      passed: j.numPassedTests,
+      failed: j.numFailedTests + broken,
+      skipped: j.numPendingTests + j.numTodoTests,
+    });
     if (code !== 0 && j.numFailedTests + broken === 0) total.failed++;
   } else add('app', { passed: 0, failed: 1, skipped: 0 });
 }
@@ -87,7 +104,11 @@ if (existsSync(imapScript)) {
     const m = [...out.matchAll(new RegExp(`^[#ℹ]\\s*${k} (\\d+)`, 'gm'))].pop();
     return m ? Number(m[1]) : 0;
   };
-  const r = { passed: count('pass'), failed: count('fail') + count('cancelled'), skipped: count('skipped') + count('todo') };
+  const r = {
+    passed: count('pass'),
+    failed: count('fail') + count('cancelled'),
+    skipped: count('skipped') + count('todo'),
+  };
   if (code !== 0 && r.failed === 0) r.failed = 1;
   add('service', r);
 }

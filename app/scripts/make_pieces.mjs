@@ -28,7 +28,7 @@ function group(sprite, key) {
   const tag = /<(\/?)g\b[^>]*?(\/?)>/g;
   tag.lastIndex = start;
   let depth = 0;
-  for (let m; (m = tag.exec(sprite)); ) {
+  for (let m; (m = tag.exec(sprite));) {
     if (m[1]) depth--;
     else if (!m[2]) depth++;
     if (depth === 0) return sprite.slice(start, tag.lastIndex);

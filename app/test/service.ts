@@ -53,7 +53,15 @@ export function startService(env: Record<string, string> = {}): Promise<ChildSer
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-app-service-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, LOG_LEVEL: 'silent', ...env, CALLS: 'test', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'silent',
+      ...env,
+      CALLS: 'test',
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -37,12 +37,35 @@ export function sheetJson(id: string, games: number, notes = ''): Record<string,
     white: `Белые ${i + 1}`,
     black: `Чёрные ${i + 1}`,
     cells: [
-      { readings: [{ t: 'e4', p: 0.9 }, { t: 'e5', p: 0.1 }], n: 1, box: [10, 20, 110, 60], extra: 'kept' },
+      {
+        readings: [
+          { t: 'e4', p: 0.9 },
+          { t: 'e5', p: 0.1 },
+        ],
+        n: 1,
+        box: [10, 20, 110, 60],
+        extra: 'kept',
+      },
       { readings: [{ t: 'c5', p: 0.8 }], n: 2, box: [120, 20, 220, 60] },
     ],
-    decoded: { moves: [{ san: 'e4', review: false }, { san: 'c5', review: true }], failed: null, pgn: '1. e4 c5 *', read: 'x' },
+    decoded: {
+      moves: [
+        { san: 'e4', review: false },
+        { san: 'c5', review: true },
+      ],
+      failed: null,
+      pgn: '1. e4 c5 *',
+      read: 'x',
+    },
   });
-  return { id, notes, width: 1000, height: 1400, games: Array.from({ length: games }, (_, i) => game(i)), server: 'own key' };
+  return {
+    id,
+    notes,
+    width: 1000,
+    height: 1400,
+    games: Array.from({ length: games }, (_, i) => game(i)),
+    server: 'own key',
+  };
 }
 
 export async function sheetServer(): Promise<SheetServer> {
@@ -63,7 +86,9 @@ export async function sheetServer(): Promise<SheetServer> {
     if (req.method === 'POST' && path === '/api/sheets') {
       const parts = formParts(req);
       const photo = parts.find((p) => p.name === 'photo');
-      const fields = Object.fromEntries(parts.filter((p) => p.name !== 'photo').map((p) => [p.name, p.data.toString()]));
+      const fields = Object.fromEntries(
+        parts.filter((p) => p.name !== 'photo').map((p) => [p.name, p.data.toString()]),
+      );
       const upload: Upload = {
         id: 'u' + (s.uploads.length + 1),
         fields,

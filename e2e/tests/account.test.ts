@@ -59,7 +59,10 @@ test.afterAll(async () => {
 
 test.use({ hasTouch: true });
 
-test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the pay page', async ({ page, context }) => {
+test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the pay page', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(120_000);
   // kept beside the runner's own output, which every run of the browser tests clears
   const shots = path.join(root, 'artifacts', 'account');
@@ -70,12 +73,16 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
   await page.addInitScript(() => {
     const w = window as unknown as { dialled: string[] };
     w.dialled = [];
-    document.addEventListener('click', (e) => {
-      const link = (e.target as Element).closest?.('a[href^="tel:"]');
-      if (!link) return;
-      e.preventDefault();
-      w.dialled.push(link.getAttribute('href')!);
-    }, true);
+    document.addEventListener(
+      'click',
+      (e) => {
+        const link = (e.target as Element).closest?.('a[href^="tel:"]');
+        if (!link) return;
+        e.preventDefault();
+        w.dialled.push(link.getAttribute('href')!);
+      },
+      true,
+    );
   });
   await page.goto(base + '/');
 

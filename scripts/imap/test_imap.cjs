@@ -25,7 +25,8 @@ function findDovecot() {
 
 /** Whether a test Dovecot can run in this process: {ok: true} or {ok: false, reason}. */
 function imapAvailability() {
-  if (process.env.TARVEL_IMAP === 'off') return { ok: false, reason: 'the mail suites are turned off (TARVEL_IMAP=off)' };
+  if (process.env.TARVEL_IMAP === 'off')
+    return { ok: false, reason: 'the mail suites are turned off (TARVEL_IMAP=off)' };
   const bin = findDovecot();
   if (!bin) return { ok: false, reason: 'Dovecot is not installed (run scripts/imap/ensure_dovecot.sh as root)' };
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
@@ -92,13 +93,16 @@ async function greeted(port, ca, deadline) {
 
 function writeUsers(dir, users) {
   const file = path.join(dir, 'users');
-  const lines = users.map((u) => `${u.addr}:{PLAIN}${u.password}:${MAIL_UID}:${MAIL_UID}::${path.join(dir, 'mail', u.addr)}`);
+  const lines = users.map(
+    (u) => `${u.addr}:{PLAIN}${u.password}:${MAIL_UID}:${MAIL_UID}::${path.join(dir, 'mail', u.addr)}`,
+  );
   fs.writeFileSync(file, lines.join('\n') + '\n', { mode: 0o640 });
   execFileSync('chgrp', ['dovecot', file]); // the auth process runs as user "dovecot"
 }
 
 function makeUser(name, password) {
-  if (password !== undefined && /[:\r\n]/.test(password)) throw new Error('a test password cannot hold ":" or line breaks');
+  if (password !== undefined && /[:\r\n]/.test(password))
+    throw new Error('a test password cannot hold ":" or line breaks');
   return { addr: `${name}@${DOMAIN}`, password: password ?? crypto.randomBytes(12).toString('base64url') };
 }
 
@@ -111,15 +115,38 @@ async function startOnce(bin, options) {
   fs.chownSync(path.join(dir, 'mail'), MAIL_UID, MAIL_UID);
   const cert = path.join(dir, 'tls', 'cert.pem');
   const key = path.join(dir, 'tls', 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-days', '3650', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '3650',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
   const users = Array.from({ length: options.users ?? 4 }, (_, i) => makeUser(`box${i + 1}`));
   for (const [name, password] of Object.entries(options.named ?? {})) users.push(makeUser(name, password));
   writeUsers(dir, users);
   const port = await freePort();
-  const conf = fs.readFileSync(path.join(__dirname, 'dovecot.conf.in'), 'utf8')
-    .replaceAll('@DIR@', dir).replaceAll('@PORT@', String(port)).replaceAll('@UID@', String(MAIL_UID));
+  const conf = fs
+    .readFileSync(path.join(__dirname, 'dovecot.conf.in'), 'utf8')
+    .replaceAll('@DIR@', dir)
+    .replaceAll('@PORT@', String(port))
+    .replaceAll('@UID@', String(MAIL_UID));
   const confFile = path.join(dir, 'dovecot.conf');
   fs.writeFileSync(confFile, conf);
   // The master daemonizes and keeps the descriptors it was given: hand it a file, not a pipe.

@@ -24,5 +24,9 @@ export type Availability = { ok: true; bin: string } | { ok: false; reason: stri
 
 export function imapAvailability(): Availability;
 /** `users` mailboxes "box1@tarvel.test"... with random passwords, plus `named` ones (name -> password); `keep` leaves the directory. */
-export function startImap(options?: { users?: number; named?: Record<string, string>; keep?: boolean }): Promise<TestImap>;
+export function startImap(options?: {
+  users?: number;
+  named?: Record<string, string>;
+  keep?: boolean;
+}): Promise<TestImap>;
 export function warnSkipped(suite: string, reason: string): void;

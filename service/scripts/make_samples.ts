@@ -10,8 +10,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Position } from '../src/decode/position.ts';
 import {
-  DEFAULT_MISREAD, LATIN_STYLE, RUSSIAN_STYLE, misread, seededRandom, writeMove,
-  type MisreadOptions, type Random, type Reading, type WritingStyle,
+  DEFAULT_MISREAD,
+  LATIN_STYLE,
+  RUSSIAN_STYLE,
+  misread,
+  seededRandom,
+  writeMove,
+  type MisreadOptions,
+  type Random,
+  type Reading,
+  type WritingStyle,
 } from '../src/sheets/handwriting_model.ts';
 import { encodeJpeg } from '../src/sheets/image_io.ts';
 import { MARKER_MODULES, markerModules } from '../src/sheets/marker.ts';
@@ -80,10 +88,13 @@ interface CatalogGame {
 }
 
 const games = new Map<string, SourceGame>(
-  readFileSync(GAMES, 'utf8').trim().split('\n').map((l) => {
-    const g = JSON.parse(l) as SourceGame;
-    return [g.id, g];
-  }),
+  readFileSync(GAMES, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => {
+      const g = JSON.parse(l) as SourceGame;
+      return [g.id, g];
+    }),
 );
 
 function need(id: string): SourceGame {
@@ -95,36 +106,66 @@ function need(id: string): SourceGame {
 const long = need('pgn2tex-13');
 const PLANS: SamplePlan[] = [
   {
-    id: '01_short', marker: 1, title: 'Короткая партия, аккуратный почерк', style: LATIN_STYLE,
-    misread: { topWrong: 0.06, absent: 0 }, neat: 1.6, sheetNo: 1,
+    id: '01_short',
+    marker: 1,
+    title: 'Короткая партия, аккуратный почерк',
+    style: LATIN_STYLE,
+    misread: { topWrong: 0.06, absent: 0 },
+    neat: 1.6,
+    sheetNo: 1,
     games: [{ game: need('pgn2tex-56'), from: 0, to: 52, label: '', blocks: [0, 1] }],
   },
   {
-    id: '02_long_sheet1', marker: 2, title: 'Длинная партия, лист 1', style: LATIN_STYLE,
-    misread: DEFAULT_MISREAD, neat: 1, sheetNo: 1,
+    id: '02_long_sheet1',
+    marker: 2,
+    title: 'Длинная партия, лист 1',
+    style: LATIN_STYLE,
+    misread: DEFAULT_MISREAD,
+    neat: 1,
+    sheetNo: 1,
     games: [{ game: long, from: 0, to: 100, label: '', blocks: [0, 1] }],
   },
   {
-    id: '03_long_sheet2', marker: 3, title: 'Длинная партия, лист 2 (продолжение)', style: LATIN_STYLE,
-    misread: DEFAULT_MISREAD, neat: 1, sheetNo: 2,
+    id: '03_long_sheet2',
+    marker: 3,
+    title: 'Длинная партия, лист 2 (продолжение)',
+    style: LATIN_STYLE,
+    misread: DEFAULT_MISREAD,
+    neat: 1,
+    sheetNo: 2,
     games: [{ game: long, from: 100, to: long.san.length, label: 'Продолжение с 51-го хода', blocks: [0, 1] }],
   },
   {
-    id: '04_two_games', marker: 4, title: 'Две партии на одном листе', style: LATIN_STYLE,
-    misread: DEFAULT_MISREAD, neat: 1, sheetNo: 1,
+    id: '04_two_games',
+    marker: 4,
+    title: 'Две партии на одном листе',
+    style: LATIN_STYLE,
+    misread: DEFAULT_MISREAD,
+    neat: 1,
+    sheetNo: 1,
     games: [
       { game: need('tensin-66'), from: 0, to: 40, label: 'Партия 1', blocks: [0] },
       { game: need('tensin-60'), from: 0, to: 40, label: 'Партия 2', blocks: [1] },
     ],
   },
   {
-    id: '05_unreadable_cell', marker: 5, title: 'Лист с неразборчивой клеткой', style: LATIN_STYLE,
-    misread: DEFAULT_MISREAD, neat: 1, sheetNo: 1,
+    id: '05_unreadable_cell',
+    marker: 5,
+    title: 'Лист с неразборчивой клеткой',
+    style: LATIN_STYLE,
+    misread: DEFAULT_MISREAD,
+    neat: 1,
+    sheetNo: 1,
     games: [{ game: need('tensin-62'), from: 0, to: 54, label: '', blocks: [0, 1], blot: 21 }],
   },
   {
-    id: '06_russian_letters', marker: 6, title: 'Русские буквы фигур, рокировка нулями', style: RUSSIAN_STYLE,
-    misread: DEFAULT_MISREAD, neat: 1.2, sheetNo: 1,
+    id: '06_russian_letters',
+    marker: 6,
+    title: 'Русские буквы фигур, рокировка нулями',
+    style: RUSSIAN_STYLE,
+    misread: DEFAULT_MISREAD,
+    neat: 1.2,
+    sheetNo: 1,
     games: [{ game: need('tensin-47'), from: 0, to: 55, label: '', blocks: [0, 1] }],
   },
 ];
@@ -133,7 +174,8 @@ function drawMarker(sheet: Sheet, id: number, x: number, y: number, module: numb
   const grid = markerModules(id);
   for (let r = 0; r < MARKER_MODULES; r++) {
     for (let c = 0; c < MARKER_MODULES; c++) {
-      if (grid[r][c]) sheet.fillRect(sheet.print, x + c * module, y + r * module, x + (c + 1) * module, y + (r + 1) * module);
+      if (grid[r][c])
+        sheet.fillRect(sheet.print, x + c * module, y + r * module, x + (c + 1) * module, y + (r + 1) * module);
     }
   }
 }
@@ -146,7 +188,16 @@ function yearOf(date: string): string {
 }
 
 /** A printed label with a line up to `end` and the handwritten value on it. */
-function field(sheet: Sheet, rnd: Random, label: string, value: string, x: number, y: number, end: number, neat: number) {
+function field(
+  sheet: Sheet,
+  rnd: Random,
+  label: string,
+  value: string,
+  x: number,
+  y: number,
+  end: number,
+  neat: number,
+) {
   const w = sheet.printText(label, x, y, 20);
   sheet.line(sheet.print, x + w + 10, y + 6, end, y + 6, 0.8);
   if (value) sheet.handText(value.toUpperCase(), x + w + 22, y, 30, rnd, neat);
@@ -177,7 +228,16 @@ function drawSample(plan: SamplePlan) {
   drawMarker(sheet, plan.marker, px1 - 60 - 9 * 13, py0 + 30, 13);
 
   const first = plan.games[0].game;
-  field(sheet, rnd, 'ТУРНИР', first.event.replace(/\s+/g, ' ').slice(0, 30), px0 + 60, py0 + 170, px0 + 1060, plan.neat);
+  field(
+    sheet,
+    rnd,
+    'ТУРНИР',
+    first.event.replace(/\s+/g, ' ').slice(0, 30),
+    px0 + 60,
+    py0 + 170,
+    px0 + 1060,
+    plan.neat,
+  );
   if (plan.games.length === 1) {
     field(sheet, rnd, 'БЕЛЫЕ', first.white, px0 + 60, py0 + 245, px0 + 1060, plan.neat);
     field(sheet, rnd, 'ЧЁРНЫЕ', first.black, px0 + 60, py0 + 320, px0 + 1060, plan.neat);
@@ -199,7 +259,15 @@ function drawSample(plan: SamplePlan) {
     sheet.rect(sheet.print, bx, GRID_TOP, x1, yEnd, 1.3);
     sheet.line(sheet.print, bx + NUM_W, GRID_TOP, bx + NUM_W, yEnd, 1);
     sheet.line(sheet.print, bx + NUM_W + CELL_W, GRID_TOP, bx + NUM_W + CELL_W, yEnd, 1);
-    for (let r = 0; r <= ROWS; r++) sheet.line(sheet.print, bx, GRID_TOP + HEAD_ROW + r * ROW, x1, GRID_TOP + HEAD_ROW + r * ROW, r === 0 ? 1.2 : 0.7);
+    for (let r = 0; r <= ROWS; r++)
+      sheet.line(
+        sheet.print,
+        bx,
+        GRID_TOP + HEAD_ROW + r * ROW,
+        x1,
+        GRID_TOP + HEAD_ROW + r * ROW,
+        r === 0 ? 1.2 : 0.7,
+      );
     sheet.printText('ХОД', bx + 12, GRID_TOP + 30, 16);
     sheet.printText('БЕЛЫЕ', bx + NUM_W + 90, GRID_TOP + 30, 18);
     sheet.printText('ЧЁРНЫЕ', bx + NUM_W + CELL_W + 80, GRID_TOP + 30, 18);
@@ -216,7 +284,12 @@ function drawSample(plan: SamplePlan) {
       if (numbered.has(key)) continue;
       numbered.add(key);
       const num = String(firstMove + i / 2);
-      sheet.printText(num, BLOCKS[block] + NUM_W / 2 - sheet.textWidth(num, 18) / 2, GRID_TOP + HEAD_ROW + row * ROW + 37, 18);
+      sheet.printText(
+        num,
+        BLOCKS[block] + NUM_W / 2 - sheet.textWidth(num, 18) / 2,
+        GRID_TOP + HEAD_ROW + row * ROW + 37,
+        18,
+      );
     }
     let pos = Position.start();
     for (let i = 0; i < g.from; i++) pos = pos.play(pos.moves().find((m) => m.san === g.game.san[i])!);
@@ -232,7 +305,10 @@ function drawSample(plan: SamplePlan) {
       let readings: Reading[];
       if (g.blot === i) {
         blot(sheet, rnd, x0, y0, x0 + CELL_W, y0 + ROW);
-        readings = [{ t: 'Жж', p: 0.21 }, { t: '~', p: 0.14 }];
+        readings = [
+          { t: 'Жж', p: 0.21 },
+          { t: '~', p: 0.14 },
+        ];
       } else {
         sheet.handText(written, x0 + 22 + rnd() * 25, y0 + ROW - 14 - rnd() * 5, 31, rnd, plan.neat);
         readings = misread(written, rnd, plan.misread);
@@ -246,8 +322,14 @@ function drawSample(plan: SamplePlan) {
   const photo = photograph(sheet, { paper: PAPER, rnd });
   writeFileSync(`${OUT}${plan.id}.jpg`, encodeJpeg(photo, 72));
   return {
-    id: plan.id, marker: plan.marker, file: `${plan.id}.jpg`, title: plan.title, width: W, height: H,
-    source: [...new Set(plan.games.map((g) => g.game.id))], games: catalog,
+    id: plan.id,
+    marker: plan.marker,
+    file: `${plan.id}.jpg`,
+    title: plan.title,
+    width: W,
+    height: H,
+    source: [...new Set(plan.games.map((g) => g.game.id))],
+    games: catalog,
   };
 }
 

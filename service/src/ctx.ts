@@ -33,7 +33,12 @@ export const MAIL_TICKET_HEADER = 'x-tarvel-mail-ticket';
 
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-export function makeCtx(settings: Settings, db: Db, keys: KeyBox, now: () => number): Ctx & { closers: (() => void | Promise<void>)[] } {
+export function makeCtx(
+  settings: Settings,
+  db: Db,
+  keys: KeyBox,
+  now: () => number,
+): Ctx & { closers: (() => void | Promise<void>)[] } {
   const closers: (() => void | Promise<void>)[] = [];
   const mailCallers = new Map<string, Caller>();
   const ctx = {

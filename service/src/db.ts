@@ -25,7 +25,9 @@ export function registeredMigrations(): readonly Migration[] {
   return migrations;
 }
 
-addMigration('users', `
+addMigration(
+  'users',
+  `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     phone TEXT NOT NULL UNIQUE,
@@ -64,9 +66,12 @@ addMigration('users', `
     closed INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX logins_phone ON logins(phone, created);
-`);
+`,
+);
 
-addMigration('pawns', `
+addMigration(
+  'pawns',
+  `
   CREATE TABLE pawns (
     id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users(id),
@@ -90,9 +95,12 @@ addMigration('pawns', `
     created INTEGER NOT NULL,
     paid INTEGER
   );
-`);
+`,
+);
 
-addMigration('games', `
+addMigration(
+  'games',
+  `
   CREATE TABLE games (
     user_id INTEGER NOT NULL REFERENCES users(id),
     id TEXT NOT NULL,
@@ -101,7 +109,8 @@ addMigration('games', `
     PRIMARY KEY (user_id, id)
   );
   CREATE UNIQUE INDEX games_rev ON games(user_id, rev);
-`);
+`,
+);
 
 /** Opens (creating when needed) dataDir/tarvel.sqlite and applies the pending migrations in order. */
 export function openDb(dataDir: string): Db {

@@ -80,7 +80,8 @@ function text(env: Env, name: string, fallback: string): string {
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const v = text(env, name, '');
   if (v === '') return fallback;
-  if (!/^-?\d+$/.test(v) || Number(v) < min) throw new SettingError(`${name} must be a whole number >= ${min}, got "${v}"`);
+  if (!/^-?\d+$/.test(v) || Number(v) < min)
+    throw new SettingError(`${name} must be a whole number >= ${min}, got "${v}"`);
   return Number(v);
 }
 
@@ -123,8 +124,17 @@ export function parseMailboxes(json: string, source: string): Mailbox[] {
     const o = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
     const addr = typeof o.addr === 'string' ? o.addr : o.user;
     const port = o.port === undefined ? 993 : o.port;
-    if (typeof addr !== 'string' || addr === '' || typeof o.password !== 'string' || typeof o.host !== 'string' || o.host === ''
-      || typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    if (
+      typeof addr !== 'string' ||
+      addr === '' ||
+      typeof o.password !== 'string' ||
+      typeof o.host !== 'string' ||
+      o.host === '' ||
+      typeof port !== 'number' ||
+      !Number.isInteger(port) ||
+      port < 1 ||
+      port > 65535
+    ) {
       throw new SettingError(`${source}: mailbox ${i + 1} needs "host", "user" and "password" (and a numeric "port")`);
     }
     return { addr, password: o.password, host: o.host, port };
@@ -140,7 +150,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const calls = text(env, 'CALLS', 'demo');
   if (calls !== 'demo' && calls !== 'test') throw new SettingError(`CALLS must be "demo" or "test", got "${calls}"`);
   const baseUrl = text(env, 'BASE_URL', '').replace(/\/+$/, '');
-  if (baseUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(baseUrl)) throw new SettingError('BASE_URL must be an origin such as https://tarvel.example');
+  if (baseUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(baseUrl))
+    throw new SettingError('BASE_URL must be an origin such as https://tarvel.example');
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', 'localhost'),
@@ -154,7 +165,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
     verifyLimit: 5,
     loginWindowMs: 15 * 60_000,
-    adminPhones: text(env, 'ADMIN_PHONES', '').split(',').map((p) => p.trim()).filter((p) => p !== ''),
+    adminPhones: text(env, 'ADMIN_PHONES', '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
     packs: packs(text(env, 'PACKS', '10=14900,30=39900,100=99900')),
     promoCodes: promoCodes(text(env, 'PROMO_CODES', '')),
     mailboxes,

@@ -15,7 +15,9 @@ const cellsOf = (...texts: string[]) => texts.map(one);
 
 /** Games of the sample sheets (real games), as SAN lists. */
 function sampleGames(): string[][] {
-  const catalog = JSON.parse(readFileSync(SAMPLES_DIR + 'catalog.json', 'utf8')) as { samples: { games: { start?: string; cells: { played: string }[] }[] }[] };
+  const catalog = JSON.parse(readFileSync(SAMPLES_DIR + 'catalog.json', 'utf8')) as {
+    samples: { games: { start?: string; cells: { played: string }[] }[] }[];
+  };
   return catalog.samples.flatMap((s) => s.games.filter((g) => !g.start).map((g) => g.cells.map((c) => c.played)));
 }
 
@@ -25,7 +27,14 @@ describe('decoder', () => {
       const chess = new Chess();
       let pos = Position.start();
       for (const san of sans) {
-        assert.deepEqual(pos.moves().map((m) => m.san).sort(), chess.moves().sort(), chess.fen());
+        assert.deepEqual(
+          pos
+            .moves()
+            .map((m) => m.san)
+            .sort(),
+          chess.moves().sort(),
+          chess.fen(),
+        );
         assert.equal(pos.fen(), chess.fen());
         const m = chess.move(san);
         const mine = pos.moves().find((x) => x.san === san)!;
@@ -42,7 +51,14 @@ describe('decoder', () => {
     ];
     for (const [fen, expected] of cases) {
       const pos = Position.fromFen(fen)!;
-      assert.deepEqual(pos.moves().map((m) => m.san).sort(), [...expected].sort(), fen);
+      assert.deepEqual(
+        pos
+          .moves()
+          .map((m) => m.san)
+          .sort(),
+        [...expected].sort(),
+        fen,
+      );
       assert.equal(pos.fen(), new Chess(fen).fen());
     }
   });
@@ -79,7 +95,14 @@ describe('decoder', () => {
     }
     // Promotion written in several ways, the Russian letter too.
     const promo = 'k7/4P3/8/8/8/8/8/K7 w - - 0 1';
-    for (const [written, expected] of [['e8Q', 'e8=Q+'], ['e8=Q', 'e8=Q+'], ['e8Ф', 'e8=Q+'], ['e8(Q)', 'e8=Q+'], ['e8Л', 'e8=R+'], ['e8=N', 'e8=N']]) {
+    for (const [written, expected] of [
+      ['e8Q', 'e8=Q+'],
+      ['e8=Q', 'e8=Q+'],
+      ['e8Ф', 'e8=Q+'],
+      ['e8(Q)', 'e8=Q+'],
+      ['e8Л', 'e8=R+'],
+      ['e8=N', 'e8=N'],
+    ]) {
       assert.equal(decode([one(written)], { start: promo }).moves[0]?.san, expected, written);
     }
   });
@@ -104,19 +127,46 @@ describe('decoder', () => {
   test('context chooses among readings, and doubtful moves are marked with their alternatives', () => {
     // "Nf6" read first, but only Nc6 lets the next cells make sense (Bb5 pins it, a6, Bxc6).
     const d = decode([
-      one('e4'), one('e5'), one('Nf3'),
-      { readings: [{ t: 'Nf6', p: 0.6 }, { t: 'Nc6', p: 0.35 }] },
-      one('Bb5'), one('a6'), one('Bxc6'), one('dxc6'),
+      one('e4'),
+      one('e5'),
+      one('Nf3'),
+      {
+        readings: [
+          { t: 'Nf6', p: 0.6 },
+          { t: 'Nc6', p: 0.35 },
+        ],
+      },
+      one('Bb5'),
+      one('a6'),
+      one('Bxc6'),
+      one('dxc6'),
     ]);
     assert.equal(d.failed, -1);
     assert.equal(d.moves[3].san, 'Nc6');
     // A close call the rest of the game cannot settle: marked, the rival offered.
-    const close = decode([{ readings: [{ t: 'e4', p: 0.5 }, { t: 'c4', p: 0.45 }] }]);
+    const close = decode([
+      {
+        readings: [
+          { t: 'e4', p: 0.5 },
+          { t: 'c4', p: 0.45 },
+        ],
+      },
+    ]);
     assert.equal(close.moves[0].review, true);
     assert.deepEqual(close.moves[0].alts, ['c4']);
     assert.deepEqual(close.moves[0].altsUci, ['c2c4']);
     // A sure reading is not.
-    assert.equal(decode([{ readings: [{ t: 'e4', p: 0.95 }, { t: 'e9', p: 0.03 }] }]).moves[0].review, false);
+    assert.equal(
+      decode([
+        {
+          readings: [
+            { t: 'e4', p: 0.95 },
+            { t: 'e9', p: 0.03 },
+          ],
+        },
+      ]).moves[0].review,
+      false,
+    );
     // A reading bent into a legal move ("Nf9" has no such square) is marked.
     const bent = decode(cellsOf('e4', 'e5', 'Nf9'));
     assert.equal(bent.moves[2].san, 'Nf3');
@@ -140,19 +190,56 @@ describe('decoder', () => {
     const cases: [string, unknown, (d: ReturnType<typeof decode>) => void][] = [
       ['not a list', { cells: 1 }, (d) => assert.equal(d.moves.length, 0)],
       ['cells that are not objects', [null, 5, 'e4', []], (d) => assert.equal(d.moves.length, 4)],
-      ['a cell without readings is guessed', [one('e4'), { readings: [] }, one('Nf3')], (d) => {
-        assert.equal(d.failed, -1);
-        assert.equal(d.moves[1].guessed, true);
-        assert.equal(d.moves[1].review, true);
-        assert.equal(d.moves[1].read, '');
-      }],
-      ['absurd texts', [one('e4'), { readings: [{ t: 'Жж', p: 0.4 }, { t: '~'.repeat(5000), p: 0.3 }] }, one('Nf3')], (d) => assert.equal(d.failed, 1)],
-      ['probabilities that are no numbers', [{ readings: [{ t: 'e4', p: 'high' }, { t: 'd4', p: null }, { t: 7, p: 1 }] }], (d) => {
-        assert.equal(d.failed, -1);
-        assert.ok(['e4', 'd4'].includes(d.moves[0].san));
-      }],
-      ['a fixed text that is no move', [{ readings: [{ t: 'e4', p: 1 }], fixed: 'Здесь был ход' }], (d) => assert.equal(d.failed, 0)],
-      ['thousands of cells', Array.from({ length: 5000 }, (_, i) => one(['Nf3', 'Nf6', 'Ng1', 'Ng8'][i % 4])), (d) => assert.equal(d.failed, MAX_CELLS)],
+      [
+        'a cell without readings is guessed',
+        [one('e4'), { readings: [] }, one('Nf3')],
+        (d) => {
+          assert.equal(d.failed, -1);
+          assert.equal(d.moves[1].guessed, true);
+          assert.equal(d.moves[1].review, true);
+          assert.equal(d.moves[1].read, '');
+        },
+      ],
+      [
+        'absurd texts',
+        [
+          one('e4'),
+          {
+            readings: [
+              { t: 'Жж', p: 0.4 },
+              { t: '~'.repeat(5000), p: 0.3 },
+            ],
+          },
+          one('Nf3'),
+        ],
+        (d) => assert.equal(d.failed, 1),
+      ],
+      [
+        'probabilities that are no numbers',
+        [
+          {
+            readings: [
+              { t: 'e4', p: 'high' },
+              { t: 'd4', p: null },
+              { t: 7, p: 1 },
+            ],
+          },
+        ],
+        (d) => {
+          assert.equal(d.failed, -1);
+          assert.ok(['e4', 'd4'].includes(d.moves[0].san));
+        },
+      ],
+      [
+        'a fixed text that is no move',
+        [{ readings: [{ t: 'e4', p: 1 }], fixed: 'Здесь был ход' }],
+        (d) => assert.equal(d.failed, 0),
+      ],
+      [
+        'thousands of cells',
+        Array.from({ length: 5000 }, (_, i) => one(['Nf3', 'Nf6', 'Ng1', 'Ng8'][i % 4])),
+        (d) => assert.equal(d.failed, MAX_CELLS),
+      ],
     ];
     for (const [what, cells, check] of cases) {
       const d = decode(cells);
@@ -181,9 +268,20 @@ describe('/api/decode', () => {
 
   test('answers the decoded game to a signed-in user; refuses strangers and malformed bodies', async () => {
     const u = await s.signIn();
-    const ok = await call(s.url, 'POST', '/api/decode', { token: u.token, body: { cells: [{ readings: [{ t: 'e4', p: 0.9 }], fixed: '' }, { readings: [], fixed: 'e5', played: 'e5' }] } });
+    const ok = await call(s.url, 'POST', '/api/decode', {
+      token: u.token,
+      body: {
+        cells: [
+          { readings: [{ t: 'e4', p: 0.9 }], fixed: '' },
+          { readings: [], fixed: 'e5', played: 'e5' },
+        ],
+      },
+    });
     assert.equal(ok.status, 200, ok.text);
-    assert.deepEqual(ok.body.moves.map((m: { san: string }) => m.san), ['e4', 'e5']);
+    assert.deepEqual(
+      ok.body.moves.map((m: { san: string }) => m.san),
+      ['e4', 'e5'],
+    );
     assert.equal(ok.body.failed, -1);
     assert.equal(ok.body.pgn, '1. e4 e5 *');
     assert.equal((await call(s.url, 'POST', '/api/decode', { body: { cells: [] } })).status, 401);

@@ -18,7 +18,16 @@ describe('HTTP frame', () => {
     writeFileSync(path.join(webDir, 'index.html'), '<html>app shell</html>');
     mkdirSync(path.join(webDir, 'assets'));
     writeFileSync(path.join(webDir, 'assets', 'main.js'), 'console.log(1)');
-    s = await startService({ WEB_DIR: webDir, APP_BUILD: '43', APP_NAME: '1.4 «Весна»', APP_URL: 'https://example.ru/t.apk', PROMO_CODES: 'SECRETPROMO=3' }, log);
+    s = await startService(
+      {
+        WEB_DIR: webDir,
+        APP_BUILD: '43',
+        APP_NAME: '1.4 «Весна»',
+        APP_URL: 'https://example.ru/t.apk',
+        PROMO_CODES: 'SECRETPROMO=3',
+      },
+      log,
+    );
   });
   after(() => s.close());
 
@@ -38,7 +47,12 @@ describe('HTTP frame', () => {
   });
 
   test('unknown API paths answer a JSON 404', async () => {
-    for (const [method, p] of [['GET', '/api/nothing'], ['POST', '/api/nothing'], ['GET', '/api'], ['DELETE', '/api/pawns']]) {
+    for (const [method, p] of [
+      ['GET', '/api/nothing'],
+      ['POST', '/api/nothing'],
+      ['GET', '/api'],
+      ['DELETE', '/api/pawns'],
+    ]) {
       const r = await call(s.url, method, p);
       assert.equal(r.status, 404, `${method} ${p}`);
       assert.equal(typeof r.body.error, 'string');
@@ -57,7 +71,12 @@ describe('HTTP frame', () => {
   test('malformed bodies: 4xx with a message, no stack trace', async () => {
     const cases: [string, string | Buffer, string, number][] = [
       ['not JSON', '{"phone": ', 'application/json', 400],
-      ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'application/json', 400],
+      [
+        'invalid UTF-8',
+        Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+        'application/json',
+        400,
+      ],
       ['unknown type', 'phone=1', 'text/csv', 415],
       ['too large', JSON.stringify({ phone: 'x'.repeat(2 << 20) }), 'application/json', 413],
     ];

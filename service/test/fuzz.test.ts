@@ -8,7 +8,10 @@ import type { Answer, TestService } from './helpers.ts';
 // the damaged body is still acceptable, an ordinary answer), and the database must stay whole.
 
 let s: TestService;
-before(async () => (s = await startService({ PROMO_CODES: 'FUZZ=2', ADMIN_PHONES: '+79990000003', SYNC_BODY_LIMIT: String(4 << 20) })));
+before(
+  async () =>
+    (s = await startService({ PROMO_CODES: 'FUZZ=2', ADMIN_PHONES: '+79990000003', SYNC_BODY_LIMIT: String(4 << 20) })),
+);
 after(() => s.close());
 
 const rawBodies: [string, string | Buffer][] = [
@@ -24,7 +27,22 @@ const rawBodies: [string, string | Buffer][] = [
   ['too large', JSON.stringify({ x: 'я'.repeat(5 << 20) })],
 ];
 
-const oddValues: unknown[] = [null, 0, -1, 1.5, 1e308, true, '', 'x'.repeat(100_000), '\u0000', '\ud800', [], {}, [{}], { $gt: '' }];
+const oddValues: unknown[] = [
+  null,
+  0,
+  -1,
+  1.5,
+  1e308,
+  true,
+  '',
+  'x'.repeat(100_000),
+  '\u0000',
+  '\ud800',
+  [],
+  {},
+  [{}],
+  { $gt: '' },
+];
 
 type Shape = Record<string, unknown>;
 
@@ -45,7 +63,8 @@ function isRefusal(r: Answer): boolean {
 
 function assertAnswer(r: Answer, what: string): void {
   assert.ok(r.status < 500, `${what}: status ${r.status} ${r.text.slice(0, 200)}`);
-  if (r.status >= 300) assert.ok(isRefusal(r), `${what}: a refusal without a message: ${r.status} ${r.text.slice(0, 200)}`);
+  if (r.status >= 300)
+    assert.ok(isRefusal(r), `${what}: a refusal without a message: ${r.status} ${r.text.slice(0, 200)}`);
   assert.doesNotMatch(r.text, /\bat \S+\.(ts|js):\d+/, `${what}: a stack trace`);
 }
 
@@ -61,7 +80,10 @@ function mutations(shape: Shape): [string, Shape][] {
 }
 
 function syncPuts(): unknown[] {
-  const elements: unknown[] = [{ id: 'g', data: { v: 1 } }, { id: 'g', deleted: true }];
+  const elements: unknown[] = [
+    { id: 'g', data: { v: 1 } },
+    { id: 'g', deleted: true },
+  ];
   for (const v of oddValues) {
     elements.push({ id: v, data: {} }, { id: 'g', data: v }, { id: 'g', deleted: v }, v);
   }
@@ -76,7 +98,12 @@ test('every endpoint refuses malformed input with a message and the database sta
 
   const endpoints: Endpoint[] = [
     { method: 'POST', path: '/api/login', shape: { phone: newPhone(), consent: true }, auth: false },
-    { method: 'POST', path: '/api/login/verify', shape: { phone: user.phone, secret: 'abc', invite: '', consent: true }, auth: false },
+    {
+      method: 'POST',
+      path: '/api/login/verify',
+      shape: { phone: user.phone, secret: 'abc', invite: '', consent: true },
+      auth: false,
+    },
     { method: 'POST', path: '/api/test/call', shape: { phone: newPhone() }, auth: false },
     { method: 'POST', path: '/api/logout', shape: {}, auth: true, spends: true },
     { method: 'POST', path: '/api/me', shape: { name: 'Фаззер' }, auth: true },
@@ -85,16 +112,26 @@ test('every endpoint refuses malformed input with a message and the database sta
     { method: 'POST', path: '/api/pay', shape: { pawns: 10 }, auth: true },
     { method: 'POST', path: '/api/games/sync', shape: { since: 0, put: [{ id: 'g', data: { v: 1 } }] }, auth: true },
     { method: 'POST', path: '/api/admin/pawns', shape: { phone: user.phone, delta: 1, note: 'фазз' }, auth: true },
-    { method: 'POST', path: payPath, shape: { confirm: '1' }, auth: false, contentType: 'application/x-www-form-urlencoded' },
+    {
+      method: 'POST',
+      path: payPath,
+      shape: { confirm: '1' },
+      auth: false,
+      contentType: 'application/x-www-form-urlencoded',
+    },
   ];
 
-  const tokenFor = async (e: Endpoint) => (e.spends ? (await s.signIn()).token : e.path === '/api/admin/pawns' ? admin.token : user.token);
+  const tokenFor = async (e: Endpoint) =>
+    e.spends ? (await s.signIn()).token : e.path === '/api/admin/pawns' ? admin.token : user.token;
 
   let requests = 0;
   for (const e of endpoints) {
     const send = async (body: string | Buffer | Shape, what: string, token?: string) => {
       const r = await call(s.url, e.method, e.path, {
-        body: e.contentType && typeof body === 'object' && !Buffer.isBuffer(body) ? new URLSearchParams(body as Record<string, string>).toString() : body,
+        body:
+          e.contentType && typeof body === 'object' && !Buffer.isBuffer(body)
+            ? new URLSearchParams(body as Record<string, string>).toString()
+            : body,
         contentType: e.contentType ?? 'application/json',
         token: token ?? (e.auth ? await tokenFor(e) : undefined),
       });
@@ -108,10 +145,18 @@ test('every endpoint refuses malformed input with a message and the database sta
     }
     for (const [what, body] of mutations(e.shape)) await send(body, what);
     if (e.path === '/api/games/sync') {
-      for (const element of syncPuts()) await send({ since: 0, put: [element] }, `put element ${JSON.stringify(element)?.slice(0, 40)}`);
+      for (const element of syncPuts())
+        await send({ since: 0, put: [element] }, `put element ${JSON.stringify(element)?.slice(0, 40)}`);
     }
     if (e.auth) {
-      for (const header of ['', 'Bearer', 'Bearer ' + 'A'.repeat(43), 'Basic ' + user.token, 'Bearer ' + user.token + 'x', 'Bearer ' + 'A'.repeat(10_000)]) {
+      for (const header of [
+        '',
+        'Bearer',
+        'Bearer ' + 'A'.repeat(43),
+        'Basic ' + user.token,
+        'Bearer ' + user.token + 'x',
+        'Bearer ' + 'A'.repeat(10_000),
+      ]) {
         const r = await call(s.url, e.method, e.path, { body: e.shape, headers: { authorization: header } });
         requests++;
         assertAnswer(r, `${e.path} authorization ${header.slice(0, 20)}`);
@@ -132,10 +177,17 @@ test('every endpoint refuses malformed input with a message and the database sta
   const db = s.ctx.db;
   assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
   assert.deepEqual(db.pragma('foreign_key_check'), []);
-  assert.deepEqual(db.prepare('SELECT u.id FROM users u JOIN games g ON g.user_id = u.id GROUP BY u.id HAVING MAX(g.rev) > u.rev').all(), []);
+  assert.deepEqual(
+    db
+      .prepare('SELECT u.id FROM users u JOIN games g ON g.user_id = u.id GROUP BY u.id HAVING MAX(g.rev) > u.rev')
+      .all(),
+    [],
+  );
   assert.deepEqual(db.prepare('SELECT user_id FROM games GROUP BY user_id, rev HAVING COUNT(*) > 1').all(), []);
-  assert.equal(db.prepare("SELECT COUNT(*) FROM payments WHERE paid IS NOT NULL").pluck().get(),
-    db.prepare("SELECT COUNT(*) FROM pawns WHERE kind = 'buy'").pluck().get());
+  assert.equal(
+    db.prepare('SELECT COUNT(*) FROM payments WHERE paid IS NOT NULL').pluck().get(),
+    db.prepare("SELECT COUNT(*) FROM pawns WHERE kind = 'buy'").pluck().get(),
+  );
   assert.equal(db.prepare("SELECT COUNT(*) FROM pawns WHERE kind = 'promo'").pluck().get(), 1);
   const me = await call(s.url, 'GET', '/api/me', { token: user.token });
   assert.equal(me.status, 200);

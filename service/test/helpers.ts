@@ -39,16 +39,29 @@ export interface Answer {
 }
 
 /** One request; `body` objects are sent as JSON, strings and buffers as they are. */
-export async function call(url: string, method: string, pathname: string, options: {
-  token?: string; body?: unknown; contentType?: string; headers?: Record<string, string>;
-} = {}): Promise<Answer> {
+export async function call(
+  url: string,
+  method: string,
+  pathname: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = 'Bearer ' + options.token;
   let body: string | Buffer | undefined;
   if (typeof options.body === 'string' || Buffer.isBuffer(options.body)) body = options.body;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
-  const response = await fetch(url + pathname, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body, redirect: 'manual' });
+  const response = await fetch(url + pathname, {
+    method,
+    headers,
+    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
+    redirect: 'manual',
+  });
   const text = await response.text();
   let parsed: unknown = undefined;
   try {
@@ -69,9 +82,19 @@ export function newPhone(): string {
 }
 
 /** Starts a service in CALLS=test mode (unless `env` says otherwise); `logStream` receives its log lines (none are written otherwise). */
-export async function startService(env: Record<string, string> = {}, logStream?: NodeJS.WritableStream): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  logStream?: NodeJS.WritableStream,
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-service-'));
-  const settings = loadSettings({ LOG_LEVEL: logStream ? 'info' : 'silent', CALLS: 'test', ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+  const settings = loadSettings({
+    LOG_LEVEL: logStream ? 'info' : 'silent',
+    CALLS: 'test',
+    ...env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
   let offset = 0;
   const service = await buildServer(settings, { now: () => Date.now() + offset, logStream });
   await service.app.listen({ port: 0, host: '127.0.0.1' });

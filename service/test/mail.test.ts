@@ -5,7 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { PassThrough } from 'node:stream';
 import { ImapFlow } from 'imapflow';
-import { imapAvailability, startImap, warnSkipped, type ImapUser, type TestImap } from '../../scripts/imap/test_imap.cjs';
+import {
+  imapAvailability,
+  startImap,
+  warnSkipped,
+  type ImapUser,
+  type TestImap,
+} from '../../scripts/imap/test_imap.cjs';
 import { parseLetter, readReplyEnvelope, requestEnvelope, type MailRequest } from '../../app/src/net/mail/letter.ts';
 import { MailLink, MailRoute } from '../../app/src/net/mail/mail_link.ts';
 import { open, randomHex } from '../../app/src/net/mail/seal.ts';
@@ -38,7 +44,10 @@ describe('mail worker against Dovecot', () => {
     if (skip) return;
     imap = await startImap({ users: 2 });
     const pool = imap.users.map((u) => ({ host: imap.host, port: imap.port, addr: u.addr, password: u.password }));
-    service = await startService({ MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile, BASE_URL: 'https://tarvel.example' }, log);
+    service = await startService(
+      { MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile, BASE_URL: 'https://tarvel.example' },
+      log,
+    );
     a = await service.signIn();
     b = await service.signIn();
     c = await service.signIn();
@@ -55,7 +64,14 @@ describe('mail worker against Dovecot', () => {
     const user = userOf(d);
     let p = peers.get(user.addr);
     if (!p) {
-      p = new ImapFlow({ host: imap.host, port: imap.port, secure: true, auth: { user: user.addr, pass: user.password }, tls: { ca: imap.ca, servername: 'localhost' }, logger: false });
+      p = new ImapFlow({
+        host: imap.host,
+        port: imap.port,
+        secure: true,
+        auth: { user: user.addr, pass: user.password },
+        tls: { ca: imap.ca, servername: 'localhost' },
+        logger: false,
+      });
       await p.connect();
       peers.set(user.addr, p);
     }
@@ -64,10 +80,19 @@ describe('mail worker against Dovecot', () => {
   }
 
   /** Puts a request letter into the mailbox of `into` (by default the device's own), sealed with `keyOf`'s key. */
-  async function send(d: SignedIn, request: MailRequest, options: { keyOf?: SignedIn; into?: SignedIn; id?: string } = {}): Promise<string> {
+  async function send(
+    d: SignedIn,
+    request: MailRequest,
+    options: { keyOf?: SignedIn; into?: SignedIn; id?: string } = {},
+  ): Promise<string> {
     const id = options.id ?? randomHex(crypto);
     const route = MailRoute.fromJson({ device: d.device, key: (options.keyOf ?? d).key, mail: d.mail });
-    const letter = await MailLink.request({ crypto, clock: { now: () => new Date() } as never }, route, id, requestEnvelope(request));
+    const letter = await MailLink.request(
+      { crypto, clock: { now: () => new Date() } as never },
+      route,
+      id,
+      requestEnvelope(request),
+    );
     await (await peer(options.into ?? d)).append('INBOX', letter);
     return id;
   }
@@ -106,58 +131,96 @@ describe('mail worker against Dovecot', () => {
     assert.equal((a.mail as { imap: string }).imap, imap.endpoint);
   });
 
-  test('a request letter is answered as the HTTP API answers that device\'s user, and then removed', { skip }, async () => {
-    const id = await send(a, { method: 'GET', path: '/api/pawns' });
-    const direct = await call(service.url, 'GET', '/api/pawns', { token: a.token });
-    const reply = await replyTo(a, id);
-    assert.equal(reply.status, 200);
-    assert.deepEqual(JSON.parse(reply.body), direct.body);
-    await service.mail!.settled();
-    const left = await subjects(a);
-    assert.ok(!left.includes('tarvel req ' + id), 'the request letter is gone');
-  });
+  test(
+    "a request letter is answered as the HTTP API answers that device's user, and then removed",
+    { skip },
+    async () => {
+      const id = await send(a, { method: 'GET', path: '/api/pawns' });
+      const direct = await call(service.url, 'GET', '/api/pawns', { token: a.token });
+      const reply = await replyTo(a, id);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(JSON.parse(reply.body), direct.body);
+      await service.mail!.settled();
+      const left = await subjects(a);
+      assert.ok(!left.includes('tarvel req ' + id), 'the request letter is gone');
+    },
+  );
 
-  test('a POST by mail changes only that user\'s data', { skip }, async () => {
-    const id = await send(c, { method: 'POST', path: '/api/me', contentType: 'application/json', body: utf8.encode('{"name":"Почтовый Игрок"}') });
+  test("a POST by mail changes only that user's data", { skip }, async () => {
+    const id = await send(c, {
+      method: 'POST',
+      path: '/api/me',
+      contentType: 'application/json',
+      body: utf8.encode('{"name":"Почтовый Игрок"}'),
+    });
     assert.equal((await replyTo(c, id)).status, 200);
     assert.equal((await call(service.url, 'GET', '/api/me', { token: c.token })).body.name, 'Почтовый Игрок');
     assert.notEqual((await call(service.url, 'GET', '/api/me', { token: a.token })).body.name, 'Почтовый Игрок');
   });
 
-  test('a refusal and a missing path come back as they would directly; local-only endpoints stay local', { skip }, async () => {
-    const bad = await send(a, { method: 'POST', path: '/api/me', contentType: 'application/json', body: utf8.encode('{"name":5}') });
-    const nowhere = await send(a, { method: 'GET', path: '/healthz/../etc' });
-    const local = await send(a, { method: 'POST', path: '/api/test/call', contentType: 'application/json', body: utf8.encode(JSON.stringify({ phone: a.phone })) });
-    const direct = await call(service.url, 'POST', '/api/me', { token: a.token, body: { name: 5 } });
-    const r = await replyTo(a, bad);
-    assert.equal(r.status, direct.status);
-    assert.deepEqual(JSON.parse(r.body), direct.body);
-    assert.equal((await replyTo(a, nowhere)).status, 404);
-    assert.equal((await replyTo(a, local)).status, 404);
-  });
+  test(
+    'a refusal and a missing path come back as they would directly; local-only endpoints stay local',
+    { skip },
+    async () => {
+      const bad = await send(a, {
+        method: 'POST',
+        path: '/api/me',
+        contentType: 'application/json',
+        body: utf8.encode('{"name":5}'),
+      });
+      const nowhere = await send(a, { method: 'GET', path: '/healthz/../etc' });
+      const local = await send(a, {
+        method: 'POST',
+        path: '/api/test/call',
+        contentType: 'application/json',
+        body: utf8.encode(JSON.stringify({ phone: a.phone })),
+      });
+      const direct = await call(service.url, 'POST', '/api/me', { token: a.token, body: { name: 5 } });
+      const r = await replyTo(a, bad);
+      assert.equal(r.status, direct.status);
+      assert.deepEqual(JSON.parse(r.body), direct.body);
+      assert.equal((await replyTo(a, nowhere)).status, 404);
+      assert.equal((await replyTo(a, local)).status, 404);
+    },
+  );
 
-  test('letters of another device, sealed with another key or naming a stranger are never answered, only logged', { skip }, async () => {
-    const cKeyAsA = await send(a, { method: 'GET', path: '/api/pawns' }, { keyOf: c });
-    const bInBox1 = await send(b, { method: 'GET', path: '/api/pawns' }, { into: a });
-    const stranger = await send({ ...a, device: 'd' + randomBytes(12).toString('hex') }, { method: 'GET', path: '/api/pawns' });
-    // A good letter after them: by its reply the worker has looked at every one before it.
-    const good = await send(a, { method: 'GET', path: '/api/pawns' });
-    assert.equal((await replyTo(a, good)).status, 200);
-    await service.mail!.settled();
-    const box = await subjects(a);
-    for (const id of [cKeyAsA, bInBox1, stranger]) {
-      assert.ok(box.includes('tarvel req ' + id), 'left in the inbox');
-      assert.ok(!box.includes('tarvel resp ' + id), 'never answered');
-    }
-    assert.match(logged, /left alone: does not open: письмо не расшифровалось/);
-    assert.match(logged, /left alone: no such device in this mailbox/);
-  });
+  test(
+    'letters of another device, sealed with another key or naming a stranger are never answered, only logged',
+    { skip },
+    async () => {
+      const cKeyAsA = await send(a, { method: 'GET', path: '/api/pawns' }, { keyOf: c });
+      const bInBox1 = await send(b, { method: 'GET', path: '/api/pawns' }, { into: a });
+      const stranger = await send(
+        { ...a, device: 'd' + randomBytes(12).toString('hex') },
+        { method: 'GET', path: '/api/pawns' },
+      );
+      // A good letter after them: by its reply the worker has looked at every one before it.
+      const good = await send(a, { method: 'GET', path: '/api/pawns' });
+      assert.equal((await replyTo(a, good)).status, 200);
+      await service.mail!.settled();
+      const box = await subjects(a);
+      for (const id of [cKeyAsA, bInBox1, stranger]) {
+        assert.ok(box.includes('tarvel req ' + id), 'left in the inbox');
+        assert.ok(!box.includes('tarvel resp ' + id), 'never answered');
+      }
+      assert.match(logged, /left alone: does not open: письмо не расшифровалось/);
+      assert.match(logged, /left alone: no such device in this mailbox/);
+    },
+  );
 
   test('the same letter twice, or a letter taken before a restart, is answered once', { skip }, async () => {
     const id = randomHex(crypto);
-    await send(a, { method: 'POST', path: '/api/codes', contentType: 'application/json', body: utf8.encode('{"code":"NOPE"}') }, { id });
+    await send(
+      a,
+      { method: 'POST', path: '/api/codes', contentType: 'application/json', body: utf8.encode('{"code":"NOPE"}') },
+      { id },
+    );
     const first = await replyTo(a, id);
-    await send(a, { method: 'POST', path: '/api/codes', contentType: 'application/json', body: utf8.encode('{"code":"NOPE"}') }, { id });
+    await send(
+      a,
+      { method: 'POST', path: '/api/codes', contentType: 'application/json', body: utf8.encode('{"code":"NOPE"}') },
+      { id },
+    );
     const cut = randomHex(crypto);
     claimLetter(service.ctx.db, a.device, cut, Date.now());
     await send(a, { method: 'GET', path: '/api/pawns' }, { id: cut });
@@ -170,7 +233,8 @@ describe('mail worker against Dovecot', () => {
   });
 
   test('the service log holds no key, password or token', { skip }, () => {
-    for (const secret of [a.key, b.key, c.key, a.token, ...imap.users.map((u) => u.password)]) assert.ok(!logged.includes(secret));
+    for (const secret of [a.key, b.key, c.key, a.token, ...imap.users.map((u) => u.password)])
+      assert.ok(!logged.includes(secret));
     assert.match(logged, /mail: answered/);
   });
 });

@@ -6,7 +6,14 @@ import type { TestService } from './helpers.ts';
 
 describe('pawns', () => {
   let s: TestService;
-  before(async () => (s = await startService({ PROMO_CODES: 'CHESS=10,Start=3', PACKS: '10=14900,50=59950', ADMIN_PHONES: '+79990000002' })));
+  before(
+    async () =>
+      (s = await startService({
+        PROMO_CODES: 'CHESS=10,Start=3',
+        PACKS: '10=14900,50=59950',
+        ADMIN_PHONES: '+79990000002',
+      })),
+  );
   after(() => s.close());
 
   const pawns = (token: string) => call(s.url, 'GET', '/api/pawns', { token }).then((r) => r.body);
@@ -17,12 +24,21 @@ describe('pawns', () => {
     await redeem(u.token, 'chess');
     const p = await pawns(u.token);
     assert.equal(p.balance, 15);
-    assert.deepEqual(p.journal.map((e: { kind: string; delta: number }) => [e.kind, e.delta]), [['promo', 10], ['signup', 5]]);
+    assert.deepEqual(
+      p.journal.map((e: { kind: string; delta: number }) => [e.kind, e.delta]),
+      [
+        ['promo', 10],
+        ['signup', 5],
+      ],
+    );
     assert.equal(p.journal[0].note, 'CHESS');
     assert.ok(!('note' in p.journal[1]));
     assert.equal(new Date(p.journal[0].created).toISOString(), p.journal[0].created);
     assert.equal(p.inviteLink, `${s.url}/invite/${u.user.inviteCode}`);
-    assert.deepEqual(p.packs, [{ pawns: 10, kopecks: 14900 }, { pawns: 50, kopecks: 59950 }]);
+    assert.deepEqual(p.packs, [
+      { pawns: 10, kopecks: 14900 },
+      { pawns: 50, kopecks: 59950 },
+    ]);
     const page = await call(s.url, 'GET', new URL(p.inviteLink).pathname);
     assert.equal(page.status, 200);
     assert.match(page.text, new RegExp(u.user.inviteCode as string));
@@ -95,9 +111,13 @@ describe('pawns', () => {
     assert.match(page.text, /599,50 ₽/);
     assert.match(page.text, /<form method="post"/);
     assert.match(page.text, /<button type="submit">Оплатить/);
-    const press = () => call(s.url, 'POST', pagePath, { body: 'confirm=1', contentType: 'application/x-www-form-urlencoded' });
+    const press = () =>
+      call(s.url, 'POST', pagePath, { body: 'confirm=1', contentType: 'application/x-www-form-urlencoded' });
     const presses = await Promise.all([press(), press(), press()]);
-    assert.deepEqual(presses.map((p) => p.status), [200, 200, 200]);
+    assert.deepEqual(
+      presses.map((p) => p.status),
+      [200, 200, 200],
+    );
     assert.equal(presses.filter((p) => /Оплата прошла/.test(p.text)).length, 1);
     assert.equal(presses.filter((p) => /уже оплачен/.test(p.text)).length, 2);
     const p = await pawns(u.token);
@@ -111,7 +131,10 @@ describe('pawns', () => {
     const u = await s.signIn();
     const r = await call(s.url, 'POST', '/api/pay', { token: u.token, body: { pawns: 10 } });
     s.advance(s.settings.payTtlMs + 1);
-    const press = await call(s.url, 'POST', new URL(r.body.url).pathname, { body: 'confirm=1', contentType: 'application/x-www-form-urlencoded' });
+    const press = await call(s.url, 'POST', new URL(r.body.url).pathname, {
+      body: 'confirm=1',
+      contentType: 'application/x-www-form-urlencoded',
+    });
     assert.equal(press.status, 410);
     assert.equal((await pawns(u.token)).balance, 5);
   });
@@ -124,6 +147,11 @@ describe('pawns', () => {
     const r = await adjust(admin.token, { phone: u.phone, delta: -2, note: 'ошибка' });
     assert.equal(r.status, 200);
     assert.equal(r.body.balance, 3);
-    assert.deepEqual((await pawns(u.token)).journal[0], { delta: -2, kind: 'admin', created: (await pawns(u.token)).journal[0].created, note: 'ошибка' });
+    assert.deepEqual((await pawns(u.token)).journal[0], {
+      delta: -2,
+      kind: 'admin',
+      created: (await pawns(u.token)).journal[0].created,
+      note: 'ошибка',
+    });
   });
 });

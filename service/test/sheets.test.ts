@@ -15,10 +15,15 @@ import { call, startService, type TestService } from './helpers.ts';
 function form(photo: Buffer, turn: string, background: boolean): { body: Buffer; contentType: string } {
   const boundary = 'tarvel' + Math.random().toString(36).slice(2);
   const parts: Buffer[] = [];
-  const field = (name: string, value: string) => parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  const field = (name: string, value: string) =>
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   field('turn', turn);
   if (background) field('async', '1');
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`));
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+  );
   parts.push(photo, Buffer.from(`\r\n--${boundary}--\r\n`));
   return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
@@ -67,14 +72,19 @@ describe('sheets', () => {
     const game = sheet.games[0];
     const sample = samples().get(2)!;
     assert.equal(game.cells.length, sample.games[0].cells.length);
-    assert.deepEqual(game.cells[0].box, sample.games[0].cells[0].box.map((v) => Math.round(v / 2)));
+    assert.deepEqual(
+      game.cells[0].box,
+      sample.games[0].cells[0].box.map((v) => Math.round(v / 2)),
+    );
     assert.equal(game.cells[0].n, 1);
     assert.equal(game.decoded.failed, -1);
     assert.equal(game.decoded.moves.length, 100);
     const right = game.decoded.moves.filter((m: { san: string }, i: number) => m.san === game.cells[i].played).length;
     assert.ok(right >= 97, `${right} of 100 moves right`);
 
-    const image = await fetch(`${s.url}/api/sheets/${sheet.id}/image`, { headers: { authorization: 'Bearer ' + u.token } });
+    const image = await fetch(`${s.url}/api/sheets/${sheet.id}/image`, {
+      headers: { authorization: 'Bearer ' + u.token },
+    });
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
     const upright = decodeImage(new Uint8Array(await image.arrayBuffer()));
@@ -102,7 +112,10 @@ describe('sheets', () => {
     assert.equal(sheet.id, r.body.id);
     // Sent with "turn" 90 although it was upright: the marker wins, so the sheet stays portrait.
     assert.deepEqual([sheet.width, sheet.height], [1500, 2000]);
-    assert.deepEqual(sheet.games.map((g: { label: string }) => g.label), ['Партия 1', 'Партия 2']);
+    assert.deepEqual(
+      sheet.games.map((g: { label: string }) => g.label),
+      ['Партия 1', 'Партия 2'],
+    );
     assert.ok(sheet.games.every((g: { decoded: { moves: unknown[] } }) => g.decoded.moves.length === 40));
   });
 
@@ -132,14 +145,19 @@ describe('sheets', () => {
     assert.match(r.body.notes, /только свои образцы/);
     const pawns = await balanceOf(s.url, u.token);
     assert.equal(pawns.balance, start);
-    assert.deepEqual(pawns.journal.slice(0, 2).map((e) => e.kind), ['refund', 'read']);
+    assert.deepEqual(
+      pawns.journal.slice(0, 2).map((e) => e.kind),
+      ['refund', 'read'],
+    );
     // PNG is taken too; its image comes back as JPEG.
     const png = new PNG({ width: 40, height: 30 });
     png.data.fill(128);
     const p = await upload(s.url, u.token, PNG.sync.write(png));
     assert.equal(p.status, 200, p.text);
     assert.deepEqual([p.body.width, p.body.height], [40, 30]);
-    const image = await fetch(`${s.url}/api/sheets/${p.body.id}/image`, { headers: { authorization: 'Bearer ' + u.token } });
+    const image = await fetch(`${s.url}/api/sheets/${p.body.id}/image`, {
+      headers: { authorization: 'Bearer ' + u.token },
+    });
     assert.equal(decodeImage(new Uint8Array(await image.arrayBuffer())).width, 40);
   });
 
@@ -147,7 +165,10 @@ describe('sheets', () => {
     const u = await s.signIn();
     const start = (await balanceOf(s.url, u.token)).balance;
     const jpeg = sampleBytes('01_short.jpg');
-    const hugePng = Buffer.from('89504e470d0a1a0a0000000d49484452000027100000271008060000001f15c4890000000049454e44ae426082', 'hex');
+    const hugePng = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000027100000271008060000001f15c4890000000049454e44ae426082',
+      'hex',
+    );
     const cases: [string, Buffer, string, number, RegExp][] = [
       ['text, not an image', Buffer.from('это не фото'.repeat(50)), '0', 400, /не фотография/],
       ['a truncated JPEG', jpeg.subarray(0, jpeg.length >> 1), '0', 400, /не целиком/],
@@ -162,9 +183,21 @@ describe('sheets', () => {
         assert.match(r.body.error, message, what);
       }
     }
-    const garbled = await call(s.url, 'POST', '/api/sheets', { token: u.token, body: Buffer.from('--x\r\nnonsense'), contentType: 'multipart/form-data; boundary=x' });
+    const garbled = await call(s.url, 'POST', '/api/sheets', {
+      token: u.token,
+      body: Buffer.from('--x\r\nnonsense'),
+      contentType: 'multipart/form-data; boundary=x',
+    });
     assert.equal(garbled.status, 400);
-    assert.equal((await call(s.url, 'POST', '/api/sheets', { body: form(jpeg, '0', false).body, contentType: 'multipart/form-data; boundary=x' })).status, 401);
+    assert.equal(
+      (
+        await call(s.url, 'POST', '/api/sheets', {
+          body: form(jpeg, '0', false).body,
+          contentType: 'multipart/form-data; boundary=x',
+        })
+      ).status,
+      401,
+    );
     assert.equal((await balanceOf(s.url, u.token)).balance, start);
   });
 
@@ -178,10 +211,16 @@ describe('sheets', () => {
     const before = (await balanceOf(s.url, u.token)).balance;
     const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-restart-'));
     cpSync(s.settings.dataDir, dir, { recursive: true });
-    const userDir = path.join(dir, 'sheets', String(s.ctx.db.prepare('SELECT user_id FROM sheets WHERE id = ?').pluck().get(b.body.id)));
+    const userDir = path.join(
+      dir,
+      'sheets',
+      String(s.ctx.db.prepare('SELECT user_id FROM sheets WHERE id = ?').pluck().get(b.body.id)),
+    );
     unlinkSync(path.join(userDir, `${b.body.id}.photo`));
 
-    const again = await buildServer(loadSettings({ CALLS: 'test', LOG_LEVEL: 'silent', DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' }));
+    const again = await buildServer(
+      loadSettings({ CALLS: 'test', LOG_LEVEL: 'silent', DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1' }),
+    );
     try {
       await again.app.listen({ port: 0, host: '127.0.0.1' });
       const url = `http://127.0.0.1:${again.ctx.port}`;

@@ -14,7 +14,11 @@ test('every sample is recognised by its marker, in every quarter turn, shrunk an
     assert.equal(findMarker(grayShrunk(img, 900))?.id, sample.marker, sample.file);
   }
   const img = decodeImage(readFileSync(path.join(SAMPLES_DIR, '06_russian_letters.jpg')));
-  for (const [turn, side] of [[90, 2000], [180, 1200], [270, 700]]) {
+  for (const [turn, side] of [
+    [90, 2000],
+    [180, 1200],
+    [270, 700],
+  ]) {
     const photo = decodeImage(encodeJpeg(rotate(shrunk(img, side), turn), 55));
     const found = findMarker(grayShrunk(photo, 900));
     assert.equal(found?.id, 6, `turned ${turn}, ${side} px`);
@@ -30,7 +34,7 @@ test('a photo without a marker gives none', () => {
   // Squares and stripes that look a little like a marker, but are none.
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const dark = (x > 50 && x < 140 && y > 50 && y < 140 && (x < 60 || x > 130 || y < 60 || y > 130)) || (x % 40 < 6);
+      const dark = (x > 50 && x < 140 && y > 50 && y < 140 && (x < 60 || x > 130 || y < 60 || y > 130)) || x % 40 < 6;
       data.fill(dark ? 20 : 235, (y * w + x) * 4, (y * w + x) * 4 + 3);
       data[(y * w + x) * 4 + 3] = 255;
     }

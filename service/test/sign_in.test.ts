@@ -45,7 +45,10 @@ describe('sign-in by call', () => {
     assert.equal(Buffer.from(v.body.key, 'base64').length, 32);
     assert.equal(typeof v.body.device, 'string');
     assert.equal(v.body.mail, null);
-    assert.deepEqual({ name: v.body.user.name, phone: v.body.user.phone, admin: v.body.user.admin }, { name: '', phone: '+7 999 765-43-21', admin: false });
+    assert.deepEqual(
+      { name: v.body.user.name, phone: v.body.user.phone, admin: v.body.user.admin },
+      { name: '', phone: '+7 999 765-43-21', admin: false },
+    );
     const pawns = await call(s.url, 'GET', '/api/pawns', { token: v.body.token });
     assert.equal(pawns.body.balance, 5);
     assert.equal(pawns.body.journal[0].kind, 'signup');
@@ -130,7 +133,9 @@ describe('sign-in by call', () => {
     assert.match(refused.body.error, /Код приглашения/);
     const ok = await verify(bad, l.body.secret, { invite: ` ${code.toLowerCase()} ` });
     assert.equal(ok.status, 200);
-    const row = s.ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(ok.body.user.id) as { invited_by: number };
+    const row = s.ctx.db.prepare('SELECT invited_by FROM users WHERE id = ?').get(ok.body.user.id) as {
+      invited_by: number;
+    };
     assert.equal(row.invited_by, friend.user.id);
   });
 
@@ -160,7 +165,8 @@ describe('sign-in in demo mode', () => {
       const phone = newPhone();
       assert.equal((await call(s.url, 'POST', '/api/test/call', { body: { phone } })).status, 404);
       const l = await call(s.url, 'POST', '/api/login', { body: { phone, consent: true } });
-      const v = () => call(s.url, 'POST', '/api/login/verify', { body: { phone, secret: l.body.secret, invite: '', consent: true } });
+      const v = () =>
+        call(s.url, 'POST', '/api/login/verify', { body: { phone, secret: l.body.secret, invite: '', consent: true } });
       assert.equal((await v()).status, 202);
       s.advance(s.settings.callDelayMs);
       assert.equal((await v()).status, 200);

@@ -8,26 +8,56 @@ describe('game sync', () => {
   before(async () => (s = await startService({ GAME_DATA_LIMIT: '4096' })));
   after(() => s.close());
 
-  const sync = (token: string, since: number, put: unknown[]) => call(s.url, 'POST', '/api/games/sync', { token, body: { since, put } });
+  const sync = (token: string, since: number, put: unknown[]) =>
+    call(s.url, 'POST', '/api/games/sync', { token, body: { since, put } });
 
   test('puts get new revisions; other phones get what changed since their revision', async () => {
     const u = await s.signIn();
-    const game = { id: 'g1', created: '2025-03-01T10:00:00.000123Z', status: 'ready', sheets: [{ unknownKey: { deep: [1, 2] } }], 'ключ': 'значение' };
-    const a = await sync(u.token, 0, [{ id: 'g1', data: game }, { id: 'g2', data: { id: 'g2' } }]);
+    const game = {
+      id: 'g1',
+      created: '2025-03-01T10:00:00.000123Z',
+      status: 'ready',
+      sheets: [{ unknownKey: { deep: [1, 2] } }],
+      ключ: 'значение',
+    };
+    const a = await sync(u.token, 0, [
+      { id: 'g1', data: game },
+      { id: 'g2', data: { id: 'g2' } },
+    ]);
     assert.equal(a.status, 200);
     assert.deepEqual(a.body, { put: { g1: 1, g2: 2 }, games: [], rev: 2 });
     const b = await sync(u.token, 0, []);
-    assert.deepEqual(b.body, { put: {}, games: [{ id: 'g1', data: game, rev: 1 }, { id: 'g2', data: { id: 'g2' }, rev: 2 }], rev: 2 });
-    const c = await sync(u.token, 2, [{ id: 'g1', deleted: true }, { id: 'g3', data: { v: 1 } }]);
+    assert.deepEqual(b.body, {
+      put: {},
+      games: [
+        { id: 'g1', data: game, rev: 1 },
+        { id: 'g2', data: { id: 'g2' }, rev: 2 },
+      ],
+      rev: 2,
+    });
+    const c = await sync(u.token, 2, [
+      { id: 'g1', deleted: true },
+      { id: 'g3', data: { v: 1 } },
+    ]);
     assert.deepEqual(c.body, { put: { g1: 3, g3: 4 }, games: [], rev: 4 });
-    assert.deepEqual((await sync(u.token, 2, [])).body.games, [{ id: 'g1', deleted: true }, { id: 'g3', data: { v: 1 }, rev: 4 }]);
-    assert.deepEqual((await sync(u.token, 0, [])).body.games.map((g: { id: string }) => g.id), ['g2', 'g3'], 'a fresh phone needs no deletions');
+    assert.deepEqual((await sync(u.token, 2, [])).body.games, [
+      { id: 'g1', deleted: true },
+      { id: 'g3', data: { v: 1 }, rev: 4 },
+    ]);
+    assert.deepEqual(
+      (await sync(u.token, 0, [])).body.games.map((g: { id: string }) => g.id),
+      ['g2', 'g3'],
+      'a fresh phone needs no deletions',
+    );
     assert.deepEqual((await sync(u.token, 4, [])).body, { put: {}, games: [], rev: 4 });
   });
 
   test('one id twice in a request: the later one wins, each takes a revision', async () => {
     const u = await s.signIn();
-    const r = await sync(u.token, 0, [{ id: 'x', data: { v: 1 } }, { id: 'x', data: { v: 2 } }]);
+    const r = await sync(u.token, 0, [
+      { id: 'x', data: { v: 1 } },
+      { id: 'x', data: { v: 2 } },
+    ]);
     assert.deepEqual(r.body, { put: { x: 2 }, games: [], rev: 2 });
     assert.deepEqual((await sync(u.token, 0, [])).body.games, [{ id: 'x', data: { v: 2 }, rev: 2 }]);
   });
@@ -51,11 +81,41 @@ describe('game sync', () => {
   test('a bad element refuses the whole request and stores nothing', async () => {
     const u = await s.signIn();
     const cases: [unknown, number][] = [
-      [[{ id: 'ok', data: {} }, { id: 'big', data: { s: 'x'.repeat(5000) } }], 413],
-      [[{ id: 'ok', data: {} }, { id: '', data: {} }], 400],
-      [[{ id: 'ok', data: {} }, { id: 'n', data: null }], 400],
-      [[{ id: 'ok', data: {} }, { id: 'n', data: [1] }], 400],
-      [[{ id: 'ok', data: {} }, { id: 'n', deleted: 'yes' }], 400],
+      [
+        [
+          { id: 'ok', data: {} },
+          { id: 'big', data: { s: 'x'.repeat(5000) } },
+        ],
+        413,
+      ],
+      [
+        [
+          { id: 'ok', data: {} },
+          { id: '', data: {} },
+        ],
+        400,
+      ],
+      [
+        [
+          { id: 'ok', data: {} },
+          { id: 'n', data: null },
+        ],
+        400,
+      ],
+      [
+        [
+          { id: 'ok', data: {} },
+          { id: 'n', data: [1] },
+        ],
+        400,
+      ],
+      [
+        [
+          { id: 'ok', data: {} },
+          { id: 'n', deleted: 'yes' },
+        ],
+        400,
+      ],
       [[{ id: 'ok', data: {} }, 'n'], 400],
     ];
     for (const [put, status] of cases) {
@@ -67,7 +127,10 @@ describe('game sync', () => {
   });
 
   test('without a valid token nothing is read or stored', async () => {
-    const r = await call(s.url, 'POST', '/api/games/sync', { token: 'nope', body: { since: 0, put: [{ id: 'no-token', data: {} }] } });
+    const r = await call(s.url, 'POST', '/api/games/sync', {
+      token: 'nope',
+      body: { since: 0, put: [{ id: 'no-token', data: {} }] },
+    });
     assert.equal(r.status, 401);
     assert.equal(s.ctx.db.prepare("SELECT COUNT(*) FROM games WHERE id = 'no-token'").pluck().get(), 0);
   });

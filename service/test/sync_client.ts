@@ -16,7 +16,10 @@ export class SyncClient {
   /** Every revision the server gave this client's puts. */
   assigned: number[] = [];
 
-  constructor(readonly url: string, readonly token: string) {}
+  constructor(
+    readonly url: string,
+    readonly token: string,
+  ) {}
 
   edit(id: string, data: Record<string, unknown>): void {
     const g = this.games.get(id);
@@ -30,7 +33,9 @@ export class SyncClient {
   }
 
   async sync(): Promise<void> {
-    const snapshot = [...this.games].filter(([, g]) => g.dirty).map(([id, g]) => ({ id, g, edits: g.edits, data: g.data }));
+    const snapshot = [...this.games]
+      .filter(([, g]) => g.dirty)
+      .map(([id, g]) => ({ id, g, edits: g.edits, data: g.data }));
     const gone = [...this.deleted];
     const since = this.rev;
     const put = [...snapshot.map(({ id, data }) => ({ id, data })), ...gone.map((id) => ({ id, deleted: true }))];
@@ -46,7 +51,8 @@ export class SyncClient {
       const local = this.games.get(e.id);
       if ((local && local.dirty) || this.deleted.has(e.id)) continue;
       if (e.deleted) this.games.delete(e.id);
-      else this.games.set(e.id, { data: e.data as Record<string, unknown>, rev: e.rev as number, dirty: false, edits: 0 });
+      else
+        this.games.set(e.id, { data: e.data as Record<string, unknown>, rev: e.rev as number, dirty: false, edits: 0 });
     }
     this.rev = r.body.rev;
   }

@@ -18,24 +18,33 @@ after(() => s.close());
 
 test('20 devices of 5 accounts syncing at once converge, with no revision used twice', async () => {
   const accounts = await Promise.all(Array.from({ length: 5 }, () => s.signIn()));
-  const devices = accounts.flatMap((a, ai) => Array.from({ length: 4 }, (_, di) => ({ account: ai, name: `a${ai}d${di}`, client: new SyncClient(s.url, a.token) })));
+  const devices = accounts.flatMap((a, ai) =>
+    Array.from({ length: 4 }, (_, di) => ({
+      account: ai,
+      name: `a${ai}d${di}`,
+      client: new SyncClient(s.url, a.token),
+    })),
+  );
   const rounds = 25;
 
-  await Promise.all(devices.map(async ({ name, client }, index) => {
-    const rnd = random(1000 + index);
-    let created = 0;
-    for (let round = 0; round < rounds; round++) {
-      const changes = 1 + Math.floor(rnd() * 4);
-      for (let c = 0; c < changes; c++) {
-        const known = [...client.games.keys()];
-        const roll = rnd();
-        if (roll < 0.4 || known.length === 0) client.edit(`${name}-${created++}`, { by: name, round, v: 0 });
-        else if (roll < 0.85) client.edit(known[Math.floor(rnd() * known.length)], { by: name, round, v: c, note: 'правка' });
-        else client.remove(known[Math.floor(rnd() * known.length)]);
+  await Promise.all(
+    devices.map(async ({ name, client }, index) => {
+      const rnd = random(1000 + index);
+      let created = 0;
+      for (let round = 0; round < rounds; round++) {
+        const changes = 1 + Math.floor(rnd() * 4);
+        for (let c = 0; c < changes; c++) {
+          const known = [...client.games.keys()];
+          const roll = rnd();
+          if (roll < 0.4 || known.length === 0) client.edit(`${name}-${created++}`, { by: name, round, v: 0 });
+          else if (roll < 0.85)
+            client.edit(known[Math.floor(rnd() * known.length)], { by: name, round, v: c, note: 'правка' });
+          else client.remove(known[Math.floor(rnd() * known.length)]);
+        }
+        await client.sync();
       }
-      await client.sync();
-    }
-  }));
+    }),
+  );
 
   // Everything left unsent goes up, then every device catches up.
   await Promise.all(devices.map((d) => d.client.sync()));
@@ -44,7 +53,9 @@ test('20 devices of 5 accounts syncing at once converge, with no revision used t
   for (const [ai, account] of accounts.entries()) {
     const own = devices.filter((d) => d.account === ai);
     const fresh = await call(s.url, 'POST', '/api/games/sync', { token: account.token, body: { since: 0, put: [] } });
-    const server = new Map<string, string>((fresh.body.games as { id: string; data: unknown }[]).map((g) => [g.id, JSON.stringify(g.data)]));
+    const server = new Map<string, string>(
+      (fresh.body.games as { id: string; data: unknown }[]).map((g) => [g.id, JSON.stringify(g.data)]),
+    );
     assert.ok(server.size > 10, `account ${ai} has games`);
     for (const d of own) {
       assert.deepEqual(d.client.view(), server, `${d.name} converged`);
@@ -56,6 +67,8 @@ test('20 devices of 5 accounts syncing at once converge, with no revision used t
     assert.equal(new Set(assigned).size, assigned.length, `account ${ai}: a revision was given twice`);
     assert.ok(Math.max(...assigned) <= fresh.body.rev);
   }
-  const dup = s.ctx.db.prepare('SELECT user_id, rev, COUNT(*) AS n FROM games GROUP BY user_id, rev HAVING n > 1').all();
+  const dup = s.ctx.db
+    .prepare('SELECT user_id, rev, COUNT(*) AS n FROM games GROUP BY user_id, rev HAVING n > 1')
+    .all();
   assert.deepEqual(dup, []);
 });

@@ -1,15 +1,28 @@
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform as RN, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, List, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Checkbox,
+  HelperText,
+  List,
+  Switch,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 import { mailLog } from '../net/mail/mail_link';
 import { StoreContext, useSnack } from '../platform/ui';
 import { mailExplanation } from './account_texts';
 import { SignIn } from './sign_in';
 
-export const INVITE_HINT = 'Первый вход — это и регистрация: 5 пешек сразу, а по приглашению ещё 5 после первого листа.';
+export const INVITE_HINT =
+  'Первый вход — это и регистрация: 5 пешек сразу, а по приглашению ещё 5 после первого листа.';
 export const CONSENT_TITLE = 'Принимаю оферту и даю согласие на обработку персональных данных (нужно при регистрации)';
-export const CALL_HINT = 'Звонок бесплатный и сразу сбросится — это подтвердит номер. Вход случится сам, у вас пять минут.';
+export const CALL_HINT =
+  'Звонок бесплатный и сразу сбросится — это подтвердит номер. Вход случится сам, у вас пять минут.';
 
 const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -107,7 +120,10 @@ function PhoneEntry({ s }: { s: SignIn }) {
         accessibilityState={{ checked: s.consent }}
         testID="consent"
       >
-        <Checkbox.Android status={s.consent ? 'checked' : 'unchecked'} onPress={() => s.edit({ consent: !s.consent })} />
+        <Checkbox.Android
+          status={s.consent ? 'checked' : 'unchecked'}
+          onPress={() => s.edit({ consent: !s.consent })}
+        />
         <View style={styles.consentText}>
           <Text variant="bodyMedium">{CONSENT_TITLE}</Text>
           <View style={styles.links}>
@@ -187,7 +203,12 @@ function SignedIn({ s }: { s: SignIn }) {
           <Text variant="titleMedium" style={styles.fill}>
             Связь через почту
           </Text>
-          <Switch value={s.mail} onValueChange={(on) => void s.setMail(on)} disabled={noTls !== null} testID="mail-switch" />
+          <Switch
+            value={s.mail}
+            onValueChange={(on) => void s.setMail(on)}
+            disabled={noTls !== null}
+            testID="mail-switch"
+          />
         </Pressable>
         <Text variant="bodySmall">{mailExplanation(imapHost)}</Text>
         {noTls ? (

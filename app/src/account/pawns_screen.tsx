@@ -162,7 +162,10 @@ function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onB
             accessibilityLabel={`${String(pack.pawns)} ${pawnsWord(pawns)} за ${price}`}
           >
             <View style={styles.packRow}>
-              <Text variant="labelLarge" style={{ color: colour }}>{`♟ ${String(pack.pawns)} ${pawnsWord(pawns)}`}</Text>
+              <Text
+                variant="labelLarge"
+                style={{ color: colour }}
+              >{`♟ ${String(pack.pawns)} ${pawnsWord(pawns)}`}</Text>
               <Text variant="labelLarge" style={{ color: colour }}>
                 {price}
               </Text>

@@ -108,7 +108,8 @@ export class SignIn {
   _start = (): Promise<void> =>
     this._run(async () => {
       const reply = await this.makeApi('').login(this.phone, this.consent);
-      if (typeof reply.call !== 'string' || typeof reply.secret !== 'string') throw new ApiError('сервер не назвал номер для звонка', 0);
+      if (typeof reply.call !== 'string' || typeof reply.secret !== 'string')
+        throw new ApiError('сервер не назвал номер для звонка', 0);
       const { call, secret } = reply;
       this.redraw(() => {
         if (typeof reply.phone === 'string') this.phone = reply.phone;
@@ -154,7 +155,10 @@ export class SignIn {
       await prefs.set('phone', this.phone);
       await secure.set('token', token);
       await prefs.set('user', JSON.stringify(isObject(reply.user) ? reply.user : {}));
-      await secure.set('device', JSON.stringify({ device: reply.device ?? null, key: reply.key ?? null, mail: reply.mail ?? null }));
+      await secure.set(
+        'device',
+        JSON.stringify({ device: reply.device ?? null, key: reply.key ?? null, mail: reply.mail ?? null }),
+      );
     } catch (e) {
       // the server has closed this sign-in: polling again could only be refused
       this._reset();

@@ -93,7 +93,12 @@ export function useCapture(): CaptureContext {
       mounted,
       rotate: (photo) =>
         awaitScreen<number>((key) =>
-          navigation.navigate('Rotate', { key, uri: photo.preview ?? photo.uri, width: photo.width, height: photo.height }),
+          navigation.navigate('Rotate', {
+            key,
+            uri: photo.preview ?? photo.uri,
+            width: photo.width,
+            height: photo.height,
+          }),
         ),
     }),
     [platform, dialogs, mounted, navigation],

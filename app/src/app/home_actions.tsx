@@ -22,7 +22,13 @@ export function PawnChip({ balance, onPress }: { balance: number | null; onPress
 }
 
 /** The actions of the home screen's app bar: pawns (signed in only), players, account. */
-export function HomeActions({ signedIn, balance, onPawns, onPlayers, onAccount }: {
+export function HomeActions({
+  signedIn,
+  balance,
+  onPawns,
+  onPlayers,
+  onAccount,
+}: {
   signedIn: boolean;
   balance: number | null;
   onPawns: () => void;
@@ -36,7 +42,11 @@ export function HomeActions({ signedIn, balance, onPawns, onPlayers, onAccount }
         <Appbar.Action icon="account-multiple-outline" onPress={onPlayers} accessibilityLabel="Игроки" />
       </Tooltip>
       <Tooltip title="Вход">
-        <Appbar.Action icon={signedIn ? 'account-circle' : 'cloud-off-outline'} onPress={onAccount} accessibilityLabel="Вход" />
+        <Appbar.Action
+          icon={signedIn ? 'account-circle' : 'cloud-off-outline'}
+          onPress={onAccount}
+          accessibilityLabel="Вход"
+        />
       </Tooltip>
     </View>
   );

@@ -26,7 +26,8 @@ export function _state(r: GameRecord, signedIn: boolean): StateChip {
       return { text: 'не прочитан', color: PALETTE.red200 };
     case 'ready': {
       const moves = r.moves;
-      if (moves && moves.failed >= 0) return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: PALETTE.grey300 };
+      if (moves && moves.failed >= 0)
+        return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: PALETTE.grey300 };
       if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
       if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: PALETTE.orange100 };
       return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: PALETTE.green100 };

@@ -231,7 +231,10 @@ const GameRow = memo(function GameRow({ record, signedIn, last, onOpen, onDelete
   return (
     <Pressable
       testID="game-row"
-      style={[styles.row, last ? null : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.colors.outlineVariant }]}
+      style={[
+        styles.row,
+        last ? null : { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.colors.outlineVariant },
+      ]}
       onPress={() => onOpen(record)}
       onLongPress={() => void onDelete(record)}
       accessibilityRole="button"

@@ -29,8 +29,8 @@ export function StartError({ detail }: { detail: string }) {
     <View style={styles.error}>
       <Text style={styles.title}>Тарвель не может открыть свои файлы</Text>
       <Text style={styles.text}>
-        Не удалось открыть папку с партиями на этом устройстве. Проверьте, что на нём есть свободное место, и
-        запустите приложение снова.
+        Не удалось открыть папку с партиями на этом устройстве. Проверьте, что на нём есть свободное место, и запустите
+        приложение снова.
       </Text>
       <Text style={styles.detail}>{detail}</Text>
     </View>

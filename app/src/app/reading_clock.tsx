@@ -49,7 +49,14 @@ export function ReadingClock({ start, size = 64 }: { start?: Date | null; size?:
     <View style={styles.column} accessibilityLabel={`${face.text} ${face.caption}`}>
       <View style={{ width: size, height: size }}>
         <Svg width={size} height={size}>
-          <Circle cx={size / 2} cy={size / 2} r={r} stroke={SURFACE_CONTAINER_HIGHEST} strokeWidth={STROKE} fill="none" />
+          <Circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            stroke={SURFACE_CONTAINER_HIGHEST}
+            strokeWidth={STROKE}
+            fill="none"
+          />
           <Circle
             cx={size / 2}
             cy={size / 2}

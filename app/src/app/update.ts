@@ -29,7 +29,9 @@ export async function currentBuild(platform: Platform): Promise<number> {
 /** The work, or a rejection once `ms` have passed on the platform clock, whichever comes first. */
 function within<T>(platform: Platform, ms: number, work: Promise<T>): Promise<T> {
   let timer: unknown;
-  const late = new Promise<never>((_, reject) => (timer = platform.clock.setTimeout(() => reject(new Error('нет ответа')), ms)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = platform.clock.setTimeout(() => reject(new Error('нет ответа')), ms)),
+  );
   return Promise.race([work, late]).finally(() => platform.clock.clearTimeout(timer));
 }
 

@@ -2,7 +2,12 @@ import { Banner } from 'react-native-paper';
 import type { Update } from './update';
 
 /** The banner offering a newer build: "Позже" hides it, "Скачать" opens the download address. */
-export function UpdateBanner({ update, current, onLater, onDownload }: {
+export function UpdateBanner({
+  update,
+  current,
+  onLater,
+  onDownload,
+}: {
   update: Update;
   current: number;
   onLater: () => void;

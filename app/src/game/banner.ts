@@ -66,8 +66,18 @@ export function waitingState(record: GameRecord, hasApi: boolean): WaitingState 
   switch (record.status) {
     case 'queued':
       return hasApi
-        ? { kind: 'banner', color: GREY_300, text: 'Фото сохранено и ждёт связи с сервером. ' + record.error, action: 'send' }
-        : { kind: 'banner', color: GREY_300, text: 'Фото сохранено. Прочитаю, когда будет указан сервер.', action: null };
+        ? {
+            kind: 'banner',
+            color: GREY_300,
+            text: 'Фото сохранено и ждёт связи с сервером. ' + record.error,
+            action: 'send',
+          }
+        : {
+            kind: 'banner',
+            color: GREY_300,
+            text: 'Фото сохранено. Прочитаю, когда будет указан сервер.',
+            action: null,
+          };
     case 'reading':
       return {
         kind: 'reading',

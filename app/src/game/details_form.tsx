@@ -16,7 +16,12 @@ export interface MetaFields {
   date: string;
 }
 
-export const metaFieldsOf = (r: GameRecord): MetaFields => ({ white: r.white, black: r.black, event: r.event, date: r.date });
+export const metaFieldsOf = (r: GameRecord): MetaFields => ({
+  white: r.white,
+  black: r.black,
+  event: r.event,
+  date: r.date,
+});
 
 /** Writes the fields into the record and starts its save. */
 export function saveMeta(store: Store, record: GameRecord, fields: MetaFields): void {
@@ -24,7 +29,9 @@ export function saveMeta(store: Store, record: GameRecord, fields: MetaFields): 
   record.black = fields.black.trim();
   record.event = fields.event.trim();
   record.date = fields.date.trim();
-  store.save(record).catch((e) => store.platform.log(`save ${record.id}: ${e instanceof Error ? e.message : String(e)}`));
+  store
+    .save(record)
+    .catch((e) => store.platform.log(`save ${record.id}: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /** The button that opens the form. */
@@ -158,11 +165,29 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
     <View style={styles.form}>
       {record.status === 'reading' ? <Text variant="bodySmall">Читаю лист — впишите, кто играл.</Text> : null}
       <View style={styles.row}>
-        <SuggestField label="Белые" value={fields.white} names={players} onChange={(t) => onField('white', t)} testID="meta-white" />
-        <SuggestField label="Чёрные" value={fields.black} names={players} onChange={(t) => onField('black', t)} testID="meta-black" />
+        <SuggestField
+          label="Белые"
+          value={fields.white}
+          names={players}
+          onChange={(t) => onField('white', t)}
+          testID="meta-white"
+        />
+        <SuggestField
+          label="Чёрные"
+          value={fields.black}
+          names={players}
+          onChange={(t) => onField('black', t)}
+          testID="meta-black"
+        />
       </View>
       <View style={styles.row}>
-        <SuggestField label="Турнир" value={fields.event} names={store.events} onChange={(t) => onField('event', t)} testID="meta-event" />
+        <SuggestField
+          label="Турнир"
+          value={fields.event}
+          names={store.events}
+          onChange={(t) => onField('event', t)}
+          testID="meta-event"
+        />
         <TextInput
           mode="outlined"
           dense

@@ -43,7 +43,17 @@ function useKeyboardHeight(): number {
 }
 
 /** A full-width coloured notice with optional buttons under its text. */
-function Banner({ color, text, children, testID }: { color: string; text: string; children?: ReactNode; testID?: string }) {
+function Banner({
+  color,
+  text,
+  children,
+  testID,
+}: {
+  color: string;
+  text: string;
+  children?: ReactNode;
+  testID?: string;
+}) {
   return (
     <View style={[styles.banner, { backgroundColor: color }]} testID={testID}>
       <Text variant="bodyMedium">{text}</Text>
@@ -250,7 +260,12 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     return (
       <View style={styles.tail}>
         {decoded?.about ? <Text variant="bodyMedium">{decoded.about}</Text> : null}
-        <Button mode="contained-tonal" icon="chart-timeline-variant-shimmer" disabled={busy} onPress={() => soon('Разбор партии')}>
+        <Button
+          mode="contained-tonal"
+          icon="chart-timeline-variant-shimmer"
+          disabled={busy}
+          onPress={() => soon('Разбор партии')}
+        >
           {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
         </Button>
         <Button mode="outlined" icon="upload" disabled={busy} onPress={() => soon('Отправка в lichess')}>
@@ -267,15 +282,23 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     moveRows(record.cells.length)
       .slice(0, rowsBuilt)
       .map((_, r) => (
-      <View
-        key={`row-${r}`}
-        onLayout={(e) => {
-          const { y, height } = e.nativeEvent.layout;
-          rowPlaces.current[r] = { y, height };
-        }}
-      >
-        <MoveRow record={record} decoded={decoded!} row={r} selected={selected} busy={busy} onTap={tap} onLongPress={press} />
-      </View>
+        <View
+          key={`row-${r}`}
+          onLayout={(e) => {
+            const { y, height } = e.nativeEvent.layout;
+            rowPlaces.current[r] = { y, height };
+          }}
+        >
+          <MoveRow
+            record={record}
+            decoded={decoded!}
+            row={r}
+            selected={selected}
+            busy={busy}
+            onTap={tap}
+            onLongPress={press}
+          />
+        </View>
       ));
 
   const waiting = () => {
@@ -327,9 +350,24 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         <Appbar.Content title="Партия" />
         {review ? (
           <>
-            <Appbar.Action icon="note-plus-outline" accessibilityLabel="Добавить лист" disabled={busy} onPress={() => soon('Добавление листа')} />
-            <Appbar.Action icon="chart-timeline-variant-shimmer" accessibilityLabel="Разбор" disabled={busy} onPress={() => soon('Разбор партии')} />
-            <Appbar.Action icon="share-variant" accessibilityLabel="PGN" disabled={busy} onPress={() => soon('Экспорт PGN')} />
+            <Appbar.Action
+              icon="note-plus-outline"
+              accessibilityLabel="Добавить лист"
+              disabled={busy}
+              onPress={() => soon('Добавление листа')}
+            />
+            <Appbar.Action
+              icon="chart-timeline-variant-shimmer"
+              accessibilityLabel="Разбор"
+              disabled={busy}
+              onPress={() => soon('Разбор партии')}
+            />
+            <Appbar.Action
+              icon="share-variant"
+              accessibilityLabel="PGN"
+              disabled={busy}
+              onPress={() => soon('Экспорт PGN')}
+            />
           </>
         ) : null}
         <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void remove()} />
@@ -337,7 +375,9 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       <View style={styles.progress}>
         <ProgressBar indeterminate visible={busy || record.status === 'reading'} />
       </View>
-      <View style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
         {!review ? (
           <ScrollView contentContainerStyle={styles.waitingList}>
             <MetaButton onPress={() => setMetaOpen(true)} />
@@ -375,7 +415,13 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       </View>
       <BottomSheet visible={metaOpen} onDismiss={() => setMetaOpen(false)} testID="details-sheet">
         {metaOpen ? (
-          <DetailsForm store={store} record={record} fields={meta()} onField={setField} onClose={() => setMetaOpen(false)} />
+          <DetailsForm
+            store={store}
+            record={record}
+            fields={meta()}
+            onField={setField}
+            onClose={() => setMetaOpen(false)}
+          />
         ) : null}
       </BottomSheet>
       <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} testID="cell-editor">

@@ -58,7 +58,12 @@ export interface BoardPicture {
 }
 
 /** What a board of the decoded moves shows after half-move `ply`. */
-export function boardPicture(moves: readonly DecodedMove[], ply: number, showAlts: boolean, engine: string): BoardPicture {
+export function boardPicture(
+  moves: readonly DecodedMove[],
+  ply: number,
+  showAlts: boolean,
+  engine: string,
+): BoardPicture {
   const move = ply >= 0 && ply < moves.length ? moves[ply] : null;
   const fen = move ? move.fen : moves.length && moves[0].before ? moves[0].before : START_PLACEMENT;
   const arrows: BoardPicture['arrows'] = [];

@@ -38,7 +38,13 @@ export interface RawAnswer {
 
 /** What the transport choice hands a request to when the direct route is closed (the mail link). */
 export interface ApiLink {
-  call(method: string, path: string, body: Uint8Array | null, contentType: string | null, budgetMs: number): Promise<RawAnswer>;
+  call(
+    method: string,
+    path: string,
+    body: Uint8Array | null,
+    contentType: string | null,
+    budgetMs: number,
+  ): Promise<RawAnswer>;
 }
 
 const SECOND = 1000;
@@ -119,7 +125,13 @@ export class Api {
   }
 
   /** One authenticated request by the route the transport choice names. */
-  async _send(method: string, path: string, timeout: number, body?: Uint8Array | null, contentType?: string | null): Promise<RawAnswer> {
+  async _send(
+    method: string,
+    path: string,
+    timeout: number,
+    body?: Uint8Array | null,
+    contentType?: string | null,
+  ): Promise<RawAnswer> {
     return this._carry(await this.viaMail, method, path, timeout, body ?? null, contentType ?? null);
   }
 
@@ -146,7 +158,13 @@ export class Api {
   }
 
   /** A direct request that must end, head and body together, within `limit`. */
-  private async _whole(method: string, path: string, limit: number, headers: Record<string, string>, body?: Uint8Array): Promise<RawAnswer> {
+  private async _whole(
+    method: string,
+    path: string,
+    limit: number,
+    headers: Record<string, string>,
+    body?: Uint8Array,
+  ): Promise<RawAnswer> {
     const clock = this.platform.clock;
     let timer: unknown = null;
     const expiry = new Promise<never>((_, reject) => {
@@ -154,7 +172,14 @@ export class Api {
     });
     try {
       const answer = await Promise.race([
-        this.platform.http.send({ method, url: this.base + path, headers, body, headTimeout: limit, bodyTimeout: limit }),
+        this.platform.http.send({
+          method,
+          url: this.base + path,
+          headers,
+          body,
+          headTimeout: limit,
+          bodyTimeout: limit,
+        }),
         expiry,
       ]);
       return { status: answer.status, body: answer.body };
@@ -294,7 +319,9 @@ export class Api {
     if (await this.viaMail) {
       const shrunk = await this.platform.shrinkPhoto(await this.platform.files.readBytes(file));
       const form = this._sheetForm(shrunk, turn, true);
-      return toSheet(this._answer(await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType)));
+      return toSheet(
+        this._answer(await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType)),
+      );
     }
     const clock = this.platform.clock;
     let current = id;

@@ -3,8 +3,7 @@
 import { utf8 } from '../platform/base64';
 
 export type FormPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; type: string; bytes: Uint8Array };
+  { name: string; value: string } | { name: string; filename: string; type: string; bytes: Uint8Array };
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 

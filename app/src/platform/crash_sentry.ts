@@ -18,7 +18,9 @@ export function sentryReporter(log: (line: string) => void): CrashReporter {
       }
     },
     capture(error, tags) {
-      log(`error${tags ? ' ' + JSON.stringify(tags) : ''}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      log(
+        `error${tags ? ' ' + JSON.stringify(tags) : ''}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
       if (enabled) Sentry.captureException(error, tags ? { tags } : undefined);
     },
   };

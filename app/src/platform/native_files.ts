@@ -15,7 +15,10 @@ export function nativeFiles(): Files {
     async list(dir) {
       const names = await FS.readDirectoryAsync(dir);
       return Promise.all(
-        names.map(async (name) => ({ name, isDirectory: (await FS.getInfoAsync(`${dir}/${name}`)).isDirectory ?? false })),
+        names.map(async (name) => ({
+          name,
+          isDirectory: (await FS.getInfoAsync(`${dir}/${name}`)).isDirectory ?? false,
+        })),
       );
     },
     async mkdir(p) {

@@ -12,26 +12,32 @@ export function nativeConnectTls(o: TlsOptions): Promise<TlsSocket> {
     // Bytes that come before anyone listens (the server's greeting) wait here.
     const early: Uint8Array[] = [];
     const closers: ((error?: Error) => void)[] = [];
-    const socket = TcpSocket.connectTLS({ host: o.host, port: o.port, connectTimeout: limit, tlsCheckValidity: true }, () => {
-      ready = true;
-      clearTimeout(timer);
-      resolve({
-        write: (data) => void (typeof data === 'string' ? socket.write(data, 'utf8') : socket.write(data)),
-        onData(listener) {
-          reader = listener;
-          for (const chunk of early.splice(0)) listener(chunk);
-        },
-        onClose: (listener) => void closers.push(listener),
-        close: () => void socket.destroy(),
-      });
-    });
+    const socket = TcpSocket.connectTLS(
+      { host: o.host, port: o.port, connectTimeout: limit, tlsCheckValidity: true },
+      () => {
+        ready = true;
+        clearTimeout(timer);
+        resolve({
+          write: (data) => void (typeof data === 'string' ? socket.write(data, 'utf8') : socket.write(data)),
+          onData(listener) {
+            reader = listener;
+            for (const chunk of early.splice(0)) listener(chunk);
+          },
+          onClose: (listener) => void closers.push(listener),
+          close: () => void socket.destroy(),
+        });
+      },
+    );
     const timer = setTimeout(() => {
       if (ready) return;
       socket.destroy();
       reject(new Error('TLS: нет ответа'));
     }, limit);
     socket.on('data', (data: Uint8Array | string) => {
-      const chunk = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const chunk =
+        typeof data === 'string'
+          ? new TextEncoder().encode(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       if (reader) reader(chunk);
       else early.push(chunk);
     });

@@ -82,7 +82,7 @@ export function webFiles(): Files {
     async list(dirPath) {
       const dir = await dirOf(split(dirPath), false);
       const out: DirEntry[] = [];
-      for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         out.push({ name, isDirectory: handle.kind === 'directory' });
       }
       return out;

@@ -30,7 +30,11 @@ export async function webShrinkPhoto(bytes: Uint8Array): Promise<Uint8Array> {
   try {
     const size = shrunkSize(bitmap.width, bitmap.height);
     if (size) {
-      const scaled = await createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+      const scaled = await createImageBitmap(bitmap, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      });
       bitmap.close();
       bitmap = scaled;
     }

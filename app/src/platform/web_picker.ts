@@ -25,10 +25,15 @@ function chooseFile(source: 'camera' | 'gallery'): Promise<File | null> {
 }
 
 /** Keeps a JPEG within the width as it is; anything else is drawn upright and encoded as JPEG. */
-async function limit(file: File, maxWidth: number, quality: number): Promise<{ blob: Blob; width: number; height: number }> {
+async function limit(
+  file: File,
+  maxWidth: number,
+  quality: number,
+): Promise<{ blob: Blob; width: number; height: number }> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
-    if (file.type === JPEG && bitmap.width <= maxWidth) return { blob: file, width: bitmap.width, height: bitmap.height };
+    if (file.type === JPEG && bitmap.width <= maxWidth)
+      return { blob: file, width: bitmap.width, height: bitmap.height };
     const scale = Math.min(1, maxWidth / bitmap.width);
     const width = Math.round(bitmap.width * scale);
     const height = Math.round(bitmap.height * scale);
@@ -49,7 +54,10 @@ async function limit(file: File, maxWidth: number, quality: number): Promise<{ b
 export function webPicker(files: Files) {
   const dir = files.documents + '/picked';
   let shown: string | null = null;
-  return async (source: 'camera' | 'gallery', options: { maxWidth: number; quality: number }): Promise<PickedImage | null> => {
+  return async (
+    source: 'camera' | 'gallery',
+    options: { maxWidth: number; quality: number },
+  ): Promise<PickedImage | null> => {
     const file = await chooseFile(source);
     if (!file) return null;
     let image: { blob: Blob; width: number; height: number };

@@ -68,7 +68,10 @@ const sealing = (name: string, iv: Uint8Array): AesGcmParams => ({
 export function webSecureStore(): KeyValue {
   return {
     async get(name) {
-      const sealed = await idb<{ iv: Uint8Array; data: ArrayBuffer } | undefined>((s) => s.get('v:' + name), 'readonly');
+      const sealed = await idb<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(
+        (s) => s.get('v:' + name),
+        'readonly',
+      );
       if (!sealed) return null;
       const plain = await crypto.subtle.decrypt(sealing(name, sealed.iv), await secureKey(), sealed.data);
       return fromUtf8(new Uint8Array(plain));

@@ -144,7 +144,14 @@ export class Sheet {
     if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
     if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
     const id = m.id;
-    return new Sheet(id, str(m.notes), int(m.width), int(m.height), list(m.games).map((g) => SheetGame.fromJson(g, id)), m);
+    return new Sheet(
+      id,
+      str(m.notes),
+      int(m.width),
+      int(m.height),
+      list(m.games).map((g) => SheetGame.fromJson(g, id)),
+      m,
+    );
   }
 }
 
@@ -280,7 +287,8 @@ export class GameRecord {
   }
 
   get currentFacts(): JsonObject | null {
-    if (this.analysis && this.analysisOf === this.analysisKey && isObject(this.analysis.facts)) return this.analysis.facts;
+    if (this.analysis && this.analysisOf === this.analysisKey && isObject(this.analysis.facts))
+      return this.analysis.facts;
     if (this.facts && this.factsOf === this.movesKey) return this.facts;
     return null;
   }

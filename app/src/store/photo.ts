@@ -103,7 +103,10 @@ export function scaleDown(src: Raster, width: number, height: number): Raster {
     for (let x = 0; x < width; x++) {
       const w = cols.weights[x];
       let p = rowIn + cols.first[x] * 4;
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let k = 0; k < w.length; k++, p += 4) {
         r += src.data[p] * w[k];
         g += src.data[p + 1] * w[k];

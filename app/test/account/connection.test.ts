@@ -85,7 +85,11 @@ test('a registration answered 401 signs out here and keeps the games and the paw
   await c.start();
   await until(() => relay.count(DEVICES) === 1 && store.api === null, 'the sign-out');
   expect(c.token).toBe('');
-  expect([await platform.secure.get('token'), await platform.prefs.get('user'), await platform.secure.get('device')]).toEqual([null, null, null]);
+  expect([
+    await platform.secure.get('token'),
+    await platform.prefs.get('user'),
+    await platform.secure.get('device'),
+  ]).toEqual([null, null, null]);
   expect(store.games.map((g) => g.white)).toEqual(['Иванов']);
   expect(store.balance).toBe(7);
   expect(await platform.files.exists(store._pawns)).toBe(true);
@@ -108,25 +112,32 @@ describe('the mail route', () => {
     ['off, with a mailbox', null, mailbox, false],
     ['on, without a mailbox', 'true', null, false],
     ['on, with a route that cannot be read', 'true', 'broken', false],
-  ])('mail switch %s: before the registration answers, the link is as the stored device says', async (_, mail, route, linked) => {
-    const account = await service.signIn();
-    await signedIn(account);
-    await platform.secure.set('device', JSON.stringify({ device: account.device, key: account.key, mail: route }));
-    if (mail) await platform.prefs.set('mail', mail);
-    await openStore();
-    relay.hold(DEVICES);
-    const c = new Connection(store, makeLink);
-    c.token = account.token;
-    const done = c._connect();
-    await until(() => relay.held(DEVICES) === 1, 'the registration');
-    expect(store.api?.link ?? null).toBe(linked ? link : null);
-    expect(made.length).toBe(mail && route ? 1 : 0);
-    // this service has no mailboxes: its reply takes the route away again
-    relay.release(DEVICES);
-    await done;
-    expect(store.api?.link).toBeNull();
-    expect(JSON.parse((await platform.secure.get('device'))!)).toEqual({ device: account.device, key: account.key, mail: null });
-  });
+  ])(
+    'mail switch %s: before the registration answers, the link is as the stored device says',
+    async (_, mail, route, linked) => {
+      const account = await service.signIn();
+      await signedIn(account);
+      await platform.secure.set('device', JSON.stringify({ device: account.device, key: account.key, mail: route }));
+      if (mail) await platform.prefs.set('mail', mail);
+      await openStore();
+      relay.hold(DEVICES);
+      const c = new Connection(store, makeLink);
+      c.token = account.token;
+      const done = c._connect();
+      await until(() => relay.held(DEVICES) === 1, 'the registration');
+      expect(store.api?.link ?? null).toBe(linked ? link : null);
+      expect(made.length).toBe(mail && route ? 1 : 0);
+      // this service has no mailboxes: its reply takes the route away again
+      relay.release(DEVICES);
+      await done;
+      expect(store.api?.link).toBeNull();
+      expect(JSON.parse((await platform.secure.get('device'))!)).toEqual({
+        device: account.device,
+        key: account.key,
+        mail: null,
+      });
+    },
+  );
 });
 
 test('a stored device that is not JSON is no route, and the registration replaces it', async () => {
@@ -151,8 +162,13 @@ test('the real mail link: a readable route gives a link to its mailbox, a damage
   const link = c.use(api, true, { device: 'd1', key, mail: { addr: 'box@mail.test', password: 'pw' } });
   expect(link).toBeInstanceOf(MailLink);
   expect(api.link).toBe(link);
-  expect([(link as MailLink).route.addr, (link as MailLink).route.imap]).toEqual(['box@mail.test', `${platform.settings.imapHost}:${platform.settings.imapPort}`]);
-  expect(c.use(api, true, { device: 'd1', key: 'not base64!', mail: { addr: 'box@mail.test', password: 'pw' } })).toBeNull();
+  expect([(link as MailLink).route.addr, (link as MailLink).route.imap]).toEqual([
+    'box@mail.test',
+    `${platform.settings.imapHost}:${platform.settings.imapPort}`,
+  ]);
+  expect(
+    c.use(api, true, { device: 'd1', key: 'not base64!', mail: { addr: 'box@mail.test', password: 'pw' } }),
+  ).toBeNull();
   expect(api.link).toBeNull();
   expect(c.use(api, false, { device: 'd1', key, mail: { addr: 'box@mail.test', password: 'pw' } })).toBeNull();
 });
@@ -196,7 +212,11 @@ test('a 401 for a connection that was replaced meanwhile does not sign the new a
   await until(() => relay.held(DEVICES) === 2, 'the second registration');
   relay.release(DEVICES);
   await Promise.all([first, second]);
-  expect([c.token, store.api?.token, await platform.secure.get('token')]).toEqual([current.token, current.token, current.token]);
+  expect([c.token, store.api?.token, await platform.secure.get('token')]).toEqual([
+    current.token,
+    current.token,
+    current.token,
+  ]);
 });
 
 test('signing in as another user sends every record to the new account, and the old pawns are gone before the new balance', async () => {
@@ -222,7 +242,9 @@ test('signing in as another user sends every record to the new account, and the 
   await until(() => relay.count(DEVICES) === 2 && balances.includes(15), 'the new balance');
   const forgotten = balances.indexOf(null);
   expect(forgotten).toBeGreaterThanOrEqual(0);
-  expect(balances.slice(forgotten).filter((n) => n !== null)).toEqual(balances.slice(forgotten).filter((n) => n === 15));
+  expect(balances.slice(forgotten).filter((n) => n !== null)).toEqual(
+    balances.slice(forgotten).filter((n) => n === 15),
+  );
   await store.sync();
   const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
   expect(onServer.body.games.map((g: JsonObject) => (g.data as JsonObject).white)).toEqual(['Петров']);

@@ -14,14 +14,31 @@ import { tickClock, until } from './tick_clock';
 jest.setTimeout(30_000);
 
 test.each([
-  [1, 'пешка'], [2, 'пешки'], [5, 'пешек'], [11, 'пешек'], [12, 'пешек'], [14, 'пешек'], [21, 'пешка'],
-  [22, 'пешки'], [25, 'пешек'], [111, 'пешек'], [104, 'пешки'], [0, 'пешек'], [3.7, 'пешки'], [-1, 'пешка'],
+  [1, 'пешка'],
+  [2, 'пешки'],
+  [5, 'пешек'],
+  [11, 'пешек'],
+  [12, 'пешек'],
+  [14, 'пешек'],
+  [21, 'пешка'],
+  [22, 'пешки'],
+  [25, 'пешек'],
+  [111, 'пешек'],
+  [104, 'пешки'],
+  [0, 'пешек'],
+  [3.7, 'пешки'],
+  [-1, 'пешка'],
 ])('%d %s', (n, word) => {
   expect(pawnsWord(n)).toBe(word);
 });
 
 test.each([
-  [14900, '149 ₽'], [14950, '149,50 ₽'], [0, '0 ₽'], [5, '0,05 ₽'], [100, '1 ₽'], [99999, '999,99 ₽'],
+  [14900, '149 ₽'],
+  [14950, '149,50 ₽'],
+  [0, '0 ₽'],
+  [5, '0,05 ₽'],
+  [100, '1 ₽'],
+  [99999, '999,99 ₽'],
 ])('%d kopecks are %s', (k, text) => {
   expect(_rubles(k)).toBe(text);
 });
@@ -75,10 +92,18 @@ describe('the pawn state of the store', () => {
       expect(store.balance).toBe(5);
       expect(store.journal.map((e) => e.kind)).toEqual(['signup']);
       expect(store.inviteLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/invite\/\S+$/);
-      expect(store.packs).toEqual([{ pawns: 10, kopecks: 14900 }, { pawns: 30, kopecks: 39900 }]);
+      expect(store.packs).toEqual([
+        { pawns: 10, kopecks: 14900 },
+        { pawns: 30, kopecks: 39900 },
+      ]);
       expect(notices).toBe(1);
       const again = await Store.open(platform);
-      expect([again.balance, again.journal, again.inviteLink, again.packs]).toEqual([store.balance, store.journal, store.inviteLink, store.packs]);
+      expect([again.balance, again.journal, again.inviteLink, again.packs]).toEqual([
+        store.balance,
+        store.journal,
+        store.inviteLink,
+        store.packs,
+      ]);
     });
 
     test('a reply that arrives after the client was replaced is dropped', async () => {
@@ -111,7 +136,9 @@ describe('the pawn state of the store', () => {
 
     test('a reply without "journal" is accepted, stored, and gives an empty history now and after a restart', async () => {
       store.journal = [{ delta: 1, kind: 'buy', created: '2025-01-01T00:00:00Z' }];
-      server.handle((_, res) => void res.setHeader('content-type', 'application/json').end('{"balance":3.9,"extra":true}'));
+      server.handle(
+        (_, res) => void res.setHeader('content-type', 'application/json').end('{"balance":3.9,"extra":true}'),
+      );
       await store.refreshPawns();
       expect([store.balance, store.journal, store.inviteLink, store.packs]).toEqual([3, [], '', []]);
       const again = await Store.open(platform);

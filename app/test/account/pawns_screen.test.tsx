@@ -103,7 +103,9 @@ test('the invitation card shows the link and shares it with the text', async () 
 describe('codes without a real server', () => {
   let server: LocalServer;
   beforeAll(async () => {
-    server = await localServer((_, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"message":"ok"}'));
+    server = await localServer(
+      (_, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end('{"message":"ok"}'),
+    );
   });
   afterAll(() => server.close());
 
@@ -137,7 +139,7 @@ describe('against the real service', () => {
   }, 90_000);
   afterAll(() => service.close());
 
-  test('opening refreshes; a promo code is redeemed once, then refused with the server\'s message', async () => {
+  test("opening refreshes; a promo code is redeemed once, then refused with the server's message", async () => {
     const account = await service.signIn();
     store.api = new Api(account.token, service.url, platform);
     show({ balance: null });
@@ -166,7 +168,11 @@ describe('against the real service', () => {
     const page = await (await fetch(platform.recorded.opened[0])).text();
     expect(page).toContain('149 ₽');
     // paying on the page changes nothing on screen until the list is pulled down
-    const paid = await fetch(platform.recorded.opened[0], { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'confirm=1' });
+    const paid = await fetch(platform.recorded.opened[0], {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'confirm=1',
+    });
     expect(await paid.text()).toContain('Оплата прошла');
     expect(screen.getByText('♟ 5')).toBeTruthy();
     await act(async () => screen.getByTestId('pawns-list').props.refreshControl.props.onRefresh());

@@ -45,11 +45,14 @@ export async function startRelay(target: string): Promise<Relay> {
       const forward = async () => {
         try {
           const headers: Record<string, string> = {};
-          for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'content-length') headers[k] = v;
+          for (const [k, v] of Object.entries(req.headers))
+            if (typeof v === 'string' && k !== 'host' && k !== 'content-length') headers[k] = v;
           const body = chunks.length ? Buffer.concat(chunks) : undefined;
           const answer = await fetch(target + req.url, { method: req.method, headers, body });
           const bytes = Buffer.from(await answer.arrayBuffer());
-          res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream' });
+          res.writeHead(answer.status, {
+            'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
+          });
           res.end(bytes);
         } catch {
           req.socket.destroy();

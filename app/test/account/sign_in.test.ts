@@ -39,7 +39,11 @@ afterEach(async () => {
 });
 
 function screen(base = relay.url) {
-  const s = new SignIn(platform, { close: (r) => closed.push(r), snack: (m) => snacks.push(m) }, (token) => new Api(token, base, platform));
+  const s = new SignIn(
+    platform,
+    { close: (r) => closed.push(r), snack: (m) => snacks.push(m) },
+    (token) => new Api(token, base, platform),
+  );
   return s;
 }
 
@@ -167,7 +171,11 @@ test('signing out without a connection still removes token, user and device, and
   expect([s.user?.name, s.name]).toEqual(['Анна', 'Анна']);
   await s._logout();
   expect([s.user, s.name, s.error, s.busy, s.phone]).toEqual([null, '', null, false, '+7 900 123-45-67']);
-  expect([await platform.secure.get('token'), await platform.prefs.get('user'), await platform.secure.get('device')]).toEqual([null, null, null]);
+  expect([
+    await platform.secure.get('token'),
+    await platform.prefs.get('user'),
+    await platform.secure.get('device'),
+  ]).toEqual([null, null, null]);
   expect([await platform.prefs.get('phone'), await platform.prefs.get('mail')]).toEqual(['+7 900 123-45-67', 'true']);
 });
 

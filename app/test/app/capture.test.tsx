@@ -90,7 +90,7 @@ describe('capture from the home screen', () => {
     return store.games[0];
   }
 
-  test('five turns right give 90 degrees; the photo is kept as the record\'s own', async () => {
+  test("five turns right give 90 degrees; the photo is kept as the record's own", async () => {
     const record = await rotateAndSend(Array(5).fill('Повернуть вправо'));
     expect(store.games).toHaveLength(1);
     expect(record.turn).toBe(90);

@@ -2,7 +2,8 @@ import { _state, _title, subtitle } from '../../src/app/home_rows';
 import { GameRecord } from '../../src/store/game_record';
 import { gameJson, longGame } from '../game/fixture';
 
-const ready = (plies: number, o: Parameters<typeof gameJson>[1] = {}) => GameRecord.fromJson(gameJson(longGame(plies), o));
+const ready = (plies: number, o: Parameters<typeof gameJson>[1] = {}) =>
+  GameRecord.fromJson(gameJson(longGame(plies), o));
 const withStatus = (status: GameRecord['status']) => {
   const r = GameRecord.new('x', 0);
   r.status = status;

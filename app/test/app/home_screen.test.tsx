@@ -73,8 +73,19 @@ describe('signed out', () => {
   });
 
   test('rows show title, subtitle and state, newest first; a long press asks before deleting', async () => {
-    writeGame({ ...gameJson(longGame(41)), id: 'old', created: '2025-03-01T10:00:00.000000', white: 'Иванов', event: 'Клуб' });
-    writeGame({ ...gameJson(longGame(20), { review: [2] }), id: 'new', created: '2025-03-02T10:00:00.000000', black: 'Петров' });
+    writeGame({
+      ...gameJson(longGame(41)),
+      id: 'old',
+      created: '2025-03-01T10:00:00.000000',
+      white: 'Иванов',
+      event: 'Клуб',
+    });
+    writeGame({
+      ...gameJson(longGame(20), { review: [2] }),
+      id: 'new',
+      created: '2025-03-02T10:00:00.000000',
+      black: 'Петров',
+    });
     await open(server.url);
     renderApp(store);
     const rows = await screen.findAllByText(/ — /);
@@ -153,7 +164,8 @@ describe('signed in, the server saying 0 pawns', () => {
   beforeAll(async () => {
     server = await localServer((req, res) => {
       res.setHeader('content-type', 'application/json');
-      if (req.url === '/api/pawns') return void res.end(JSON.stringify({ balance: 0, journal: [], inviteLink: '', packs: [] }));
+      if (req.url === '/api/pawns')
+        return void res.end(JSON.stringify({ balance: 0, journal: [], inviteLink: '', packs: [] }));
       if (req.url === '/api/games/sync') return void res.end(JSON.stringify({ rev: 0, put: {}, games: [] }));
       if (req.url === '/api/devices') return void res.end(JSON.stringify({ id: 'd1', mail: null }));
       res.end(JSON.stringify({ build: 0 }));

@@ -21,7 +21,11 @@ test.each([
   // running build, answer, offered update (build, name, url) or null
   [7, { build: 7, name: 'x' }, null],
   [7, { build: 8, name: '1.8' }, [8, '1.8', '/app.apk']],
-  [1042, { build: 43, name: '2.0', url: 'https://files.example.org/t.apk' }, [43, '2.0', 'https://files.example.org/t.apk']],
+  [
+    1042,
+    { build: 43, name: '2.0', url: 'https://files.example.org/t.apk' },
+    [43, '2.0', 'https://files.example.org/t.apk'],
+  ],
   [1042, { build: 42 }, null],
   [1, { build: 2.9, url: 'dl/t.apk' }, [2, '', '/dl/t.apk']],
   [1, {}, null],

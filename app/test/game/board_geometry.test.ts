@@ -19,7 +19,9 @@ test('squares and their corners with either side at the bottom', () => {
 });
 
 test('an arrow runs from centre towards centre; no arrow for a non-square', () => {
-  const points = arrowOutline('e2', 'e4', 10, false)!.split(' ').map((p) => p.split(',').map(Number));
+  const points = arrowOutline('e2', 'e4', 10, false)!
+    .split(' ')
+    .map((p) => p.split(',').map(Number));
   expect(points).toHaveLength(7);
   expect(points[0]).toEqual([46, 65]); // the shaft starts at e2's centre (45, 65)
   expect(points[3]).toEqual([45, 46.2]); // the tip stops short of e4's centre (45, 45)
@@ -30,7 +32,9 @@ test('an arrow runs from centre towards centre; no arrow for a non-square', () =
 test('the generated piece set holds twelve standalone drawings', () => {
   expect(Object.keys(PIECES).sort()).toEqual(['bb', 'bk', 'bn', 'bp', 'bq', 'br', 'wb', 'wk', 'wn', 'wp', 'wq', 'wr']);
   for (const svg of Object.values(PIECES)) {
-    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 40 40"[^>]*><g[\s\S]*<\/g><\/svg>$/);
+    expect(svg).toMatch(
+      /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 40 40"[^>]*><g[\s\S]*<\/g><\/svg>$/,
+    );
     expect((svg.match(/<g\b/g) ?? []).length).toBe((svg.match(/<\/g>/g) ?? []).length);
   }
 });

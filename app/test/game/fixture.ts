@@ -55,8 +55,20 @@ export function gameJson(sans: string[], o: GameOptions = {}) {
   const failed = o.failed ?? -1;
   const decodedMoves = failed >= 0 ? moves.slice(0, failed) : moves;
   const cells = [
-    ...sans.map((san, i) => ({ readings: [{ t: san, p: 0.9 }], fixed: '', sheet: 's1', box: [10, 20 + i * 30, 110, 45 + i * 30], n: i })),
-    ...Array.from({ length: o.blank ?? 0 }, (_, k) => ({ readings: [], fixed: '', sheet: 's1', box: [], n: sans.length + k })),
+    ...sans.map((san, i) => ({
+      readings: [{ t: san, p: 0.9 }],
+      fixed: '',
+      sheet: 's1',
+      box: [10, 20 + i * 30, 110, 45 + i * 30],
+      n: i,
+    })),
+    ...Array.from({ length: o.blank ?? 0 }, (_, k) => ({
+      readings: [],
+      fixed: '',
+      sheet: 's1',
+      box: [],
+      n: sans.length + k,
+    })),
   ];
   return {
     id: o.id ?? 'game1',

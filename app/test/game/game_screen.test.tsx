@@ -51,7 +51,10 @@ async function show(
   });
 }
 
-const ready = (o: GameOptions = {}) => ({ ...gameJson(opening, o), decoded: { ...gameJson(opening, o).decoded, about: '' } });
+const ready = (o: GameOptions = {}) => ({
+  ...gameJson(opening, o),
+  decoded: { ...gameJson(opening, o).decoded, about: '' },
+});
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
@@ -180,7 +183,13 @@ describe('replay board', () => {
 
 describe('details form', () => {
   test('saves trimmed names at every change and offers the names of other games', async () => {
-    const other = { ...ready(), id: 'game0', created: '2025-02-01T10:00:00.000000', white: 'Каспаров Гарри', black: 'Карпов Анатолий' };
+    const other = {
+      ...ready(),
+      id: 'game0',
+      created: '2025-02-01T10:00:00.000000',
+      white: 'Каспаров Гарри',
+      black: 'Карпов Анатолий',
+    };
     await show([ready(), other]);
     fireEvent.press(screen.getByText('Игроки, турнир, дата, результат'));
     fireEvent.changeText(screen.getByTestId('meta-white'), '  Таль ');

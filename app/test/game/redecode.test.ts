@@ -79,7 +79,13 @@ test('a successful decoding replaces the whole decoded game and clears stale', a
   record.stale = true;
   record.cells[2].fixed = 'Кf3';
   record.cells[1].played = 'e5';
-  const decoded = { moves: [{ san: 'e4' }, { san: 'e5' }, { san: 'Nf3', review: false }], failed: 3, pgn: '1. e4 e5 2. Nf3', about: '', extra: { kept: true } };
+  const decoded = {
+    moves: [{ san: 'e4' }, { san: 'e5' }, { san: 'Nf3', review: false }],
+    failed: 3,
+    pgn: '1. e4 e5 2. Nf3',
+    about: '',
+    extra: { kept: true },
+  };
   reply = { status: 200, body: decoded };
   const s = screen();
   await redecode(store, record, s.hooks);
@@ -111,7 +117,10 @@ test('a refusal keeps the edit, marks the game stale, reports it and says so', a
   ]);
   expect(platform.recorded.captured).toHaveLength(1);
   expect(platform.recorded.captured[0].tags).toEqual({ game: 'game1' });
-  expect(onDisk()).toMatchObject({ stale: true, cells: expect.arrayContaining([expect.objectContaining({ fixed: 'e4' })]) });
+  expect(onDisk()).toMatchObject({
+    stale: true,
+    cells: expect.arrayContaining([expect.objectContaining({ fixed: 'e4' })]),
+  });
 });
 
 test('no connection after the screen closed: saved stale, nothing shown', async () => {

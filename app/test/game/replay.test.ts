@@ -1,4 +1,15 @@
-import { boardPicture, caption, engineMove, fitSide, moveNumber, navigation, pinnedSide, shownPly, START_PLACEMENT, uciMove } from '../../src/game/replay';
+import {
+  boardPicture,
+  caption,
+  engineMove,
+  fitSide,
+  moveNumber,
+  navigation,
+  pinnedSide,
+  shownPly,
+  START_PLACEMENT,
+  uciMove,
+} from '../../src/game/replay';
 import { GameRecord } from '../../src/store/game_record';
 import { gameJson } from './fixture';
 
@@ -61,6 +72,8 @@ describe('board picture', () => {
     expect(engineMove({ ...j, best: 'Nf3' })).toBe('');
     expect(engineMove({ ...j, class: 'inaccuracy' })).toBe('');
     expect(engineMove({ ...j, best_uci: null })).toBe('');
-    expect(boardPicture(moves, 2, false, 'd2d4').arrows).toEqual([{ from: 'd2', to: 'd4', color: '#2E7D32', alpha: 0xcc / 255 }]);
+    expect(boardPicture(moves, 2, false, 'd2d4').arrows).toEqual([
+      { from: 'd2', to: 'd4', color: '#2E7D32', alpha: 0xcc / 255 },
+    ]);
   });
 });

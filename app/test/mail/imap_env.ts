@@ -25,7 +25,11 @@ export function describeImap(name: string, body: () => void): void {
 export const nodeCrypto = nodeCryptoImpl();
 
 export function routeFor(user: ImapUser, endpoint: string, key: Uint8Array, device = 'dev-1'): MailRoute {
-  return MailRoute.fromJson({ device, key: toBase64(key), mail: { addr: user.addr, password: user.password, imap: endpoint } });
+  return MailRoute.fromJson({
+    device,
+    key: toBase64(key),
+    mail: { addr: user.addr, password: user.password, imap: endpoint },
+  });
 }
 
 /** The other side of the mailbox in tests: imapflow, as the service uses it. */
@@ -79,7 +83,14 @@ export async function reply(peer: ImapFlow, addr: string, id: string, payload: U
   await peer.append('INBOX', raw);
 }
 
-export async function sealedReply(peer: ImapFlow, addr: string, key: Uint8Array, id: string, envelope: object, sealId = id): Promise<void> {
+export async function sealedReply(
+  peer: ImapFlow,
+  addr: string,
+  key: Uint8Array,
+  id: string,
+  envelope: object,
+  sealId = id,
+): Promise<void> {
   const payload = await seal(nodeCrypto, key, sealId, new TextEncoder().encode(JSON.stringify(envelope)));
   await reply(peer, addr, id, payload);
 }
@@ -93,7 +104,10 @@ export interface RelayOptions {
 }
 
 /** A TCP relay in front of the server whose connections the test can cut. */
-export async function relay(port: number, options: RelayOptions = {}): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
+export async function relay(
+  port: number,
+  options: RelayOptions = {},
+): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   let first = true;
   const server = net.createServer((inner) => {

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import PostalMime from 'postal-mime';
 import { nodeCryptoImpl } from '../../src/platform/node';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
-import { buildLetter, parseLetter, readReplyEnvelope, readRequestEnvelope, replyEnvelope, requestEnvelope, LETTER_TEXT } from '../../src/net/mail/letter';
+import {
+  buildLetter,
+  parseLetter,
+  readReplyEnvelope,
+  readRequestEnvelope,
+  replyEnvelope,
+  requestEnvelope,
+  LETTER_TEXT,
+} from '../../src/net/mail/letter';
 import { MailLog } from '../../src/net/mail/mail_log';
 import { _hostPort, MailLink, MailRoute } from '../../src/net/mail/mail_link';
 import { MailFormatError, open, randomHex, seal } from '../../src/net/mail/seal';
@@ -70,9 +78,14 @@ describe('envelopes', () => {
     expect(text(requestEnvelope({ method: 'POST', path: '/api/decode', contentType: 'application/json', body }))).toBe(
       `{"method":"POST","path":"/api/decode","contentType":"application/json","body":"${Buffer.from(body).toString('base64')}"}`,
     );
-    expect(text(requestEnvelope({ method: 'GET', path: '/api/pawns', body: null, contentType: null }))).toBe('{"method":"GET","path":"/api/pawns"}');
+    expect(text(requestEnvelope({ method: 'GET', path: '/api/pawns', body: null, contentType: null }))).toBe(
+      '{"method":"GET","path":"/api/pawns"}',
+    );
     expect(readRequestEnvelope(requestEnvelope({ method: 'POST', path: '/api/x', body }))).toEqual({
-      method: 'POST', path: '/api/x', contentType: null, body,
+      method: 'POST',
+      path: '/api/x',
+      contentType: null,
+      body,
     });
   });
 
@@ -104,13 +117,19 @@ describe('envelopes', () => {
 });
 
 describe('letters', () => {
-  const route = MailRoute.fromJson({ device: 'dev-7', key: toBase64(key32), mail: { addr: 'box1@mail.example', password: 'p' } });
+  const route = MailRoute.fromJson({
+    device: 'dev-7',
+    key: toBase64(key32),
+    mail: { addr: 'box1@mail.example', password: 'p' },
+  });
 
   test('the request letter carries the headers, the Russian text and the sealed attachment', async () => {
     const envelope = requestEnvelope({ method: 'GET', path: '/api/pawns' });
     const platform = { crypto, clock: { now: () => new Date(2025, 11, 20, 8, 14, 5) } as never };
     const raw = await MailLink.request(platform, route, ID, envelope);
-    expect(raw).toMatch(/^From: box1@mail\.example\r\nTo: box1@mail\.example\r\nSubject: tarvel req a{32}\r\nX-Tarvel-Device: dev-7\r\n/);
+    expect(raw).toMatch(
+      /^From: box1@mail\.example\r\nTo: box1@mail\.example\r\nSubject: tarvel req a{32}\r\nX-Tarvel-Device: dev-7\r\n/,
+    );
     expect(raw).toMatch(/\r\nMIME-Version: 1\.0\r\n/);
     expect(raw).toMatch(/\r\nMessage-Id: <[0-9a-f]{32}@mail\.example>\r\n/);
     expect(raw).toMatch(/\r\nDate: Sat, 20 Dec 2025 08:14:05 [+-]\d{4}\r\n/);
@@ -128,14 +147,20 @@ describe('letters', () => {
 
   const payload = new Uint8Array(randomBytes(40));
   const b64 = Buffer.from(payload).toString('base64');
-  const qp = Array.from(payload, (b) => `=${b.toString(16).toUpperCase().padStart(2, '0')}`).join('').replace(/(.{72})/g, '$1=\r\n');
+  const qp = Array.from(payload, (b) => `=${b.toString(16).toUpperCase().padStart(2, '0')}`)
+    .join('')
+    .replace(/(.{72})/g, '$1=\r\n');
   test.each([
-    ['a single-part reply in quoted-printable, upper-case type',
+    [
+      'a single-part reply in quoted-printable, upper-case type',
       `Subject: tarvel resp  ${ID} \r\nContent-Type: Application/Octet-Stream\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp}=\r\n`,
-      { device: '', id: ID, reply: true }],
-    ['a nested reply: the first octet-stream part of a depth-first walk',
+      { device: '', id: ID, reply: true },
+    ],
+    [
+      'a nested reply: the first octet-stream part of a depth-first walk',
       `Subject: tarvel resp ${ID}\r\nX-Tarvel-Device:  d1 \r\nContent-Type: multipart/mixed; boundary=o\r\n\r\n--o\r\nContent-Type: multipart/alternative; boundary=i\r\n\r\n--i\r\nContent-Type: text/plain\r\n\r\nhi\r\n--i\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n${b64}\r\n--i--\r\n--o\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\nAAAA\r\n--o--\r\n`,
-      { device: 'd1', id: ID, reply: true }],
+      { device: 'd1', id: ID, reply: true },
+    ],
   ])('%s is read', async (_what, raw, expected) => {
     const parsed = await parseLetter(raw);
     expect(parsed).toMatchObject(expected);
@@ -159,7 +184,9 @@ describe('routes', () => {
     const r = MailRoute.fromJson(good);
     expect([r.device, r.addr, r.password, r.imap]).toEqual(['d1', 'a@b.c', 'pw', 'imap.b.c:143']);
     expect(Buffer.from(r.key).equals(Buffer.from(key32))).toBe(true);
-    expect(MailRoute.fromJson({ ...good, mail: { addr: 'a@b.c', password: 'pw' } }, 'imap.example:993').imap).toBe('imap.example:993');
+    expect(MailRoute.fromJson({ ...good, mail: { addr: 'a@b.c', password: 'pw' } }, 'imap.example:993').imap).toBe(
+      'imap.example:993',
+    );
     expect(MailRoute.fromJson({ ...good, mail: { addr: 'a@b.c', password: 'pw' } }).imap).toMatch(/:993$/);
   });
 
@@ -197,6 +224,8 @@ describe('mail log', () => {
   });
 
   test('lines are local time, the first six characters of the id, the text', () => {
-    expect(MailLog.format(new Date(2025, 0, 2, 3, 4, 5), '0123456789abcdef', 'ответ 200 через 1 с')).toBe('03:04:05 012345 ответ 200 через 1 с');
+    expect(MailLog.format(new Date(2025, 0, 2, 3, 4, 5), '0123456789abcdef', 'ответ 200 через 1 с')).toBe(
+      '03:04:05 012345 ответ 200 через 1 с',
+    );
   });
 });

@@ -7,11 +7,30 @@ import * as tls from 'node:tls';
 import type { ImapFlow } from 'imapflow';
 import { toBase64 } from '../../src/platform/base64';
 import { readRequestEnvelope } from '../../src/net/mail/letter';
-import { ImapError, MailFormatError, MailLink, mailLog, TimeoutError, type MailTiming } from '../../src/net/mail/mail_link';
+import {
+  ImapError,
+  MailFormatError,
+  MailLink,
+  mailLog,
+  TimeoutError,
+  type MailTiming,
+} from '../../src/net/mail/mail_link';
 import { open, seal } from '../../src/net/mail/seal';
 import { nodePlatform } from '../../src/platform/node';
 import { tempDir } from '../temp_dir';
-import { describeImap, lettersIn, nodeCrypto, peerFor, relay, reply, requests, routeFor, sealedReply, startImap, type TestImap } from './imap_env';
+import {
+  describeImap,
+  lettersIn,
+  nodeCrypto,
+  peerFor,
+  relay,
+  reply,
+  requests,
+  routeFor,
+  sealedReply,
+  startImap,
+  type TestImap,
+} from './imap_env';
 
 jest.setTimeout(30000);
 
@@ -85,9 +104,24 @@ describeImap('mail link against Dovecot', () => {
   });
 
   const broken: [string, (key: Uint8Array, id: string) => Promise<Uint8Array>, string][] = [
-    ['sealed with another letter id', (key) => seal(nodeCrypto, key, 'f'.repeat(32), utf8.encode('{"status":200}')), 'письмо не расшифровалось'],
-    ['cut to 27 bytes', async (key, id) => (await seal(nodeCrypto, key, id, utf8.encode('{"status":200}'))).subarray(0, 27), 'письмо обрезано'],
-    ['with a tampered tag', async (key, id) => (await seal(nodeCrypto, key, id, utf8.encode('{"status":200}'))).map((b, i, a) => (i === a.length - 1 ? b ^ 1 : b)), 'письмо не расшифровалось'],
+    [
+      'sealed with another letter id',
+      (key) => seal(nodeCrypto, key, 'f'.repeat(32), utf8.encode('{"status":200}')),
+      'письмо не расшифровалось',
+    ],
+    [
+      'cut to 27 bytes',
+      async (key, id) => (await seal(nodeCrypto, key, id, utf8.encode('{"status":200}'))).subarray(0, 27),
+      'письмо обрезано',
+    ],
+    [
+      'with a tampered tag',
+      async (key, id) =>
+        (await seal(nodeCrypto, key, id, utf8.encode('{"status":200}'))).map((b, i, a) =>
+          i === a.length - 1 ? b ^ 1 : b,
+        ),
+      'письмо не расшифровалось',
+    ],
     ['not JSON inside', (key, id) => seal(nodeCrypto, key, id, utf8.encode('<html>')), 'не в формате JSON'],
   ];
   test.each(broken)('a reply %s ends the call at once and leaves other letters alone', async (_what, make, message) => {
@@ -231,10 +265,11 @@ describeImap('mail link with a wrong password', () => {
     expect(error).toBeInstanceOf(ImapError);
     expect(error.message).toMatch(/^почтовый сервер отказал/);
     const lines = said(platform);
-    expect(lines.filter((l) => l.startsWith('связь с ящиком оборвалась (почтовый сервер отказал')).length).toBeGreaterThan(0);
+    expect(
+      lines.filter((l) => l.startsWith('связь с ящиком оборвалась (почтовый сервер отказал')).length,
+    ).toBeGreaterThan(0);
     expect(lines.some((l) => l.startsWith('отправлено'))).toBe(false);
     expect(lines[lines.length - 1]).toMatch(/^ошибка через \d+ с: почтовый сервер отказал/);
     expect(platform.logLines.join('\n')).not.toContain(password);
   });
 });
-

@@ -48,7 +48,10 @@ describeImap('the mail route through the service', () => {
     const platform = platformIn(t.dir, { extraCa: imap.ca, settings: { serviceBase: 'http://127.0.0.1:1' } });
     await platform.secure.set('token', account.token);
     await platform.prefs.set('user', JSON.stringify(account.user));
-    await platform.secure.set('device', JSON.stringify({ device: account.device, key: account.key, mail: account.mail }));
+    await platform.secure.set(
+      'device',
+      JSON.stringify({ device: account.device, key: account.key, mail: account.mail }),
+    );
     await platform.prefs.set('mail', 'true');
     const store = await Store.open(platform);
     const connection = new Connection(store);
@@ -56,7 +59,11 @@ describeImap('the mail route through the service', () => {
     await until(() => store.api !== null, 'the connection');
     expect(store.api?.link).toBeInstanceOf(MailLink);
 
-    await until(() => store.balance !== null && store.games.some((g) => g.id === game.id), 'the sync and the pawns by mail', 40_000);
+    await until(
+      () => store.balance !== null && store.games.some((g) => g.id === game.id),
+      'the sync and the pawns by mail',
+      40_000,
+    );
     expect(store.games.find((g) => g.id === game.id)!.white).toBe('Почтов');
     expect(store.balance).toBeGreaterThan(0);
 
@@ -84,7 +91,11 @@ describeImap('the mail route through the service', () => {
   test('two calls at once on one mailbox each get their own answer from the service', async () => {
     const [one, two] = [await service.signIn(), await service.signIn()];
     expect((one.mail as { addr: string }).addr).toBe((two.mail as { addr: string }).addr);
-    const link = (a: typeof one) => new MailLink(MailRoute.fromJson({ device: a.device, key: a.key, mail: a.mail }), nodePlatform({ documentsDir: path.join(t.dir, 'two'), extraCa: imap.ca }));
+    const link = (a: typeof one) =>
+      new MailLink(
+        MailRoute.fromJson({ device: a.device, key: a.key, mail: a.mail }),
+        nodePlatform({ documentsDir: path.join(t.dir, 'two'), extraCa: imap.ca }),
+      );
     const utf8 = new TextEncoder();
     const rename = link(one).call('POST', '/api/me', utf8.encode('{"name":"Первый"}'), 'application/json', 60_000);
     const me = link(two).call('GET', '/api/me', null, null, 60_000);

@@ -22,7 +22,8 @@ const apiOn = (base: string, token = 't0k') => new Api(token, base, platformIn(t
 
 /** A mail link that answers every request with `answer` and records what it carried. */
 function recordingLink(answer: RawAnswer = { status: 200, body: utf8('{"ok":true}') }) {
-  const calls: { method: string; path: string; body: Uint8Array | null; contentType: string | null; budget: number }[] = [];
+  const calls: { method: string; path: string; body: Uint8Array | null; contentType: string | null; budget: number }[] =
+    [];
   const link: ApiLink = {
     async call(method, path, body, contentType, budget) {
       calls.push({ method, path, body, contentType, budget });
@@ -37,14 +38,23 @@ describe('answers the service should not give', () => {
     ['502 with an HTML page', 502, '<html><body>Bad Gateway</body></html>', 'text/html', 'сервер ответил 502', 502],
     ['200 with an empty body', 200, '', 'application/json', 'сервер ответил не JSON', 0],
     ['200 with a JSON array', 200, '[1,2]', 'application/json', 'сервер ответил не JSON', 0],
-    ['200 with bytes that are not UTF-8', 200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json', 'сервер ответил не JSON', 0],
+    [
+      '200 with bytes that are not UTF-8',
+      200,
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      'application/json',
+      'сервер ответил не JSON',
+      0,
+    ],
     ['400 with {"error"}', 400, '{"error":"Неверный код."}', 'application/json', 'Неверный код.', 400],
     ['403 with a JSON object without "error"', 403, '{"why":"x"}', 'application/json', 'сервер ответил 403', 403],
     ['404 with a JSON array', 404, '["error"]', 'application/json', 'сервер ответил 404', 404],
     ['301 without a body', 301, '', 'text/plain', 'сервер ответил 301', 301],
   ])('%s', async (_, status, body, type, message, code) => {
     server.handle((_, res) => reply(res, status, body, type));
-    const error = await apiOn(server.url)._postJson('/api/x', { a: 1 }, 5000).catch((e) => e);
+    const error = await apiOn(server.url)
+      ._postJson('/api/x', { a: 1 }, 5000)
+      .catch((e) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect([error.message, error.status, String(error)]).toEqual([message, code, message]);
   });
@@ -90,14 +100,18 @@ describe('the frame', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
     });
-    const error = await apiOn(server.url)._send('GET', '/slow', 50).catch((e) => e);
+    const error = await apiOn(server.url)
+      ._send('GET', '/slow', 50)
+      .catch((e) => e);
     expect(error).toBeInstanceOf(TimeoutError);
   });
 
   test('a refused connection reaches the caller as the platform error', async () => {
     const closed = await localServer();
     await closed.close();
-    const error = await apiOn(closed.url).pawns().catch((e) => e);
+    const error = await apiOn(closed.url)
+      .pawns()
+      .catch((e) => e);
     expect(error).not.toBeInstanceOf(ApiError);
     expect(error.name).toBe('TypeError');
   });
@@ -142,7 +156,9 @@ describe('the transport choice', () => {
     [204, true],
     [503, true],
   ])('a health check answering %i sends requests by mail: %s', async (status, mail) => {
-    server.handle((req, res) => (req.url === '/healthz' ? reply(res, status, status === 204 ? '' : 'ok', 'text/plain') : reply(res, 200, {})));
+    server.handle((req, res) =>
+      req.url === '/healthz' ? reply(res, status, status === 204 ? '' : 'ok', 'text/plain') : reply(res, 200, {}),
+    );
     const api = apiOn(server.url);
     const { link, calls } = recordingLink();
     api.link = link;
@@ -183,7 +199,11 @@ describe('account operations against the service', () => {
     expect(typeof login.call).toBe('string');
     const phoneSeen = String(login.phone ?? phone);
     expect(await api.verify(phone, String(login.secret), true, '  ')).toBeNull();
-    await fetch(service.url + '/api/test/call', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: phoneSeen }) });
+    await fetch(service.url + '/api/test/call', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: phoneSeen }),
+    });
     const signed = (await api.verify(phone, String(login.secret), true, ''))!;
     expect(typeof signed.token).toBe('string');
 

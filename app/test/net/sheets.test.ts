@@ -80,7 +80,12 @@ test.each([
 });
 
 test('an upload lost during polling is sent again within the same reading', async () => {
-  server.status = (id, n) => (id === 'u1' && n === 2 ? { id, status: 'lost' } : id === 'u1' ? { id, status: 'reading' } : { id, status: 'done', sheet: sheetJson(id, 1) });
+  server.status = (id, n) =>
+    id === 'u1' && n === 2
+      ? { id, status: 'lost' }
+      : id === 'u1'
+        ? { id, status: 'reading' }
+        : { id, status: 'done', sheet: sheetJson(id, 1) };
   const { result, ids } = await read();
   expect(result).toMatchObject({ id: 'u2' });
   expect(ids).toEqual(['u1', 'u2']);
@@ -162,7 +167,12 @@ describe('the mail route', () => {
 test('the form built by hand parses as multipart with the bytes intact', () => {
   const bytes = utf8('--\r\n\r\nпочти граница\r\n--');
   const form = api()._sheetForm(bytes, 90, true);
-  const parts = formParts({ method: 'POST', url: '/', headers: { 'content-type': form.contentType }, body: Buffer.from(form.body) });
+  const parts = formParts({
+    method: 'POST',
+    url: '/',
+    headers: { 'content-type': form.contentType },
+    body: Buffer.from(form.body),
+  });
   expect(parts.map((p) => p.name)).toEqual(['turn', 'photo']);
   expect(parts[1].data.equals(Buffer.from(bytes))).toBe(true);
 });

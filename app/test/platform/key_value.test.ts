@@ -55,7 +55,8 @@ test('names of built-in object properties are plain absent keys, and values othe
   const file = path.join(t.dir, 's.json');
   writeFileSync(file, JSON.stringify({ user: 5, mail: 'true' }));
   const store = jsonFileStore(file, 0o600);
-  for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'user']) expect(await store.get(key)).toBeNull();
+  for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'user'])
+    expect(await store.get(key)).toBeNull();
   expect(await store.get('mail')).toBe('true');
   await store.set('__proto__', 'p');
   expect(await jsonFileStore(file, 0o600).get('__proto__')).toBe('p');

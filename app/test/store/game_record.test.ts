@@ -75,9 +75,30 @@ describe('GameRecord JSON', () => {
     r.cells[0].fixed = 'e4';
     const json = JSON.parse(JSON.stringify(r.toJson()));
     expect(Object.keys(json)).toEqual([
-      'id', 'created', 'white', 'black', 'event', 'date', 'result', 'status', 'error', 'photo', 'turn', 'reading',
-      'sheets', 'cells', 'decoded', 'stale', 'analysis', 'analysisOf', 'facts', 'factsOf', 'lichess', 'lichessOf',
-      'rev', 'dirty',
+      'id',
+      'created',
+      'white',
+      'black',
+      'event',
+      'date',
+      'result',
+      'status',
+      'error',
+      'photo',
+      'turn',
+      'reading',
+      'sheets',
+      'cells',
+      'decoded',
+      'stale',
+      'analysis',
+      'analysisOf',
+      'facts',
+      'factsOf',
+      'lichess',
+      'lichessOf',
+      'rev',
+      'dirty',
     ]);
     const back = GameRecord.fromJson(json);
     expect(back.edits).toBe(0);

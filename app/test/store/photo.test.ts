@@ -27,7 +27,11 @@ test.each([
 });
 
 test('bytes that are not an image come back unchanged', async () => {
-  for (const bytes of [new Uint8Array([1, 2, 3, 4, 5]), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0]), new Uint8Array()]) {
+  for (const bytes of [
+    new Uint8Array([1, 2, 3, 4, 5]),
+    new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0]),
+    new Uint8Array(),
+  ]) {
     expect(await nodeShrinkPhoto(bytes)).toBe(bytes);
   }
 });

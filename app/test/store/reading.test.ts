@@ -52,7 +52,13 @@ test('a sheet with one game: ready with its cells and moves, names only where em
   await settle();
   expect(started).toEqual([t0]);
   expect(store.readingSince(record)).toBeNull();
-  expect([record.status, record.error, record.reading, record.white, record.black]).toEqual(['ready', '', '', 'Свой', 'Чёрные 1']);
+  expect([record.status, record.error, record.reading, record.white, record.black]).toEqual([
+    'ready',
+    '',
+    '',
+    'Свой',
+    'Чёрные 1',
+  ]);
   expect(record.cells.map((c) => [c.ink, c.sheet, c.box])).toEqual([
     ['e4', 'u1', [10, 20, 110, 60]],
     ['c5', 'u1', [120, 20, 220, 60]],
@@ -69,14 +75,26 @@ test('a sheet with one game: ready with its cells and moves, names only where em
 
 test.each([
   ['three games: the user picks', 3, 'note', 'pick', ''],
-  ['no games: failed with the notes', 0, 'Здесь только образцы.', 'failed', 'На фото не нашлось ходов. Здесь только образцы.'],
+  [
+    'no games: failed with the notes',
+    0,
+    'Здесь только образцы.',
+    'failed',
+    'На фото не нашлось ходов. Здесь только образцы.',
+  ],
   ['no games and no notes', 0, '', 'failed', 'На фото не нашлось ходов. '],
 ])('a sheet with %s', async (_, games, notes, status, error) => {
   const { store } = await open();
   const record = await newRecord(store);
   server.status = (id) => ({ id, status: 'done', sheet: sheetJson(id, games, notes) });
   await store.read(record);
-  expect([record.status, record.error, record.cells, record.decoded, record.sheets.size]).toEqual([status, error, [], null, 1]);
+  expect([record.status, record.error, record.cells, record.decoded, record.sheets.size]).toEqual([
+    status,
+    error,
+    [],
+    null,
+    1,
+  ]);
 });
 
 test('reading twice at once sends one upload', async () => {

@@ -34,7 +34,11 @@ const photo = () => {
 /** A clock fixed at one microsecond count, advancing by one per reading. */
 function fixedClock(startMicros: number) {
   let us = startMicros;
-  return { ...nodePlatform({ documentsDir: '/nonexistent' }).clock, micros: () => us++, now: () => new Date(us / 1000) };
+  return {
+    ...nodePlatform({ documentsDir: '/nonexistent' }).clock,
+    micros: () => us++,
+    now: () => new Date(us / 1000),
+  };
 }
 
 describe('opening', () => {
@@ -172,9 +176,13 @@ test('suggestion lists are trimmed, distinct and ordered by the games', async ()
 });
 
 test('a process killed in the middle of a burst of saves leaves only whole records', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'save_burst_child.ts'), docs(), photo()], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'save_burst_child.ts'), docs(), photo()],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
     child.on('exit', (code) => reject(new Error('child ended early: ' + code)));

@@ -96,7 +96,13 @@ test('a new record goes up 5 s after its creation without photo, rev and dirty, 
   const b = await phone(token);
   await b.store.sync();
   const copy = b.store.games[0];
-  expect([copy.id, copy.status, copy.photo, copy.dirty, copy.rev]).toEqual([record.id, 'failed', '', false, record.rev]);
+  expect([copy.id, copy.status, copy.photo, copy.dirty, copy.rev]).toEqual([
+    record.id,
+    'failed',
+    '',
+    false,
+    record.rev,
+  ]);
   expect(existsSync(path.join(b.docs, 'games', record.id, 'game.json'))).toBe(true);
 });
 

@@ -10,7 +10,10 @@ export class Sheet {
   readonly print: Float32Array;
   readonly pen: Float32Array;
 
-  constructor(readonly width: number, readonly height: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
     this.print = new Float32Array(width * height);
     this.pen = new Float32Array(width * height);
   }
@@ -80,7 +83,7 @@ export class Sheet {
     const r = Math.max(1.1, size / 16) * (0.9 + rnd() * 0.3);
     for (const ch of text) {
       const g = glyph(ch);
-      const scale = size / 6 * (0.92 + rnd() * 0.16);
+      const scale = (size / 6) * (0.92 + rnd() * 0.16);
       const lift = (rnd() - 0.5) * size * 0.08;
       const jitter = 0.12 / neat;
       for (const stroke of g.strokes) {
@@ -110,7 +113,7 @@ export class Sheet {
   }
 
   textWidth(text: string, size: number): number {
-    return textUnits(text) * size / 6;
+    return (textUnits(text) * size) / 6;
   }
 }
 

@@ -93,7 +93,24 @@ const GLYPHS: Record<string, Glyph> = {
 };
 
 // Cyrillic letters drawn like their Latin twins.
-const SAME: Record<string, string> = { А: 'A', В: 'B', Е: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', Х: 'X', р: 'p', а: 'a', с: 'c', е: 'e', х: 'x' };
+const SAME: Record<string, string> = {
+  А: 'A',
+  В: 'B',
+  Е: 'E',
+  К: 'K',
+  М: 'M',
+  Н: 'H',
+  О: 'O',
+  Р: 'P',
+  С: 'C',
+  Т: 'T',
+  Х: 'X',
+  р: 'p',
+  а: 'a',
+  с: 'c',
+  е: 'e',
+  х: 'x',
+};
 
 export type Stroke = [number, number][];
 
@@ -113,7 +130,12 @@ export function glyph(ch: string): GlyphShape {
   if (!src) {
     shape = { strokes: [], advance: 2.5 };
   } else {
-    const strokes = src.split('|').map((part) => part.trim().split(/\s+/).map((pt) => pt.split(',').map(Number) as [number, number]));
+    const strokes = src.split('|').map((part) =>
+      part
+        .trim()
+        .split(/\s+/)
+        .map((pt) => pt.split(',').map(Number) as [number, number]),
+    );
     const maxX = Math.max(...strokes.flat().map((p) => p[0]));
     shape = { strokes, advance: maxX + 1.4 };
   }

@@ -30,67 +30,91 @@ export function phoneOrRefuse(input: string): string {
 }
 
 function openLogin(ctx: Ctx, phone: string): LoginRow | undefined {
-  return ctx.db.prepare('SELECT * FROM logins WHERE phone = ? AND closed = 0 ORDER BY id DESC LIMIT 1').get(phone) as LoginRow | undefined;
+  return ctx.db.prepare('SELECT * FROM logins WHERE phone = ? AND closed = 0 ORDER BY id DESC LIMIT 1').get(phone) as
+    LoginRow | undefined;
 }
 
-export function startLogin(ctx: Ctx, input: string, consent: boolean): { call: string; secret: string; phone: string; expiresIn: number } {
+export function startLogin(
+  ctx: Ctx,
+  input: string,
+  consent: boolean,
+): { call: string; secret: string; phone: string; expiresIn: number } {
   const phone = phoneOrRefuse(input);
   const { settings, db } = ctx;
   const now = ctx.now();
   if (!consent && !userByPhone(db, phone)) refuse(403, consentNeeded);
   const secret = randomBytes(16).toString('base64url');
   db.transaction(() => {
-    const recent = db.prepare('SELECT COUNT(*) FROM logins WHERE phone = ? AND created > ?').pluck().get(phone, now - settings.loginWindowMs) as number;
-    if (recent >= settings.loginLimit) refuse(429, 'Слишком много попыток входа с этого номера. Попробуйте через 15 минут.');
+    const recent = db
+      .prepare('SELECT COUNT(*) FROM logins WHERE phone = ? AND created > ?')
+      .pluck()
+      .get(phone, now - settings.loginWindowMs) as number;
+    if (recent >= settings.loginLimit)
+      refuse(429, 'Слишком много попыток входа с этого номера. Попробуйте через 15 минут.');
     db.prepare('UPDATE logins SET closed = 1 WHERE phone = ? AND closed = 0').run(phone);
     const seen = settings.calls === 'demo' ? now + settings.callDelayMs : null;
-    db.prepare('INSERT INTO logins (phone, secret_hash, created, call_seen) VALUES (?, ?, ?, ?)').run(phone, secretHash(secret).toString('hex'), now, seen);
+    db.prepare('INSERT INTO logins (phone, secret_hash, created, call_seen) VALUES (?, ?, ?, ?)').run(
+      phone,
+      secretHash(secret).toString('hex'),
+      now,
+      seen,
+    );
   }).immediate();
-  return { call: settings.callNumber, secret, phone: showPhone(phone), expiresIn: Math.round(settings.loginTtlMs / 1000) };
+  return {
+    call: settings.callNumber,
+    secret,
+    phone: showPhone(phone),
+    expiresIn: Math.round(settings.loginTtlMs / 1000),
+  };
 }
 
 export type VerifyResult = { waiting: true } | { waiting: false; reply: Record<string, unknown> };
 
-export function verifyLogin(ctx: Ctx, input: { phone: string; secret: string; invite: string; consent: boolean }): VerifyResult {
+export function verifyLogin(
+  ctx: Ctx,
+  input: { phone: string; secret: string; invite: string; consent: boolean },
+): VerifyResult {
   const phone = phoneOrRefuse(input.phone);
   const { db, settings } = ctx;
   const now = ctx.now();
   // Refusals that follow a write are answered after the commit, so the write stays.
-  const result = db.transaction((): VerifyResult | Refusal => {
-    const login = openLogin(ctx, phone);
-    if (!login) refuse(400, 'Вход с этого номера не начат или уже завершён. Нажмите «Войти» ещё раз.');
-    const close = () => db.prepare('UPDATE logins SET closed = 1 WHERE id = ?').run(login.id);
-    if (now - login.created > settings.loginTtlMs) {
-      close();
-      return new Refusal(410, 'Пять минут на звонок прошли. Начните вход заново.');
-    }
-    if (!timingSafeEqual(secretHash(input.secret), Buffer.from(login.secret_hash, 'hex'))) {
-      db.prepare('UPDATE logins SET attempts = attempts + 1 WHERE id = ?').run(login.id);
-      if (login.attempts + 1 >= settings.verifyLimit) {
+  const result = db
+    .transaction((): VerifyResult | Refusal => {
+      const login = openLogin(ctx, phone);
+      if (!login) refuse(400, 'Вход с этого номера не начат или уже завершён. Нажмите «Войти» ещё раз.');
+      const close = () => db.prepare('UPDATE logins SET closed = 1 WHERE id = ?').run(login.id);
+      if (now - login.created > settings.loginTtlMs) {
         close();
-        return new Refusal(429, 'Слишком много неверных попыток. Начните вход заново.');
+        return new Refusal(410, 'Пять минут на звонок прошли. Начните вход заново.');
       }
-      return new Refusal(403, 'Неверный код входа. Начните вход заново.');
-    }
-    if (login.call_seen === null || login.call_seen > now) return { waiting: true };
+      if (!timingSafeEqual(secretHash(input.secret), Buffer.from(login.secret_hash, 'hex'))) {
+        db.prepare('UPDATE logins SET attempts = attempts + 1 WHERE id = ?').run(login.id);
+        if (login.attempts + 1 >= settings.verifyLimit) {
+          close();
+          return new Refusal(429, 'Слишком много неверных попыток. Начните вход заново.');
+        }
+        return new Refusal(403, 'Неверный код входа. Начните вход заново.');
+      }
+      if (login.call_seen === null || login.call_seen > now) return { waiting: true };
 
-    let user = userByPhone(db, phone);
-    if (!user) {
-      if (!input.consent) refuse(403, consentNeeded);
-      let invitedBy: number | null = null;
-      const code = input.invite.trim().toUpperCase();
-      if (code !== '') {
-        const friend = userByInviteCode(db, code);
-        if (!friend) refuse(400, 'Код приглашения не найден. Проверьте его или оставьте поле пустым.');
-        invitedBy = friend.id;
+      let user = userByPhone(db, phone);
+      if (!user) {
+        if (!input.consent) refuse(403, consentNeeded);
+        let invitedBy: number | null = null;
+        const code = input.invite.trim().toUpperCase();
+        if (code !== '') {
+          const friend = userByInviteCode(db, code);
+          if (!friend) refuse(400, 'Код приглашения не найден. Проверьте его или оставьте поле пустым.');
+          invitedBy = friend.id;
+        }
+        user = createUser(db, phone, invitedBy, now);
       }
-      user = createUser(db, phone, invitedBy, now);
-    }
-    close();
-    const device = createDevice(ctx, user.id);
-    const token = issueToken(db, user.id, device.id, now);
-    return { waiting: false, reply: { token, user: userJson(db, settings, user), ...deviceJson(device) } };
-  }).immediate();
+      close();
+      const device = createDevice(ctx, user.id);
+      const token = issueToken(db, user.id, device.id, now);
+      return { waiting: false, reply: { token, user: userJson(db, settings, user), ...deviceJson(device) } };
+    })
+    .immediate();
   if (result instanceof Refusal) throw result;
   return result;
 }

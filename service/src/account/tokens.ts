@@ -13,7 +13,12 @@ export function tokenHash(token: string): string {
 
 export function issueToken(db: Db, userId: number, deviceId: string | null, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, deviceId, now);
+  db.prepare('INSERT INTO tokens (hash, user_id, device_id, created) VALUES (?, ?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    deviceId,
+    now,
+  );
   return token;
 }
 
@@ -21,7 +26,9 @@ export function issueToken(db: Db, userId: number, deviceId: string | null, now:
 export function callerOf(db: Db, authorization: string | undefined): Caller | null {
   const m = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(authorization ?? '');
   if (!m) return null;
-  const row = db.prepare('SELECT user_id AS userId, device_id AS deviceId FROM tokens WHERE hash = ?').get(tokenHash(m[1])) as Caller | undefined;
+  const row = db
+    .prepare('SELECT user_id AS userId, device_id AS deviceId FROM tokens WHERE hash = ?')
+    .get(tokenHash(m[1])) as Caller | undefined;
   return row ?? null;
 }
 
@@ -30,6 +37,7 @@ export function revokeToken(db: Db, caller: Caller, authorization: string): void
   const hash = tokenHash(authorization.slice('Bearer '.length));
   db.transaction(() => {
     db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
-    if (caller.deviceId !== null) db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(caller.deviceId, caller.userId);
+    if (caller.deviceId !== null)
+      db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(caller.deviceId, caller.userId);
   })();
 }

@@ -42,7 +42,9 @@ export function createUser(db: Db, phone: string, invitedBy: number | null, now:
     for (;;) {
       const code = newInviteCode();
       if (userByInviteCode(db, code)) continue;
-      const info = db.prepare('INSERT INTO users (phone, invite_code, invited_by, created) VALUES (?, ?, ?, ?)').run(phone, code, invitedBy, now);
+      const info = db
+        .prepare('INSERT INTO users (phone, invite_code, invited_by, created) VALUES (?, ?, ?, ?)')
+        .run(phone, code, invitedBy, now);
       const id = Number(info.lastInsertRowid);
       if (SIGNUP_PAWNS > 0) credit(db, id, SIGNUP_PAWNS, 'signup', undefined, now);
       return userById(db, id);

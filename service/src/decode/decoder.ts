@@ -166,7 +166,12 @@ function better(a: Run, b: Run): boolean {
 type Known = Map<number, Position>[];
 
 function search(
-  from: Node, cells: PreparedCell[], effortAt: (i: number) => Effort, deadline: number, now: () => number, known: Known,
+  from: Node,
+  cells: PreparedCell[],
+  effortAt: (i: number) => Effort,
+  deadline: number,
+  now: () => number,
+  known: Known,
   settled?: { depth: number; key: number },
 ): Run {
   let beam: Node[] = [from];
@@ -176,7 +181,8 @@ function search(
     const next = step(beam, cells[i], rivals, effortAt(i), (known[i] ??= new Map()));
     if (!next.length) return { beam, rivals, failed: i, outOfTime: false };
     beam = next;
-    if (settled && i + 1 === settled.depth && beam[0].pos.key === settled.key) return { beam, rivals, failed: -1, outOfTime: false, same: true };
+    if (settled && i + 1 === settled.depth && beam[0].pos.key === settled.key)
+      return { beam, rivals, failed: -1, outOfTime: false, same: true };
   }
   return { beam, rivals, failed: -1, outOfTime: false };
 }
@@ -336,7 +342,12 @@ function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
     moves,
     failed,
     pgn: movetext(start, sans),
-    about: aboutGame(start, path.map((n) => n.pos), sans, failed),
+    about: aboutGame(
+      start,
+      path.map((n) => n.pos),
+      sans,
+      failed,
+    ),
   };
 }
 

@@ -80,7 +80,7 @@ export function writtenCost(w: Written, m: Move): number {
   if (w.fromRank >= 0 && w.fromRank !== m.from >> 3) return Infinity;
   // Players rarely tell apart pieces that need no telling apart (Rhc8 for a
   // lone rook): a hint that another piece could go there.
-  if (m.piece !== 1 && (w.fromFile >= 0) !== (w.fromRank >= 0) && !disambiguated(m)) cost += 0.9;
+  if (m.piece !== 1 && w.fromFile >= 0 !== w.fromRank >= 0 && !disambiguated(m)) cost += 0.9;
   // Castling written as the king's step (Kg1, e1-g1).
   if (m.castle) cost += 0.3;
   if (w.capture === 'x' && !m.captured) cost += 1.2;
@@ -104,7 +104,10 @@ export function writtenCost(w: Written, m: Move): number {
 
 /** A number that tells moves apart by everything their written forms show. */
 function moveId(m: Move): number {
-  return ((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 + (m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0);
+  return (
+    ((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 +
+    (m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0)
+  );
 }
 
 /** Whether the move's SAN names the square or line it comes from. */
@@ -212,7 +215,9 @@ const RANKS = '12345678';
  * character or two, so the file or the rank of the target must show in the
  * text as written or as a look-alike (both, when the text has both kinds).
  */
-function withTargets<T extends Omit<PreparedReading, 'lo' | 'hi' | 'castles' | 'nearLo' | 'nearHi'>>(r: T): T & PreparedReading {
+function withTargets<T extends Omit<PreparedReading, 'lo' | 'hi' | 'castles' | 'nearLo' | 'nearHi'>>(
+  r: T,
+): T & PreparedReading {
   let lo = 0;
   let hi = 0;
   let castles = false;
@@ -268,7 +273,15 @@ function fresh(pos: Position, cell: PreparedCell, bendAll: boolean): Candidate[]
   if (cell.fixed) return fitMoves(moves, [cell.fixed], false, true);
   if (cell.blank) {
     return moves.map((move) => ({
-      move, cost: GUESS_COST, text: '', share: 0, top: false, bent: false, guessed: true, fixed: false, ambiguous: false,
+      move,
+      cost: GUESS_COST,
+      text: '',
+      share: 0,
+      top: false,
+      bent: false,
+      guessed: true,
+      fixed: false,
+      ambiguous: false,
     }));
   }
   if (!bendAll) {
@@ -358,7 +371,14 @@ export function prepareCell(raw: unknown): PreparedCell {
   const cell = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const fixedText = typeof cell.fixed === 'string' ? cell.fixed.trim() : '';
   const fixed = fixedText
-    ? withTargets({ text: fixedText, cost: 0, share: 1, written: parseWritten(fixedText), form: '', distances: new Map<number, number>() })
+    ? withTargets({
+        text: fixedText,
+        cost: 0,
+        share: 1,
+        written: parseWritten(fixedText),
+        form: '',
+        distances: new Map<number, number>(),
+      })
     : null;
   const list = Array.isArray(cell.readings) ? cell.readings : [];
   const raws: { text: string; p: number }[] = [];

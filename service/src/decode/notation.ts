@@ -29,15 +29,46 @@ const LONGEST_TEXT = 24;
 
 // Cyrillic letters written where a Latin file letter or sign was meant.
 const HOMOGLYPHS: Record<string, string> = {
-  а: 'a', в: 'b', б: 'b', с: 'c', д: 'd', е: 'e', ё: 'e', г: 'g', һ: 'h', н: 'h',
-  х: 'x', Х: 'x', '×': 'x', X: 'x', '*': 'x', ':': 'x',
-  '–': '-', '—': '-', '−': '-', '‐': '-', _: '-',
+  а: 'a',
+  в: 'b',
+  б: 'b',
+  с: 'c',
+  д: 'd',
+  е: 'e',
+  ё: 'e',
+  г: 'g',
+  һ: 'h',
+  н: 'h',
+  х: 'x',
+  Х: 'x',
+  '×': 'x',
+  X: 'x',
+  '*': 'x',
+  ':': 'x',
+  '–': '-',
+  '—': '-',
+  '−': '-',
+  '‐': '-',
+  _: '-',
 };
 
 const PROMO_LETTERS: Record<string, number> = {
-  Q: QUEEN, R: ROOK, B: BISHOP, N: KNIGHT,
-  Ф: QUEEN, Л: ROOK, С: BISHOP, К: KNIGHT, C: BISHOP,
-  q: QUEEN, r: ROOK, b: BISHOP, n: KNIGHT, ф: QUEEN, л: ROOK, к: KNIGHT,
+  Q: QUEEN,
+  R: ROOK,
+  B: BISHOP,
+  N: KNIGHT,
+  Ф: QUEEN,
+  Л: ROOK,
+  С: BISHOP,
+  К: KNIGHT,
+  C: BISHOP,
+  q: QUEEN,
+  r: ROOK,
+  b: BISHOP,
+  n: KNIGHT,
+  ф: QUEEN,
+  л: ROOK,
+  к: KNIGHT,
 };
 
 /** Piece prefixes, longest first, with the pieces they may mean. */
@@ -48,8 +79,20 @@ const PIECE_PREFIXES: [string, { piece: number; cost: number }[]][] = [
   ['Кp', [{ piece: KING, cost: 0 }]],
   ['кр', [{ piece: KING, cost: 0.3 }]],
   // Latin K is the king, but Cyrillic К (the knight) looks the same.
-  ['K', [{ piece: KING, cost: 0 }, { piece: KNIGHT, cost: 0.3 }]],
-  ['К', [{ piece: KNIGHT, cost: 0 }, { piece: KING, cost: 0.3 }]],
+  [
+    'K',
+    [
+      { piece: KING, cost: 0 },
+      { piece: KNIGHT, cost: 0.3 },
+    ],
+  ],
+  [
+    'К',
+    [
+      { piece: KNIGHT, cost: 0 },
+      { piece: KING, cost: 0.3 },
+    ],
+  ],
   ['Q', [{ piece: QUEEN, cost: 0 }]],
   ['Ф', [{ piece: QUEEN, cost: 0 }]],
   ['R', [{ piece: ROOK, cost: 0 }]],
@@ -63,8 +106,20 @@ const PIECE_PREFIXES: [string, { piece: number; cost: number }[]][] = [
   ['n', [{ piece: KNIGHT, cost: 0.6 }]],
   ['r', [{ piece: ROOK, cost: 0.6 }]],
   ['q', [{ piece: QUEEN, cost: 0.6 }]],
-  ['k', [{ piece: KING, cost: 0.6 }, { piece: KNIGHT, cost: 0.8 }]],
-  ['к', [{ piece: KNIGHT, cost: 0.6 }, { piece: KING, cost: 0.8 }]],
+  [
+    'k',
+    [
+      { piece: KING, cost: 0.6 },
+      { piece: KNIGHT, cost: 0.8 },
+    ],
+  ],
+  [
+    'к',
+    [
+      { piece: KNIGHT, cost: 0.6 },
+      { piece: KING, cost: 0.8 },
+    ],
+  ],
   ['ф', [{ piece: QUEEN, cost: 0.6 }]],
   ['л', [{ piece: ROOK, cost: 0.6 }]],
 ];
@@ -104,10 +159,20 @@ export function parseWritten(raw: string): Written[] {
   const castle = /^[0OoОо](?:[-–—_.]?[0OoОо]){1,2}$/.exec(text);
   if (castle) {
     const count = text.replace(/[^0OoОо]/g, '').length;
-    return [{
-      castle: count === 2 ? 'K' : 'Q', pieces: [{ piece: KING, cost: 0 }], fromFile: -1, fromRank: -1,
-      capture: '', to: -1, promo: 0, promoWritten: false, check, slop: 0,
-    }];
+    return [
+      {
+        castle: count === 2 ? 'K' : 'Q',
+        pieces: [{ piece: KING, cost: 0 }],
+        fromFile: -1,
+        fromRank: -1,
+        capture: '',
+        to: -1,
+        promo: 0,
+        promoWritten: false,
+        check,
+        slop: 0,
+      },
+    ];
   }
 
   const out: Written[] = [];
@@ -140,14 +205,28 @@ function parseBody(rest: string, pieces: { piece: number; cost: number }[], chec
   let slop = 0;
   if (!pieces.length) {
     // No letter: a pawn, or any piece when the whole starting square is given.
-    pieces = fromFile >= 0 && fromRank >= 0 ? [{ piece: PAWN, cost: 0 }, { piece: 0, cost: 0.3 }] : [{ piece: PAWN, cost: 0 }];
+    pieces =
+      fromFile >= 0 && fromRank >= 0
+        ? [
+            { piece: PAWN, cost: 0 },
+            { piece: 0, cost: 0.3 },
+          ]
+        : [{ piece: PAWN, cost: 0 }];
   } else if (promoLetter && pieces.every((p) => p.piece !== PAWN)) {
     return null;
   }
   if (promoLetter && promoLetter === promoLetter.toLowerCase() && !/[ФЛСК]/.test(promoLetter)) slop += 0.3;
   return {
-    castle: '', pieces, fromFile, fromRank, capture: (m[3] as 'x' | '-' | undefined) ?? '', to,
-    promo: promoLetter ? PROMO_LETTERS[promoLetter] : 0, promoWritten: !!promoLetter, check, slop,
+    castle: '',
+    pieces,
+    fromFile,
+    fromRank,
+    capture: (m[3] as 'x' | '-' | undefined) ?? '',
+    to,
+    promo: promoLetter ? PROMO_LETTERS[promoLetter] : 0,
+    promoWritten: !!promoLetter,
+    check,
+    slop,
   };
 }
 

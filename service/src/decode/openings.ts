@@ -20,7 +20,9 @@ function load(): Map<string, Opening> {
   const map = new Map<string, Opening>();
   let files: string[] = [];
   try {
-    files = readdirSync(TABLE_DIR).filter((f) => f.endsWith('.tsv')).sort();
+    files = readdirSync(TABLE_DIR)
+      .filter((f) => f.endsWith('.tsv'))
+      .sort();
   } catch {
     return map;
   }

@@ -36,7 +36,16 @@ export class Move {
   private _mate = -1;
   private _san: string | null = null;
 
-  constructor(pos: Position, from: number, to: number, piece: number, captured: number, promo: number, castle: '' | 'K' | 'Q', ep: boolean) {
+  constructor(
+    pos: Position,
+    from: number,
+    to: number,
+    piece: number,
+    captured: number,
+    promo: number,
+    castle: '' | 'K' | 'Q',
+    ep: boolean,
+  ) {
     this.pos = pos;
     this.from = from;
     this.to = to;
@@ -68,7 +77,8 @@ export class Move {
 }
 
 const SQUARE_NAMES: string[] = [];
-for (let sq = 0; sq < 64; sq++) SQUARE_NAMES.push(String.fromCharCode(97 + (sq & 7)) + String.fromCharCode(49 + (sq >> 3)));
+for (let sq = 0; sq < 64; sq++)
+  SQUARE_NAMES.push(String.fromCharCode(97 + (sq & 7)) + String.fromCharCode(49 + (sq >> 3)));
 
 export function squareName(sq: number): string {
   return SQUARE_NAMES[sq];
@@ -88,14 +98,29 @@ const KING_TARGETS: number[][] = [];
 /** RAYS[sq][d]: squares along direction d, nearest first. d 0..3 orthogonal, 4..7 diagonal. */
 const RAYS: number[][][] = [];
 const DIRS = [
-  [1, 0], [-1, 0], [0, 1], [0, -1],
-  [1, 1], [1, -1], [-1, 1], [-1, -1],
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+  [1, 1],
+  [1, -1],
+  [-1, 1],
+  [-1, -1],
 ];
 for (let sq = 0; sq < 64; sq++) {
   const f = sq & 7;
   const r = sq >> 3;
   const kn: number[] = [];
-  for (const [df, dr] of [[1, 2], [2, 1], [2, -1], [1, -2], [-1, -2], [-2, -1], [-2, 1], [-1, 2]]) {
+  for (const [df, dr] of [
+    [1, 2],
+    [2, 1],
+    [2, -1],
+    [1, -2],
+    [-1, -2],
+    [-2, -1],
+    [-2, 1],
+    [-1, 2],
+  ]) {
     const nf = f + df;
     const nr = r + dr;
     if (nf >= 0 && nf < 8 && nr >= 0 && nr < 8) kn.push(nr * 8 + nf);
@@ -152,7 +177,15 @@ export class Position {
   private _fen: string | null = null;
   private _key = -1;
 
-  private constructor(board: Int8Array, side: number, castling: number, ep: number, halfmove: number, fullmove: number, kings?: Int8Array) {
+  private constructor(
+    board: Int8Array,
+    side: number,
+    castling: number,
+    ep: number,
+    halfmove: number,
+    fullmove: number,
+    kings?: Int8Array,
+  ) {
     this.board = board;
     this.side = side;
     this.castling = castling;
@@ -440,10 +473,12 @@ export class Position {
     if (!(this.castling & (kBit | qBit))) return;
     if (isAttacked(b, home, them)) return;
     if (this.castling & kBit && !b[home + 1] && !b[home + 2] && b[home + 3] === ROOK * us) {
-      if (!isAttacked(b, home + 1, them) && !isAttacked(b, home + 2, them)) out.push(new Move(this, home, home + 2, KING, 0, 0, 'K', false));
+      if (!isAttacked(b, home + 1, them) && !isAttacked(b, home + 2, them))
+        out.push(new Move(this, home, home + 2, KING, 0, 0, 'K', false));
     }
     if (this.castling & qBit && !b[home - 1] && !b[home - 2] && !b[home - 3] && b[home - 4] === ROOK * us) {
-      if (!isAttacked(b, home - 1, them) && !isAttacked(b, home - 2, them)) out.push(new Move(this, home, home - 2, KING, 0, 0, 'Q', false));
+      if (!isAttacked(b, home - 1, them) && !isAttacked(b, home - 2, them))
+        out.push(new Move(this, home, home - 2, KING, 0, 0, 'Q', false));
     }
   }
 }

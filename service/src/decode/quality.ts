@@ -4,7 +4,14 @@
 
 import { decode } from './decoder.ts';
 import {
-  DEFAULT_MISREAD, LATIN_STYLE, RUSSIAN_STYLE, misread, seededRandom, writeMove, type MisreadOptions, type Reading,
+  DEFAULT_MISREAD,
+  LATIN_STYLE,
+  RUSSIAN_STYLE,
+  misread,
+  seededRandom,
+  writeMove,
+  type MisreadOptions,
+  type Reading,
 } from '../sheets/handwriting_model.ts';
 
 export interface Quality {
@@ -21,7 +28,11 @@ export interface Quality {
 }
 
 /** Cells for a game as a recogniser would read them (styles alternate between games). */
-export function modelCells(sans: string[], seed: number, options: MisreadOptions = DEFAULT_MISREAD): { readings: Reading[]; written: string }[] {
+export function modelCells(
+  sans: string[],
+  seed: number,
+  options: MisreadOptions = DEFAULT_MISREAD,
+): { readings: Reading[]; written: string }[] {
   const rnd = seededRandom(seed);
   const style = seed % 2 ? RUSSIAN_STYLE : LATIN_STYLE;
   return sans.map((san) => {
@@ -31,7 +42,16 @@ export function modelCells(sans: string[], seed: number, options: MisreadOptions
 }
 
 export function measureQuality(games: string[][], seed = 1000, options: MisreadOptions = DEFAULT_MISREAD): Quality {
-  const q: Quality = { halfMoves: 0, among: 0, amongRight: 0, wrong: 0, wrongFlagged: 0, right: 0, rightFlagged: 0, times: [] };
+  const q: Quality = {
+    halfMoves: 0,
+    among: 0,
+    amongRight: 0,
+    wrong: 0,
+    wrongFlagged: 0,
+    right: 0,
+    rightFlagged: 0,
+    times: [],
+  };
   games.forEach((sans, g) => {
     const cells = modelCells(sans, seed + g, options);
     const t = performance.now();

@@ -85,7 +85,10 @@ export function installFrame(app: FastifyInstance): void {
 }
 
 /** Unknown API paths answer JSON; other unknown paths are left to `pageFallback` (the web app). */
-export function installNotFound(app: FastifyInstance, pageFallback: (request: FastifyRequest, reply: FastifyReply) => unknown): void {
+export function installNotFound(
+  app: FastifyInstance,
+  pageFallback: (request: FastifyRequest, reply: FastifyReply) => unknown,
+): void {
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return sendError(reply, 404, 'Нет такого адреса: ' + request.method + ' ' + loggedUrl(request.url));

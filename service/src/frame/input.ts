@@ -19,7 +19,11 @@ export function hasControl(s: string): boolean {
   return /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Surrogate}/u.test(s);
 }
 
-export function stringField(o: JsonObject, key: string, opts: { max: number; optional?: boolean; label?: string }): string {
+export function stringField(
+  o: JsonObject,
+  key: string,
+  opts: { max: number; optional?: boolean; label?: string },
+): string {
   const v = o[key];
   const label = opts.label ?? `«${key}»`;
   if (v === undefined && opts.optional) return '';
@@ -36,7 +40,11 @@ export function booleanField(o: JsonObject, key: string, optional = true): boole
   return v;
 }
 
-export function integerField(o: JsonObject, key: string, opts: { min: number; max: number; optional?: boolean }): number {
+export function integerField(
+  o: JsonObject,
+  key: string,
+  opts: { min: number; max: number; optional?: boolean },
+): number {
   const v = o[key];
   if (v === undefined && opts.optional) return opts.min;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < opts.min || v > opts.max) {

@@ -1,6 +1,9 @@
 // A refusal: a status outside 200–299 with a message for the user, in Russian.
 export class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'Refusal';
   }

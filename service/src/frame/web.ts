@@ -7,7 +7,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { page } from '../pages/layout.ts';
 
-export async function installWeb(app: FastifyInstance, webDir: string): Promise<(request: FastifyRequest, reply: FastifyReply) => unknown> {
+export async function installWeb(
+  app: FastifyInstance,
+  webDir: string,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => unknown> {
   if (existsSync(webDir)) {
     await app.register(fastifyStatic, { root: webDir, wildcard: true, decorateReply: false, index: ['index.html'] });
   }
@@ -17,8 +20,15 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
     try {
       html = await readFile(index);
     } catch {
-      return reply.code(404).type('text/html; charset=utf-8').send(page('Тарвель',
-        '<p>Веб-приложение ещё не собрано. Команда <code>npm start</code> соберёт его и откроет здесь.</p>'));
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'Тарвель',
+            '<p>Веб-приложение ещё не собрано. Команда <code>npm start</code> соберёт его и откроет здесь.</p>',
+          ),
+        );
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };

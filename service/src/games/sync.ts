@@ -18,7 +18,8 @@ const maxItems = 100_000;
 /** Checks the request before anything is written: a bad element refuses the whole request. */
 export function readSyncRequest(ctx: Ctx, body: JsonObject): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
-  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) refuse(400, 'Поле «since» должно быть целым числом от 0.');
+  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
+    refuse(400, 'Поле «since» должно быть целым числом от 0.');
   const put = body.put ?? [];
   if (!Array.isArray(put)) refuse(400, 'Поле «put» должно быть списком.');
   if (put.length > maxItems) refuse(413, `Слишком много партий в одном запросе: не больше ${maxItems}.`);
@@ -27,15 +28,18 @@ export function readSyncRequest(ctx: Ctx, body: JsonObject): { since: number; it
     const where = `Элемент ${i + 1} списка «put»`;
     if (!isObject(e)) refuse(400, `${where} должен быть объектом.`);
     const { id } = e;
-    if (typeof id !== 'string' || id === '' || id.length > 200 || hasControl(id)) refuse(400, `${where}: «id» должен быть непустой строкой до 200 символов.`);
-    if (e.deleted !== undefined && typeof e.deleted !== 'boolean') refuse(400, `${where}: «deleted» должно быть true или false.`);
+    if (typeof id !== 'string' || id === '' || id.length > 200 || hasControl(id))
+      refuse(400, `${where}: «id» должен быть непустой строкой до 200 символов.`);
+    if (e.deleted !== undefined && typeof e.deleted !== 'boolean')
+      refuse(400, `${where}: «deleted» должно быть true или false.`);
     if (e.deleted === true) {
       items.push({ id, data: null });
       return;
     }
     if (!isObject(e.data)) refuse(400, `${where}: «data» должно быть объектом партии.`);
     const data = JSON.stringify(e.data);
-    if (Buffer.byteLength(data) > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
+    if (Buffer.byteLength(data) > ctx.settings.gameDataLimit)
+      refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data });
   });
   return { since, items };
@@ -45,7 +49,12 @@ interface Statements {
   rev: (userId: number) => number;
   setRev: (rev: number, userId: number) => void;
   upsert: (userId: number, id: string, rev: number, data: string | null) => void;
-  changed: (userId: number, after: number, upTo: number, withDeleted: number) => { id: string; rev: number; data: string | null }[];
+  changed: (
+    userId: number,
+    after: number,
+    upTo: number,
+    withDeleted: number,
+  ) => { id: string; rev: number; data: string | null }[];
 }
 
 const prepared = new WeakMap<Db, Statements>();
@@ -63,7 +72,8 @@ function statements(db: Db): Statements {
       rev: (userId) => rev.get(userId) as number,
       setRev: (r, userId) => void setRev.run(r, userId),
       upsert: (userId, id, r, data) => void upsert.run(userId, id, r, data),
-      changed: (userId, after, upTo, withDeleted) => changed.all(userId, after, upTo, withDeleted) as { id: string; rev: number; data: string | null }[],
+      changed: (userId, after, upTo, withDeleted) =>
+        changed.all(userId, after, upTo, withDeleted) as { id: string; rev: number; data: string | null }[],
     };
     prepared.set(db, s);
   }
@@ -92,8 +102,10 @@ export function syncGames(db: Db, userId: number, since: number, items: PutItem[
     return { put, rows: s.changed(userId, after, before, after > 0 ? 1 : 0), rev };
   });
   const { put, rows, rev } = items.length > 0 ? run.immediate() : run.deferred();
-  const games = rows.map((r) => r.data === null
-    ? `{"id":${JSON.stringify(r.id)},"deleted":true}`
-    : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`);
+  const games = rows.map((r) =>
+    r.data === null
+      ? `{"id":${JSON.stringify(r.id)},"deleted":true}`
+      : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`,
+  );
   return `{"put":${JSON.stringify(Object.fromEntries(put))},"games":[${games.join(',')}],"rev":${rev}}`;
 }

@@ -3,7 +3,13 @@
 // device's user, so every endpoint answers by mail exactly as it answers directly.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { buildLetter, parseLetter, readRequestEnvelope, replyEnvelope, type ParsedLetter } from '../../../app/src/net/mail/letter.ts';
+import {
+  buildLetter,
+  parseLetter,
+  readRequestEnvelope,
+  replyEnvelope,
+  type ParsedLetter,
+} from '../../../app/src/net/mail/letter.ts';
 import { MailFormatError, open, randomHex, seal } from '../../../app/src/net/mail/seal.ts';
 import { nodeCryptoImpl } from '../../../app/src/platform/node_crypto.ts';
 import { deviceOf, type Device } from '../account/devices.ts';
@@ -32,12 +38,26 @@ export type Outcome =
 const json = (o: object) => new TextEncoder().encode(JSON.stringify(o));
 
 /** The reply letter for a device's request, sealed under a fresh nonce with the request's id. */
-async function replyLetter(ctx: Ctx, mailbox: string, device: Device, id: string, status: number, body: Uint8Array): Promise<Buffer> {
+async function replyLetter(
+  ctx: Ctx,
+  mailbox: string,
+  device: Device,
+  id: string,
+  status: number,
+  body: Uint8Array,
+): Promise<Buffer> {
   const payload = await seal(crypto, device.key, id, replyEnvelope(status, body));
-  return Buffer.from(buildLetter({ addr: mailbox, id, reply: true, payload, date: new Date(ctx.now()), unique: randomHex(crypto) }));
+  return Buffer.from(
+    buildLetter({ addr: mailbox, id, reply: true, payload, date: new Date(ctx.now()), unique: randomHex(crypto) }),
+  );
 }
 
-async function run(app: FastifyInstance, ctx: Ctx, device: Device, plain: Uint8Array): Promise<{ status: number; body: Uint8Array }> {
+async function run(
+  app: FastifyInstance,
+  ctx: Ctx,
+  device: Device,
+  plain: Uint8Array,
+): Promise<{ status: number; body: Uint8Array }> {
   let request;
   try {
     request = readRequestEnvelope(plain);
@@ -69,7 +89,13 @@ async function run(app: FastifyInstance, ctx: Ctx, device: Device, plain: Uint8A
  * Decides what a letter found in `mailbox` gets; runs its request when it is new.
  * `running` holds the letters this process is running ("device id" keys).
  */
-export async function answerLetter(app: FastifyInstance, ctx: Ctx, mailbox: string, raw: Uint8Array, running: Set<string>): Promise<Outcome> {
+export async function answerLetter(
+  app: FastifyInstance,
+  ctx: Ctx,
+  mailbox: string,
+  raw: Uint8Array,
+  running: Set<string>,
+): Promise<Outcome> {
   const letter: ParsedLetter | null = await parseLetter(raw);
   if (!letter || letter.reply) return { kind: 'ignore', why: 'not a request letter' };
   const { id } = letter;
@@ -107,7 +133,14 @@ export async function answerLetter(app: FastifyInstance, ctx: Ctx, mailbox: stri
 export async function lostReply(ctx: Ctx, mailbox: string, deviceId: string, id: string): Promise<Buffer | null> {
   const device = deviceOf(ctx, deviceId);
   if (!device) return null;
-  const reply = await replyLetter(ctx, mailbox, device, id, 503, json({ error: 'Сервер перезапускался во время этого запроса: проверьте результат и повторите.' }));
+  const reply = await replyLetter(
+    ctx,
+    mailbox,
+    device,
+    id,
+    503,
+    json({ error: 'Сервер перезапускался во время этого запроса: проверьте результат и повторите.' }),
+  );
   keepReply(ctx.db, device.id, id, 503, reply);
   return reply;
 }

@@ -4,7 +4,9 @@
 import type { Db } from '../db.ts';
 import { addMigration } from '../db.ts';
 
-addMigration('mail_letters', `
+addMigration(
+  'mail_letters',
+  `
   CREATE TABLE mail_letters (
     device TEXT NOT NULL,
     letter TEXT NOT NULL,
@@ -15,7 +17,8 @@ addMigration('mail_letters', `
     appended INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (device, letter)
   ) WITHOUT ROWID;
-`);
+`,
+);
 
 export interface LetterRow {
   reply: Buffer | null;
@@ -24,19 +27,28 @@ export interface LetterRow {
 }
 
 export function letterRow(db: Db, device: string, letter: string): LetterRow | null {
-  const row = db.prepare('SELECT reply, status, appended FROM mail_letters WHERE device = ? AND letter = ?').get(device, letter) as
-    { reply: Buffer | null; status: number | null; appended: number } | undefined;
+  const row = db
+    .prepare('SELECT reply, status, appended FROM mail_letters WHERE device = ? AND letter = ?')
+    .get(device, letter) as { reply: Buffer | null; status: number | null; appended: number } | undefined;
   return row ? { reply: row.reply, status: row.status, appended: row.appended === 1 } : null;
 }
 
 /** Takes the letter for running; false when it was taken before. */
 export function claimLetter(db: Db, device: string, letter: string, now: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO mail_letters (device, letter, taken) VALUES (?, ?, ?)').run(device, letter, now).changes === 1;
+  return (
+    db.prepare('INSERT OR IGNORE INTO mail_letters (device, letter, taken) VALUES (?, ?, ?)').run(device, letter, now)
+      .changes === 1
+  );
 }
 
 /** Keeps the rendered reply until it is in the mailbox. */
 export function keepReply(db: Db, device: string, letter: string, status: number, reply: Buffer): void {
-  db.prepare('UPDATE mail_letters SET reply = ?, status = ? WHERE device = ? AND letter = ?').run(reply, status, device, letter);
+  db.prepare('UPDATE mail_letters SET reply = ?, status = ? WHERE device = ? AND letter = ?').run(
+    reply,
+    status,
+    device,
+    letter,
+  );
 }
 
 export function replyAppended(db: Db, device: string, letter: string): void {

@@ -151,7 +151,10 @@ class MailboxWatch {
         await this.remove(client, uid);
         return;
       case 'lost': {
-        this.log.warn({ device: outcome.device, letter: short }, 'mail: a request cut off by a restart gets an error reply');
+        this.log.warn(
+          { device: outcome.device, letter: short },
+          'mail: a request cut off by a restart gets an error reply',
+        );
         const letter = await lostReply(this.ctx, this.mailbox.addr, outcome.device, outcome.id);
         if (letter) await this.deliver(client, uid, outcome.device, outcome.id, letter, 503);
         else await this.remove(client, uid);
@@ -167,7 +170,14 @@ class MailboxWatch {
    * outlive the one that found it; UIDs stay valid). A failed append leaves the reply in the
    * database for the next look.
    */
-  private async deliver(found: ImapFlow, uid: number, device: string, id: string, letter: Buffer, status: number): Promise<void> {
+  private async deliver(
+    found: ImapFlow,
+    uid: number,
+    device: string,
+    id: string,
+    letter: Buffer,
+    status: number,
+  ): Promise<void> {
     const client = this.client ?? found;
     await client.append(INBOX, letter);
     replyAppended(this.ctx.db, device, id);

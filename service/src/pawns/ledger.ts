@@ -24,17 +24,20 @@ export function balance(db: Db, userId: number): number {
 
 /** Adds one row and answers its id. */
 export function credit(db: Db, userId: number, delta: number, kind: PawnKind, note?: string, now = Date.now()): number {
-  const info = db.prepare('INSERT INTO pawns (user_id, delta, kind, note, created) VALUES (?, ?, ?, ?, ?)')
+  const info = db
+    .prepare('INSERT INTO pawns (user_id, delta, kind, note, created) VALUES (?, ?, ?, ?, ?)')
     .run(userId, delta, kind, note === undefined || note === '' ? null : note, now);
   return Number(info.lastInsertRowid);
 }
 
 /** Takes one pawn for a reading; throws `NoPawns` when the balance is not above zero. Answers the row id. */
 export function charge(db: Db, userId: number, kind: 'read', note?: string): number {
-  return db.transaction(() => {
-    if (balance(db, userId) <= 0) throw new NoPawns();
-    return credit(db, userId, -1, kind, note);
-  }).immediate();
+  return db
+    .transaction(() => {
+      if (balance(db, userId) <= 0) throw new NoPawns();
+      return credit(db, userId, -1, kind, note);
+    })
+    .immediate();
 }
 
 /** Gives back the pawn of a reading that failed on the server's side. */
@@ -44,7 +47,8 @@ export function refund(db: Db, userId: number, note?: string): number {
 
 /** Newest first, at most `limit` entries. */
 export function journal(db: Db, userId: number, limit = 500): JournalEntry[] {
-  const rows = db.prepare('SELECT delta, kind, note, created FROM pawns WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+  const rows = db
+    .prepare('SELECT delta, kind, note, created FROM pawns WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(userId, limit) as { delta: number; kind: string; note: string | null; created: number }[];
   return rows.map((r) => {
     const e: JournalEntry = { delta: r.delta, kind: r.kind, created: new Date(r.created).toISOString() };

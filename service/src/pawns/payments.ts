@@ -14,7 +14,9 @@ export interface Payment {
 
 export function createPayment(ctx: Ctx, userId: number, pawns: number, kopecks: number): string {
   const id = randomBytes(18).toString('base64url');
-  ctx.db.prepare('INSERT INTO payments (id, user_id, pawns, kopecks, created) VALUES (?, ?, ?, ?, ?)').run(id, userId, pawns, kopecks, ctx.now());
+  ctx.db
+    .prepare('INSERT INTO payments (id, user_id, pawns, kopecks, created) VALUES (?, ?, ?, ?, ?)')
+    .run(id, userId, pawns, kopecks, ctx.now());
   return id;
 }
 
@@ -26,15 +28,17 @@ export type PayOutcome = 'paid' | 'already' | 'expired' | 'unknown';
 
 /** Marks the payment paid and credits its pawns, unless it was paid before or is too old. */
 export function completePayment(ctx: Ctx, id: string): PayOutcome {
-  return ctx.db.transaction((): PayOutcome => {
-    const p = paymentOf(ctx, id);
-    if (!p) return 'unknown';
-    if (p.paid !== null) return 'already';
-    const now = ctx.now();
-    if (now - p.created > ctx.settings.payTtlMs) return 'expired';
-    const changed = ctx.db.prepare('UPDATE payments SET paid = ? WHERE id = ? AND paid IS NULL').run(now, id).changes;
-    if (changed !== 1) return 'already';
-    credit(ctx.db, p.user_id, p.pawns, 'buy', `пакет ${p.pawns}`, now);
-    return 'paid';
-  }).immediate();
+  return ctx.db
+    .transaction((): PayOutcome => {
+      const p = paymentOf(ctx, id);
+      if (!p) return 'unknown';
+      if (p.paid !== null) return 'already';
+      const now = ctx.now();
+      if (now - p.created > ctx.settings.payTtlMs) return 'expired';
+      const changed = ctx.db.prepare('UPDATE payments SET paid = ? WHERE id = ? AND paid IS NULL').run(now, id).changes;
+      if (changed !== 1) return 'already';
+      credit(ctx.db, p.user_id, p.pawns, 'buy', `пакет ${p.pawns}`, now);
+      return 'paid';
+    })
+    .immediate();
 }

@@ -15,10 +15,13 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   app.get('/app.apk', async (_request, reply) => {
     const file = ctx.settings.app.file;
     if (file === '' || !existsSync(file)) {
-      return reply.code(404).type('text/html; charset=utf-8')
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
         .send(page('Тарвель', '<p>Файл приложения пока не выложен на этот сервер.</p>'));
     }
-    return reply.type('application/vnd.android.package-archive')
+    return reply
+      .type('application/vnd.android.package-archive')
       .header('content-disposition', 'attachment; filename="tarvel.apk"')
       .send(createReadStream(file));
   });

@@ -5,13 +5,17 @@ import { bodyObject } from '../frame/input.ts';
 import { readSyncRequest, syncGames } from '../games/sync.ts';
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.post('/api/games/sync', {
-    bodyLimit: ctx.settings.syncBodyLimit,
-    // A large body is read only for a valid token.
-    onRequest: async (request) => void ctx.requireUser(request),
-  }, async (request, reply) => {
-    const { userId } = ctx.requireUser(request);
-    const { since, items } = readSyncRequest(ctx, bodyObject(request.body));
-    return reply.type('application/json; charset=utf-8').send(syncGames(ctx.db, userId, since, items));
-  });
+  app.post(
+    '/api/games/sync',
+    {
+      bodyLimit: ctx.settings.syncBodyLimit,
+      // A large body is read only for a valid token.
+      onRequest: async (request) => void ctx.requireUser(request),
+    },
+    async (request, reply) => {
+      const { userId } = ctx.requireUser(request);
+      const { since, items } = readSyncRequest(ctx, bodyObject(request.body));
+      return reply.type('application/json; charset=utf-8').send(syncGames(ctx.db, userId, since, items));
+    },
+  );
 }

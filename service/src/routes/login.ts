@@ -19,7 +19,9 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     const phone = stringField(body, 'phone', { max: 40, label: '«Телефон»' });
     const reply = startLogin(ctx, phone, booleanField(body, 'consent'));
     if (ctx.settings.calls === 'demo') {
-      request.log.info(`демо-режим: звонок с ${reply.phone} будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`);
+      request.log.info(
+        `демо-режим: звонок с ${reply.phone} будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`,
+      );
     }
     return reply;
   });

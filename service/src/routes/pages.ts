@@ -14,13 +14,21 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { code: string } }>('/invite/:code', async (request, reply) => {
     const code = request.params.code.toUpperCase();
     if (!userByInviteCode(ctx.db, code)) {
-      return reply.code(404).type('text/html; charset=utf-8').send(page('Приглашение', '<p>Такого кода приглашения нет.</p>'));
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(page('Приглашение', '<p>Такого кода приглашения нет.</p>'));
     }
-    return reply.type('text/html; charset=utf-8').send(page('Приглашение в «Тарвель»', `
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        'Приглашение в «Тарвель»',
+        `
 <p>Фотографируйте шахматные бланки — партия сама появляется на доске, с разбором.</p>
 <div class="card"><p>Код приглашения:</p><p><code>${escapeHtml(code)}</code></p></div>
 <p>Установите приложение и введите этот код при первом входе. Когда вы прочитаете свой первый лист,
 вы и друг получите по ${INVITE_PAWNS} пешек.</p>
-<p><a href="${escapeHtml(ctx.settings.app.url)}">Скачать приложение</a></p>`));
+<p><a href="${escapeHtml(ctx.settings.app.url)}">Скачать приложение</a></p>`,
+      ),
+    );
   });
 }

@@ -15,7 +15,11 @@ function pack(p: Payment): string {
 }
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, body));
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(page(title, body));
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -26,27 +30,39 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { id: string } }>('/pay/:id', async (request, reply) => {
     const p = paymentOf(ctx, request.params.id);
     if (!p) return notFound(reply);
-    if (p.paid !== null) return html(reply, 200, `<div class="card"><p>Счёт оплачен: ${escapeHtml(pack(p))} зачислены.</p></div>${backToApp}`);
-    if (ctx.now() - p.created > ctx.settings.payTtlMs) return html(reply, 410, '<p>Счёт устарел. Откройте оплату из приложения ещё раз.</p>');
+    if (p.paid !== null)
+      return html(
+        reply,
+        200,
+        `<div class="card"><p>Счёт оплачен: ${escapeHtml(pack(p))} зачислены.</p></div>${backToApp}`,
+      );
+    if (ctx.now() - p.created > ctx.settings.payTtlMs)
+      return html(reply, 410, '<p>Счёт устарел. Откройте оплату из приложения ещё раз.</p>');
     const action = `/pay/${encodeURIComponent(p.id)}`;
-    return html(reply, 200, `<div class="card">
+    return html(
+      reply,
+      200,
+      `<div class="card">
 <p>Пакет: <b>${escapeHtml(pack(p))}</b></p>
 <p class="price">${escapeHtml(rubles(p.kopecks))}</p>
 <form method="post" action="${escapeHtml(action)}" onsubmit="this.querySelector('button').disabled = true">
 <input type="hidden" name="confirm" value="1">
 <button type="submit">Оплатить ${escapeHtml(rubles(p.kopecks))}</button>
 </form></div>
-<p class="muted">Это демонстрационная страница оплаты сервера «Тарвель»: деньги не списываются, пешки начисляются сразу.</p>`);
+<p class="muted">Это демонстрационная страница оплаты сервера «Тарвель»: деньги не списываются, пешки начисляются сразу.</p>`,
+    );
   });
 
   app.post<{ Params: { id: string } }>('/pay/:id', async (request, reply) => {
     const outcome = completePayment(ctx, request.params.id);
     const p = paymentOf(ctx, request.params.id);
     if (outcome === 'unknown' || !p) return notFound(reply);
-    if (outcome === 'expired') return html(reply, 410, '<p>Счёт устарел и не оплачен. Откройте оплату из приложения ещё раз.</p>');
-    const text = outcome === 'paid'
-      ? `Оплата прошла: ${escapeHtml(pack(p))} зачислены.`
-      : `Этот счёт уже оплачен раньше, ${escapeHtml(pack(p))} уже зачислены. Повторно ничего не списано и не начислено.`;
+    if (outcome === 'expired')
+      return html(reply, 410, '<p>Счёт устарел и не оплачен. Откройте оплату из приложения ещё раз.</p>');
+    const text =
+      outcome === 'paid'
+        ? `Оплата прошла: ${escapeHtml(pack(p))} зачислены.`
+        : `Этот счёт уже оплачен раньше, ${escapeHtml(pack(p))} уже зачислены. Повторно ничего не списано и не начислено.`;
     return html(reply, 200, `<div class="card"><p>${text}</p></div>${backToApp}`);
   });
 }

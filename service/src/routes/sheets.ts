@@ -20,17 +20,27 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   app.addHook('onReady', async () => store.resume());
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: PHOTO_LIMIT + (1 << 20) }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: PHOTO_LIMIT + (1 << 20) },
+      (_req, body, done) => done(null, body),
+    );
 
     scope.post('/api/sheets', { bodyLimit: PHOTO_LIMIT + (1 << 20) }, async (request) => {
       const { userId } = ctx.requireUser(request);
       const boundary = boundaryOf(request.headers['content-type']);
-      if (!boundary || !Buffer.isBuffer(request.body)) refuse(400, 'Фото нужно прислать формой multipart/form-data с полем «photo».');
+      if (!boundary || !Buffer.isBuffer(request.body))
+        refuse(400, 'Фото нужно прислать формой multipart/form-data с полем «photo».');
       const parts = parseForm(request.body, boundary);
       if (!parts) refuse(400, 'Форма с фото пришла не целиком: отправьте её ещё раз.');
-      const text = (name: string) => parts.find((p) => p.name === name)?.data.toString('utf8').trim();
+      const text = (name: string) =>
+        parts
+          .find((p) => p.name === name)
+          ?.data.toString('utf8')
+          .trim();
       const turnText = text('turn') ?? '0';
-      if (!/^-?\d{1,4}$/.test(turnText) || Number(turnText) % 90 !== 0) refuse(400, 'Поле «turn» должно быть 0, 90, 180 или 270.');
+      if (!/^-?\d{1,4}$/.test(turnText) || Number(turnText) % 90 !== 0)
+        refuse(400, 'Поле «turn» должно быть 0, 90, 180 или 270.');
       const turn = ((Number(turnText) % 360) + 360) % 360;
       const background = ['1', 'true'].includes(text('async') ?? '');
       const photo = parts.find((p) => p.name === 'photo');

@@ -83,7 +83,15 @@ function slip(text: string, rnd: Random): string {
   }
   // Russian and Latin piece letters mixed up.
   const swaps: [RegExp, string][] = [
-    [/^Кр/, 'K'], [/^К/, 'K'], [/^K/, 'К'], [/^С/, 'C'], [/^C/, 'С'], [/^B/, '8'], [/^Л/, 'R'], [/^Ф/, 'Q'], [/^N/, 'H'],
+    [/^Кр/, 'K'],
+    [/^К/, 'K'],
+    [/^K/, 'К'],
+    [/^С/, 'C'],
+    [/^C/, 'С'],
+    [/^B/, '8'],
+    [/^Л/, 'R'],
+    [/^Ф/, 'Q'],
+    [/^N/, 'H'],
   ];
   for (const [re, to] of swaps) if (re.test(text)) return text.replace(re, to);
   chars[i] = chars[i].toLowerCase() === chars[i] ? chars[i].toUpperCase() : chars[i].toLowerCase();

@@ -20,7 +20,10 @@ export interface Gray {
 
 /** Why a photo was not taken, worded for the user. */
 export class BadImage extends Error {
-  constructor(message: string, readonly huge = false) {
+  constructor(
+    message: string,
+    readonly huge = false,
+  ) {
     super(message);
   }
 }
@@ -109,7 +112,8 @@ export function checkImage(bytes: Uint8Array): void {
   if (!kind) throw new BadImage('Это не фотография: принимаются снимки JPEG и PNG.');
   const size = imageSize(bytes);
   if (!size || !size.width || !size.height) throw new BadImage('Фото повреждено: не удалось его прочитать.');
-  if (size.width * size.height > MAX_PIXELS) throw new BadImage('Фото слишком большое: уменьшите его до 40 мегапикселей.', true);
+  if (size.width * size.height > MAX_PIXELS)
+    throw new BadImage('Фото слишком большое: уменьшите его до 40 мегапикселей.', true);
   const whole = kind === 'jpeg' ? hasJpegEnd(bytes) : hasPngEnd(bytes);
   if (!whole) throw new BadImage('Фото загрузилось не целиком: отправьте его ещё раз.');
 }
@@ -127,12 +131,20 @@ export function decodeImage(bytes: Uint8Array): Image {
     if (kind === 'jpeg') {
       if (!hasJpegEnd(bytes)) throw new Error('truncated');
       const out = jpeg.decode(bytes, {
-        useTArray: true, formatAsRGBA: true, tolerantDecoding: false, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024,
+        useTArray: true,
+        formatAsRGBA: true,
+        tolerantDecoding: false,
+        maxResolutionInMP: MAX_PIXELS / 1e6,
+        maxMemoryUsageInMB: 1024,
       });
       return { width: out.width, height: out.height, data: out.data };
     }
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return { width: png.width, height: png.height, data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength) };
+    return {
+      width: png.width,
+      height: png.height,
+      data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
+    };
   } catch {
     throw new BadImage('Фото повреждено или не загрузилось целиком: снимите лист ещё раз.');
   }
@@ -152,7 +164,7 @@ export function encodeJpeg(img: Image, quality = 85): Uint8Array {
 
 /** Turns an image clockwise by a multiple of 90 degrees. */
 export function rotate<T extends Image | Gray>(img: T, turn: number): T {
-  const q = (((Math.round(turn / 90) % 4) + 4) % 4);
+  const q = ((Math.round(turn / 90) % 4) + 4) % 4;
   if (!q) return img;
   const { width: w, height: h, data } = img;
   const channels = data.length / (w * h);
@@ -186,7 +198,8 @@ export function grayShrunk(img: Image, maxSide: number): Gray {
   const small = shrunk(img, maxSide);
   const out = new Uint8Array(small.width * small.height);
   const d = small.data;
-  for (let i = 0; i < out.length; i++) out[i] = Math.round((d[i * 4] * 299 + d[i * 4 + 1] * 587 + d[i * 4 + 2] * 114) / 1000);
+  for (let i = 0; i < out.length; i++)
+    out[i] = Math.round((d[i * 4] * 299 + d[i * 4 + 1] * 587 + d[i * 4 + 2] * 114) / 1000);
   return { width: small.width, height: small.height, data: out };
 }
 
@@ -208,6 +221,7 @@ export function shrunk(img: Image, maxSide: number): Image {
     }
   }
   const data = new Uint8Array(w * h * 4);
-  for (let g = 0; g < w * h; g++) for (let c = 0; c < 4; c++) data[g * 4 + c] = Math.round(sum[g * 4 + c] / (count[g] || 1));
+  for (let g = 0; g < w * h; g++)
+    for (let c = 0; c < 4; c++) data[g * 4 + c] = Math.round(sum[g * 4 + c] / (count[g] || 1));
   return { width: w, height: h, data };
 }

@@ -106,10 +106,22 @@ export function findMarker(img: Gray): MarkerFound | null {
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0 && dark[p - 1] && !seen[p - 1]) { seen[p - 1] = 1; stack.push(p - 1); }
-      if (x < w - 1 && dark[p + 1] && !seen[p + 1]) { seen[p + 1] = 1; stack.push(p + 1); }
-      if (y > 0 && dark[p - w] && !seen[p - w]) { seen[p - w] = 1; stack.push(p - w); }
-      if (y < h - 1 && dark[p + w] && !seen[p + w]) { seen[p + w] = 1; stack.push(p + w); }
+      if (x > 0 && dark[p - 1] && !seen[p - 1]) {
+        seen[p - 1] = 1;
+        stack.push(p - 1);
+      }
+      if (x < w - 1 && dark[p + 1] && !seen[p + 1]) {
+        seen[p + 1] = 1;
+        stack.push(p + 1);
+      }
+      if (y > 0 && dark[p - w] && !seen[p - w]) {
+        seen[p - w] = 1;
+        stack.push(p - w);
+      }
+      if (y < h - 1 && dark[p + w] && !seen[p + w]) {
+        seen[p + w] = 1;
+        stack.push(p + w);
+      }
     }
     const bw = x1 - x0 + 1;
     const bh = y1 - y0 + 1;
@@ -123,7 +135,14 @@ export function findMarker(img: Gray): MarkerFound | null {
   return null;
 }
 
-function readMarker(data: Uint8Array, w: number, x0: number, y0: number, bw: number, bh: number): { id: number; turn: number } | null {
+function readMarker(
+  data: Uint8Array,
+  w: number,
+  x0: number,
+  y0: number,
+  bw: number,
+  bh: number,
+): { id: number; turn: number } | null {
   const mw = bw / MARKER_MODULES;
   const mh = bh / MARKER_MODULES;
   const sample = (r: number, c: number) => {
@@ -201,7 +220,11 @@ function threshold(img: Gray): Uint8Array {
     for (let x = 0; x < w; x++) {
       const xa = Math.max(0, x - r);
       const xb = Math.min(w, x + r + 1);
-      const sum = integral[yb * (w + 1) + xb] - integral[ya * (w + 1) + xb] - integral[yb * (w + 1) + xa] + integral[ya * (w + 1) + xa];
+      const sum =
+        integral[yb * (w + 1) + xb] -
+        integral[ya * (w + 1) + xb] -
+        integral[yb * (w + 1) + xa] +
+        integral[ya * (w + 1) + xa];
       const mean = sum / ((yb - ya) * (xb - xa));
       out[y * w + x] = data[y * w + x] < mean - 25 ? 1 : 0;
     }

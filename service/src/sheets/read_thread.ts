@@ -20,7 +20,10 @@ parentPort?.on('message', ({ job, photo, turn }: ReadRequest) => {
   try {
     reply = { job, result: readPhoto(photo, turn) };
   } catch (e) {
-    reply = e instanceof BadImage ? { job, bad: e.message, huge: e.huge } : { job, error: e instanceof Error ? e.stack ?? e.message : String(e) };
+    reply =
+      e instanceof BadImage
+        ? { job, bad: e.message, huge: e.huge }
+        : { job, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
   }
   parentPort!.postMessage(reply);
 });

@@ -93,7 +93,11 @@ export function readPhoto(bytes: Uint8Array, turn: number): ReadResult {
   const asSent = !mark?.turn && !stored && !(Math.round(turn / 90) % 4) && imageKind(bytes) === 'jpeg';
   const jpeg = asSent ? bytes : encodeJpeg(upright, 85);
   if (!sample) {
-    return { sheet: { notes: NOT_A_SAMPLE, width: upright.width, height: upright.height, games: [] }, upright: jpeg, sample: null };
+    return {
+      sheet: { notes: NOT_A_SAMPLE, width: upright.width, height: upright.height, games: [] },
+      upright: jpeg,
+      sample: null,
+    };
   }
   return { sheet: sampleSheet(sample, upright), upright: jpeg, sample: sample.id };
 }

@@ -13,7 +13,9 @@ import { BadImage } from './image_io.ts';
 import { ReadPool } from './read_pool.ts';
 import type { ReadSheet } from './reader.ts';
 
-addMigration('sheets', `
+addMigration(
+  'sheets',
+  `
   CREATE TABLE sheets (
     id TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users(id),
@@ -26,7 +28,8 @@ addMigration('sheets', `
   );
   CREATE INDEX sheets_user ON sheets(user_id);
   CREATE INDEX sheets_status ON sheets(status);
-`);
+`,
+);
 
 export type SheetStatus = 'reading' | 'done' | 'failed' | 'lost';
 
@@ -56,7 +59,10 @@ export class SheetStore {
   private readonly dir: string;
   private readonly pool = new ReadPool();
 
-  constructor(private readonly ctx: Ctx, private readonly log: (error: unknown) => void) {
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly log: (error: unknown) => void,
+  ) {
     this.dir = path.join(ctx.settings.dataDir, 'sheets');
   }
 
@@ -77,13 +83,15 @@ export class SheetStore {
     writeFileSync(file + '.tmp', photo);
     renameSync(file + '.tmp', file);
     const now = this.ctx.now();
-    this.db.prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
+    this.db
+      .prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, userId, 'reading', turn, now, now);
     return id;
   }
 
   row(userId: number, id: string): SheetRow | undefined {
-    return this.db.prepare('SELECT id, user_id, status, turn, sheet, error FROM sheets WHERE id = ? AND user_id = ?')
+    return this.db
+      .prepare('SELECT id, user_id, status, turn, sheet, error FROM sheets WHERE id = ? AND user_id = ?')
       .get(id, userId) as SheetRow | undefined;
   }
 
@@ -105,7 +113,9 @@ export class SheetStore {
   /** Reads one upload now (the synchronous route) and answers its final state. */
   async readNow(id: string): Promise<SheetRow> {
     await this.readOne(id);
-    return this.db.prepare('SELECT id, user_id, status, turn, sheet, error FROM sheets WHERE id = ?').get(id) as SheetRow;
+    return this.db
+      .prepare('SELECT id, user_id, status, turn, sheet, error FROM sheets WHERE id = ?')
+      .get(id) as SheetRow;
   }
 
   /** Queues an upload for the background reader. */
@@ -116,7 +126,10 @@ export class SheetStore {
 
   /** After a restart: readings that were running are read again, or reported lost when their photo is gone. */
   resume(): void {
-    const rows = this.db.prepare("SELECT id, user_id FROM sheets WHERE status = 'reading' ORDER BY created").all() as { id: string; user_id: number }[];
+    const rows = this.db.prepare("SELECT id, user_id FROM sheets WHERE status = 'reading' ORDER BY created").all() as {
+      id: string;
+      user_id: number;
+    }[];
     for (const r of rows) {
       if (existsSync(this.file(r.user_id, r.id, 'photo'))) this.enqueue(r.id);
       else this.finish(r.id, r.user_id, 'lost', null, LOST, true);
@@ -147,7 +160,8 @@ export class SheetStore {
   }
 
   private async readOne(id: string): Promise<void> {
-    const row = this.db.prepare('SELECT id, user_id, status, turn FROM sheets WHERE id = ?').get(id) as SheetRow | undefined;
+    const row = this.db.prepare('SELECT id, user_id, status, turn FROM sheets WHERE id = ?').get(id) as
+      SheetRow | undefined;
     if (!row || row.status !== 'reading') return;
     if (this.stopped) return;
     let photo: Buffer;
@@ -174,12 +188,22 @@ export class SheetStore {
     }
   }
 
-  private finish(id: string, userId: number, status: SheetStatus, sheet: string | null, error: string | null, giveBack: boolean) {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE sheets SET status = ?, sheet = ?, error = ?, updated = ? WHERE id = ?')
-        .run(status, sheet, error, this.ctx.now(), id);
-      if (giveBack) refund(this.db, userId, status === 'done' ? 'на фото не нашлось ходов' : 'лист не прочитался');
-    }).immediate();
+  private finish(
+    id: string,
+    userId: number,
+    status: SheetStatus,
+    sheet: string | null,
+    error: string | null,
+    giveBack: boolean,
+  ) {
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare('UPDATE sheets SET status = ?, sheet = ?, error = ?, updated = ? WHERE id = ?')
+          .run(status, sheet, error, this.ctx.now(), id);
+        if (giveBack) refund(this.db, userId, status === 'done' ? 'на фото не нашлось ходов' : 'лист не прочитался');
+      })
+      .immediate();
     if (status !== 'done') rmSync(this.file(userId, id, 'jpg'), { force: true });
   }
 }

@@ -90,7 +90,9 @@ class ResponseReader {
       const lf = this.buf.subarray(this.pos, this.len).indexOf(10);
       if (lf < 0) break;
       const end = this.pos + lf;
-      const line = utf8Decoder.decode(this.buf.subarray(this.pos, end > this.pos && this.buf[end - 1] === 13 ? end - 1 : end));
+      const line = utf8Decoder.decode(
+        this.buf.subarray(this.pos, end > this.pos && this.buf[end - 1] === 13 ? end - 1 : end),
+      );
       this.pos = end + 1;
       const lit = /\{(\d+)\+?\}$/.exec(line);
       if (lit) {
@@ -189,7 +191,15 @@ export class ImapConnection {
   ) {
     this.silenceMs = silenceMs;
     socket.onData((chunk) => this.onData(chunk));
-    socket.onClose((error) => this.fail(new ImapError(error ? `соединение с почтовым сервером прервано: ${error.message}` : 'соединение с почтовым сервером прервано')));
+    socket.onClose((error) =>
+      this.fail(
+        new ImapError(
+          error
+            ? `соединение с почтовым сервером прервано: ${error.message}`
+            : 'соединение с почтовым сервером прервано',
+        ),
+      ),
+    );
   }
 
   /** Opens the TLS connection and waits for the server's greeting. */
@@ -263,7 +273,8 @@ export class ImapConnection {
         const key = typeof items[i] === 'string' ? (items[i] as string).toUpperCase() : '';
         const value = items[i + 1];
         if (key === 'UID' && typeof value === 'string' && /^\d+$/.test(value)) uid = Number(value);
-        else if (key === 'BODY[]') body = value instanceof Uint8Array ? value : utf8.encode(typeof value === 'string' ? value : '');
+        else if (key === 'BODY[]')
+          body = value instanceof Uint8Array ? value : utf8.encode(typeof value === 'string' ? value : '');
       }
       if (body) out.push({ seq: Number(m[1]), uid, body });
     }
@@ -298,7 +309,13 @@ export class ImapConnection {
           this.disarm();
           timer = this.clock.setTimeout(wake, Math.max(0, maxMs));
           // A server that ends IDLE by itself, or a dropped connection, also wakes us.
-          await Promise.race([woken, finished.then(() => {}, () => {})]);
+          await Promise.race([
+            woken,
+            finished.then(
+              () => {},
+              () => {},
+            ),
+          ]);
           this.silencePaused = false;
           if (!this.failure) {
             this.socket.write('DONE\r\n');
@@ -355,7 +372,10 @@ export class ImapConnection {
   }
 
   /** Sends one tagged command, literal by literal, and waits for its tagged answer. */
-  private async start(parts: Part[], onIdle?: (finished: Promise<Tagged>) => Promise<void>): Promise<{ tagged: Tagged; untagged: Response[] }> {
+  private async start(
+    parts: Part[],
+    onIdle?: (finished: Promise<Tagged>) => Promise<void>,
+  ): Promise<{ tagged: Tagged; untagged: Response[] }> {
     if (this.failure) throw this.failure;
     const tag = `T${++this.tagCount}`;
     const untagged: Response[] = [];
@@ -437,7 +457,8 @@ export class ImapConnection {
         this.current = null;
         this.disarm();
         const kind = status?.[2].toUpperCase();
-        if (kind === 'OK' || kind === 'PREAUTH') pending.resolve({ status: kind, code: status?.[3] ?? '', text: status?.[4] ?? '' });
+        if (kind === 'OK' || kind === 'PREAUTH')
+          pending.resolve({ status: kind, code: status?.[3] ?? '', text: status?.[4] ?? '' });
         else pending.reject(new ImapError(`почтовый сервер закрыл соединение: ${status?.[4] || r.line}`));
         return;
       }

@@ -75,7 +75,8 @@ export function readRequestEnvelope(bytes: Uint8Array): MailRequest {
   const o = v as Record<string, unknown>;
   if (o.method !== 'GET' && o.method !== 'POST') throw new MailFormatError('запрос: неизвестный метод');
   if (typeof o.path !== 'string' || !o.path.startsWith('/')) throw new MailFormatError('запрос: неверный путь');
-  if (o.contentType !== undefined && typeof o.contentType !== 'string') throw new MailFormatError('запрос: неверный тип тела');
+  if (o.contentType !== undefined && typeof o.contentType !== 'string')
+    throw new MailFormatError('запрос: неверный тип тела');
   return {
     method: o.method,
     path: o.path,
@@ -106,8 +107,10 @@ export function mailDate(d: Date): string {
   const off = -d.getTimezoneOffset();
   const sign = off < 0 ? '-' : '+';
   const abs = Math.abs(off);
-  return `${DAYS[d.getDay()]}, ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${sign}${two(Math.floor(abs / 60))}${two(abs % 60)}`;
+  return (
+    `${DAYS[d.getDay()]}, ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${sign}${two(Math.floor(abs / 60))}${two(abs % 60)}`
+  );
 }
 
 /** Base64 broken into lines of 76 characters, as MIME wants. */
@@ -161,7 +164,9 @@ export interface ParsedLetter {
 }
 
 /** The decoded subject ("" when absent or unreadable) and the letter, or null when it is not one of ours. */
-export async function readLetter(message: Uint8Array | string): Promise<{ subject: string; letter: ParsedLetter | null }> {
+export async function readLetter(
+  message: Uint8Array | string,
+): Promise<{ subject: string; letter: ParsedLetter | null }> {
   let email: Email;
   try {
     email = await PostalMime.parse(message, { attachmentEncoding: 'arraybuffer' });
@@ -182,7 +187,11 @@ export async function readLetter(message: Uint8Array | string): Promise<{ subjec
   if (!part) return { subject, letter: null };
   const content = part.content;
   const payload =
-    typeof content === 'string' ? utf8.encode(content) : content instanceof Uint8Array ? content : new Uint8Array(content);
+    typeof content === 'string'
+      ? utf8.encode(content)
+      : content instanceof Uint8Array
+        ? content
+        : new Uint8Array(content);
   if (payload.length === 0) return { subject, letter: null };
   const header = email.headers.find((h) => h.key === DEVICE_HEADER.toLowerCase());
   return { subject, letter: { device: header ? header.value.trim() : '', id, reply, payload } };

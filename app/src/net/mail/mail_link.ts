@@ -6,7 +6,16 @@ import type { Platform } from '../../platform/platform';
 import { buildSettings } from '../../platform/settings';
 import { fromBase64 } from '../../platform/base64';
 import { astring, ImapConnection, ImapError, TimeoutError } from './imap';
-import { buildLetter, parseLetter, readLetter, readReplyEnvelope, REPLY_SUBJECT, REQUEST_SUBJECT, requestEnvelope, type MailReply } from './letter';
+import {
+  buildLetter,
+  parseLetter,
+  readLetter,
+  readReplyEnvelope,
+  REPLY_SUBJECT,
+  REQUEST_SUBJECT,
+  requestEnvelope,
+  type MailReply,
+} from './letter';
 import { MailLog, mailLog } from './mail_log';
 import { MailFormatError, open, randomHex, seal } from './seal';
 
@@ -20,7 +29,8 @@ export function _hostPort(imap: string): { host: string; port: number } {
   const at = imap.lastIndexOf(':');
   if (at < 0) return { host: imap, port: 993 };
   const port = imap.slice(at + 1);
-  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw new Error(`неверный порт почтового сервера: ${port}`);
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535)
+    throw new Error(`неверный порт почтового сервера: ${port}`);
   return { host: imap.slice(0, at), port: Number(port) };
 }
 
@@ -100,7 +110,12 @@ const INBOX = 'INBOX';
 
 export class MailLink {
   /** Seals an envelope and renders the request letter around it. */
-  static async request(platform: Pick<Platform, 'crypto' | 'clock'>, route: MailRoute, id: string, envelope: Uint8Array): Promise<string> {
+  static async request(
+    platform: Pick<Platform, 'crypto' | 'clock'>,
+    route: MailRoute,
+    id: string,
+    envelope: Uint8Array,
+  ): Promise<string> {
     const payload = await seal(platform.crypto, route.key, id, envelope);
     return buildLetter({
       addr: route.addr,
@@ -128,7 +143,13 @@ export class MailLink {
   }
 
   /** Carries one request; `timeout` (ms) is the whole budget from now. Answers the reply's status and body. */
-  async call(method: string, path: string, body: Uint8Array | null | undefined, contentType: string | null | undefined, timeout: number): Promise<MailReply> {
+  async call(
+    method: string,
+    path: string,
+    body: Uint8Array | null | undefined,
+    contentType: string | null | undefined,
+    timeout: number,
+  ): Promise<MailReply> {
     const { clock, crypto } = this.platform;
     const id = this._randomHex();
     const start = clock.now().getTime();

@@ -32,7 +32,16 @@ export interface BottomSheetProps {
  * screen's contexts, so menus and dialogs opened from it work as anywhere else.
  * It moves up above the on-screen keyboard.
  */
-export function BottomSheet({ visible, onDismiss, title, full, dismissable = true, scroll = true, children, testID }: BottomSheetProps) {
+export function BottomSheet({
+  visible,
+  onDismiss,
+  title,
+  full,
+  dismissable = true,
+  scroll = true,
+  children,
+  testID,
+}: BottomSheetProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const rise = useRef(new Animated.Value(0)).current;

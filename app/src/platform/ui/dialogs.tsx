@@ -91,12 +91,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
 function ShownDialog({ shown: { dialog, finish } }: { shown: Shown }) {
   const dismissable = dialog.dismissable ?? true;
   return (
-    <Dialog
-      visible
-      dismissable={dismissable}
-      dismissableBackButton={dismissable}
-      onDismiss={() => finish(null)}
-    >
+    <Dialog visible dismissable={dismissable} dismissableBackButton={dismissable} onDismiss={() => finish(null)}>
       {dialog.title ? <Dialog.Title>{dialog.title}</Dialog.Title> : null}
       {dialog.content !== undefined && dialog.content !== null ? (
         <Dialog.Content>

@@ -1,5 +1,13 @@
 import { useRef, useState } from 'react';
-import { Platform as RN, RefreshControl, ScrollView, StyleSheet, View, type GestureResponderEvent, type ScrollViewProps } from 'react-native';
+import {
+  Platform as RN,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type ScrollViewProps,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 export interface RefreshScrollProps extends Omit<ScrollViewProps, 'refreshControl'> {
@@ -52,7 +60,10 @@ function WebRefreshScroll({ refreshing, onRefresh, children, onScroll, style, ..
       }}
     >
       {shown ? (
-        <View style={[styles.indicator, { height: refreshing ? 48 : Math.min(pull, PULL_PX) }]} testID="refresh-indicator">
+        <View
+          style={[styles.indicator, { height: refreshing ? 48 : Math.min(pull, PULL_PX) }]}
+          testID="refresh-indicator"
+        >
           <ActivityIndicator animating={refreshing || pull >= PULL_PX} />
         </View>
       ) : null}
