@@ -5,7 +5,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createElement, useMemo } from 'react';
 import { ApiError, errorText, ReadingTooLong, type Api } from '../net/api';
 import type { PickedImage, Platform } from '../platform/platform';
-import { useDialogs, useMounted, useStore, type Dialogs } from '../platform/ui';
+import { useDialogs, useMounted, useStore, type Dialogs } from '../ui';
 import type { Sheet } from '../store/game_record';
 import { ReadingRow } from './reading_clock';
 import type { RootStack } from './routes';

@@ -5,11 +5,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
 import { ReadingClock } from '../app/reading_clock';
-import { BottomSheet, useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
+import { BottomSheet, HeaderAction, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { pickLabel, statusBanner, waitingState } from './banner';
@@ -77,10 +77,7 @@ export function GameScreen({ route, navigation }: Props) {
   if (!record) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={() => navigation.goBack()} />
-          <Appbar.Content title="Партия" />
-        </Appbar.Header>
+        <ScreenHeader title="Партия" onBack={() => navigation.goBack()} />
         <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
       </View>
     );
@@ -345,33 +342,26 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-        <Appbar.Content title="Партия" />
+      <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <Appbar.Action
+            <HeaderAction
               icon="note-plus-outline"
-              accessibilityLabel="Добавить лист"
+              label="Добавить лист"
               disabled={busy}
               onPress={() => soon('Добавление листа')}
             />
-            <Appbar.Action
+            <HeaderAction
               icon="chart-timeline-variant-shimmer"
-              accessibilityLabel="Разбор"
+              label="Разбор"
               disabled={busy}
               onPress={() => soon('Разбор партии')}
             />
-            <Appbar.Action
-              icon="share-variant"
-              accessibilityLabel="PGN"
-              disabled={busy}
-              onPress={() => soon('Экспорт PGN')}
-            />
+            <HeaderAction icon="share-variant" label="PGN" disabled={busy} onPress={() => soon('Экспорт PGN')} />
           </>
         ) : null}
-        <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void remove()} />
-      </Appbar.Header>
+        <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void remove()} />
+      </ScreenHeader>
       <View style={styles.progress}>
         <ProgressBar indeterminate visible={busy || record.status === 'reading'} />
       </View>

@@ -1,14 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button, PaperProvider, Text } from 'react-native-paper';
-import { BottomSheet, UiHost, useDialogs, useMounted, useSnack, type Dialogs } from '../../src/platform/ui';
+import { Button, Text } from 'react-native-paper';
+import { BottomSheet, UiHost, useDialogs, useMounted, useSnack, type Dialogs } from '../../src/ui';
 
 function withUi(node: React.ReactNode) {
-  return render(
-    <PaperProvider>
-      <UiHost>{node}</UiHost>
-    </PaperProvider>,
-  );
+  return render(<UiHost>{node}</UiHost>);
 }
 
 function grabDialogs(): { current: Dialogs } {
