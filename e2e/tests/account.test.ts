@@ -140,7 +140,7 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
   await expect(page.getByText('Имя сохранено')).toBeVisible();
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await shot('05-account');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByTestId('pawn-chip')).toContainText('5');
 
   // the pawn screen
@@ -179,7 +179,7 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
   await shot('10-after-pull');
 
   // back home, the chip agrees; after a reload the app is still signed in
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByTestId('pawn-chip')).toContainText('45');
   await page.reload();
   await expect(page.getByTestId('pawn-chip')).toContainText('45');

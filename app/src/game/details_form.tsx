@@ -3,9 +3,10 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, Surface, Text } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
+import { TextField } from '../ui';
 import { RESULTS, resultLabel, suggest } from './suggest';
 
 /** The texts of the form's four fields, kept by the game screen while it is open. */
@@ -67,8 +68,7 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
   const offered = open ? suggest(value, names) : [];
   return (
     <View style={styles.suggest}>
-      <TextInput
-        mode="outlined"
+      <TextField
         dense
         label={label}
         value={value}
@@ -188,8 +188,7 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
           onChange={(t) => onField('event', t)}
           testID="meta-event"
         />
-        <TextInput
-          mode="outlined"
+        <TextField
           dense
           label="Дата"
           value={fields.date}

@@ -5,11 +5,20 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
 import { ReadingClock } from '../app/reading_clock';
-import { BottomSheet, HeaderAction, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
+import {
+  BottomSheet,
+  HeaderAction,
+  ProgressBar,
+  ScreenHeader,
+  useDialogs,
+  useMounted,
+  useSnack,
+  useStore,
+} from '../ui';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { pickLabel, statusBanner, waitingState } from './banner';

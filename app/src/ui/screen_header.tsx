@@ -1,9 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
+import { Platform as RN, StyleSheet } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import type { IconName } from './icon';
 
 export const BACK_LABEL = 'Назад';
+/**
+ * The back arrow, drawn through the kit's icons like every other action (the library's own
+ * back button draws an unnamed image in the browser): iOS points with a chevron.
+ */
+const BACK_ICON = RN.OS === 'ios' ? 'chevron-left' : 'arrow-left';
 
 export interface ScreenHeaderProps {
   title: string;
@@ -17,12 +23,8 @@ export interface ScreenHeaderProps {
 export function ScreenHeader({ title, onBack, children }: ScreenHeaderProps) {
   return (
     <Appbar.Header>
-      {onBack ? (
-        <Tooltip title={BACK_LABEL}>
-          <Appbar.BackAction accessibilityLabel={BACK_LABEL} onPress={onBack} />
-        </Tooltip>
-      ) : null}
-      <Appbar.Content title={title} />
+      {onBack ? <HeaderAction icon={BACK_ICON} label={BACK_LABEL} onPress={onBack} leading /> : null}
+      <Appbar.Content title={title} style={styles.title} />
       {children}
     </Appbar.Header>
   );
@@ -40,13 +42,20 @@ export interface HeaderActionProps {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Drawn in the colour of the bar's leading icon (the back arrow), not of the trailing actions. */
+  leading?: boolean;
 }
 
 /** An icon action of the app bar, named by its label. */
-export function HeaderAction({ icon, label, onPress, disabled }: HeaderActionProps) {
+export function HeaderAction({ icon, label, onPress, disabled, leading }: HeaderActionProps) {
   return (
     <Tooltip title={label}>
-      <Appbar.Action icon={icon} accessibilityLabel={label} onPress={onPress} disabled={disabled} />
+      <Appbar.Action icon={icon} accessibilityLabel={label} onPress={onPress} disabled={disabled} isLeading={leading} />
     </Tooltip>
   );
 }
+
+const styles = StyleSheet.create({
+  // the bar spaces the title so only when it comes first or right after its own back button
+  title: { marginLeft: 12 },
+});
