@@ -134,6 +134,7 @@ function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) 
             <Pressable
               key={r.value}
               accessibilityRole="menuitem"
+              accessibilityState={{ selected: r.value === value }}
               style={[styles.offer, r.value === value ? styles.chosen : null]}
               onPress={() => {
                 setOpen(false);
