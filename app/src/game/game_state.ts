@@ -7,6 +7,7 @@
 import { errorText } from '../net/api';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import type { JsonObject } from '../store/json';
+import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
@@ -40,7 +41,7 @@ function movesOf(record: GameRecord): Decoded | null {
   }
 }
 
-export class GameState {
+export class GameState extends ScreenState {
   /** A re-decoding runs: the buttons that change the game are disabled. */
   busy = false;
   /** The half-move shown on the board; -1 for the starting position. */
@@ -48,10 +49,6 @@ export class GameState {
   flipped = false;
   metaOpen = false;
   editing: Editing | null = null;
-  /** Grows at every redraw; the screen's snapshot. */
-  version = 0;
-  private shown = true;
-  private listeners = new Set<() => void>();
   private fields: MetaFields | null = null;
   private scrollTarget: number | null = null;
   private decodedOf: JsonObject | null | undefined = undefined;
@@ -66,23 +63,8 @@ export class GameState {
     readonly store: Store,
     readonly record: GameRecord,
     private readonly hooks: GameHooks,
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Applies a change of state and redraws, but only while the screen is shown. */
-  redraw(change: () => void = () => {}): void {
-    if (!this.shown) return;
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
+  ) {
+    super();
   }
 
   /**
