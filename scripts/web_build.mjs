@@ -20,7 +20,11 @@ function* sources(dir) {
 /** A hash of everything the web bundle is made from, and of the build settings. */
 function sourceHash() {
   const h = createHash('sha256');
-  const files = [...sources(path.join(app, 'src')), ...sources(path.join(app, 'assets'))];
+  const files = [
+    ...sources(path.join(app, 'src')),
+    ...sources(path.join(app, 'assets')),
+    ...sources(path.join(app, 'public')),
+  ];
   for (const f of ['index.ts', 'app.config.ts', 'package.json', '../package-lock.json']) files.push(path.join(app, f));
   for (const f of files.sort()) h.update(f).update(readFileSync(f));
   for (const [k, v] of Object.entries(process.env).sort()) if (k.startsWith('EXPO_PUBLIC_')) h.update(k + '=' + v);
