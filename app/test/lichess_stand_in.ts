@@ -61,8 +61,8 @@ export interface LichessStandIn {
   seen: SeenRequest[];
   /** Lines put into every study listing after the real ones (a test's broken line). */
   extraListingLines: string[];
-  /** The next `count` API requests are answered with 429. */
-  limit(count: number): void;
+  /** The next `count` API requests (those whose path matches `only`, when given) are answered with 429. */
+  limit(count: number, only?: RegExp): void;
   /** Revokes every token given out so far. */
   revokeAll(): void;
   addStudy(study: Partial<Study> & { name: string }): Study;
@@ -109,6 +109,7 @@ export async function startLichessStandIn(options: { port?: number; user?: strin
   const seen: SeenRequest[] = [];
   const extraListingLines: string[] = [];
   let limited = 0;
+  let limitedPaths: RegExp | undefined;
   let origin = '';
 
   const chapterUrl = (s: Study, c: Chapter) => `${origin}/study/${s.id}/${c.id}`;
@@ -374,7 +375,7 @@ export async function startLichessStandIn(options: { port?: number; user?: strin
           const t = bearer ? tokens.get(bearer[1]) : undefined;
           who = t && !t.revoked ? t : null;
         }
-        if (limited > 0) {
+        if (limited > 0 && (!limitedPaths || limitedPaths.test(url.pathname))) {
           limited--;
           reply = json(429, { error: 'Too many requests. Try again later.' });
         } else if (authorization !== undefined && !who) {
@@ -403,7 +404,10 @@ export async function startLichessStandIn(options: { port?: number; user?: strin
     games,
     seen,
     extraListingLines,
-    limit: (count) => void (limited = count),
+    limit(count, only) {
+      limited = count;
+      limitedPaths = only;
+    },
     revokeAll: () => tokens.forEach((t) => (t.revoked = true)),
     addStudy,
     close: () =>

@@ -13,6 +13,7 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
+import { LichessSettings } from '../lichess/lichess_settings';
 import { mailLog } from '../net/mail/mail_link';
 import { StoreContext, useSnack } from '../platform/ui';
 import { mailExplanation } from './account_texts';
@@ -217,7 +218,7 @@ function SignedIn({ s }: { s: SignIn }) {
           </Text>
         ) : null}
       </View>
-      {/* The Lichess connection panel takes its place here, at the end of the account. */}
+      <LichessSettings />
     </View>
   );
 }

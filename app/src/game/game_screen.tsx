@@ -9,6 +9,9 @@ import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
 import { ReadingClock } from '../app/reading_clock';
+import { pickStudy } from '../lichess/study_dialog';
+import { onLichess, toLichess } from '../lichess/to_lichess';
+import { useWaySheet } from '../lichess/way_sheet';
 import { BottomSheet, useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
@@ -18,6 +21,7 @@ import { CellEditor } from './cell_editor';
 import { DetailsForm, MetaButton, metaFieldsOf, saveMeta, type MetaFields } from './details_form';
 import { applyEdit, type Edit } from './edits';
 import { MoveRow } from './move_table';
+import { checkedEnough, pgn } from './pgn';
 import { addAbout, redecode } from './redecode';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
@@ -218,6 +222,19 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
 
   const soon = (what: string) => snack(`${what} — скоро.`);
 
+  const way = useWaySheet();
+  const sendToLichess = () =>
+    toLichess(store, record, {
+      saveMeta: () => saveMeta(store, record, meta()),
+      checkedEnough: () => checkedEnough(dialogs, record),
+      pgn: () => pgn(record),
+      mounted,
+      setBusy,
+      message: (text, action) => snack(text, action),
+      chooseWay: way.choose,
+      pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
+
   const setField = (name: keyof MetaFields, text: string) => {
     meta()[name] = text;
     redraw();
@@ -268,9 +285,15 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         >
           {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
         </Button>
-        <Button mode="outlined" icon="upload" disabled={busy} onPress={() => soon('Отправка в lichess')}>
-          В lichess
-        </Button>
+        {onLichess(record, pgn(record)) ? (
+          <Button mode="outlined" icon="open-in-new" disabled={busy} onPress={() => void sendToLichess()}>
+            Открыть в lichess
+          </Button>
+        ) : (
+          <Button mode="outlined" icon="upload" disabled={busy} onPress={() => void sendToLichess()}>
+            В lichess
+          </Button>
+        )}
         {notes !== '' && (f >= 0 || record.toReview >= 1) ? (
           <Text variant="bodySmall" style={styles.dim}>{`Про фото: ${notes}`}</Text>
         ) : null}
@@ -427,6 +450,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} testID="cell-editor">
         {editing ? <CellEditor index={editing.index} onClose={(e) => editing.done(e)} /> : null}
       </BottomSheet>
+      {way.sheet}
     </View>
   );
 }

@@ -76,7 +76,7 @@ const randomText = (platform: Platform) => toBase64(platform.crypto.randomBytes(
 /** One connection to a Lichess account: the token, its owner and the chosen study. */
 export class Lichess {
   constructor(
-    private readonly platform: Platform,
+    readonly platform: Platform,
     readonly token: string,
     readonly user: string,
     readonly studyId = '',
