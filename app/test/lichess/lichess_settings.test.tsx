@@ -35,7 +35,8 @@ const allow: WebAuthAnswer = (url) => answerConsent(url, 'allow');
 const deny: WebAuthAnswer = (url) => answerConsent(url, 'deny');
 const theme = makeTheme();
 const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
-const disabled = (text: string) => screen.getByRole('button', { name: text }).props.accessibilityState?.disabled === true;
+const disabled = (text: string) =>
+  screen.getByRole('button', { name: text }).props.accessibilityState?.disabled === true;
 
 async function showPanel(answers: (string | null | WebAuthAnswer)[] = [], connect?: WebAuthAnswer) {
   platform = platformIn(t.dir, { clock: tickClock(), redirects: connect ? [connect, ...answers] : answers });
