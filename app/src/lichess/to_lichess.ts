@@ -32,6 +32,9 @@ export interface SendHooks {
   pickStudy(connection: Lichess): Promise<Lichess | null>;
 }
 
+/** What the sending asks the user on the way, and how it tells the outcome. */
+export type SendQuestions = Pick<SendHooks, 'checkedEnough' | 'message' | 'chooseWay' | 'pickStudy'>;
+
 /** The game is on Lichess in its current form. */
 export function onLichess(record: GameRecord, pgn: string): boolean {
   return record.lichess !== '' && record.lichessOf === pgn;
