@@ -35,7 +35,15 @@ function sourceHash(env) {
     ...sources(path.join(app, 'assets')),
     ...sources(path.join(app, 'public')),
   ];
-  for (const f of ['index.ts', 'app.config.ts', 'package.json', '../package-lock.json']) files.push(path.join(app, f));
+  for (const f of [
+    'index.ts',
+    'app.config.ts',
+    'babel.config.js',
+    'scripts/paper_mappings.js',
+    'package.json',
+    '../package-lock.json',
+  ])
+    files.push(path.join(app, f));
   for (const f of files.sort()) h.update(f).update(readFileSync(f));
   h.update(settingsOf(env));
   return h.digest('hex');
