@@ -65,13 +65,22 @@ export class Store {
     const loaded = await inBatches(entries, 32, async (entry) => {
       const path = `${store.root}/${entry.name}`;
       const file = `${path}/game.json`;
-      if (!(await files.exists(file))) return null;
+      const skip = (e: unknown) => platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      // Read straight away: asking first whether the file exists would cost every game a
+      // second look-up. Only a failed read asks, to pass a directory without one silently.
+      let text: string;
       try {
-        const record = GameRecord.fromJson(JSON.parse(await files.readText(file)));
+        text = await files.readText(file);
+      } catch (e) {
+        if (await files.exists(file)) skip(e);
+        return null;
+      }
+      try {
+        const record = GameRecord.fromJson(JSON.parse(text));
         if (record.status === 'reading') record.status = 'queued';
         return record;
       } catch (e) {
-        platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+        skip(e);
         return null;
       }
     });
