@@ -22,7 +22,10 @@ export interface Files {
   mkdir(path: string): Promise<void>;
   /** Removes a file or a directory with all its content; no error when missing. */
   remove(path: string): Promise<void>;
-  /** Renames, replacing the target when it exists. */
+  /**
+   * Renames, replacing the target when it exists: atomically where the file system can; on a
+   * phone without that, a crash may leave only `from` (store/safe_write.ts recovers it).
+   */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
 }

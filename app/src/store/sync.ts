@@ -5,7 +5,7 @@
 import { ApiError, errorText } from '../net/api';
 import { GameRecord } from './game_record';
 import { isObject, list, strings, type JsonObject } from './json';
-import { readJsonFile, writeSafely } from './safe_write';
+import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
 export const SYNC_DELAY_MS = 5000;
@@ -25,7 +25,7 @@ export function _saveSync(store: Store): Promise<void> {
 
 /** Reads "sync.json" at opening; a missing or unreadable file leaves revision 0 and no deletions. */
 export async function _loadSync(store: Store): Promise<void> {
-  const data = await readJsonFile(store.platform.files, syncFile(store));
+  const data = await readSafely(store.platform.files, syncFile(store));
   if (!isObject(data)) return;
   if (typeof data.rev === 'number' && Number.isFinite(data.rev)) store.rev = Math.trunc(data.rev);
   for (const id of strings(data.deleted)) store.deleted.add(id);
