@@ -60,7 +60,8 @@ export interface Http {
 
 /** A connected TLS stream (implicit TLS, as IMAP on port 993 uses). */
 export interface TlsSocket {
-  write(data: Uint8Array | string): void;
+  /** Queues bytes to send; `sent` is called once they have been handed to the network (the system's socket). */
+  write(data: Uint8Array | string, sent?: () => void): void;
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called once when the connection ends for any reason; with an error when it failed. */
   onClose(listener: (error?: Error) => void): void;
