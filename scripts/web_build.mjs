@@ -1,12 +1,14 @@
 // Builds the web app into app/dist when its sources changed since the last build.
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
 
 const app = path.join(root, 'app');
+/** The environment of every `expo export` here: no prompts, no network, no telemetry. */
+export const EXPO_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const stampFile = path.join(app, 'dist', '.build-stamp');
 
 function* sources(dir) {
@@ -34,7 +36,7 @@ export function buildWeb() {
   execSync('npx expo export --platform web --output-dir dist', {
     cwd: app,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...EXPO_ENV },
   });
   writeFileSync(stampFile, hash);
   return true;

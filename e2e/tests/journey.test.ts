@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pullDown } from './gestures.js';
+import { checkScreen, watchConsole } from './screen_checks.js';
 
 // The road of one sheet as a user meets it in the browser: sign in, pick a photo of a
 // sheet from the gallery, turn it upright, send it, watch the reading clock, review
@@ -52,9 +53,8 @@ async function signIn(page: Page) {
 
 test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, info) => {
   test.setTimeout(180_000);
-  const shot = (name: string) => page.screenshot({ path: path.join(info.outputDir, `${name}.png`) });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const shot = (name: string) => checkScreen(page, path.join(info.outputDir, `${name}.png`));
+  const logged = watchConsole(page);
 
   await recordDialling(page);
   await page.goto('/');
@@ -129,5 +129,5 @@ test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, 
   const asked = page.waitForRequest((r) => r.url().endsWith('/api/pawns'));
   await pullDown(page, 'game-list');
   await asked;
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

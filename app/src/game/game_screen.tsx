@@ -6,12 +6,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
-import { BottomSheet, useDialogs, useSnack, useStore } from '../platform/ui';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
+import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
 import { judged } from './cells';
 import { CellEditor } from './cell_editor';
@@ -47,10 +47,7 @@ export function GameScreen({ route, navigation }: Props) {
   if (!record) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-          <Appbar.Content title="Партия" />
-        </Appbar.Header>
+        <ScreenHeader title="Партия" onBack={leave} />
         <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
       </View>
     );
@@ -138,33 +135,26 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-        <Appbar.Content title="Партия" />
+      <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <Appbar.Action
+            <HeaderAction
               icon="note-plus-outline"
-              accessibilityLabel="Добавить лист"
+              label="Добавить лист"
               disabled={state.busy}
               onPress={() => soon('Добавление листа')}
             />
-            <Appbar.Action
+            <HeaderAction
               icon="chart-timeline-variant-shimmer"
-              accessibilityLabel="Разбор"
+              label="Разбор"
               disabled={state.busy}
               onPress={() => soon('Разбор партии')}
             />
-            <Appbar.Action
-              icon="share-variant"
-              accessibilityLabel="PGN"
-              disabled={state.busy}
-              onPress={() => soon('Экспорт PGN')}
-            />
+            <HeaderAction icon="share-variant" label="PGN" disabled={state.busy} onPress={() => soon('Экспорт PGN')} />
           </>
         ) : null}
-        <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void state.remove()} />
-      </Appbar.Header>
+        <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
+      </ScreenHeader>
       <View style={styles.progress}>
         <ProgressBar indeterminate visible={state.busy || record.status === 'reading'} />
       </View>
