@@ -142,8 +142,7 @@ if (existsSync(imapScript)) {
     loud('Chromium не найден и не может быть установлен: браузерные тесты ПРОПУЩЕНЫ.');
     add('browser', { passed: 0, failed: 0, skipped: m ? Number(m[1]) : 1 });
   } else {
-    const { buildWeb } = await import('./web_build.mjs');
-    buildWeb();
+    // the Playwright configuration builds the web app it tests
     const file = path.join(artifacts, 'playwright.json');
     const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),

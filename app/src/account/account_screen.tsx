@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform as RN, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Text, useTheme } from 'react-native-paper';
+import { LichessSettings } from '../lichess/lichess_settings';
 import { mailLog } from '../net/mail/mail_link';
 import { CheckboxRow, ScreenHeader, StoreContext, SwitchRow, TextField, useSnack, useStackBack } from '../ui';
 import { mailExplanation } from './account_texts';
@@ -184,7 +185,7 @@ function SignedIn({ s }: { s: SignIn }) {
           </Text>
         ) : null}
       </View>
-      {/* The Lichess connection panel takes its place here, at the end of the account. */}
+      <LichessSettings />
     </View>
   );
 }

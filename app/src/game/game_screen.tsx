@@ -9,6 +9,8 @@ import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, 
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
+import { pickStudy } from '../lichess/study_dialog';
+import { useWaySheet } from '../lichess/way_sheet';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
@@ -19,6 +21,7 @@ import { DetailsForm, MetaButton } from './details_form';
 import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
+import { checkedEnough } from './pgn';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
 import { WaitingView } from './waiting_view';
@@ -99,6 +102,14 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   });
 
   const soon = (what: string) => snack(`${what} — скоро.`);
+  const way = useWaySheet();
+  const toLichess = () =>
+    void state.toLichess({
+      checkedEnough: () => checkedEnough(dialogs, record),
+      message: (text, action) => snack(text, action),
+      chooseWay: way.choose,
+      pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
   const placeRow = (row: number, y: number, height: number) => {
     rowPlaces.current[row] = { y, height };
   };
@@ -116,7 +127,16 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     edit: (i: number) => void state.edit(i),
   };
   const meta = <MetaButton onPress={() => state.openMeta()} />;
-  const tail = <GameTail record={record} decoded={decoded} busy={state.busy} soon={soon} />;
+  const tail = (
+    <GameTail
+      record={record}
+      decoded={decoded}
+      busy={state.busy}
+      onLichess={state.onLichess}
+      toLichess={toLichess}
+      soon={soon}
+    />
+  );
   const table = decoded ? (
     <MoveTable
       record={record}
@@ -210,6 +230,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
         {state.editing ? <CellEditor index={state.editing.index} onClose={(e) => state.closeEditor(e)} /> : null}
       </BottomSheet>
+      {way.sheet}
     </View>
   );
 }
