@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalisePhone } from './account/phone.ts';
 
 /** The repository root (service/src/ is two levels below it). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -39,15 +40,22 @@ export interface Settings {
   calls: CallsMode;
   /** Demo mode: how long after the login request the call counts as seen. */
   callDelayMs: number;
-  /** The number the user is asked to call. */
-  callNumber: string;
+  /**
+   * The numbers users are asked to call (normalised, "+78005550120"). Each open sign-in of a
+   * phone gets one that no other open sign-in of that phone has, so a call from the phone to
+   * a number names exactly one sign-in.
+   */
+  callNumbers: string[];
   /** Lifetime of a sign-in secret. */
   loginTtlMs: number;
-  /** Sign-in requests per phone within `loginWindowMs`. */
+  /** Sign-in requests per phone and address within `loginWindowMs`. */
   loginLimit: number;
-  /** Wrong secrets per sign-in before it is cancelled. */
+  /** Wrong secrets per phone and address within `loginWindowMs`. */
   verifyLimit: number;
   loginWindowMs: number;
+  /** Wrong promo or invitation codes per account (or, at registration, per phone) within `codeWindowMs`. */
+  codeLimit: number;
+  codeWindowMs: number;
   adminPhones: string[];
   packs: Pack[];
   promoCodes: PromoCode[];
@@ -88,6 +96,20 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
 function dir(env: Env, name: string, fallback: string): string {
   const v = text(env, name, '');
   return v === '' ? path.join(repoRoot, fallback) : path.resolve(v);
+}
+
+/** The default pool: +7 800 555-01-20 to +7 800 555-01-39. */
+const defaultCallNumbers = Array.from({ length: 20 }, (_, i) => `+780055501${20 + i}`);
+
+/** "+7 800 555-01-20, +7 800 555-01-21": the numbers to call, in any accepted form. */
+function callNumbers(value: string): string[] {
+  if (value === '') return defaultCallNumbers;
+  const numbers = value.split(',').map((part) => {
+    const n = normalisePhone(part);
+    if (n === null) throw new SettingError(`CALL_NUMBERS: "${part.trim()}" is not a phone number`);
+    return n;
+  });
+  return [...new Set(numbers)];
 }
 
 /** "10=14900,50=59900": pawns=kopecks. */
@@ -160,11 +182,13 @@ export function loadSettings(env: Env = process.env): Settings {
     baseUrl,
     calls,
     callDelayMs: int(env, 'CALL_DELAY_MS', 5000),
-    callNumber: text(env, 'CALL_NUMBER', '+7 800 555-01-23'),
+    callNumbers: callNumbers(text(env, 'CALL_NUMBERS', '')),
     loginTtlMs: 5 * 60_000,
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
-    verifyLimit: 5,
+    verifyLimit: int(env, 'VERIFY_LIMIT', 5, 1),
     loginWindowMs: 15 * 60_000,
+    codeLimit: int(env, 'CODE_LIMIT', 10, 1),
+    codeWindowMs: 3600_000,
     adminPhones: text(env, 'ADMIN_PHONES', '')
       .split(',')
       .map((p) => p.trim())
