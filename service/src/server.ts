@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
+import { installGate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
@@ -61,6 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
   const app = Fastify(serverOptions(settings, options.logStream));
   installFrame(app);
+  installGate(app, ctx);
   for (const route of routes) await route(app, ctx);
   installNotFound(app, await installWeb(app, settings.webDir));
   const mail = settings.mailboxes.length > 0 ? startMailWorker(app, ctx) : null;

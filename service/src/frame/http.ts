@@ -46,6 +46,8 @@ export function isApiPath(url: string): boolean {
 }
 
 export function installFrame(app: FastifyInstance): void {
+  // Routes take JSON unless the gate (gate.ts) names another type; plain text is not taken.
+  app.removeContentTypeParser('text/plain');
   // JSON bodies: bytes must be valid UTF-8 and parse as JSON; an empty body means "no body".
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
@@ -84,6 +86,10 @@ export function installFrame(app: FastifyInstance): void {
   });
 }
 
+export function notFoundText(request: FastifyRequest): string {
+  return 'Нет такого адреса: ' + request.method + ' ' + loggedUrl(request.url);
+}
+
 /** Unknown API paths answer JSON; other unknown paths are left to `pageFallback` (the web app). */
 export function installNotFound(
   app: FastifyInstance,
@@ -91,7 +97,7 @@ export function installNotFound(
 ): void {
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return sendError(reply, 404, 'Нет такого адреса: ' + request.method + ' ' + loggedUrl(request.url));
+      return sendError(reply, 404, notFoundText(request));
     }
     return pageFallback(request, reply);
   });
