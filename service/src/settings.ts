@@ -70,6 +70,10 @@ export interface Settings {
   syncBodyLimit: number;
   /** Largest "data" of one synchronised record, in bytes of JSON. */
   gameDataLimit: number;
+  /** Readings given back (no games, unreadable, refused photos) per user within a day; then uploads wait. */
+  unpaidReadLimit: number;
+  /** A reading that takes longer fails (and is given back); the reader's thread is restarted. */
+  readTimeoutMs: number;
   /** Pay pages older than this no longer credit anything. */
   payTtlMs: number;
   logLevel: string;
@@ -207,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 1 << 20, 1024),
     syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 128 << 20, 1024),
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
+    unpaidReadLimit: int(env, 'UNPAID_READ_LIMIT', 30, 1),
+    readTimeoutMs: int(env, 'READ_TIMEOUT_MS', 120_000, 1),
     payTtlMs: 24 * 3600_000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

@@ -41,8 +41,16 @@ export function charge(db: Db, userId: number, kind: 'read', note?: string): num
 }
 
 /** Gives back the pawn of a reading that failed on the server's side. */
-export function refund(db: Db, userId: number, note?: string): number {
-  return credit(db, userId, 1, 'refund', note);
+export function refund(db: Db, userId: number, note?: string, now = Date.now()): number {
+  return credit(db, userId, 1, 'refund', note, now);
+}
+
+/** How many readings of the user were given back since `since` (readings that cost nothing). */
+export function refundsSince(db: Db, userId: number, since: number): number {
+  return db
+    .prepare("SELECT COUNT(*) FROM pawns WHERE user_id = ? AND kind = 'refund' AND created > ?")
+    .pluck()
+    .get(userId, since) as number;
 }
 
 /** Newest first, at most `limit` entries. */
