@@ -70,6 +70,10 @@ export interface Settings {
   syncBodyLimit: number;
   /** Largest "data" of one synchronised record, in bytes of JSON. */
   gameDataLimit: number;
+  /** Records one account may keep on the server. */
+  gameRecordLimit: number;
+  /** Bytes of JSON the records of one account may take on the server. */
+  gameBytesLimit: number;
   /** Readings given back (no games, unreadable, refused photos) per user within a day; then uploads wait. */
   unpaidReadLimit: number;
   /** A reading that takes longer fails (and is given back); the reader's thread is restarted. */
@@ -211,6 +215,8 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 1 << 20, 1024),
     syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 128 << 20, 1024),
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
+    gameRecordLimit: int(env, 'GAME_RECORD_LIMIT', 10_000, 1),
+    gameBytesLimit: int(env, 'GAME_BYTES_LIMIT', 256 << 20, 1024),
     unpaidReadLimit: int(env, 'UNPAID_READ_LIMIT', 30, 1),
     readTimeoutMs: int(env, 'READ_TIMEOUT_MS', 120_000, 1),
     payTtlMs: 24 * 3600_000,

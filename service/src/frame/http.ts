@@ -2,6 +2,7 @@
 // body reader, JSON refusals in Russian, and the JSON 404 for unknown API paths.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { JSON_DEPTH_LIMIT, nestsDeeper } from './input.ts';
 import { Refusal } from './refusal.ts';
 
 /** Paths whose last part is a capability (a pay page id) are logged without it. */
@@ -58,6 +59,11 @@ export function installFrame(app: FastifyInstance): void {
     } catch {
       return done(new Refusal(400, 'Запрос не в кодировке UTF-8.'), undefined);
     }
+    if (nestsDeeper(body))
+      return done(
+        new Refusal(400, `Данные вложены слишком глубоко: не больше ${JSON_DEPTH_LIMIT} уровней.`),
+        undefined,
+      );
     try {
       done(null, JSON.parse(textBody));
     } catch {
