@@ -1,7 +1,6 @@
 // Builds the service: settings → database → routes. main.ts listens; tests call buildServer directly.
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
@@ -9,6 +8,7 @@ import { installGate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
+import { privateDir, tightenTree } from './private_files.ts';
 import { keyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -57,7 +57,8 @@ export interface Service {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
+  tightenTree(settings.dataDir);
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
   const app = Fastify(serverOptions(settings, options.logStream));

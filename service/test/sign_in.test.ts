@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { normalisePhone, showPhone } from '../src/account/phone.ts';
 import { call, callFrom, newPhone, startService } from './helpers.ts';
@@ -205,6 +206,19 @@ describe('sign-in by call', () => {
     assert.equal(row.invited_by, friend.user.id);
   });
 
+  test('invitation codes cannot be guessed at registration either', async () => {
+    const phone = newPhone();
+    const l = await login(phone);
+    await seeCall(phone, l.body.call);
+    for (let i = 0; i < s.settings.codeLimit; i++)
+      assert.equal((await verify(phone, l.body.secret, { invite: `GUESS${i}` })).status, 400);
+    const limited = await verify(phone, l.body.secret, { invite: 'GUESS' });
+    assert.equal(limited.status, 429);
+    assert.match(limited.body.error, /через час/);
+    // Without a code the registration goes on.
+    assert.equal((await verify(phone, l.body.secret)).status, 200);
+  });
+
   test('logout revokes the token', async () => {
     const u = await s.signIn();
     assert.equal((await call(s.url, 'GET', '/api/pawns', { token: u.token })).status, 200);
@@ -225,8 +239,11 @@ describe('sign-in by call', () => {
 });
 
 describe('sign-in in demo mode', () => {
-  test('the call counts as seen a few seconds after the login request; no test endpoint', async () => {
-    const s = await startService({ CALLS: 'demo' });
+  test('the call counts as seen a few seconds after the login request; no test endpoint; no number in the log', async () => {
+    const log = new PassThrough();
+    let logText = '';
+    log.on('data', (chunk) => (logText += chunk));
+    const s = await startService({ CALLS: 'demo' }, log);
     try {
       const phone = newPhone();
       assert.equal((await call(s.url, 'POST', '/api/test/call', { body: { phone } })).status, 404);
@@ -236,6 +253,9 @@ describe('sign-in in demo mode', () => {
       assert.equal((await v()).status, 202);
       s.advance(s.settings.callDelayMs);
       assert.equal((await v()).status, 200);
+      await new Promise((r) => setImmediate(r));
+      assert.match(logText, /демо-режим/);
+      for (const form of [phone, showPhone(phone)]) assert.ok(!logText.includes(form.slice(3)), form);
     } finally {
       await s.close();
     }

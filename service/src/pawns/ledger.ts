@@ -81,6 +81,9 @@ export function onFirstSheetRead(db: Db, userId: number): void {
     if (!user || user.first_read_at !== null) return;
     db.prepare('UPDATE users SET first_read_at = ? WHERE id = ?').run(now, userId);
     if (user.invited_by === null || user.invite_paid) return;
+    // No bonus for two accounts that invited each other.
+    const inviter = db.prepare('SELECT invited_by FROM users WHERE id = ?').pluck().get(user.invited_by);
+    if (inviter === userId) return;
     db.prepare('UPDATE users SET invite_paid = 1 WHERE id = ?').run(userId);
     credit(db, userId, INVITE_PAWNS, 'invite', 'по приглашению друга', now);
     credit(db, user.invited_by, INVITE_PAWNS, 'invite', 'друг прочитал первый лист', now);

@@ -6,11 +6,12 @@
 // not hold up everybody else's.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
 import { onFirstSheetRead, refund } from '../pawns/ledger.ts';
+import { privateDir, writePrivate } from '../private_files.ts';
 import { BadImage } from './image_check.ts';
 import { ReadPool } from './read_pool.ts';
 import type { ReadSheet } from './reader.ts';
@@ -87,9 +88,8 @@ export class SheetStore {
   add(userId: number, turn: number, photo: Buffer): string {
     const id = randomBytes(12).toString('hex');
     const file = this.file(userId, id, 'photo');
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file + '.tmp', photo);
-    renameSync(file + '.tmp', file);
+    privateDir(path.dirname(file));
+    writePrivate(file, photo);
     const now = this.ctx.now();
     this.db
       .prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
@@ -207,8 +207,7 @@ export class SheetStore {
       const result = await this.pool.read(photo, row.turn, this.ctx.settings.readTimeoutMs);
       if (this.stopped) return;
       const jpg = this.file(row.user_id, id, 'jpg');
-      writeFileSync(jpg + '.tmp', result.upright);
-      renameSync(jpg + '.tmp', jpg);
+      writePrivate(jpg, result.upright);
       const sheet: ReadSheet & { id: string } = { id, ...result.sheet };
       const found = sheet.games.length > 0;
       this.finish(id, row.user_id, 'done', JSON.stringify(sheet), null, !found);
