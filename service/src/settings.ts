@@ -74,7 +74,7 @@ export interface Settings {
   gameRecordLimit: number;
   /** Bytes of JSON the records of one account may take on the server. */
   gameBytesLimit: number;
-  /** Readings given back (no games, unreadable, refused photos) per user within a day; then uploads wait. */
+  /** Readings given back (no games found, unreadable) per user within a day; then uploads wait. */
   unpaidReadLimit: number;
   /** A reading that takes longer fails (and is given back); the reader's thread is restarted. */
   readTimeoutMs: number;

@@ -2,10 +2,11 @@
 // structure before anything decodes them, bounded while decoding, read in turn per user,
 // deleted when they gave nothing, and limited per day.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
+import { buildServer } from '../src/server.ts';
 import { checkImage } from '../src/sheets/image_check.ts';
 import { encodeJpeg } from '../src/sheets/image_io.ts';
 import { ReadPool } from '../src/sheets/read_pool.ts';
@@ -172,6 +173,27 @@ describe('sheet uploads that could hurt', () => {
     assert.deepEqual(uploadsOf(u.user.id as number), []);
     s.advance(24 * 3600_000);
     assert.equal((await upload(u.token, plain)).status, 200);
+  });
+
+  test("files a crash left behind are removed at the next start; the readings' own stay", async () => {
+    const u = await s.signIn();
+    const r = await upload(u.token, readFileSync(path.join(SAMPLES_DIR, '01_short.jpg')));
+    assert.equal(r.body.games.length, 1, r.text);
+    const dir = path.join(s.settings.dataDir, 'sheets', String(u.user.id));
+    // A photo whose upload never became a reading, a half-written copy, a refunded reading's photo.
+    writeFileSync(path.join(dir, '0123456789abcdef01234567.photo'), 'x');
+    writeFileSync(path.join(dir, `${r.body.id}.jpg.tmp`), 'x');
+    const failed = await upload(u.token, png(100, 100, Buffer.alloc(64 << 20), [], 1));
+    assert.equal(failed.status, 422);
+    const failedId = s.ctx.db
+      .prepare("SELECT id FROM sheets WHERE user_id = ? AND status = 'failed'")
+      .pluck()
+      .get(u.user.id);
+    writeFileSync(path.join(dir, `${failedId}.photo`), 'x');
+    const again = await buildServer(s.settings);
+    await again.app.ready();
+    await again.close();
+    assert.deepEqual(readdirSync(dir).sort(), [`${r.body.id}.jpg`, `${r.body.id}.photo`]);
   });
 
   test('a reading past its time limit fails, and the next one gets a new reader thread', async () => {

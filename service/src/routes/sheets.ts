@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { refuse } from '../frame/refusal.ts';
-import { charge, refund, refundsSince } from '../pawns/ledger.ts';
+import { balance, NoPawns, refundsSince } from '../pawns/ledger.ts';
 import { BadImage, checkImage } from '../sheets/image_check.ts';
 import { boundaryOf, parseForm } from '../sheets/multipart.ts';
 import { SheetStore } from '../sheets/store.ts';
@@ -51,14 +51,14 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 
       if (refundsSince(ctx.db, userId, ctx.now() - 24 * 3600_000) >= ctx.settings.unpaidReadLimit)
         refuse(429, UNPAID_LIMIT);
-      charge(ctx.db, userId, 'read');
+      if (balance(ctx.db, userId) <= 0) throw new NoPawns();
       try {
         checkImage(photo.data);
       } catch (e) {
-        refund(ctx.db, userId, 'фото не принято', ctx.now());
-        if (e instanceof BadImage) refuse(e.huge ? 413 : 400, `${e.message} Пешка возвращена.`);
+        if (e instanceof BadImage) refuse(e.huge ? 413 : 400, e.message);
         throw e;
       }
+      // Charged together with the upload (store.add), so no pawn goes without a reading.
       const id = store.add(userId, turn, Buffer.from(photo.data));
       if (background) {
         store.enqueue(userId, id);

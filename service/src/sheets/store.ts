@@ -6,11 +6,11 @@
 // not hold up everybody else's.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
-import { onFirstSheetRead, refund } from '../pawns/ledger.ts';
+import { charge, onFirstSheetRead, refund } from '../pawns/ledger.ts';
 import { privateDir, writePrivate } from '../private_files.ts';
 import { BadImage } from './image_check.ts';
 import { ReadPool } from './read_pool.ts';
@@ -91,9 +91,20 @@ export class SheetStore {
     privateDir(path.dirname(file));
     writePrivate(file, photo);
     const now = this.ctx.now();
-    this.db
-      .prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, userId, 'reading', turn, now, now);
+    try {
+      // The pawn and the upload are one change: a crash leaves both or neither.
+      this.db
+        .transaction(() => {
+          charge(this.db, userId, 'read');
+          this.db
+            .prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(id, userId, 'reading', turn, now, now);
+        })
+        .immediate();
+    } catch (e) {
+      rmSync(file, { force: true });
+      throw e;
+    }
     return id;
   }
 
@@ -155,6 +166,7 @@ export class SheetStore {
 
   /** After a restart: readings that were running are read again, or reported lost when their photo is gone. */
   resume(): void {
+    this.dropLeftovers();
     const rows = this.db.prepare("SELECT id, user_id FROM sheets WHERE status = 'reading' ORDER BY created").all() as {
       id: string;
       user_id: number;
@@ -162,6 +174,24 @@ export class SheetStore {
     for (const r of rows) {
       if (existsSync(this.file(r.user_id, r.id, 'photo'))) this.enqueue(r.user_id, r.id);
       else this.finish(r.id, r.user_id, 'lost', null, LOST, true);
+    }
+  }
+
+  /**
+   * Files a crash left behind: half-written ones, photos of uploads that never became a
+   * reading (the crash came before the pawn was taken), and files of readings that gave nothing.
+   */
+  private dropLeftovers(): void {
+    if (!existsSync(this.dir)) return;
+    const keep = this.db.prepare("SELECT status FROM sheets WHERE id = ? AND status IN ('reading', 'done')").pluck();
+    for (const user of readdirSync(this.dir, { withFileTypes: true })) {
+      if (!user.isDirectory()) continue;
+      const dir = path.join(this.dir, user.name);
+      for (const name of readdirSync(dir)) {
+        const [id, ext] = name.split('.');
+        if (name.endsWith('.tmp') || !keep.get(id) || (keep.get(id) === 'reading' && ext !== 'photo'))
+          rmSync(path.join(dir, name), { force: true });
+      }
     }
   }
 
@@ -211,7 +241,6 @@ export class SheetStore {
       const sheet: ReadSheet & { id: string } = { id, ...result.sheet };
       const found = sheet.games.length > 0;
       this.finish(id, row.user_id, 'done', JSON.stringify(sheet), null, !found);
-      if (found) onFirstSheetRead(this.db, row.user_id);
     } catch (e) {
       const message = e instanceof BadImage ? `${e.message} Пешка возвращена.` : READ_FAILED;
       if (!(e instanceof BadImage)) this.log(e);
@@ -229,9 +258,13 @@ export class SheetStore {
   ) {
     this.db
       .transaction(() => {
-        this.db
-          .prepare('UPDATE sheets SET status = ?, sheet = ?, error = ?, updated = ? WHERE id = ?')
-          .run(status, sheet, error, this.ctx.now(), id);
+        // Only a running reading ends, and only once: its pawn is given back at most once.
+        const ended = this.db
+          .prepare(
+            "UPDATE sheets SET status = ?, sheet = ?, error = ?, updated = ? WHERE id = ? AND status = 'reading'",
+          )
+          .run(status, sheet, error, this.ctx.now(), id).changes;
+        if (ended === 0) return;
         if (giveBack)
           refund(
             this.db,
@@ -239,6 +272,7 @@ export class SheetStore {
             status === 'done' ? 'на фото не нашлось ходов' : 'лист не прочитался',
             this.ctx.now(),
           );
+        else onFirstSheetRead(this.db, userId);
       })
       .immediate();
     // A reading that gave nothing keeps nothing: neither the photo nor its upright copy.
