@@ -15,8 +15,8 @@ export class BadImage extends Error {
 /** Photos larger than this many pixels are refused before decoding. */
 export const MAX_PIXELS = 40_000_000;
 
-/** What the JPEG decoder may allocate for one photo (a 40-megapixel one needs about 650 MB). */
-export const DECODER_MEMORY_MB = 800;
+/** What the JPEG decoder may allocate for one photo (a 40-megapixel one without chroma subsampling needs nearly all of it). */
+export const DECODER_MEMORY_MB = 1024;
 
 export type ImageKind = 'jpeg' | 'png' | null;
 
