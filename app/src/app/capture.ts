@@ -81,10 +81,14 @@ export async function captureSheet(ctx: CaptureContext, api: Api, source: Source
 
 /** The capture context of the calling screen. */
 export function useCapture(): CaptureContext {
+  return useCaptureFor(useNavigation<NavigationProp<RootStack>>());
+}
+
+/** The capture context of a screen that was handed its navigation. */
+export function useCaptureFor(navigation: Pick<NavigationProp<RootStack>, 'navigate'>): CaptureContext {
   const store = useStore();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const navigation = useNavigation<NavigationProp<RootStack>>();
   const platform = store.platform;
   return useMemo<CaptureContext>(
     () => ({

@@ -7,20 +7,25 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, 
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { captureSheet, useCaptureFor } from '../app/capture';
 import type { RootStack } from '../app/routes';
 import { ReadingClock } from '../app/reading_clock';
 import { BottomSheet, useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
-import type { Decoded, GameRecord } from '../store/game_record';
+import type { Decoded, GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
 import { pickLabel, statusBanner, waitingState } from './banner';
 import { judged, moveRows } from './cells';
 import { CellEditor } from './cell_editor';
+import { addSheet } from './continuation';
 import { DetailsForm, MetaButton, metaFieldsOf, saveMeta, type MetaFields } from './details_form';
 import { applyEdit, type Edit } from './edits';
 import { MoveRow } from './move_table';
+import { checkedEnough, pgn } from './pgn';
+import { PgnSheet } from './pgn_sheet';
 import { addAbout, redecode } from './redecode';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
+import { chooseSource, pickGame, TwoLineButton } from './sheet_choices';
 
 type Props = NativeStackScreenProps<RootStack, 'Game'>;
 
@@ -71,6 +76,15 @@ function movesOf(record: GameRecord): Decoded | null {
   }
 }
 
+/** The sheet a cell was read from, when the record holds it in a readable form. */
+function sheetOf(record: GameRecord, id: string | null): Sheet | null {
+  try {
+    return id === null ? null : record.sheet(id);
+  } catch {
+    return null;
+  }
+}
+
 export function GameScreen({ route, navigation }: Props) {
   const store = useStore();
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
@@ -85,10 +99,17 @@ export function GameScreen({ route, navigation }: Props) {
       </View>
     );
   }
-  return <GameView store={store} record={record} leave={() => navigation.goBack()} />;
+  return <GameView store={store} record={record} navigation={navigation} leave={() => navigation.goBack()} />;
 }
 
-function GameView({ store, record, leave }: { store: Store; record: GameRecord; leave: () => void }) {
+interface GameViewProps {
+  store: Store;
+  record: GameRecord;
+  navigation: Props['navigation'];
+  leave: () => void;
+}
+
+function GameView({ store, record, navigation, leave }: GameViewProps) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -102,6 +123,8 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   const [flipped, setFlipped] = useState(false);
   const [metaOpen, setMetaOpen] = useState(false);
   const [editing, setEditing] = useState<{ index: number; done: (e: Edit | null) => void } | null>(null);
+  const [pgnText, setPgnText] = useState<string | null>(null);
+  const capture = useCaptureFor(navigation);
   const list = useRef<ScrollView>(null);
   const viewport = useRef(0);
   const rowPlaces = useRef<{ y: number; height: number }[]>([]);
@@ -114,6 +137,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
 
   const hooks = useMemo(() => ({ mounted, setBusy, message: (text: string) => snack(text) }), [mounted, snack]);
   const doRedecode = useCallback(() => redecode(store, record, hooks), [store, record, hooks]);
+  const loadSheet = useCallback((id: string) => store.sheetImage(record, id), [store, record]);
 
   // names read from the sheet reach empty fields of the form; what was typed stays
   useEffect(() => {
@@ -217,6 +241,26 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   };
 
   const soon = (what: string) => snack(`${what} — скоро.`);
+
+  const exportPgn = async () => {
+    saveMeta(store, record, meta());
+    if (!(await checkedEnough(dialogs, record))) return;
+    const text = pgn(record);
+    if (mounted()) setPgnText(text);
+  };
+
+  const addNextSheet = () =>
+    addSheet({
+      store,
+      record,
+      mounted,
+      message: (text) => snack(text),
+      chooseSource: () => chooseSource(dialogs),
+      capture: (api, source) => captureSheet(capture, api, source),
+      pickGame: (sheet) => pickGame(dialogs, sheet),
+      redraw,
+      redecode: doRedecode,
+    });
 
   const setField = (name: keyof MetaFields, text: string) => {
     meta()[name] = text;
@@ -326,17 +370,14 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
           </Button>
         ) : w.action === 'pick' ? (
           sheet?.games.map((game, i) => (
-            <Button
+            <TwoLineButton
               key={i}
-              mode="outlined"
-              compact
+              label={pickLabel(game)}
               onPress={() => {
                 record.adopt(game);
                 store.save(record).catch((e) => store.platform.log(`save ${record.id}: ${String(e)}`));
               }}
-            >
-              {pickLabel(game)}
-            </Button>
+            />
           ))
         ) : null}
       </Banner>
@@ -354,7 +395,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
               icon="note-plus-outline"
               accessibilityLabel="Добавить лист"
               disabled={busy}
-              onPress={() => soon('Добавление листа')}
+              onPress={() => void addNextSheet()}
             />
             <Appbar.Action
               icon="chart-timeline-variant-shimmer"
@@ -366,7 +407,7 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
               icon="share-variant"
               accessibilityLabel="PGN"
               disabled={busy}
-              onPress={() => soon('Экспорт PGN')}
+              onPress={() => void exportPgn()}
             />
           </>
         ) : null}
@@ -425,8 +466,19 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         ) : null}
       </BottomSheet>
       <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} testID="cell-editor">
-        {editing ? <CellEditor index={editing.index} onClose={(e) => editing.done(e)} /> : null}
+        {editing && editing.index < record.cells.length ? (
+          <CellEditor
+            index={editing.index}
+            cell={record.cells[editing.index]}
+            moves={decoded?.moves ?? []}
+            sheet={sheetOf(record, record.cells[editing.index].sheet)}
+            load={loadSheet}
+            flipped={flipped}
+            onClose={(e) => editing.done(e)}
+          />
+        ) : null}
       </BottomSheet>
+      <PgnSheet text={pgnText} platform={store.platform} onClose={() => setPgnText(null)} />
     </View>
   );
 }
