@@ -12,7 +12,7 @@ import { editorNav, readingsLine, startPly, strip, understoodLine } from './edit
 import type { Edit } from './edits';
 import { InkCrop } from './ink_crop';
 import { moveNumber } from './replay';
-import { MoveBoard } from './replay_board';
+import { CaptionRow, MoveBoard } from './replay_board';
 
 export interface CellEditorProps {
   /** Index of the cell: even for white's half-moves, odd for black's. */
@@ -177,19 +177,9 @@ function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
   const alts = atCell && i < moves.length && moves[i].altsUci.length > 0;
   return (
     <View style={styles.board}>
-      <View style={[styles.captionRow, { width: side }]}>
-        <View style={styles.flipSpace} />
-        <Text variant="titleSmall" style={[styles.caption, atCell ? styles.bold : null]} testID="editor-caption">
-          {MoveBoard.caption(moves, ply)}
-        </Text>
-        <IconButton
-          icon="swap-vertical"
-          size={20}
-          style={styles.flip}
-          accessibilityLabel="Перевернуть доску"
-          onPress={onFlip}
-        />
-      </View>
+      <CaptionRow side={side} bold={atCell} onFlip={onFlip} testID="editor-caption">
+        {MoveBoard.caption(moves, ply)}
+      </CaptionRow>
       <MoveBoard moves={moves} ply={ply} side={side} showAlts={atCell} flipped={flipped} />
       <View style={styles.nav}>
         <IconButton
@@ -199,7 +189,7 @@ function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
           disabled={!nav.back}
           onPress={() => go(ply - 1)}
         />
-        <Button mode="text" compact disabled={!nav.toCell} onPress={() => go(i)}>
+        <Button mode="text" compact disabled={!nav.toCell} accessibilityLabel="К этому ходу" onPress={() => go(i)}>
           К этому ходу
         </Button>
         <IconButton
@@ -229,10 +219,6 @@ const styles = StyleSheet.create({
   ownChip: { borderWidth: 2 },
   bold: { fontWeight: 'bold' },
   board: { alignItems: 'center' },
-  captionRow: { flexDirection: 'row', alignItems: 'center' },
-  flipSpace: { width: 40 },
-  caption: { flex: 1, textAlign: 'center' },
-  flip: { margin: 0 },
   nav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   hint: { textAlign: 'center', opacity: 0.7 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
