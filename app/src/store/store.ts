@@ -4,11 +4,11 @@
 
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from '../account/pawns';
-import { loadProfiles } from '../analysis/profiles';
 import { GameRecord } from './game_record';
 import type { JsonObject } from './json';
 import { dayOf } from './local_time';
+import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
+import { loadProfiles } from './profiles';
 import { writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';

@@ -38,7 +38,7 @@ afterEach(async () => {
   t.cleanup();
 });
 
-async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: JsonObject }> {
   const r = await fetch(service.url + pathname, {
     method: 'POST',
     headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -247,7 +247,9 @@ test('signing in as another user sends every record to the new account, and the 
   );
   await store.sync();
   const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
-  expect(onServer.body.games.map((g: JsonObject) => (g.data as JsonObject).white)).toEqual(['Петров']);
+  expect((onServer.body.games as JsonObject[]).map((g: JsonObject) => (g.data as JsonObject).white)).toEqual([
+    'Петров',
+  ]);
 });
 
 test.each([

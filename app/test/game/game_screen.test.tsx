@@ -2,6 +2,8 @@
 // app's theme and screen helpers.
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { makeTheme } from '../../src/platform/theme';
 import type { Store } from '../../src/store/store';
@@ -30,6 +32,7 @@ const ready = (o: GameOptions = {}) => ({
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
+const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 
 beforeEach(() => {
   t = tempDir();
@@ -230,7 +233,20 @@ describe('waiting states and life cycle', () => {
     });
     await waitFor(() => expect(store.games).toHaveLength(0));
     expect(goBack).toHaveBeenCalledTimes(1);
-    // the deletion is written down for the sync before the test's directory goes
-    await waitFor(() => expect(store.deleted.has('game1')).toBe(true));
+    // the deletion ends once it is remembered for the server
+    await waitFor(() => expect(JSON.parse(readFileSync(syncFile(), 'utf8')).deleted).toEqual(['game1']));
+  });
+
+  test('a deletion that cannot be written is reported, not thrown', async () => {
+    await show([ready()]);
+    // a directory where the deletion's record is written: the write fails
+    mkdirSync(syncFile() + '.tmp');
+    fireEvent.press(screen.getByLabelText('Удалить партию'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Удалить'));
+    });
+    expect(await screen.findByText(/^Партия не удалилась с телефона: /)).toBeTruthy();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(store.games).toHaveLength(0);
   });
 });

@@ -1,8 +1,8 @@
 // Cached player profiles, kept in "profiles.json".
 
-import { isObject } from '../store/json';
-import { readJsonFile } from '../store/safe_write';
-import type { Store } from '../store/store';
+import { isObject } from './json';
+import { readJsonFile } from './safe_write';
+import type { Store } from './store';
 
 export const profilesFile = (store: Store) => store.platform.files.documents + '/profiles.json';
 
