@@ -11,24 +11,15 @@ import type { Store } from '../../src/store/store';
 import { rendersAsInTheApp } from '../app/harness';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { jpegOf } from '../photos';
-import { startService, type ChildService } from '../service';
-import { tempDir } from '../temp_dir';
+import { serviceForTests } from '../service';
 import { gameJson, type GameOptions } from './fixture';
-import { gameDir, showGame } from './show_game';
+import { gameDir, gameScreens } from './show_game';
 
 rendersAsInTheApp();
 
 const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
-let t: ReturnType<typeof tempDir>;
+const screens = gameScreens();
 let store: Store;
-
-beforeEach(() => (t = tempDir()));
-afterEach(async () => {
-  await store.saveChain;
-  await store.syncWrites;
-  store.platform.clock.clearTimeout(store.syncTimer);
-  t.cleanup();
-});
 
 const ready = (o: GameOptions = {}, change: (json: ReturnType<typeof gameJson>) => void = () => undefined) => {
   const json = gameJson(opening, o);
@@ -54,7 +45,7 @@ const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.sty
 
 test('a flagged cell with alternatives: readings, understanding, strip, board, answers', async () => {
   const alts = { 2: { san: ['Nc3', 'Ne2'], uci: ['b1c3', 'g1e2'] } };
-  store = await showGame(t.dir, [
+  store = await screens.show([
     ready({ review: [2], alts }, (j) => {
       j.cells[2].readings = [
         { t: 'Nf3', p: 0.934 },
@@ -98,7 +89,7 @@ test('a flagged cell with alternatives: readings, understanding, strip, board, a
 });
 
 test('the unreadable cell: no answers of the decoder, the strip ends before it', async () => {
-  store = await showGame(t.dir, [ready({ failed: 5 })]);
+  store = await screens.show([ready({ failed: 5 })]);
   const e = await open(5);
   expect(e.getByText('Ход 3 · чёрные')).toBeTruthy();
   expect(e.queryByText(/^Понято как/)).toBeNull();
@@ -113,7 +104,7 @@ test('the unreadable cell: no answers of the decoder, the strip ends before it',
 });
 
 test('a game without decoded moves shows neither strip nor board', async () => {
-  store = await showGame(t.dir, [ready({ failed: 0 })]);
+  store = await screens.show([ready({ failed: 0 })]);
   const e = await open(0);
   expect(e.getByText('На листе: e4 (90%)')).toBeTruthy();
   expect(e.queryByTestId('move-strip')).toBeNull();
@@ -121,9 +112,9 @@ test('a game without decoded moves shows neither strip nor board', async () => {
 });
 
 test('an unread cell keeps its crop; a cell inserted before it has none; a guessed move is announced', async () => {
-  mkdirSync(gameDir(t.dir, 'game1'), { recursive: true });
-  writeFileSync(path.join(gameDir(t.dir, 'game1'), 'sheet-s1.jpg'), jpegOf(40, 56));
-  store = await showGame(t.dir, [
+  mkdirSync(gameDir(screens.dir, 'game1'), { recursive: true });
+  writeFileSync(path.join(gameDir(screens.dir, 'game1'), 'sheet-s1.jpg'), jpegOf(40, 56));
+  store = await screens.show([
     ready({}, (j) => {
       j.cells[3].readings = [];
       (j.decoded.moves[3] as { guessed: boolean }).guessed = true;
@@ -144,7 +135,7 @@ test('an unread cell keeps its crop; a cell inserted before it has none; a guess
 });
 
 test('a fixed cell offers to take the correction back', async () => {
-  store = await showGame(t.dir, [ready({}, (j) => void (j.cells[0].fixed = 'e4'))]);
+  store = await screens.show([ready({}, (j) => void (j.cells[0].fixed = 'e4'))]);
   const e = await open(0);
   fireEvent.press(e.getByText('Снять правку'));
   await closed();
@@ -152,7 +143,7 @@ test('a fixed cell offers to take the correction back', async () => {
 });
 
 test('the own move: blank does nothing, the keyboard key does not submit, the button passes the text on', async () => {
-  store = await showGame(t.dir, [ready()]);
+  store = await screens.show([ready()]);
   const e = await open(2);
   const field = e.getByTestId('own-move');
   fireEvent.changeText(field, '   ');
@@ -178,7 +169,7 @@ describe('the ink crop', () => {
       await answered;
       reply(res, 200, Buffer.from(jpegOf(40, 56)), 'image/jpeg');
     });
-    store = await showGame(t.dir, [ready()], {
+    store = await screens.show([ready()], {
       prepare: (s) => void (s.api = new Api('tok', server.url, s.platform)),
     });
     const e = await open(2);
@@ -197,7 +188,7 @@ describe('the ink crop', () => {
 
   test('a refused photo: "Нет фото" with the reason; the rest of the editor works', async () => {
     server.handle((_, res) => reply(res, 404, { error: 'нет' }));
-    store = await showGame(t.dir, [ready()], {
+    store = await screens.show([ready()], {
       prepare: (s) => void (s.api = new Api('tok', server.url, s.platform)),
     });
     const e = await open(1);
@@ -209,19 +200,15 @@ describe('the ink crop', () => {
 });
 
 describe('against the service', () => {
-  let service: ChildService;
-  let token: string;
-  beforeAll(async () => {
-    service = await startService();
-    token = (await service.signIn()).token;
-  }, 60_000);
-  afterAll(() => service.close(), 30_000);
+  const service = serviceForTests();
 
   test('deleting the only cell sends an empty list; the decoded game follows', async () => {
     const one = ready();
     one.cells = one.cells.slice(0, 1);
     one.decoded.moves = one.decoded.moves.slice(0, 1);
-    store = await showGame(t.dir, [one], { prepare: (s) => void (s.api = new Api(token, service.url, s.platform)) });
+    store = await screens.show([one], {
+      prepare: (s) => void (s.api = new Api(service.token, service.url, s.platform)),
+    });
     const e = await open(0);
     fireEvent.press(e.getByText('Лишняя клетка — удалить'));
     await closed();

@@ -5,23 +5,14 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { COPIED } from '../../src/game/pgn_sheet';
 import type { Store } from '../../src/store/store';
 import { rendersAsInTheApp } from '../app/harness';
-import { tempDir } from '../temp_dir';
 import { gameJson, type GameOptions } from './fixture';
-import { platformOf, showGame } from './show_game';
+import { gameScreens, platformOf } from './show_game';
 
 rendersAsInTheApp();
 
 const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6'];
-let t: ReturnType<typeof tempDir>;
+const screens = gameScreens();
 let store: Store;
-
-beforeEach(() => (t = tempDir()));
-afterEach(async () => {
-  await store.saveChain;
-  await store.syncWrites;
-  store.platform.clock.clearTimeout(store.syncTimer);
-  t.cleanup();
-});
 
 function game(o: GameOptions & { stale?: boolean } = {}) {
   const json = gameJson(opening, { white: 'Иванов', black: 'Петров "Петя"', ...o });
@@ -37,7 +28,7 @@ test.each([
   [{ failed: 3 }, 'С хода 2 запись не читается: в PGN попадут только ходы до него.'],
 ])('a game not fully reviewed: the warning, and "Проверить" keeps it in the app (%#)', async (o, warning) => {
   // a stale game tries to re-decode at opening: without a server it just stays stale
-  store = await showGame(t.dir, [game(o)]);
+  store = await screens.show([game(o)]);
   fireEvent.press(screen.getByLabelText('PGN'));
   expect(await screen.findByText('Партия не проверена')).toBeTruthy();
   expect(screen.getByText(warning)).toBeTruthy();
@@ -47,7 +38,7 @@ test.each([
 });
 
 test('"Всё равно": the sheet with the PGN text; "Поделиться" hands it over and stays; "Копировать" closes with the message', async () => {
-  store = await showGame(t.dir, [game({ review: [2] })]);
+  store = await screens.show([game({ review: [2] })]);
   // what was just typed into the details form reaches the tags
   fireEvent.press(screen.getByText('Игроки, турнир, дата, результат'));
   fireEvent.changeText(await screen.findByTestId('meta-event'), 'Кубок города ');
@@ -78,7 +69,7 @@ test('"Всё равно": the sheet with the PGN text; "Поделиться" h
 });
 
 test('a reviewed game opens the sheet at once', async () => {
-  store = await showGame(t.dir, [game()]);
+  store = await screens.show([game()]);
   fireEvent.press(screen.getByLabelText('PGN'));
   expect(await screen.findByTestId('pgn-sheet')).toBeTruthy();
   expect(screen.queryByText('Партия не проверена')).toBeNull();

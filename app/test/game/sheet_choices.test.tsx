@@ -11,9 +11,8 @@ import { UiHost, useDialogs } from '../../src/platform/ui';
 import { Sheet, type SheetGame } from '../../src/store/game_record';
 import type { Store } from '../../src/store/store';
 import { rendersAsInTheApp } from '../app/harness';
-import { tempDir } from '../temp_dir';
 import { gameJson } from './fixture';
-import { showGame } from './show_game';
+import { gameScreens } from './show_game';
 
 rendersAsInTheApp();
 
@@ -80,14 +79,8 @@ test('dismissing the choice gives none', async () => {
 });
 
 describe('on the game screen', () => {
-  let t: ReturnType<typeof tempDir>;
+  const screens = gameScreens();
   let store: Store;
-  beforeEach(() => (t = tempDir()));
-  afterEach(async () => {
-    await store.saveChain;
-    store.platform.clock.clearTimeout(store.syncTimer);
-    t.cleanup();
-  });
 
   test('the pick buttons show the label over the size and first moves; pressing one adopts that game', async () => {
     const json = {
@@ -97,7 +90,7 @@ describe('on the game screen', () => {
       cells: [],
       sheets: { s2: sheetJson(['Партия 1', '']) },
     };
-    store = await showGame(t.dir, [json]);
+    store = await screens.show([json]);
     expect(screen.getByText('На листе 2 партии — какую разбираем?')).toBeTruthy();
     expect(screen.getByText('Партия 1')).toBeTruthy();
     expect(screen.getByText('10 полуходов: d4 d5')).toBeTruthy();
@@ -109,7 +102,7 @@ describe('on the game screen', () => {
   test('"Добавить лист" without a server says the server reads continuations', async () => {
     const json = gameJson(['e4', 'e5']);
     json.decoded.about = '';
-    store = await showGame(t.dir, [json]);
+    store = await screens.show([json]);
     fireEvent.press(screen.getByLabelText('Добавить лист'));
     expect(await screen.findByText('Продолжение читает сервер, а он не настроен.')).toBeTruthy();
   });

@@ -12,7 +12,7 @@ import { makeTheme } from '../../src/platform/theme';
 import { StoreContext, UiHost } from '../../src/platform/ui';
 import { Store } from '../../src/store/store';
 import { tickClock } from '../account/tick_clock';
-import { platformIn } from '../temp_dir';
+import { platformIn, tempDir } from '../temp_dir';
 
 export type GameJson = { id: string; [key: string]: unknown };
 
@@ -57,3 +57,31 @@ export async function showGame(dir: string, games: GameJson[], o: ShowOptions = 
 }
 
 export const platformOf = (store: Store) => store.platform as NodePlatform;
+
+/**
+ * A fresh temporary directory for each test of the file, and the game screen shown
+ * in it; after each test the store's writes are awaited and the directory removed.
+ */
+export function gameScreens() {
+  let t: ReturnType<typeof tempDir> | null = null;
+  let shown: Store | null = null;
+  beforeEach(() => void (t = tempDir()));
+  afterEach(async () => {
+    if (shown) {
+      await shown.saveChain;
+      await shown.syncWrites;
+      shown.platform.clock.clearTimeout(shown.syncTimer);
+    }
+    shown = null;
+    t?.cleanup();
+  });
+  return {
+    get dir() {
+      return t!.dir;
+    },
+    async show(games: GameJson[], o: ShowOptions = {}): Promise<Store> {
+      shown = await showGame(t!.dir, games, o);
+      return shown;
+    },
+  };
+}
