@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pullDown } from './gestures.js';
+import { recordDialling, signIn } from './session.js';
 
 // The road of one sheet as a user meets it in the browser: sign in, pick a photo of a
 // sheet from the gallery, turn it upright, send it, watch the reading clock, review
@@ -20,35 +21,7 @@ function sampleSheet(): string | null {
   return photo ? path.join(samples, photo) : null;
 }
 
-/**
- * The phone dialer cannot run here: a followed tel: link would leave headless Chromium
- * waiting on its external-protocol prompt. The page records the number instead.
- */
 test.use({ hasTouch: true });
-
-async function recordDialling(page: Page) {
-  await page.addInitScript(() => {
-    const follow = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (!this.href.startsWith('tel:')) return follow.call(this);
-      (window as unknown as { dialled: string[] }).dialled ??= [];
-      (window as unknown as { dialled: string[] }).dialled.push(this.href);
-    };
-  });
-}
-
-async function signIn(page: Page) {
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByTestId('phone').fill(PHONE);
-  await page.getByTestId('consent').click();
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByText('Позвоните с этого телефона на номер')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { dialled?: string[] }).dialled)).toHaveLength(1);
-  // in test mode the call is confirmed by the test, from the service's own machine
-  const answer = await page.request.post('/api/test/call', { data: { phone: PHONE.replace(/[^+\d]/g, '') } });
-  expect(answer.status()).toBe(200);
-  await expect(page.getByTestId('pawn-chip')).toContainText('5', { timeout: 30_000 });
-}
 
 test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, info) => {
   test.setTimeout(180_000);
@@ -61,7 +34,7 @@ test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, 
   await expect(page.getByText('Партий пока нет.', { exact: false })).toBeVisible();
   await shot('01-home-empty');
 
-  await signIn(page);
+  await signIn(page, PHONE);
   await shot('02-home-signed-in');
 
   // the gallery is the browser's file chooser

@@ -116,14 +116,22 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
 function MoveStrip(p: { moves: readonly DecodedMove[]; i: number; ply: number; onPick: (ply: number) => void }) {
   const theme = useTheme();
   const list = useRef<ScrollView>(null);
-  const viewport = useRef(0);
+  // the edited cell's chip comes to the middle once both the strip and the chip are laid out
+  const place = useRef({ viewport: 0, chip: -1 });
+  const centre = () => {
+    const { viewport, chip } = place.current;
+    if (viewport > 0 && chip >= 0) list.current?.scrollTo({ x: Math.max(0, chip - viewport / 2), animated: false });
+  };
   return (
     <ScrollView
       ref={list}
       horizontal
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={styles.strip}
-      onLayout={(e) => (viewport.current = e.nativeEvent.layout.width)}
+      onLayout={(e) => {
+        place.current.viewport = e.nativeEvent.layout.width;
+        centre();
+      }}
       testID="move-strip"
     >
       {strip(p.moves, p.i).map((chip) => {
@@ -133,12 +141,12 @@ function MoveStrip(p: { moves: readonly DecodedMove[]; i: number; ply: number; o
             key={chip.index}
             borderless
             onPress={() => p.onPick(chip.index)}
-            // the edited cell's chip in the middle of the strip
             onLayout={
               own
                 ? (e) => {
                     const { x, width } = e.nativeEvent.layout;
-                    list.current?.scrollTo({ x: Math.max(0, x + width / 2 - viewport.current / 2), animated: false });
+                    place.current.chip = x + width / 2;
+                    centre();
                   }
                 : undefined
             }
