@@ -101,7 +101,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
       }),
     [store, record, snack, dialogs, capture, leave],
   );
-  const loadSheet = useCallback((id: string) => store.sheetImage(record, id), [store, record]);
+  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
   useSyncExternalStore(
     (f) => state.subscribe(f),
     () => state.version,

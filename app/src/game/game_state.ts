@@ -61,6 +61,8 @@ export class GameState extends ScreenState {
   private scrollTarget: number | null = null;
   private decodedOf: JsonObject | null | undefined = undefined;
   private decodedMoves: Decoded | null = null;
+  /** Sheet photos loaded while the screen is shown, by sheet id; a failed load is forgotten. */
+  private readonly photos = new Map<string, Promise<Uint8Array>>();
   private readonly screen: ScreenHooks = {
     mounted: () => this.shown,
     setBusy: (busy) => this.redraw(() => (this.busy = busy)),
@@ -171,8 +173,22 @@ export class GameState extends ScreenState {
     return redecode(this.store, this.record, this.screen);
   }
 
+  /** The photo of one of the game's sheets: from the phone or the server, once while the screen is shown. */
+  sheetPhoto(sheetId: string): Promise<Uint8Array> {
+    let photo = this.photos.get(sheetId);
+    if (!photo) {
+      photo = this.store.sheetImage(this.record, sheetId);
+      this.photos.set(sheetId, photo);
+      photo.catch(() => this.photos.get(sheetId) === photo && this.photos.delete(sheetId));
+    }
+    return photo;
+  }
+
   /** Opens the editor of cell i; its edit changes the cells and the game is decoded again. */
   async edit(i: number): Promise<void> {
+    // the ink crop's photo starts loading while the editor is drawn
+    const sheet = this.record.cells[i]?.sheet;
+    if (sheet) this.sheetPhoto(sheet).catch(() => undefined);
     const result = await new Promise<Edit | null>((done) => this.redraw(() => (this.editing = { index: i, done })));
     this.redraw(() => (this.editing = null));
     if (!result) return;
