@@ -34,11 +34,21 @@ async function open(i: number) {
   return within(await screen.findByTestId('cell-editor'));
 }
 
-/** Waits until the editor has closed (polling the drawn tree: waitFor lags behind the redraws here). */
-async function closed() {
-  for (let k = 0; k < 100 && screen.queryByTestId('cell-editor'); k++) await new Promise((r) => setTimeout(r, 50));
-  expect(screen.queryByTestId('cell-editor')).toBeNull();
+/**
+ * Waits until `done` holds for the drawn tree, then checks it with `assertion`. (A failing
+ * `expect` prints the whole tree it was given, which takes seconds here: the polling asks
+ * a plain question instead.)
+ */
+async function eventually(done: () => boolean, assertion: () => void) {
+  for (let k = 0; k < 100 && !done(); k++) await new Promise((r) => setTimeout(r, 50));
+  assertion();
 }
+
+const closed = () =>
+  eventually(
+    () => screen.queryByTestId('cell-editor') === null,
+    () => expect(screen.queryByTestId('cell-editor')).toBeNull(),
+  );
 const disabled = (e: ReturnType<typeof within>, label: string) =>
   e.getByLabelText(label).props.accessibilityState?.disabled === true;
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
@@ -215,5 +225,22 @@ describe('against the service', () => {
     await waitFor(() => expect(store.games[0].moves?.moves).toEqual([]));
     expect(store.games[0].cells).toEqual([]);
     expect(store.games[0].stale).toBe(false);
+  });
+
+  test('a typed move that means nothing is passed on as typed; the decoder stops at it', async () => {
+    store = await screens.show([ready()], {
+      prepare: (s) => void (s.api = new Api(service.token, service.url, s.platform)),
+    });
+    const e = await open(2);
+    fireEvent.changeText(e.getByTestId('own-move'), 'ничего');
+    fireEvent.press(e.getByLabelText('Записать ход'));
+    await closed();
+    await waitFor(() => expect(store.games[0].moves?.failed).toBe(2));
+    expect(store.games[0].cells[2].fixed).toBe('ничего');
+    await eventually(
+      () => fill('cell-2') === '#EF9A9A',
+      () => expect(fill('cell-2')).toBe('#EF9A9A'),
+    );
+    expect(screen.getByText('С хода 2 запись не читается — нажмите красную клетку и впишите ход.')).toBeTruthy();
   });
 });
