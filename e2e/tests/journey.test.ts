@@ -1,33 +1,21 @@
 import { expect, test } from '@playwright/test';
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pullDown } from './gestures.js';
-import { recordDialling, signIn } from './session.js';
+import { checkScreen, watchConsole } from './screen_checks.js';
+import { recordDialling, root, sampleSheet, signIn } from './sign_in.js';
 
 // The road of one sheet as a user meets it in the browser: sign in, pick a photo of a
 // sheet from the gallery, turn it upright, send it, watch the reading clock, review
 // the game. The service runs in test mode, so the test itself confirms the sign-in call.
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const samples = path.join(root, 'service', 'samples');
 const PHONE = '+7 900 123-45-67';
-
-/** The first sample sheet photo the service can read, or null while there are none. */
-function sampleSheet(): string | null {
-  if (!existsSync(samples)) return null;
-  const photo = readdirSync(samples)
-    .filter((f) => /\.(jpe?g|png)$/i.test(f))
-    .sort()[0];
-  return photo ? path.join(samples, photo) : null;
-}
 
 test.use({ hasTouch: true });
 
 test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, info) => {
   test.setTimeout(180_000);
-  const shot = (name: string) => page.screenshot({ path: path.join(info.outputDir, `${name}.png`) });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const shot = (name: string) => checkScreen(page, path.join(info.outputDir, `${name}.png`));
+  const logged = watchConsole(page);
 
   await recordDialling(page);
   await page.goto('/');
@@ -102,5 +90,5 @@ test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, 
   const asked = page.waitForRequest((r) => r.url().endsWith('/api/pawns'));
   await pullDown(page, 'game-list');
   await asked;
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

@@ -1,14 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Chess } from 'chess.js';
 import path from 'node:path';
-import { recordDialling, signIn } from './session.js';
+import { recordDialling, root, signIn } from './sign_in.js';
 
 // Correcting a read game in the browser, against the service: the cell editor with
 // the ink cut from the photo, another reading, a typed move, a correction taken
 // back, a missing move and a box too many; a long game over two sheets; the PGN
 // text copied and read back.
 
-const root = path.resolve(import.meta.dirname, '..', '..');
 const sample = (file: string) => path.join(root, 'service', 'samples', file);
 const PHONE = '+7 900 555-12-34';
 

@@ -5,8 +5,9 @@
 
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
+import { IconButton, TextField } from '../ui';
 import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
 import type { Edit } from './edits';
@@ -78,8 +79,7 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
         </View>
       ) : null}
       <View style={styles.own}>
-        <TextInput
-          mode="outlined"
+        <TextField
           dense
           style={styles.field}
           label={`Свой ход ${white ? 'белых' : 'чёрных'}`}
@@ -93,7 +93,7 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
           submitBehavior="blurAndSubmit"
           testID="own-move"
         />
-        <IconButton icon="check" mode="contained" accessibilityLabel="Записать ход" onPress={submit} />
+        <IconButton icon="check" mode="contained" label="Записать ход" onPress={submit} />
       </View>
       <View style={styles.wrap}>
         {cell.fixed !== '' ? (
@@ -193,7 +193,7 @@ function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
         <IconButton
           icon="chevron-left"
           mode="contained-tonal"
-          accessibilityLabel="Ход назад"
+          label="Ход назад"
           disabled={!nav.back}
           onPress={() => go(ply - 1)}
         />
@@ -203,7 +203,7 @@ function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
         <IconButton
           icon="chevron-right"
           mode="contained-tonal"
-          accessibilityLabel="Ход вперёд"
+          label="Ход вперёд"
           disabled={!nav.forward}
           onPress={() => go(ply + 1)}
         />

@@ -6,14 +6,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { captureSheet } from '../app/capture';
 import type { RootStack } from '../app/routes';
 import { useCaptureFor } from '../app/use_capture';
-import { BottomSheet, useDialogs, useSnack, useStore } from '../platform/ui';
+import { pickStudy } from '../lichess/study_dialog';
+import { useWaySheet } from '../lichess/way_sheet';
 import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
+import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
 import { judged } from './cells';
 import { CellEditor } from './cell_editor';
@@ -21,6 +23,7 @@ import { DetailsForm, MetaButton } from './details_form';
 import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
+import { checkedEnough } from './pgn';
 import { PgnSheet } from './pgn_sheet';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
@@ -51,10 +54,7 @@ export function GameScreen({ route, navigation }: Props) {
   if (!record) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-          <Appbar.Content title="Партия" />
-        </Appbar.Header>
+        <ScreenHeader title="Партия" onBack={leave} />
         <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
       </View>
     );
@@ -85,27 +85,16 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
-  const capture = useCaptureFor(navigation);
   const state = useMemo(
-    () =>
-      new GameState(store, record, {
-        message: (text) => snack(text),
-        confirm: dialogs.confirm,
-        ask: dialogs.ask,
-        sheets: {
-          chooseSource: () => chooseSource(dialogs),
-          capture: (api, source) => captureSheet(capture, api, source),
-          pickGame: (sheet) => pickGame(dialogs, sheet),
-        },
-        leave,
-      }),
-    [store, record, snack, dialogs, capture, leave],
+    () => new GameState(store, record, { message: (text) => snack(text), confirm: dialogs.confirm, leave }),
+    [store, record, snack, dialogs, leave],
   );
-  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
   useSyncExternalStore(
     (f) => state.subscribe(f),
     () => state.version,
   );
+  const capture = useCaptureFor(navigation);
+  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
   const list = useRef<ScrollView>(null);
   const viewport = useRef(0);
   const rowPlaces = useRef<{ y: number; height: number }[]>([]);
@@ -135,6 +124,20 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
   });
 
   const soon = (what: string) => snack(`${what} — скоро.`);
+  const way = useWaySheet();
+  const toLichess = () =>
+    void state.toLichess({
+      checkedEnough: () => checkedEnough(dialogs, record),
+      message: (text, action) => snack(text, action),
+      chooseWay: way.choose,
+      pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
+  const addSheet = () =>
+    void state.addSheet({
+      chooseSource: () => chooseSource(dialogs),
+      capture: (api, source) => captureSheet(capture, api, source),
+      pickGame: (sheet) => pickGame(dialogs, sheet),
+    });
   const placeRow = (row: number, y: number, height: number) => {
     rowPlaces.current[row] = { y, height };
   };
@@ -152,7 +155,16 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     edit: (i: number) => void state.edit(i),
   };
   const meta = <MetaButton onPress={() => state.openMeta()} />;
-  const tail = <GameTail record={record} decoded={decoded} busy={state.busy} soon={soon} />;
+  const tail = (
+    <GameTail
+      record={record}
+      decoded={decoded}
+      busy={state.busy}
+      onLichess={state.onLichess}
+      toLichess={toLichess}
+      soon={soon}
+    />
+  );
   const table = decoded ? (
     <MoveTable
       record={record}
@@ -171,33 +183,26 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-        <Appbar.Content title="Партия" />
+      <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <Appbar.Action
-              icon="note-plus-outline"
-              accessibilityLabel="Добавить лист"
-              disabled={state.busy}
-              onPress={() => void state.addSheet()}
-            />
-            <Appbar.Action
+            <HeaderAction icon="note-plus-outline" label="Добавить лист" disabled={state.busy} onPress={addSheet} />
+            <HeaderAction
               icon="chart-timeline-variant-shimmer"
-              accessibilityLabel="Разбор"
+              label="Разбор"
               disabled={state.busy}
               onPress={() => soon('Разбор партии')}
             />
-            <Appbar.Action
+            <HeaderAction
               icon="share-variant"
-              accessibilityLabel="PGN"
+              label="PGN"
               disabled={state.busy}
-              onPress={() => void state.exportPgn()}
+              onPress={() => void state.exportPgn(dialogs)}
             />
           </>
         ) : null}
-        <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void state.remove()} />
-      </Appbar.Header>
+        <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
+      </ScreenHeader>
       <View style={styles.progress}>
         <ProgressBar indeterminate visible={state.busy || record.status === 'reading'} />
       </View>
@@ -264,6 +269,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
         ) : null}
       </BottomSheet>
       <PgnSheet text={state.pgnText} platform={store.platform} onClose={() => state.closePgn()} />
+      {way.sheet}
     </View>
   );
 }

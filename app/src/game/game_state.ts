@@ -1,9 +1,10 @@
 // What the game screen knows and does: the selected half-move, the flipped
 // board, the open details form and cell editor, the work with the server in
 // progress, and the actions on the game (step, confirm, edit, re-decode,
-// add a continuation sheet, export PGN, delete). The screen draws this state and calls these actions; the state
+// add a continuation sheet, export PGN, send to Lichess, delete). The screen draws this state and calls these actions; the state
 // redraws it through `subscribe`.
 
+import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
 import { errorText } from '../net/api';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import type { JsonObject } from '../store/json';
@@ -24,10 +25,6 @@ export interface GameHooks {
   message(text: string): void;
   /** Asks a question with a confirming button; true when the user confirmed. */
   confirm(title: string, message: string, ok: string): Promise<boolean>;
-  /** Asks a question with the given buttons (the review check before the game leaves the app). */
-  ask: AskDialog['ask'];
-  /** The questions and the capture of adding a continuation sheet. */
-  sheets: Pick<SheetFlow, 'chooseSource' | 'capture' | 'pickGame'>;
   /** Closes the screen. */
   leave(): void;
 }
@@ -203,22 +200,22 @@ export class GameState extends ScreenState {
   }
 
   /** "Добавить лист": the next sheet photographed and read, its game joined, the whole game decoded again. */
-  addSheet(): Promise<void> {
+  addSheet(questions: Pick<SheetFlow, 'chooseSource' | 'capture' | 'pickGame'>): Promise<void> {
     return addSheet({
       store: this.store,
       record: this.record,
       mounted: () => this.shown,
       message: (text) => this.hooks.message(text),
-      ...this.hooks.sheets,
+      ...questions,
       redraw: () => this.redraw(),
       redecode: () => this.redecode(),
     });
   }
 
   /** "PGN": the details as typed are saved, the review check asked, then the export sheet opens. */
-  async exportPgn(): Promise<void> {
+  async exportPgn(dialogs: AskDialog): Promise<void> {
     saveMeta(this.store, this.record, this.meta);
-    if (!(await checkedEnough(this.hooks, this.record))) return;
+    if (!(await checkedEnough(dialogs, this.record))) return;
     const text = pgn(this.record);
     this.redraw(() => (this.pgnText = text));
   }
@@ -235,6 +232,22 @@ export class GameState extends ScreenState {
     this.redraw();
     await this.redecode();
     if (this.shown && i + 1 < (this.decoded?.moves.length ?? 0)) this.go(i + 1);
+  }
+
+  /** The game is on Lichess in its current form: its button opens it there. */
+  get onLichess(): boolean {
+    return onLichess(this.record, pgn(this.record));
+  }
+
+  /** Sends the game to Lichess, or opens it there; the screen asks the questions on the way. */
+  toLichess(questions: SendQuestions): Promise<void> {
+    return toLichess(this.store, this.record, {
+      saveMeta: () => saveMeta(this.store, this.record, this.meta),
+      pgn: () => pgn(this.record),
+      mounted: () => this.shown,
+      setBusy: this.screen.setBusy,
+      ...questions,
+    });
   }
 
   /** Picks one of the sheet's games for this record. */

@@ -4,7 +4,7 @@
 import { Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { Platform } from '../platform/platform';
-import { BottomSheet, useSnack } from '../platform/ui';
+import { BottomSheet, useSnack } from '../ui';
 
 export const COPIED = 'PGN скопирован — вставьте в студию lichess: новая глава → PGN';
 

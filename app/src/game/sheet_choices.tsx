@@ -6,7 +6,7 @@
 import { StyleSheet, View } from 'react-native';
 import { List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { Source } from '../app/capture';
-import type { Dialogs, OpenDialog } from '../platform/ui';
+import type { Dialogs, OpenDialog } from '../ui';
 import type { Sheet, SheetGame } from '../store/game_record';
 import { pickOption, pickTitle } from './continuation';
 

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
-import { makeTheme } from '../../src/platform/theme';
+import { makeTheme } from '../../src/ui/theme';
 import type { Store } from '../../src/store/store';
 import { tempDir } from '../temp_dir';
 import { gameJson, longGame, type GameOptions } from './fixture';

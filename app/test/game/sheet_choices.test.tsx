@@ -4,10 +4,8 @@
 
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { pickGame } from '../../src/game/sheet_choices';
-import { makeTheme } from '../../src/platform/theme';
-import { UiHost, useDialogs } from '../../src/platform/ui';
+import { UiHost, useDialogs } from '../../src/ui';
 import { Sheet, type SheetGame } from '../../src/store/game_record';
 import type { Store } from '../../src/store/store';
 import { rendersAsInTheApp } from '../app/harness';
@@ -44,11 +42,9 @@ function pick(sheet: Sheet): Promise<SheetGame | null> {
     return null;
   }
   render(
-    <PaperProvider theme={makeTheme()}>
-      <UiHost>
-        <Asker />
-      </UiHost>
-    </PaperProvider>,
+    <UiHost>
+      <Asker />
+    </UiHost>,
   );
   return result;
 }

@@ -5,12 +5,10 @@ import { act, render } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Dimensions } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { GameScreen } from '../../src/game/game_screen';
 import type { NodePlatform } from '../../src/platform/node';
-import { makeTheme } from '../../src/platform/theme';
-import { StoreContext, UiHost } from '../../src/platform/ui';
 import { Store } from '../../src/store/store';
+import { StoreContext, UiHost } from '../../src/ui';
 import { tickClock } from '../account/tick_clock';
 import { platformIn, tempDir } from '../temp_dir';
 
@@ -39,14 +37,12 @@ export async function showGame(dir: string, games: GameJson[], o: ShowOptions = 
   o.prepare?.(store);
   render(
     <StoreContext.Provider value={store}>
-      <PaperProvider theme={makeTheme()}>
-        <UiHost>
-          <GameScreen
-            route={{ key: 'g', name: 'Game', params: { id: games[0].id } }}
-            navigation={(o.navigation ?? {}) as never}
-          />
-        </UiHost>
-      </PaperProvider>
+      <UiHost>
+        <GameScreen
+          route={{ key: 'g', name: 'Game', params: { id: games[0].id } }}
+          navigation={(o.navigation ?? {}) as never}
+        />
+      </UiHost>
     </StoreContext.Provider>,
   );
   // let the first effects (the about text, a re-decoding without a server) settle

@@ -1,7 +1,21 @@
 import { expect, type Page } from '@playwright/test';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 
-// Signing in as a user does in the browser. The service runs in test mode, so the
-// test itself confirms the sign-in call.
+// Steps that several browser journeys share: the recorded dialler, the sign-in confirmed by
+// the test, and the service's sample sheets.
+
+export const root = path.resolve(import.meta.dirname, '..', '..');
+const samples = path.join(root, 'service', 'samples');
+
+/** The first sample sheet photo the service can read, or null while there are none. */
+export function sampleSheet(): string | null {
+  if (!existsSync(samples)) return null;
+  const photo = readdirSync(samples)
+    .filter((f) => /\.(jpe?g|png)$/i.test(f))
+    .sort()[0];
+  return photo ? path.join(samples, photo) : null;
+}
 
 /**
  * The phone dialer cannot run here: a followed tel: link would leave headless Chromium
@@ -18,7 +32,7 @@ export async function recordDialling(page: Page) {
   });
 }
 
-/** Signs in with this phone number from the home screen; ends when the pawn gift shows. */
+/** Signs in from the home screen with this phone; the service runs in test mode. */
 export async function signIn(page: Page, phone: string) {
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByTestId('phone').fill(phone);
