@@ -32,6 +32,7 @@ const ready = (o: GameOptions = {}) => ({
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
+const NO_PHOTO = 'Нет фото: фото листа есть только на сервере, а он не настроен';
 const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 
 beforeEach(() => {
@@ -77,12 +78,15 @@ describe('move table', () => {
     expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
     fireEvent.press(screen.getByTestId('cell-3'));
     expect(screen.getByText('Ход 2 · чёрные')).toBeTruthy();
+    // the editor asks for the sheet's photo, which is neither on the phone nor on a server
+    expect(await screen.findByText(NO_PHOTO)).toBeTruthy();
     await act(async () => {
       fireEvent.press(within(screen.getByTestId('cell-editor')).getByLabelText('Закрыть'));
     });
     expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
     fireEvent(screen.getByTestId('cell-4'), 'longPress');
     expect(screen.getByText('Ход 3 · белые')).toBeTruthy();
+    expect(await screen.findByText(NO_PHOTO)).toBeTruthy();
   });
 });
 
