@@ -20,6 +20,7 @@ import payPage from './routes/pay_page.ts';
 import pawns from './routes/pawns.ts';
 import sheets from './routes/sheets.ts';
 import decodeRoute from './routes/decode.ts';
+import analysisRoute from './routes/analysis.ts';
 
 export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
 
@@ -38,6 +39,8 @@ const routes: Route[] = [
   // Sheet uploads and the reader, decoding:
   sheets,
   decodeRoute,
+  // Engine analysis of games and player profiles:
+  analysisRoute,
 ];
 
 export interface BuildOptions {
