@@ -21,6 +21,7 @@ import pawns from './routes/pawns.ts';
 import sheets from './routes/sheets.ts';
 import decodeRoute from './routes/decode.ts';
 import analysisRoute from './routes/analysis.ts';
+import profileRoute from './routes/profile.ts';
 
 export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
 
@@ -41,6 +42,7 @@ const routes: Route[] = [
   decodeRoute,
   // Engine analysis of games and player profiles:
   analysisRoute,
+  profileRoute,
 ];
 
 export interface BuildOptions {

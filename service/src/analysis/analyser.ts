@@ -1,6 +1,7 @@
 // The service's analysis: one engine pool and one evaluation cache per running
 // service, shared by "/api/analysis" and "/api/profile".
 import type { FastifyReply } from 'fastify';
+import { setMaxListeners } from 'node:events';
 import type { Ctx } from '../ctx.ts';
 import { EnginePool } from './engine_pool.ts';
 import { Evaluator } from './evaluator.ts';
@@ -54,6 +55,8 @@ export function analyserOf(ctx: Ctx): Analyser {
 /** A signal that fires when the client goes away before its answer is sent. */
 export function clientGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
+  // Every game of a profile listens to it.
+  setMaxListeners(0, controller.signal);
   reply.raw.once('close', () => {
     if (!reply.raw.writableFinished) controller.abort();
   });

@@ -73,7 +73,12 @@ export class Evaluator {
    * move are not asked for (null). Refuses with 503 when the deadline passes or an
    * engine keeps failing; `signal` withdraws the searches that have not started.
    */
-  async evaluate(positions: Position[], owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+  async evaluate(
+    positions: Position[],
+    owner: string,
+    deadline: number,
+    signal?: AbortSignal,
+  ): Promise<(Search | null)[]> {
     const out: (Search | null)[] = positions.map(() => null);
     const mine: { i: number; key: string; flight: Flight }[] = [];
     positions.forEach((p, i) => {

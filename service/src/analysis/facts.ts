@@ -215,6 +215,7 @@ export function factsJson(g: GameFacts): FactsJson {
         o.best_uci = p.bestUci;
       }
       if (p.cls) o.class = p.cls;
+      if (p.missed) o.kind = p.missed.kind;
       if (p.note) o.note = p.note;
       if (p.forced) o.forced = true;
       if (p.unsure) o.unsure = true;

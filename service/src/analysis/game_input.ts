@@ -88,7 +88,11 @@ function unsureList(v: unknown, plies: number, where = ''): Set<number> {
 }
 
 function resultOf(o: JsonObject, where = ''): Result | null {
-  const r = stringField(o, 'result', { max: 16, optional: true, label: where === '' ? undefined : `«result» (${where.slice(0, -2).toLowerCase()})` }).trim();
+  const r = stringField(o, 'result', {
+    max: 16,
+    optional: true,
+    label: where === '' ? undefined : `«result» (${where.slice(0, -2).toLowerCase()})`,
+  }).trim();
   // Results outside the three are kept by the app as written; they count as unknown here.
   return r === '1-0' || r === '0-1' || r === '1/2-1/2' ? r : null;
 }
@@ -106,13 +110,16 @@ export function readProfileRequest(body: JsonObject): ProfileRequest {
   const name = stringField(body, 'name', { max: MAX_NAME });
   const list = body.games;
   if (!Array.isArray(list)) refuse(400, 'Поле «games» должно быть списком партий.');
-  if (list.length > MAX_PROFILE_GAMES)
-    refuse(400, `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`);
+  if (list.length > MAX_PROFILE_GAMES) refuse(400, `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`);
   const games = list.map((g: unknown, i): ProfileGameInput => {
     const where = `Партия ${i + 1}: `;
     if (!isObject(g)) refuse(400, `${where}ожидался объект.`);
     if (typeof g.white !== 'boolean') refuse(400, about(where, `поле «white» должно быть true или false.`));
-    const opponent = stringField(g, 'opponent', { max: MAX_NAME, optional: true, label: `«opponent» (партия ${i + 1})` });
+    const opponent = stringField(g, 'opponent', {
+      max: MAX_NAME,
+      optional: true,
+      label: `«opponent» (партия ${i + 1})`,
+    });
     const date = stringField(g, 'date', { max: 40, optional: true, label: `«date» (партия ${i + 1})` });
     const result = resultOf(g, where);
     const game = replay(g.moves, where);

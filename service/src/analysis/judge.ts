@@ -80,7 +80,11 @@ export function playLine(pos: Position, line: string[], limit: number): Move[] {
  * The material change for `us` along the start of a line: six half-moves, longer
  * while the captures go on (up to ten), so an exchange is counted whole.
  */
-export function materialSwing(pos: Position, line: Move[], us: number): { swing: number; end: Position; plies: number } {
+export function materialSwing(
+  pos: Position,
+  line: Move[],
+  us: number,
+): { swing: number; end: Position; plies: number } {
   let length = Math.min(6, line.length);
   while (length < line.length && length < 10 && line[length].captured) length++;
   let p = pos;

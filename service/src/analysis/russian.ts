@@ -54,6 +54,11 @@ export function numbered(n: number, noun: Noun): string {
   return `${n} ${plural(n, noun.nom, noun.few, noun.many)}`;
 }
 
+/** "в 1 партии из 7", "в 3 партиях из 7". */
+export function inGames(n: number, of: number): string {
+  return `в ${n} ${n % 10 === 1 && n % 100 !== 11 ? 'партии' : 'партиях'} из ${of}`;
+}
+
 export interface Side {
   nom: string;
   gen: string;

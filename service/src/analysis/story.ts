@@ -140,13 +140,16 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
             `Миттельшпиль прошёл без больших перемен — ${standingText(end, voice)}.`,
           ]),
         );
-      else
+      else {
+        // Followed by an endgame, whose paragraph names the move it began with.
+        const by = kind === 'middle' ? 'к эндшпилю' : `к ${fullMove(to - 1)}-му ходу`;
         out.push(
           voice.pick('middle_change', [
-            `В начале миттельшпиля — ${standingText(start, voice)}, к ${fullMove(to - 1)}-му ходу — ${standingText(end, voice)}.`,
-            `Миттельшпиль начался так: ${standingText(start, voice)}; к ${fullMove(to - 1)}-му ходу картина иная — ${standingText(end, voice)}.`,
+            `В начале миттельшпиля — ${standingText(start, voice)}, ${by} — ${standingText(end, voice)}.`,
+            `Миттельшпиль начался так: ${standingText(start, voice)}; ${by} картина иная — ${standingText(end, voice)}.`,
           ]),
         );
+      }
     } else if (same) {
       out.push(`Оценка долго держалась на месте: ${standingText(end, voice)}.`);
     } else {
@@ -162,13 +165,20 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
     else {
       const inaccuracies = part.filter((p) => p.cls === 'inaccuracy' && !p.unsure).length;
       out.push(
-        voice.pick('no_errors', ['Серьёзных ошибок здесь не было ни у кого.', 'Ни одна сторона здесь серьёзно не ошиблась.']) +
-          (inaccuracies ? ` Движок отметил лишь ${count(inaccuracies, NOUNS.inaccuracy, 'acc')}.` : ''),
+        voice.pick('no_errors', [
+          'Серьёзных ошибок здесь не было ни у кого.',
+          'Ни одна сторона здесь серьёзно не ошиблась.',
+        ]) + (inaccuracies ? ` Движок отметил лишь ${count(inaccuracies, NOUNS.inaccuracy, 'acc')}.` : ''),
       );
     }
     const moments = g.moments.filter((m) => m >= from && m < to).map((m) => moveText(m, g.plies[m].san));
     if (moments.length === 1)
-      out.push(voice.pick('moment_ref', [`Главный ход — ${moments[0]}, о нём ниже.`, `Самый важный ход этой части партии — ${moments[0]}, подробнее ниже.`]));
+      out.push(
+        voice.pick('moment_ref', [
+          `Главный ход — ${moments[0]}, о нём ниже.`,
+          `Самый важный ход этой части партии — ${moments[0]}, подробнее ниже.`,
+        ]),
+      );
     else if (moments.length > 1) out.push(`Ключевые ходы — ${joinAnd(moments)}; о них ниже.`);
     out.push(...unsureSentences(part, voice));
   }

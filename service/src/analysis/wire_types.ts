@@ -24,6 +24,9 @@ export interface EvalJson {
 
 export type MoveClassJson = 'inaccuracy' | 'mistake' | 'blunder';
 
+export type MissKindJson =
+  'missed_mate' | 'allowed_mate' | 'hanging' | 'loses_material' | 'missed_capture' | 'missed_material' | 'positional';
+
 export interface PlyJson {
   ply: number;
   /** SAN of the move played. */
@@ -37,6 +40,8 @@ export interface PlyJson {
   best?: string;
   best_uci?: string;
   class?: MoveClassJson;
+  /** For a classed move, what the engine's lines show it missed or allowed. */
+  kind?: MissKindJson;
   /** What a classed move missed or allowed, in Russian; a possibly misread move says so first. */
   note?: string;
   /** The only legal move (never classed). */
