@@ -438,8 +438,11 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
   const s = side(p.white);
   const move = moveText(p.ply, p.san);
   switch (missed.kind) {
-    case 'hanging':
-    case 'loses_material': {
+    case 'loses_material':
+    case 'hanging': {
+      // A pawn or two lost on the way is not the whole story of a big drop.
+      if (missed.kind === 'loses_material' && !['piece', 'rook', 'queen', 'exchange'].includes(missed.what))
+        return `Самый дорогой ход партии — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
       const what = missed.kind === 'hanging' ? pieceGen(missed.piece) : MATERIAL_GEN[missed.what];
       return voice.pick('lesson_safety', [
         `Урок партии: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. Ход ${move} стоил ${s.dat} ${what}.`,
