@@ -119,7 +119,7 @@ export async function run(): Promise<Figure[]> {
     const newSearches = pool.counts.searches - before;
     const [profileCached] = await timed(() => call(service.url, 'POST', '/api/profile', { token, body: profileBody }));
     const [rows] = await timed(async () => {
-      for (const p of searched) evaluator.cached(p);
+      for (const p of searched) evaluator.cached(p.fen());
     });
     const perPosition = floor / positions.length;
 

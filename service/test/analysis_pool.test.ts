@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { EnginePool } from '../src/analysis/engine_pool.ts';
 import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator } from '../src/analysis/evaluator.ts';
-import { replay } from '../src/analysis/game_input.ts';
+import { replay, textOf } from '../src/analysis/game_input.ts';
 import { engineCommand } from '../src/analysis/uci_engine.ts';
 import { openDb } from '../src/db.ts';
 import { Refusal } from '../src/frame/refusal.ts';
@@ -45,7 +45,7 @@ test('a request gives up at its deadline when the engine stalls', async () => {
     const evaluator = new Evaluator(db, pool, 10);
     const started = Date.now();
     await assert.rejects(
-      evaluator.evaluate(replay(shortGame.san).positions.slice(0, 4), 'a', Date.now() + 300),
+      evaluator.evaluate(textOf(replay(shortGame.san.slice(0, 4))), 'a', Date.now() + 300),
       (e: unknown) => e instanceof Refusal && e.status === 503 && e.message === ENGINE_BUSY,
     );
     assert.ok(Date.now() - started < 5000);

@@ -10,8 +10,8 @@ import { profileOf } from '../src/analysis/profile.ts';
 import { forcedRecapture, frenchEndgame, shortGame } from './analysis_games.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
-describe('profile from a table of facts', () => {
-  const request = readProfileRequest({
+describe('profile from a table of facts', async () => {
+  const request = await readProfileRequest({
     name: 'Иванов',
     games: [
       {
