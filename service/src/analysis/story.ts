@@ -8,15 +8,10 @@ import type { GameFacts, PlyFacts } from './facts.ts';
 import { balance, type Missed } from './judge.ts';
 import { russianOpening } from './opening_names.ts';
 import { capital, count, fullMove, lineText, moveText, NOUNS, side, Voice } from './russian.ts';
+import type { StoryJson } from './wire_types.ts';
 
-export interface Story {
-  opening: string;
-  middlegame: string;
-  endgame: string;
-  course: string;
-  moments: { text: string }[];
-  lesson: string;
-}
+/** The story's paragraphs as the app receives them. */
+export type Story = StoryJson;
 
 /** The story cannot be written; the message says why, for the app to show. */
 export class StoryError extends Error {}
@@ -146,7 +141,7 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         out.push(
           voice.pick('middle_change', [
             `В начале миттельшпиля — ${standingText(start, voice)}, ${by} — ${standingText(end, voice)}.`,
-            `Миттельшпиль начался так: ${standingText(start, voice)}; ${by} картина иная — ${standingText(end, voice)}.`,
+            `Миттельшпиль: сначала — ${standingText(start, voice)}, ${by} картина иная — ${standingText(end, voice)}.`,
           ]),
         );
       }
@@ -405,7 +400,7 @@ function lessonText(g: GameFacts, voice: Voice): string {
   if (thrown) {
     const s = side(thrown.white);
     const at = thrown.at;
-    const how = g.result === '1/2-1/2' ? 'ничьей' : 'поражением';
+    const how = g.result === '1/2-1/2' ? 'ничьей' : 'их поражением';
     return voice.pick('lesson_convert', [
       `Урок партии — доводить выигранные позиции до конца: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, а партия закончилась ${how}.`,
       `Выигранную позицию мало получить — её надо реализовать: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, но дело кончилось ${how}.`,
