@@ -3,7 +3,7 @@
 
 import * as FS from 'expo-file-system/legacy';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { JPEG_QUALITY, shrunkSize } from '../store/photo';
+import { JPEG_QUALITY, shrunkSize } from './photo';
 import { fromBase64, toBase64 } from './base64';
 
 let serial = 0;

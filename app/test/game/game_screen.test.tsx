@@ -2,14 +2,13 @@
 // app's theme and screen helpers.
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Dimensions, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { GameScreen } from '../../src/game/game_screen';
-import { makeTheme } from '../../src/platform/theme';
-import { StoreContext, UiHost } from '../../src/platform/ui';
 import { Store } from '../../src/store/store';
+import { StoreContext, UiHost } from '../../src/ui';
+import { makeTheme } from '../../src/ui/theme';
 import { tickClock } from '../account/tick_clock';
 import { platformIn, tempDir } from '../temp_dir';
 import { gameJson, longGame, type GameOptions } from './fixture';
@@ -38,11 +37,9 @@ async function show(
   const navigation = { goBack } as never;
   render(
     <StoreContext.Provider value={store}>
-      <PaperProvider theme={makeTheme()}>
-        <UiHost>
-          <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
-        </UiHost>
-      </PaperProvider>
+      <UiHost>
+        <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
+      </UiHost>
     </StoreContext.Provider>,
   );
   // let the first effects (the about text, a re-decoding without a server) settle
@@ -58,6 +55,7 @@ const ready = (o: GameOptions = {}) => ({
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
+const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 
 beforeEach(() => {
   t = tempDir();
@@ -258,5 +256,20 @@ describe('waiting states and life cycle', () => {
     });
     await waitFor(() => expect(store.games).toHaveLength(0));
     expect(goBack).toHaveBeenCalledTimes(1);
+    // the deletion ends once it is remembered for the server
+    await waitFor(() => expect(JSON.parse(readFileSync(syncFile(), 'utf8')).deleted).toEqual(['game1']));
+  });
+
+  test('a deletion that cannot be written is reported, not thrown', async () => {
+    await show([ready()]);
+    // a directory where the deletion's record is written: the write fails
+    mkdirSync(syncFile() + '.tmp');
+    fireEvent.press(screen.getByLabelText('Удалить партию'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Удалить'));
+    });
+    expect(await screen.findByText(/^Партия не удалилась с телефона: /)).toBeTruthy();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(store.games).toHaveLength(0);
   });
 });

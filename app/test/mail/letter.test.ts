@@ -3,7 +3,6 @@ import PostalMime from 'postal-mime';
 import { nodeCryptoImpl } from '../../src/platform/node';
 import { fromBase64, toBase64 } from '../../src/platform/base64';
 import {
-  buildLetter,
   parseLetter,
   readReplyEnvelope,
   readRequestEnvelope,

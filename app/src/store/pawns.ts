@@ -1,8 +1,8 @@
 // The pawn balance as the server last told it, kept in "pawns.json".
 
-import { isObject, list } from '../store/json';
-import type { JsonObject } from '../store/json';
-import type { Store } from '../store/store';
+import { isObject, list } from './json';
+import type { JsonObject } from './json';
+import type { Store } from './store';
 
 export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';
 
