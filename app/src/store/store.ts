@@ -9,7 +9,7 @@ import type { JsonObject } from './json';
 import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
 import { loadProfiles } from './profiles';
-import { writeSafely } from './safe_write';
+import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';
 import { _loadSync, _saveSync, resetSync, sync, syncSoon } from './sync';
@@ -67,13 +67,20 @@ export class Store {
       const file = `${path}/game.json`;
       const skip = (e: unknown) => platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
       // Read straight away: asking first whether the file exists would cost every game a
-      // second look-up. Only a failed read asks, to pass a directory without one silently.
+      // second look-up. Only a failed read looks further: at a directory without the file
+      // (passed silently) or at a replace that a crash cut short.
       let text: string;
       try {
         text = await files.readText(file);
       } catch (e) {
-        if (await files.exists(file)) skip(e);
-        return null;
+        try {
+          if (await files.exists(file)) throw e;
+          if (!(await finishReplace(files, file))) return null;
+          text = await files.readText(file);
+        } catch (again) {
+          skip(again);
+          return null;
+        }
       }
       try {
         const record = GameRecord.fromJson(JSON.parse(text));
