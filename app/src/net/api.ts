@@ -6,7 +6,7 @@ import { fromUtf8, utf8 } from '../platform/base64';
 import { TimeoutError } from '../platform/http_fetch';
 import type { Platform } from '../platform/platform';
 import { Decoded, Sheet, type Cell } from '../store/game_record';
-import { isObject, type JsonObject } from '../store/json';
+import { isObject, JsonText, type JsonObject } from '../store/json';
 import { makeBoundary, multipart, type FormPart } from './multipart';
 
 /** A refusal by the server; its text form is the message meant for the user. */
@@ -267,8 +267,11 @@ export class Api {
 
   // Games
 
-  async syncGames(since: number, put: JsonObject[]): Promise<JsonObject> {
-    return this._postJson('/api/games/sync', { since, put }, SYNC_MS);
+  /** One exchange of the synchronisation; elements of `put` made as JSON text already go in as they are. */
+  async syncGames(since: number, put: readonly (JsonObject | JsonText)[]): Promise<JsonObject> {
+    const items = put.map((e) => (e instanceof JsonText ? e.text : JSON.stringify(e)));
+    const body = utf8(`{"since":${JSON.stringify(since)},"put":[${items.join(',')}]}`);
+    return this._answer(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'));
   }
 
   /** Decodes cells into moves; the answer is kept whole as the record's decoding. */

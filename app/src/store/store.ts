@@ -134,6 +134,37 @@ export class Store {
     this.notify();
   }
 
+  /**
+   * Queues one write of several distinct records, made side by side (a few at a time) once the
+   * writes queued before it are done; the writes queued after it wait for all of them. Each
+   * record is written as `text()` gives it at its turn, or as `toJson()` then. Records no longer
+   * in `games` are not written. The listeners hear once, after the last write. Resolves with each
+   * write's failure, or null, in the order given.
+   */
+  _writeTogether(entries: { record: GameRecord; text?: () => string }[]): Promise<unknown[]> {
+    const step = this.saveChain.then(async () => {
+      let written = 0;
+      const failures = await inBatches(entries, 32, async ({ record, text }) => {
+        if (!this.games.includes(record)) return null;
+        try {
+          const json = text ? text() : JSON.stringify(record.toJson());
+          await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, json);
+          written++;
+          return null;
+        } catch (e) {
+          return e ?? new Error('запись не удалась');
+        }
+      });
+      if (written) this.notify();
+      return failures;
+    });
+    this.saveChain = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
   /** Makes a new record from a photo file and the quarter turn that sets it upright. */
   async create(file: string, turn: number): Promise<GameRecord> {
     const now = this.platform.clock.micros();
