@@ -1,7 +1,8 @@
 // The app's synchronisation of 500, 2,000 and 10,000 changed real games against the service
 // started in this process: the requests built from the store, carried over real HTTP, stored
 // by the service, and every record written back clean. Floor: the bare HTTP round trips of
-// the same request bodies to a node:http server that reads and parses them.
+// the same request bodies to a node:http server that reads and parses them. The service runs
+// with an account quota of 1 GiB, since 10,000 real games need about 460 MB.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,9 +14,12 @@ import { startService } from '../service/test/helpers.ts';
 import { median, type Figure } from './figure.ts';
 import { bareServer, SIZES, writeGames } from './fixtures.ts';
 
+const QUOTA = 1 << 30;
+
 export async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const service = await startService({ LOG_LEVEL: 'silent' });
+  // 10,000 real games take more room than an account's default quota leaves (256 MB)
+  const service = await startService({ LOG_LEVEL: 'silent', GAME_BYTES_LIMIT: String(QUOTA) });
   const bare = await bareServer();
   try {
     for (const records of SIZES) figures.push(...(await size(records, service, bare.url)));

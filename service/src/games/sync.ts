@@ -9,6 +9,7 @@ import { addMigration, type Db } from '../db.ts';
 import { hasControl, isObject } from '../frame/input.ts';
 import type { JsonObject } from '../frame/input.ts';
 import { refuse } from '../frame/refusal.ts';
+import { putDataTexts } from './put_texts.ts';
 
 addMigration(
   'games_size',
@@ -35,14 +36,27 @@ const maxItems = 100_000;
 /** Rows read for the reply at a time (a row is at most the record limit, 2 MB by default). */
 const PAGE = 32;
 
-/** Checks the request before anything is written: a bad element refuses the whole request. */
-export function readSyncRequest(ctx: Ctx, body: JsonObject): { since: number; items: PutItem[] } {
+addMigration(
+  'games_size_index',
+  // The quota reads each record's size from here: in the table the size lies after the data,
+  // which SQLite would read page by page to reach it.
+  'CREATE INDEX games_size ON games(user_id, id, size);',
+);
+
+/**
+ * Checks the request before anything is written: a bad element refuses the whole request.
+ * `text` is the body's JSON text, when the frame kept it: each record is then stored as the
+ * text it came in, instead of being encoded again.
+ */
+export function readSyncRequest(ctx: Ctx, body: JsonObject, text?: string): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
   if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
     refuse(400, 'Поле «since» должно быть целым числом от 0.');
   const put = body.put ?? [];
   if (!Array.isArray(put)) refuse(400, 'Поле «put» должно быть списком.');
   if (put.length > maxItems) refuse(413, `Слишком много партий в одном запросе: не больше ${maxItems}.`);
+  const texts = text === undefined ? null : putDataTexts(text);
+  const sources = texts?.length === put.length ? texts : null;
   const items: PutItem[] = [];
   put.forEach((e: unknown, i: number) => {
     const where = `Элемент ${i + 1} списка «put»`;
@@ -57,7 +71,8 @@ export function readSyncRequest(ctx: Ctx, body: JsonObject): { since: number; it
       return;
     }
     if (!isObject(e.data)) refuse(400, `${where}: «data» должно быть объектом партии.`);
-    const data = JSON.stringify(e.data);
+    const source = sources?.[i];
+    const data = source?.startsWith('{') ? source : JSON.stringify(e.data);
     const size = Buffer.byteLength(data);
     if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data, size });
@@ -89,10 +104,12 @@ function statements(db: Db): Statements {
     const setRev = db.prepare('UPDATE users SET rev = ? WHERE id = ?');
     const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`);
+    // Both read the index games_size alone. A row holds data exactly when its size is above 0:
+    // a record's text is never empty, and a deletion stores size 0.
     const usage = db.prepare(
-      'SELECT COUNT(data) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
+      'SELECT COALESCE(SUM(size > 0), 0) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
     );
-    const stored = db.prepare('SELECT data IS NOT NULL AS live, size FROM games WHERE user_id = ? AND id = ?');
+    const stored = db.prepare('SELECT size > 0 AS live, size FROM games WHERE user_id = ? AND id = ?');
     const page = db.prepare(`SELECT id, rev, data FROM games
       WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev LIMIT ${PAGE}`);
     s = {

@@ -1,6 +1,7 @@
 // Game synchronisation between the phones of an account.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
+import { jsonTextOf } from '../frame/http.ts';
 import { bodyObject } from '../frame/input.ts';
 import { readSyncRequest, syncGames, syncReply } from '../games/sync.ts';
 
@@ -9,12 +10,14 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     '/api/games/sync',
     {
       bodyLimit: ctx.settings.syncBodyLimit,
+      // the records are stored as the text they came in
+      config: { keepJsonText: true },
       // A large body is read only for a valid token.
       onRequest: async (request) => void ctx.requireUser(request),
     },
     async (request, reply) => {
       const { userId } = ctx.requireUser(request);
-      const { since, items } = readSyncRequest(ctx, bodyObject(request.body));
+      const { since, items } = readSyncRequest(ctx, bodyObject(request.body), jsonTextOf(request));
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
       const result = syncGames(ctx.db, userId, since, items, quota);
       return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
