@@ -98,7 +98,8 @@ export async function _sync1(store: Store): Promise<void> {
     }
     const last = next >= dirty.length;
     if (!(await _exchange(store, api, sent, last ? gone : []))) return;
-  } while (next < dirty.length);
+    // a sign-out or another account between two requests ends the run: the rest is theirs no more
+  } while (next < dirty.length && store.api === api);
   store.notify();
 }
 

@@ -82,6 +82,24 @@ test('records beyond what one request carries go in further exchanges, each from
   expect(b.store.games.map((r) => r.white)).toEqual(['Три', 'Два', 'Один']);
 });
 
+test('another account between two requests ends the run: nothing more goes to the old one', async () => {
+  const { token } = await service.signIn();
+  const a = await phone(token);
+  for (let i = 0; i < 3; i++) await a.store.create(photo(), 0);
+  syncLimits.requestChars = 1;
+  // the switch comes once the first exchange is done, as its state is written
+  const files = a.store.platform.files;
+  const rename = files.rename;
+  const other = new Api((await service.signIn()).token, service.url, a.store.platform);
+  files.rename = async (from, to) => {
+    await rename(from, to);
+    if (to.endsWith('sync.json')) a.store.api = other;
+  };
+  await a.store.sync();
+  expect(a.exchanges).toHaveLength(1);
+  expect(a.store.games.map((r) => r.dirty)).toEqual([false, true, true]);
+});
+
 test('a write of several records together keeps its place in the write queue', async () => {
   const platform = platformIn(tmp.dir, { clock: manualClock() });
   const writes: string[] = [];
