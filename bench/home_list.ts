@@ -1,37 +1,29 @@
-// The home screen's game list with 2,000 games on the web build, in Debian's
-// Chromium at a phone's size: scrolled from top to bottom at a fling's speed,
-// frame by frame; and the time from opening the app to its first rows. Floors,
-// measured in the same run: the same scroll over a plain page of 2,000 static
-// rows of the same height; for the opening, the app with 20 games plus a bare
-// read and parse of the same 2,000 files in the page.
-import type { Browser, Page } from 'playwright-core';
-import { gameJson, longGame } from '../app/test/game/fixture.ts';
-import type { Figure } from './figure.ts';
-import { seed, withWebApp } from './web_app.ts';
+// The home screen's game list with 500, 2,000 and 10,000 real games (kept as the store keeps
+// them) on the web build, in Debian's Chromium at a phone's size: the time from opening the app
+// to its first rows and the JavaScript heap then, at each size; and at 2,000 and 10,000 games
+// the list scrolled from the top at a fling's speed, frame by frame. Floors, measured in the
+// same run: for the opening, the app with 20 games plus a bare read and parse of the same files
+// in the page; for the heap, the heap of the app with 20 games plus the parsed files alone;
+// for the scroll, the same scroll over a plain page of as many static rows of the same height.
+import type { BrowserContext, Page } from 'playwright-core';
+import { MiB, type Figure } from './figure.ts';
+import { realRecordJson } from './fixtures.ts';
+import { seed, withWebAppOnDisk } from './web_app.ts';
 
-const GAMES = 2000;
+const SIZES = [500, 2000, 10_000];
+const SCROLLED = [2000, 10_000];
 const ROW = 72;
 /** Pixels per frame: about 9,000 px/s at 60 frames a second, a brisk fling. */
 const STEP = 150;
 const viewport = { width: 390, height: 844 };
 
-const STATUSES = ['ready', 'ready', 'ready', 'queued', 'failed', 'pick'];
-
-function games(count: number) {
-  const moves = longGame(40);
-  return Array.from({ length: count }, (_, i) => {
-    const g = gameJson(moves.slice(0, 10 + (i % 30)), {
-      id: `g${i}`,
-      white: `Белый ${i}`,
-      black: `Чёрный ${i}`,
-      event: i % 3 ? `Турнир ${i % 17}` : '',
-      review: i % 4 ? [] : [2, 5],
-      failed: i % 9 ? -1 : 6,
-    });
-    const day = String(1 + (i % 28)).padStart(2, '0');
-    const micros = String(i % 1_000_000).padStart(6, '0');
-    return { ...g, status: STATUSES[i % STATUSES.length], created: `2025-03-${day}T10:00:00.${micros}` };
-  });
+/** The JSON texts of games `from` to `to`, seeded a slice at a time (a message to the page stays small). */
+async function seedRange(page: Page, from: number, to: number) {
+  for (let i = from; i < to; i += 500) {
+    const texts = [];
+    for (let k = i; k < Math.min(to, i + 500); k++) texts.push(JSON.stringify(realRecordJson(k)));
+    await seed(page, texts);
+  }
 }
 
 interface Scroll {
@@ -65,39 +57,68 @@ const SCROLL = (selector: string) => `new Promise((resolve) => {
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-/** Milliseconds to list the games directory and read and parse every game.json, 32 at a time. */
-const BARE_READ = `(async () => {
+/**
+ * Lists the games directory and reads and parses every game.json, 32 at a time; answers the
+ * milliseconds. With `keep`, the parsed files stay in the page (window.parsed) until `clear`.
+ */
+const BARE_READ = (keep: boolean) => `(async () => {
   const t0 = performance.now();
   const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
   const root = await docs.getDirectoryHandle('games');
   const names = [];
-  for await (const [name] of root) names.push(name);
+  for await (const [name, handle] of root) if (handle.kind === 'directory') names.push(name);
+  const parsed = [];
+  const missing = [];
   for (let i = 0; i < names.length; i += 32) {
     await Promise.all(names.slice(i, i + 32).map(async (name) => {
-      const file = await (await (await root.getDirectoryHandle(name)).getFileHandle('game.json')).getFile();
-      JSON.parse(await file.text());
+      let file;
+      try {
+        file = await (await (await root.getDirectoryHandle(name)).getFileHandle('game.json')).getFile();
+      } catch (e) {
+        const inner = [];
+        try {
+          for await (const [x] of await root.getDirectoryHandle(name)) inner.push(x);
+        } catch (again) {
+          inner.push(again.name);
+        }
+        missing.push(name + ': ' + e.name + ' [' + inner.join(', ') + ']');
+        return;
+      }
+      parsed.push(JSON.parse(await file.text()));
     }));
   }
-  return performance.now() - t0;
+  if (${keep}) window.parsed = parsed;
+  return { ms: performance.now() - t0, read: parsed.length, missing: missing.slice(0, 3) };
 })()`;
 
-/** Opens the app on a fresh profile holding `count` games; milliseconds from navigation to the first rows. */
-async function openWith(browser: Browser, base: string, count: number): Promise<{ page: Page; ms: number }> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.goto(base);
-  await page.getByText('Партии', { exact: true }).waitFor();
-  await seed(page, games(count));
-  await page.reload();
-  await page.locator('[data-testid="game-row"]').first().waitFor({ timeout: 120_000 });
-  const ms = (await page.evaluate('performance.now()')) as number;
-  return { page, ms };
+interface BareRead {
+  ms: number;
+  read: number;
+  missing: string[];
 }
 
-async function plainList(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+/** The page's JavaScript heap in use after a full collection, in bytes. */
+async function heapOf(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Reloads the app; milliseconds from navigation to the first rows. */
+async function reopen(page: Page): Promise<number> {
+  await page.reload();
+  await page.locator('[data-testid="game-row"]').first().waitFor({ timeout: 600_000 });
+  return (await page.evaluate('performance.now()')) as number;
+}
+
+async function plainList(context: BrowserContext, count: number): Promise<Page> {
+  const page = await context.newPage();
   const rows = Array.from(
-    { length: GAMES },
+    { length: count },
     (
       _,
       i,
@@ -111,51 +132,97 @@ async function plainList(browser: Browser): Promise<Page> {
   return page;
 }
 
+async function scrolled(context: BrowserContext, page: Page, games: number): Promise<Figure[]> {
+  const app = (await page.evaluate(SCROLL('[data-testid="game-list"]'))) as Scroll;
+  const plainPage = await plainList(context, games);
+  const plain = (await plainPage.evaluate(SCROLL('#list'))) as Scroll;
+  await plainPage.close();
+  const note = `${app.frames} frames at ${STEP} px each; floor: a plain page of ${games} static rows`;
+  return [
+    {
+      name: `home list, ${games} games: mean frame interval while scrolling (web, 390×844)`,
+      value: mean(app.intervals),
+      unit: 'ms',
+      floor: mean(plain.intervals),
+      aim: 1.1,
+      note,
+    },
+    {
+      name: `home list, ${games} games: frame interval while scrolling, 95th percentile`,
+      value: p95(app.intervals),
+      unit: 'ms',
+      floor: p95(plain.intervals),
+      note,
+    },
+    {
+      name: `home list, ${games} games: frames with no row under the screen's centre while scrolling`,
+      value: (100 * app.blank) / app.frames,
+      unit: '%',
+      note: `${app.blank} of ${app.frames}`,
+    },
+    {
+      name: `home list, ${games} games: rows in the page at most (virtualised)`,
+      value: app.maxRows,
+      unit: 'rows',
+      note: `of ${games}`,
+    },
+  ];
+}
+
 export async function run(): Promise<Figure[]> {
-  return withWebApp(async (browser, base) => {
-    const small = await openWith(browser, base, 20);
-    await small.page.context().close();
-    const big = await openWith(browser, base, GAMES);
-    const bare = (await big.page.evaluate(BARE_READ)) as number;
-    const app = (await big.page.evaluate(SCROLL('[data-testid="game-list"]'))) as Scroll;
-    const plain = (await (await plainList(browser)).evaluate(SCROLL('#list'))) as Scroll;
-    const appP95 = p95(app.intervals);
-    const plainP95 = p95(plain.intervals);
-    const note = `${app.frames} frames at ${STEP} px each; floor: a plain page of ${GAMES} static rows`;
-    return [
-      {
-        name: `home list, ${GAMES} games: mean frame interval while scrolling (web, 390×844)`,
-        value: mean(app.intervals),
-        unit: 'ms',
-        floor: mean(plain.intervals),
-        note,
-      },
-      {
-        name: `home list, ${GAMES} games: frame interval while scrolling, 95th percentile`,
-        value: appP95,
-        unit: 'ms',
-        floor: plainP95,
-        note,
-      },
-      {
-        name: `home list, ${GAMES} games: frames with no row under the screen's centre while scrolling`,
-        value: (100 * app.blank) / app.frames,
-        unit: '%',
-        note: `${app.blank} of ${app.frames}`,
-      },
-      {
-        name: `home list, ${GAMES} games: rows in the page at most (virtualised)`,
-        value: app.maxRows,
-        unit: 'rows',
-        note: `of ${GAMES}`,
-      },
-      {
-        name: `home screen: navigation to the first rows with ${GAMES} games`,
-        value: big.ms,
-        unit: 'ms',
-        floor: small.ms + bare,
-        note: `floor: the app with 20 games (${Math.round(small.ms)} ms) plus a bare read and parse of the ${GAMES} files (${Math.round(bare)} ms)`,
-      },
-    ];
-  });
+  return withWebAppOnDisk(async (context, base) => {
+    const figures: Figure[] = [];
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (m) => void (logged.length < 20 && !m.text().includes('404') && logged.push(m.text())));
+    await page.goto(base);
+    await page.getByText('Партии', { exact: true }).waitFor();
+    // a page of the same origin (the same files) without the app, for the bare reads
+    const bare = await context.newPage();
+    await bare.goto(base + '/api/bare');
+    // the app with 20 games first, for the floors; then the games directory starts empty again
+    await seedRange(page, 0, 20);
+    const smallMs = await reopen(page);
+    const smallHeap = await heapOf(page);
+    await bare.evaluate(`(async () => {
+      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      await docs.removeEntry('games', { recursive: true });
+    })()`);
+    let seeded = 0;
+    for (const games of SIZES) {
+      await seedRange(page, seeded, games);
+      seeded = games;
+      const ms = await reopen(page);
+      const heap = await heapOf(page);
+      const bareRead = (await bare.evaluate(BARE_READ(false))) as BareRead;
+      const read = bareRead.ms;
+      if (bareRead.read !== games)
+        throw new Error(
+          `the bare read found ${bareRead.read} of ${games} games: ${bareRead.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
+        );
+      const before = await heapOf(bare);
+      await bare.evaluate(BARE_READ(true));
+      const parsed = (await heapOf(bare)) - before;
+      await bare.evaluate('delete window.parsed');
+      figures.push(
+        {
+          name: `home screen: navigation to the first rows with ${games} games`,
+          value: ms,
+          unit: 'ms',
+          floor: smallMs + read,
+          aim: 1.15,
+          note: `floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms)`,
+        },
+        {
+          name: `home screen: JavaScript heap with ${games} games open (web)`,
+          value: heap / MiB,
+          unit: 'MiB',
+          floor: (smallHeap + parsed) / MiB,
+          note: `${(heap / games / 1024).toFixed(1)} KiB a game; floor: the app with 20 games (${(smallHeap / MiB).toFixed(1)} MiB) plus the parsed files alone`,
+        },
+      );
+      if (SCROLLED.includes(games)) figures.push(...(await scrolled(context, page, games)));
+    }
+    return figures;
+  }, viewport);
 }

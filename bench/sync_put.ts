@@ -1,77 +1,89 @@
-// A synchronisation that puts 2,000 changed records, over real HTTP against the service
-// started in this process. Floor: a bare node:http server that receives the same body and
-// parses it as JSON, i.e. the cost of carrying and reading the request without our work.
+// The service's side of a synchronisation that puts 500, 2,000 and 10,000 changed real games,
+// over real HTTP against the service started in this process, in the requests the app makes of
+// them (at most 8 M characters of record data each). Floor: a bare node:http server that
+// receives the same bodies and parses them as JSON, i.e. the cost of carrying and reading the
+// requests without our work. The account quota is 1 GiB, as 10,000 real games need about 460 MB.
+import { syncLimits } from '../app/src/store/sync.ts';
 import { call, startService } from '../service/test/helpers.ts';
-import { medianMs, type Figure } from './figure.ts';
-import { bareServer } from './fixtures.ts';
+import { median, type Figure } from './figure.ts';
+import { bareServer, realRecordData, SIZES } from './fixtures.ts';
 
-const RECORDS = 2000;
-const RUNS = 5;
-
-/** A record's JSON form of about the size a read game has: 80 half-moves, their cells and readings. */
-function record(i: number): { id: string; data: Record<string, unknown> } {
-  const id = (1_766_000_000_000_000 + i).toString(36);
-  const moves = Array.from({ length: 80 }, (_, m) => ({
-    san: 'Nf3',
-    fen: 'rnbqkbnr/pppppppp/8/8/8/5N2/PPPPPPPP/RNBQKB1R b KQkq - 1 1',
-    uci: 'g1f3',
-    review: m % 9 === 0,
-  }));
-  const cells = moves.map((_, n) => ({
-    readings: [
-      { t: 'Kf3', p: 0.6 },
-      { t: 'Nf3', p: 0.3 },
-    ],
-    fixed: null,
-    sheet: 's1',
-    box: [1, 2, 3, 4],
-    n,
-  }));
-  return {
-    id,
-    data: {
-      id,
-      created: '2026-01-01T10:00:00.000123',
-      status: 'ready',
-      white: 'Иванов, И.',
-      black: 'Петров, П.',
-      event: 'Первенство клуба',
-      decoded: { moves, failed: -1, pgn: '1. Nf3 *' },
-      cells,
-    },
+/** The request bodies of `count` records, cut where the app cuts them. */
+function bodies(count: number): string[] {
+  const out: string[] = [];
+  let items: string[] = [];
+  let chars = 0;
+  const flush = () => {
+    out.push(`{"since":0,"put":[${items.join(',')}]}`);
+    items = [];
+    chars = 0;
   };
+  for (let i = 0; i < count; i++) {
+    const data = realRecordData(i);
+    const text = JSON.stringify(data);
+    items.push(`{"id":${JSON.stringify(data.id)},"data":${text}}`);
+    chars += text.length;
+    if (chars >= syncLimits.requestChars) flush();
+  }
+  if (items.length) flush();
+  return out;
 }
 
 export async function run(): Promise<Figure[]> {
-  const body = JSON.stringify({ since: 0, put: Array.from({ length: RECORDS }, (_, i) => record(i)) });
-  const service = await startService();
+  const service = await startService({ GAME_BYTES_LIMIT: String(1 << 30) });
   const bare = await bareServer();
+  const figures: Figure[] = [];
   try {
-    // Each run puts into a fresh account, so every run stores the same 2,000 new rows.
-    const tokens = await Promise.all(Array.from({ length: RUNS + 1 }, async () => (await service.signIn()).token));
-    let next = 0;
-    const ours = await medianMs(RUNS + 1, async () => {
-      const r = await call(service.url, 'POST', '/api/games/sync', { token: tokens[next++], body });
-      if (r.status !== 200 || Object.keys(r.body.put).length !== RECORDS) throw new Error(`sync answered ${r.status}`);
-    });
-    const floor = await medianMs(RUNS + 1, async () => {
-      const r = await fetch(bare.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      await r.text();
-    });
-    const perSecond = (ms: number) => RECORDS / (ms / 1000);
-    return [
-      {
-        name: `sync put of ${RECORDS} records`,
-        value: ours,
-        unit: 'ms',
-        floor,
-        note: 'floor: bare HTTP server parsing the same body',
-      },
-      { name: 'sync throughput', value: perSecond(ours), unit: 'records/s', floor: perSecond(floor) },
-      { name: 'sync request size', value: Buffer.byteLength(body) / 1e6, unit: 'MB' },
-    ];
+    for (const records of SIZES) {
+      const runs = records >= 10_000 ? 1 : 3;
+      const sent = bodies(records);
+      const ours: number[] = [];
+      const floors: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        // each run puts into a fresh account, so every run stores the same new rows
+        const { token } = await service.signIn();
+        let since = 0;
+        let t = performance.now();
+        for (const body of sent) {
+          const r = await call(service.url, 'POST', '/api/games/sync', {
+            token,
+            body: body.replace('{"since":0,', `{"since":${since},`),
+          });
+          if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${r.text.slice(0, 200)}`);
+          since = r.body.rev;
+        }
+        ours.push(performance.now() - t);
+        t = performance.now();
+        for (const body of sent) {
+          const r = await fetch(bare.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          await r.text();
+        }
+        floors.push(performance.now() - t);
+      }
+      const value = median(ours);
+      const floor = median(floors);
+      const mb = sent.reduce((n, b) => n + Buffer.byteLength(b), 0) / 1e6;
+      figures.push(
+        {
+          name: `sync put of ${records} records`,
+          value,
+          unit: 'ms',
+          floor,
+          aim: 1.3,
+          note: `${sent.length} request${sent.length > 1 ? 's' : ''}, ${mb.toFixed(1)} MB; floor: bare HTTP server parsing the same bodies`,
+        },
+        {
+          name: `sync put throughput, ${records} records`,
+          value: records / (value / 1000),
+          unit: 'records/s',
+          floor: records / (floor / 1000),
+          ratio: floor / value,
+        },
+      );
+    }
   } finally {
     await bare.close();
     await service.close();
   }
+  return figures;
 }

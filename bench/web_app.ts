@@ -1,11 +1,12 @@
 // The web build in Chromium for the benchmarks: the built files served on
 // loopback (API paths answer 404: no service), and game records put into the
 // browser's documents directory the way the store keeps them.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'app', 'dist');
@@ -40,20 +41,30 @@ export function serve(): Promise<{ server: Server; base: string }> {
   );
 }
 
-/** Puts game records into the browser's documents directory, as the store keeps them. */
-export async function seed(page: Page, games: object[]) {
-  await page.evaluate(async (list) => {
-    const opfs = await navigator.storage.getDirectory();
-    const docs = await opfs.getDirectoryHandle('documents', { create: true });
-    const dir = await docs.getDirectoryHandle('games', { create: true });
-    for (const g of list as { id: string }[]) {
-      const game = await dir.getDirectoryHandle(g.id, { create: true });
-      const file = await game.getFileHandle('game.json', { create: true });
-      const w = await file.createWritable();
-      await w.write(JSON.stringify(g));
-      await w.close();
-    }
-  }, games);
+/** Puts game records (objects, or their JSON text) into the browser's documents directory, as the store keeps them. */
+export async function seed(page: Page, games: (object | string)[]) {
+  await page.evaluate(
+    async (list) => {
+      const opfs = await navigator.storage.getDirectory();
+      const docs = await opfs.getDirectoryHandle('documents', { create: true });
+      const dir = await docs.getDirectoryHandle('games', { create: true });
+      let next = 0;
+      // sixteen writers at a time; no named inner functions: the bundler's name helper is not in the page
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next < list.length) {
+            const text = list[next++];
+            const game = await dir.getDirectoryHandle((JSON.parse(text) as { id: string }).id, { create: true });
+            const file = await game.getFileHandle('game.json', { create: true });
+            const w = await file.createWritable();
+            await w.write(text);
+            await w.close();
+          }
+        }),
+      );
+    },
+    games.map((g) => (typeof g === 'string' ? g : JSON.stringify(g))),
+  );
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -84,5 +95,31 @@ export async function withWebApp<T>(
   } finally {
     await browser.close();
     await served.close();
+  }
+}
+
+/**
+ * As withWebApp, with one browser profile on disk: a fresh profile's storage lives in memory,
+ * which does not keep thousands of games safely (files read earlier went missing there).
+ */
+export async function withWebAppOnDisk<T>(
+  work: (context: BrowserContext, base: string) => Promise<T>,
+  viewport: { width: number; height: number },
+): Promise<T> {
+  const { buildWeb } = await import('../scripts/web_build.mjs');
+  buildWeb();
+  const { server, base } = await serve();
+  const profile = mkdtempSync(path.join(tmpdir(), 'tarvel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+    viewport,
+  });
+  try {
+    return await work(context, base);
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
