@@ -10,7 +10,16 @@
 
 import { aboutGame } from './about.ts';
 import { learnHabits } from './habits.ts';
-import { bestLine, edgeMass, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import {
+  backward,
+  bestLine,
+  droppedMass,
+  edgeMass,
+  search,
+  type Edge,
+  type Effort,
+  type Lattice,
+} from './lattice.ts';
 import { fixedOf, prepareCell, readingsOf, type Candidate, type PreparedCell } from './match.ts';
 import { Position, START_FEN, type Move } from './position.ts';
 
@@ -49,18 +58,20 @@ export const MAX_CELLS = 1200;
 
 /** Tunable settings of the search and the marks. */
 export const DECODE_SETTINGS = {
-  effort: { beam: Number(process.env.BEAM ?? 16), window: Number(process.env.WINDOW ?? 9) } as Effort,
+  effort: { beam: Number(process.env.BEAM ?? 16), window: Number(process.env.WINDOW ?? 9), reserve: Number(process.env.RESERVE ?? 4) } as Effort,
   /** The wider search of a stretch in trouble. */
-  wide: { beam: Number(process.env.WIDE ?? 64), window: 12 } as Effort,
+  wide: { beam: Number(process.env.WIDE ?? 64), window: 12, reserve: 8 } as Effort,
   /** A cell this costly on the best line is dear; two dear cells this close are trouble. */
   dear: Number(process.env.DEAR ?? 4),
   span: Number(process.env.SPAN ?? 12),
+  /** A cell this costly is trouble by itself. */
+  hard: Number(process.env.HARD ?? 6),
   /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds. */
   lookBack: Number(process.env.LOOKBACK ?? 16),
   ahead: 4,
   rounds: Number(process.env.ROUNDS ?? 4),
   /** Costs are taken at this temperature for the moves' probabilities. */
-  temperature: Number(process.env.TEMP ?? 1.0),
+  temperature: Number(process.env.TEMP ?? 0.5),
   /** A move less likely than this to be right is marked for review. */
   reviewBelow: Number(process.env.REVIEW ?? 0.9),
   /** A move restored from the rules stands when it is at least this likely... */
@@ -75,6 +86,14 @@ export const DECODE_SETTINGS = {
 };
 
 export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJson {
+  return decodeWithOdds(cellsRaw, options).decoded;
+}
+
+/** The decoded game, and for each decoded move the probability that it is right. */
+export function decodeWithOdds(
+  cellsRaw: unknown,
+  options: DecodeOptions = {},
+): { decoded: DecodedJson; odds: number[] } {
   const list = Array.isArray(cellsRaw) ? cellsRaw : [];
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? 5000);
@@ -108,13 +127,21 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
     after = t.last;
     const from = Math.max(0, t.first - s.lookBack);
     const to = t.last + s.ahead;
+    const kept = lattice.layers[Math.min(from, lattice.layers.length - 1)].map((st) => st.outgoing);
     const again = search(
       start,
       cells,
       settings((i) => (i >= from && i <= to ? s.wide : s.effort)),
       { lattice, at: from },
     );
-    if (better(again, lattice)) lattice = again;
+    if (process.env.DEBUG) console.log("round", round, t, from, to, "old", cheapest(lattice), lattice.failed, "new", cheapest(again), again.failed);
+    if (better(again, lattice)) {
+      lattice = again;
+    } else {
+      // The renewed search shares the earlier layers: give them back their own lines.
+      lattice.layers[Math.min(from, lattice.layers.length - 1)].forEach((st, k) => (st.outgoing = kept[k]));
+      backward(lattice);
+    }
   }
   let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;
   let line = bestLine(lattice);
@@ -132,7 +159,8 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
       break;
     }
   }
-  return describe(start, line, masses, failed);
+  const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
+  return { decoded: describe(start, line, odds, masses, failed), odds };
 }
 
 /**
@@ -148,7 +176,8 @@ function trouble(l: Lattice, line: Edge[], after: number): { first: number; last
   }
   if (l.failed > after) dear.push(l.failed);
   for (let k = 0; k < dear.length; k++) {
-    if (dear[k] === l.failed) return { first: dear[k], last: dear[k] };
+    const i = dear[k];
+    if (i === l.failed || line[i].cand.cost >= s.hard) return { first: i, last: i };
     if (k + 1 < dear.length && dear[k + 1] - dear[k] <= s.span) return { first: dear[k], last: dear[k + 1] };
   }
   return null;
@@ -171,12 +200,11 @@ function cheapest(l: Lattice): number {
 /** Probability of each move (by SAN) at cell i, over all lines of the lattice. */
 function sanMasses(l: Lattice, i: number): Map<string, number> {
   const out = new Map<string, number>();
-  for (const s of l.layers[i + 1] ?? []) {
-    for (const e of s.incoming) {
-      const m = edgeMass(l, e);
-      if (m > 0) out.set(e.cand.move.san, (out.get(e.cand.move.san) ?? 0) + m);
-    }
-  }
+  const add = (san: string, m: number) => {
+    if (m > 0) out.set(san, (out.get(san) ?? 0) + m);
+  };
+  for (const s of l.layers[i + 1] ?? []) for (const e of s.incoming) add(e.cand.move.san, edgeMass(l, e));
+  for (const o of l.dropped[i + 1] ?? []) add(o.cand.move.san, droppedMass(l, o, i + 1));
   return out;
 }
 
@@ -199,13 +227,19 @@ function reviewOf(c: Candidate, p: number): boolean {
   return c.guessed || p < DECODE_SETTINGS.reviewBelow;
 }
 
-function describe(start: Position, line: Edge[], masses: Map<string, number>[], failed: number): DecodedJson {
+function describe(
+  start: Position,
+  line: Edge[],
+  odds: number[],
+  masses: Map<string, number>[],
+  failed: number,
+): DecodedJson {
   const moves: DecodedMoveJson[] = [];
   const sans: string[] = [];
   for (let i = 0; i < line.length; i++) {
     const e = line[i];
     const c = e.cand;
-    const p = masses[i].get(c.move.san) ?? 0;
+    const p = odds[i];
     const alts = alternatives(e, masses[i]);
     moves.push({
       san: c.move.san,

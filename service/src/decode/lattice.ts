@@ -34,6 +34,20 @@ export interface State {
   outgoing: Edge[];
   /** Candidates the cell after this state offered (for the alternatives shown). */
   offered: Candidate[] | null;
+  /** Stamp of the best line it lies on (see `ageOf`). */
+  mark: number;
+}
+
+/** Lines parted from the best one at least this many cells ago count as old rivals; ages are told apart up to the maximum. */
+const MIN_AGE = Number(process.env.MIN_AGE ?? 2);
+const MAX_AGE = 64;
+let stamps = 0;
+
+/** How many cells ago the state's cheapest line parted from the stamped best line (MAX_AGE at most). */
+function ageOf(s: State, stamp: number): number {
+  let n = 0;
+  for (let st: State | null = s; st && n < MAX_AGE; st = st.back?.from ?? null, n++) if (st.mark === stamp) return n;
+  return MAX_AGE;
 }
 
 export interface Effort {
@@ -41,17 +55,29 @@ export interface Effort {
   beam: number;
   /** Lines costlier than the best by more than this are dropped. */
   window: number;
+  /** Places of the beam kept for lines that parted from the best one long ago. */
+  reserve: number;
 }
 
 export interface Lattice {
   layers: State[][];
+  /**
+   * Moves into layer i that the beam had no room for: their lines are not
+   * followed, but their mass so far counts, as if they went on as well as the
+   * best kept line (so a choice the beam cut short still shows as doubtful).
+   */
+  dropped: Offer[][];
   /** Index of the cell no legal move explains, -1 when every cell was decoded. */
   failed: number;
   outOfTime: boolean;
-  /** −log of the whole lattice's mass. */
+  /** −log of the whole lattice's mass (the lines followed and the ones cut short). */
   total: number;
   temperature: number;
 }
+
+/** Lines cut short count when this close to the best kept one, so many a layer at most. */
+const CUT_WINDOW = Number(process.env.CUTW ?? 4);
+const MAX_CUT = Number(process.env.MAXCUT ?? 0);
 
 /** Positions kept in a layer whose moves were restored from the rules. */
 const RESTORING_BEAM = 64;
@@ -75,10 +101,11 @@ function stateOf(pos: Position, depth: number): State {
     incoming: [],
     outgoing: [],
     offered: null,
+    mark: 0,
   };
 }
 
-interface Offer {
+export interface Offer {
   from: State;
   cand: Candidate;
   total: number;
@@ -104,16 +131,19 @@ export function search(
   again?: { lattice: Lattice; at: number },
 ): Lattice {
   let layers: State[][];
+  let dropped: Offer[][];
   let from = 0;
   if (again) {
     from = Math.min(again.at, again.lattice.layers.length - 1);
     layers = again.lattice.layers.slice(0, from + 1);
+    dropped = again.lattice.dropped.slice(0, from + 1);
     for (const s of layers[from]) s.outgoing = [];
   } else {
     const root = stateOf(start, 0);
     root.best = 0;
     root.alpha = 0;
     layers = [[root]];
+    dropped = [[]];
   }
   let failed = -1;
   let outOfTime = false;
@@ -151,15 +181,7 @@ export function search(
     offers.sort((a, b) => a.total - b.total);
     const byKey = new Map<number, State>();
     const next: State[] = [];
-    for (const of of offers) {
-      const key = of.from.pos.keyAfter(of.cand.move);
-      let child = byKey.get(key);
-      if (!child) {
-        if (next.length >= width) continue;
-        child = stateOf(of.from.pos.play(of.cand.move), i + 1);
-        byKey.set(key, child);
-        next.push(child);
-      }
+    const join = (of: Offer, child: State) => {
       const e: Edge = { from: of.from, to: child, cand: of.cand };
       child.incoming.push(e);
       of.from.outgoing.push(e);
@@ -168,24 +190,93 @@ export function search(
         child.back = e;
       }
       child.alpha = addMass(child.alpha, of.from.alpha + of.cand.cost, t);
+    };
+    // The cheapest positions first, leaving a few places for old rivals.
+    const reserve = restoring ? 0 : Math.min(effort.reserve, width >> 2);
+    const leftover: { of: Offer; key: number }[] = [];
+    const lost: Offer[] = [];
+    for (const of of offers) {
+      const key = of.from.pos.keyAfter(of.cand.move);
+      let child = byKey.get(key);
+      if (!child) {
+        if (next.length >= width - reserve) {
+          if (reserve) leftover.push({ of, key });
+          else lost.push(of);
+          continue;
+        }
+        child = stateOf(of.from.pos.play(of.cand.move), i + 1);
+        byKey.set(key, child);
+        next.push(child);
+      }
+      join(of, child);
+    }
+    if (leftover.length && next.length) {
+      // Lines that parted from the best one long ago and still run close may
+      // explain the rest of the game better: keep the cheapest of each age.
+      const stamp = ++stamps;
+      let n = 0;
+      for (let st: State | null = next[0].back!.from; st && n < MAX_AGE; st = st.back?.from ?? null, n++) st.mark = stamp;
+      const ages = new Set<number>();
+      let kept = 0;
+      for (const { of, key } of leftover) {
+        let child = byKey.get(key);
+        if (!child) {
+          if (kept >= reserve) {
+            lost.push(of);
+            continue;
+          }
+          const age = ageOf(of.from, stamp);
+          if (age < MIN_AGE || ages.has(age)) {
+            lost.push(of);
+            continue;
+          }
+          ages.add(age);
+          kept++;
+          child = stateOf(of.from.pos.play(of.cand.move), i + 1);
+          byKey.set(key, child);
+          next.push(child);
+        }
+        join(of, child);
+      }
     }
     layers.push(next);
+    // Only the lines that ran close to the best one are worth their doubt.
+    const lead = next.length ? next[0].best : Infinity;
+    dropped.push(lost.filter((o) => o.total <= lead + CUT_WINDOW).slice(0, MAX_CUT));
   }
-  // Backward sums: lines that died out before the last layer carry no mass.
-  const last = layers[layers.length - 1];
-  let total = Infinity;
-  for (const s of last) {
-    s.beta = 0;
-    total = addMass(total, s.alpha, t);
-  }
+  const l: Lattice = { layers, dropped, failed, outOfTime, total: Infinity, temperature: t };
+  backward(l);
+  return l;
+}
+
+/** The future mass of a line cut short at layer i: as good as the best kept one's there. */
+function cutShort(l: Lattice, i: number): number {
+  let b = Infinity;
+  for (const s of l.layers[i]) if (s.beta < b) b = s.beta;
+  return b;
+}
+
+/** Backward sums over the lattice; the total mass is the start's. */
+export function backward(l: Lattice): void {
+  const t = l.temperature;
+  const layers = l.layers;
+  for (const s of layers[layers.length - 1]) s.beta = 0;
   for (let i = layers.length - 2; i >= 0; i--) {
-    for (const s of layers[i]) {
-      let b = Infinity;
-      for (const e of s.outgoing) if (e.to.beta < Infinity) b = addMass(b, e.cand.cost + e.to.beta, t);
-      s.beta = b;
-    }
+    for (const s of layers[i]) s.beta = Infinity;
+    for (const s of layers[i])
+      for (const e of s.outgoing) if (e.to.beta < Infinity) s.beta = addMass(s.beta, e.cand.cost + e.to.beta, t);
+    const ahead = cutShort(l, i + 1);
+    if (ahead < Infinity)
+      for (const o of l.dropped[i + 1] ?? []) o.from.beta = addMass(o.from.beta, o.cand.cost + ahead, t);
   }
-  return { layers, failed, outOfTime, total, temperature: t };
+  l.total = layers[0][0]?.beta ?? Infinity;
+}
+
+/** Probability of a dropped move given the whole lattice. */
+export function droppedMass(l: Lattice, o: Offer, i: number): number {
+  const ahead = cutShort(l, i);
+  if (ahead === Infinity || o.from.alpha === Infinity) return 0;
+  return Math.exp(-(o.from.alpha + o.cand.cost + ahead - l.total) / l.temperature);
 }
 
 /** Probability of an edge given the whole lattice. */

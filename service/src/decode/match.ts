@@ -33,7 +33,7 @@ export const MATCH_COSTS = {
   /** Texts costlier than this against a move are not worth pricing. */
   limit: Number(process.env.LIMIT ?? 6.5),
   /** Moves whose target square the text barely shows are not priced at all. */
-  squareLimit: 4.0,
+  squareLimit: Number(process.env.SQL ?? 4.0),
   /** Restored moves are offered when the best explained move costs more than this. */
   guessWhen: 3.2,
   /** Readings' probabilities are flattened by this power. */

@@ -120,7 +120,7 @@ export const STROKE_COSTS = {
   same: 0.1,
   strong: 1.1,
   weak: 1.7,
-  caseChange: 0.7,
+  caseChange: 0.4,
   other: 2.8,
   /** Separators people write (e2-e4, e8=Q, e8(Q)). */
   separator: 0.1,
@@ -145,11 +145,34 @@ addGroups(WEAK, STROKE_COSTS.weak);
 /** Cost of reading glyph `seen` where glyph `meant` was written. */
 export function glyphCost(seen: string, meant: string): number {
   if (seen === meant) return 0;
-  const v = pairCost.get(seen + '\u0000' + meant);
-  if (v !== undefined) return v;
-  if (seen.toLowerCase() === meant.toLowerCase()) return STROKE_COSTS.caseChange;
-  return STROKE_COSTS.other;
+  const v = pairCost.get(seen + '\u0000' + meant) ?? STROKE_COSTS.other;
+  return seen.toLowerCase() === meant.toLowerCase() ? Math.min(v, STROKE_COSTS.caseChange) : v;
 }
+
+// Letters from other alphabets, and decorated ones, that a recogniser may
+// answer for the plain letter written.
+const CONFUSABLE: Record<string, string> = {
+  ƒ: 'f',
+  ℓ: 'l',
+  ı: 'i',
+  α: 'a',
+  ɑ: 'a',
+  ß: 'B',
+  β: 'B',
+  ρ: 'p',
+  Λ: 'Л',
+  φ: 'Ф',
+  ϕ: 'Ф',
+  Ø: '0',
+  ø: '0',
+  θ: '0',
+  '¢': 'c',
+  ɡ: 'g',
+  ℎ: 'h',
+  '×': 'x',
+  '⁄': '/',
+  '∶': ':',
+};
 
 const FILES = 'abcdefgh';
 const RANKS = '12345678';
@@ -272,6 +295,10 @@ export function observe(raw: string): Observed | null {
     }
     if (text === before) break;
   }
+  text = text
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/./gu, (c) => CONFUSABLE[c] ?? c);
   text = text.replace(/^[КKк][рpР]/, RUSSIAN_KING);
   const chars = [...text];
   if (!chars.length || chars.length > LONGEST) return null;
