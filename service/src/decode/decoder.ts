@@ -67,11 +67,11 @@ export const DECODE_SETTINGS = {
   /** A cell this costly is trouble by itself. */
   hard: Number(process.env.HARD ?? 6),
   /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds. */
-  lookBack: Number(process.env.LOOKBACK ?? 16),
+  lookBack: [16, 48],
   ahead: 4,
   rounds: Number(process.env.ROUNDS ?? 4),
   /** Costs are taken at this temperature for the moves' probabilities. */
-  temperature: Number(process.env.TEMP ?? 0.5),
+  temperature: Number(process.env.TEMPERATURE ?? 0.5),
   /** A move less likely than this to be right is marked for review. */
   reviewBelow: Number(process.env.REVIEW ?? 0.9),
   /** A move restored from the rules stands when it is at least this likely... */
@@ -121,26 +121,38 @@ export function decodeWithOdds(
   // Where the best line runs into trouble again and again, an earlier choice
   // was probably wrong and its better rival pruned: search that stretch again, wider.
   let after = -1;
+  let reach = 0;
+  let t: { first: number; last: number } | null = null;
   for (let round = 0; round < s.rounds && !lattice.outOfTime; round++) {
-    const t = trouble(lattice, bestLine(lattice), after);
+    // The same trouble again after a vain search: look further back.
+    if (t && reach + 1 < s.lookBack.length) reach++;
+    else {
+      t = trouble(lattice, bestLine(lattice), after);
+      reach = 0;
+    }
     if (!t) break;
-    after = t.last;
-    const from = Math.max(0, t.first - s.lookBack);
+    const from = Math.max(0, t.first - s.lookBack[reach]);
     const to = t.last + s.ahead;
-    const kept = lattice.layers[Math.min(from, lattice.layers.length - 1)].map((st) => st.outgoing);
+    const at = Math.min(from, lattice.layers.length - 1);
+    const kept = lattice.layers[at].map((st) => st.outgoing);
     const again = search(
       start,
       cells,
       settings((i) => (i >= from && i <= to ? s.wide : s.effort)),
-      { lattice, at: from },
+      { lattice, at },
     );
-    if (process.env.DEBUG) console.log("round", round, t, from, to, "old", cheapest(lattice), lattice.failed, "new", cheapest(again), again.failed);
     if (better(again, lattice)) {
       lattice = again;
+      after = t.last;
+      t = null;
     } else {
       // The renewed search shares the earlier layers: give them back their own lines.
-      lattice.layers[Math.min(from, lattice.layers.length - 1)].forEach((st, k) => (st.outgoing = kept[k]));
+      lattice.layers[at].forEach((st, k) => (st.outgoing = kept[k]));
       backward(lattice);
+      if (from === 0 || reach + 1 >= s.lookBack.length) {
+        after = t.last;
+        t = null;
+      }
     }
   }
   let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;

@@ -79,6 +79,11 @@ export interface Lattice {
 const CUT_WINDOW = Number(process.env.CUTW ?? 4);
 const MAX_CUT = Number(process.env.MAXCUT ?? 0);
 
+/** A best move this costly makes a poor cell; the beam is this many times wider for so many cells. */
+const POOR = Number(process.env.POOR ?? 3);
+const POOR_WIDTH = Number(process.env.POOR_WIDTH ?? 3);
+const POOR_SPAN = Number(process.env.POOR_SPAN ?? 3);
+
 /** Positions kept in a layer whose moves were restored from the rules. */
 const RESTORING_BEAM = 64;
 
@@ -147,6 +152,7 @@ export function search(
   }
   let failed = -1;
   let outOfTime = false;
+  let poorUntil = -1;
   const t = o.temperature;
   for (let i = from; i < cells.length; i++) {
     if (o.now() > o.deadline) {
@@ -169,7 +175,14 @@ export function search(
     const limit = floor + effort.window;
     // Where moves had to be restored from the rules, many are equally likely: keep them all for the next cells to choose.
     const restoring = layer.some((s) => s.offered!.length && s.offered![0].guessed);
-    const width = restoring ? Math.max(effort.beam, RESTORING_BEAM) : effort.beam;
+    // A cell that nothing explains well offers many moves at about the same
+    // price, which would crowd out older rivals: make room until it settles.
+    if (layer[0].offered!.length && layer[0].offered![0].cost >= POOR) poorUntil = i + POOR_SPAN;
+    const width = restoring
+      ? Math.max(effort.beam, RESTORING_BEAM)
+      : i <= poorUntil
+        ? effort.beam * POOR_WIDTH
+        : effort.beam;
     const offers: Offer[] = [];
     for (const s of layer) {
       for (const c of s.offered!) {

@@ -84,6 +84,8 @@ export interface PreparedCell {
   mates: boolean;
   /** Form priors from the habits. */
   priors: FormPriors;
+  /** Target squares some reading may show (1), the only ones worth pricing. */
+  near: Uint8Array;
   /** What the readings say about each way of moving met so far, by form key (null: nothing). */
   priced: Map<number, Priced | null>;
   /** Candidates already worked out, by position key (and whether restored moves were asked for). */
@@ -251,8 +253,13 @@ function textCost(r: PreparedReading, m: Move, dis: number, key: number, priors:
     for (const set of f.lettered ? SETS : PLAIN) {
       const prior = base + (set === RUSSIAN ? priors.russian : set === LATIN && f.lettered ? priors.latin : 0);
       if (prior >= cost) continue;
-      let d = distance(seen, f.symbols, Math.min(cost, limit) - prior, set);
-      if (d >= MATCH_COSTS.bent) d += MATCH_COSTS.bendBase;
+      // Near enough as written? Else bent, which costs the base on top.
+      const room = Math.min(cost, limit) - prior;
+      let d = distance(seen, f.symbols, Math.min(room, MATCH_COSTS.bent), set);
+      if (d === Infinity || d >= MATCH_COSTS.bent) {
+        const bentRoom = room - MATCH_COSTS.bendBase;
+        d = bentRoom > 0 ? distance(seen, f.symbols, bentRoom, set) + MATCH_COSTS.bendBase : Infinity;
+      }
       if (prior + d < cost) cost = prior + d;
     }
   }
@@ -354,7 +361,12 @@ function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[]
   // How many pieces of a kind can reach each square, to tell when SAN must say which.
   const rivals = RIVALS;
   for (const m of moves) rivals[m.piece * 64 + m.to]++;
+  const near = cell.near;
   for (const m of moves) {
+    if (!m.castle && !near[m.to]) {
+      unexplained.push(m);
+      continue;
+    }
     const dis = disambiguation(m, rivals);
     const key = formKey(m, dis);
     let p = cell.priced.get(key);
@@ -450,6 +462,8 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
     };
   });
   const readable = readings.some((r) => r.seen && chessLike(r.seen));
+  const near = new Uint8Array(64);
+  for (const r of readings) if (r.floors) for (let sq = 0; sq < 64; sq++) if (r.floors[sq] <= MATCH_COSTS.squareLimit) near[sq] = 1;
   return {
     readings,
     fixed,
@@ -457,6 +471,7 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
     unreadable: !fixed && readings.length > 0 && !readable,
     habits,
     mates: readings.some((r) => r.seen?.mark === '#'),
+    near,
     priors: priorsOf(habits),
     priced: new Map(),
     seen: new Map(),

@@ -378,17 +378,24 @@ export class Position {
   moves(): Move[] {
     if (this._moves) return this._moves;
     const out: Move[] = [];
-    const b = this.board.slice();
+    const b = this.board;
     const us = this.side;
-    const kings = this.kings.slice();
-    const own = us > 0 ? 0 : 1;
+    const king = this.kings[us > 0 ? 0 : 1];
     const pseudo = this.pseudo();
+    // Out of check, only the king's own steps, en passant and pinned pieces can
+    // leave the king attacked: the rest need no trial.
+    const pins = this.inCheck() ? null : pinned(b, king, us);
+    let scratch: Int8Array | null = null;
     for (let i = 0; i < pseudo.length; i++) {
       const m = pseudo[i];
-      const captured = make(b, m, us);
-      const king = m.piece === KING ? m.to : kings[own];
-      if (!isAttacked(b, king, -us)) out.push(m);
-      unmake(b, m, us, captured);
+      if (pins && m.piece !== KING && !m.ep && (!pins[m.from] || onLine(king, m.from, m.to))) {
+        out.push(m);
+        continue;
+      }
+      scratch ??= b.slice();
+      const captured = make(scratch, m, us);
+      if (!isAttacked(scratch, m.piece === KING ? m.to : king, -us)) out.push(m);
+      unmake(scratch, m, us, captured);
     }
     this._moves = out;
     return out;
@@ -631,6 +638,39 @@ function unmake(b: Int8Array, m: Move, us: number, captured: number) {
     b[m.from - 4] = b[m.from - 1];
     b[m.from - 1] = 0;
   }
+}
+
+/** The squares of the side's pieces pinned to its king (1 where pinned). */
+function pinned(b: Int8Array, king: number, us: number): Uint8Array | null {
+  let out: Uint8Array | null = null;
+  const rays = RAYS[king];
+  for (let d = 0; d < 8; d++) {
+    const ray = rays[d];
+    let own = -1;
+    for (let i = 0; i < ray.length; i++) {
+      const v = b[ray[i]] * us;
+      if (!v) continue;
+      if (v > 0) {
+        if (own >= 0) break;
+        own = ray[i];
+        continue;
+      }
+      const t = -v;
+      if (own >= 0 && (t === QUEEN || t === (d < 4 ? ROOK : BISHOP))) (out ??= new Uint8Array(64))[own] = 1;
+      break;
+    }
+  }
+  return out ?? NO_PINS;
+}
+const NO_PINS = new Uint8Array(64);
+
+/** Whether `to` lies on the line through `king` and `from` (a pinned piece may move along it). */
+function onLine(king: number, from: number, to: number): boolean {
+  const df1 = (from & 7) - (king & 7);
+  const dr1 = (from >> 3) - (king >> 3);
+  const df2 = (to & 7) - (king & 7);
+  const dr2 = (to >> 3) - (king >> 3);
+  return df1 * dr2 === df2 * dr1;
 }
 
 /** Whether square sq is attacked by the side `by` (1 white, -1 black). */
