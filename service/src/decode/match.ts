@@ -18,6 +18,7 @@ import {
   PIECE_SYMBOL,
   LATIN,
   RUSSIAN,
+  STROKE_COSTS,
   chessLike,
   distance,
   observe,
@@ -150,11 +151,11 @@ interface Form {
 const FORMS = new Map<number, Form[]>();
 
 /** How SAN tells the moving piece apart: 0 not at all, 1 by file, 2 by rank, 3 by square. */
-function disambiguation(m: Move, rivals: Uint8Array): number {
+function disambiguation(m: Move, rivals: Uint8Array, moves: Move[]): number {
   if (m.piece === PAWN || m.piece === KING || rivals[m.piece * 64 + m.to] < 2) return 0;
   let sameRank = 0;
   let sameFile = 0;
-  for (const o of m.pos.moves()) {
+  for (const o of moves) {
     if (o.piece === m.piece && o.to === m.to && o.from !== m.from) {
       if (o.from >> 3 === m.from >> 3) sameRank++;
       if ((o.from & 7) === (m.from & 7)) sameFile++;
@@ -252,10 +253,13 @@ function textCost(r: PreparedReading, m: Move, dis: number, key: number, priors:
       f.extra;
     for (const set of f.lettered ? SETS : PLAIN) {
       const prior = base + (set === RUSSIAN ? priors.russian : set === LATIN && f.lettered ? priors.latin : 0);
-      if (prior >= cost) continue;
+      // Each symbol more than the text has must be missing from it.
+      const short = f.symbols.length - seen.codes.length;
+      const least = short > 0 ? short * MISSING_LEAST : 0;
+      if (prior + least >= cost) continue;
       // Near enough as written? Else bent, which costs the base on top.
       const room = Math.min(cost, limit) - prior;
-      let d = distance(seen, f.symbols, Math.min(room, MATCH_COSTS.bent), set);
+      let d = least < MATCH_COSTS.bent ? distance(seen, f.symbols, Math.min(room, MATCH_COSTS.bent), set) : Infinity;
       if (d === Infinity || d >= MATCH_COSTS.bent) {
         const bentRoom = room - MATCH_COSTS.bendBase;
         d = bentRoom > 0 ? distance(seen, f.symbols, bentRoom, set) + MATCH_COSTS.bendBase : Infinity;
@@ -267,6 +271,8 @@ function textCost(r: PreparedReading, m: Move, dis: number, key: number, priors:
 }
 
 const SETS = [LATIN, RUSSIAN];
+/** The least a symbol missing from the text costs. */
+const MISSING_LEAST = Math.min(STROKE_COSTS.missingCapture, STROKE_COSTS.missingOther);
 const PLAIN = [LATIN];
 
 /**
@@ -339,8 +345,8 @@ function guessOf(move: Move, cost: number): Candidate {
 }
 
 function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[] {
-  const moves = pos.moves();
   if (cell.fixed) {
+    const moves = pos.moves();
     return fixedFits(moves, cell.fixed).map((f) => ({
       move: f.move,
       cost: f.cost,
@@ -353,21 +359,18 @@ function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[]
       ambiguous: f.ambiguous,
     }));
   }
-  if (cell.blank) return moves.map((m) => guessOf(m, MATCH_COSTS.guess));
+  if (cell.blank) return pos.moves().map((m) => guessOf(m, MATCH_COSTS.guess));
   if (cell.unreadable) return [];
+  // Only moves to squares some reading may show are worth pricing.
+  const moves = pos.movesTo(cell.near);
   const readings = cell.readings;
   const out: Candidate[] = [];
   const unexplained: Move[] = [];
   // How many pieces of a kind can reach each square, to tell when SAN must say which.
   const rivals = RIVALS;
   for (const m of moves) rivals[m.piece * 64 + m.to]++;
-  const near = cell.near;
   for (const m of moves) {
-    if (!m.castle && !near[m.to]) {
-      unexplained.push(m);
-      continue;
-    }
-    const dis = disambiguation(m, rivals);
+    const dis = disambiguation(m, rivals, moves);
     const key = formKey(m, dis);
     let p = cell.priced.get(key);
     if (p === undefined) cell.priced.set(key, (p = price(cell, m, dis, key)));
@@ -394,7 +397,9 @@ function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[]
   for (const m of moves) rivals[m.piece * 64 + m.to] = 0;
   out.sort((a, b) => a.cost - b.cost);
   if (restore || !out.length || out[0].cost > MATCH_COSTS.guessWhen) {
+    const explained = new Set(out.map((c) => c.move.uci));
     for (const m of unexplained) out.push(guessOf(m, MATCH_COSTS.guess));
+    for (const m of pos.moves()) if (!m.castle && !cell.near[m.to] && !explained.has(m.uci)) out.push(guessOf(m, MATCH_COSTS.guess));
   }
   return out;
 }
@@ -408,12 +413,12 @@ export function ambiguousIn(pos: Position, cell: PreparedCell, c: Candidate): bo
   const moves = pos.moves();
   for (const m of moves) rivals[m.piece * 64 + m.to]++;
   const own = (m: Move) => {
-    const dis = disambiguation(m, rivals);
+    const dis = disambiguation(m, rivals, moves);
     const p = cell.priced.get(formKey(m, dis));
     return p ? p[HEAD + j] : Infinity;
   };
   const mine = own(c.move);
-  return moves.some((m) => m !== c.move && own(m) <= mine + 0.25);
+  return moves.some((m) => m.uci !== c.move.uci && own(m) <= mine + 0.25);
 }
 
 const MAX_READINGS = 8;

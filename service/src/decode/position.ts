@@ -376,12 +376,21 @@ export class Position {
 
   /** Legal moves, computed once per position. */
   moves(): Move[] {
-    if (this._moves) return this._moves;
+    if (!this._moves) this._moves = this.legal(this.pseudo());
+    return this._moves;
+  }
+
+  /** Legal moves to the squares marked in `mask`, and castling (not kept: a fresh list each time). */
+  movesTo(mask: Uint8Array): Move[] {
+    if (this._moves) return this._moves.filter((m) => m.castle || mask[m.to]);
+    return this.legal(this.pseudo(mask));
+  }
+
+  private legal(pseudo: Move[]): Move[] {
     const out: Move[] = [];
     const b = this.board;
     const us = this.side;
     const king = this.kings[us > 0 ? 0 : 1];
-    const pseudo = this.pseudo();
     // Out of check, only the king's own steps, en passant and pinned pieces can
     // leave the king attacked: the rest need no trial.
     const pins = this.inCheck() ? null : pinned(b, king, us);
@@ -397,7 +406,6 @@ export class Position {
       if (!isAttacked(scratch, m.piece === KING ? m.to : king, -us)) out.push(m);
       unmake(scratch, m, us, captured);
     }
-    this._moves = out;
     return out;
   }
 
@@ -445,7 +453,8 @@ export class Position {
     return san;
   }
 
-  private pseudo(): Move[] {
+  /** Pseudo-legal moves; with a mask, only those to squares marked in it (and castling). */
+  private pseudo(mask: Uint8Array | null = null): Move[] {
     const b = this.board;
     const us = this.side;
     const out: Move[] = [];
@@ -453,13 +462,13 @@ export class Position {
       const v = b[sq] * us;
       if (v <= 0) continue;
       if (v === PAWN) {
-        this.pawnMoves(sq, out);
+        this.pawnMoves(sq, out, mask);
       } else if (v === KNIGHT || v === KING) {
         const targets = v === KNIGHT ? KNIGHT_TARGETS[sq] : KING_TARGETS[sq];
         for (let i = 0; i < targets.length; i++) {
           const to = targets[i];
           const t = b[to] * us;
-          if (t <= 0) out.push(new Move(this, sq, to, v, -t, 0, '', false));
+          if (t <= 0 && (!mask || mask[to])) out.push(new Move(this, sq, to, v, -t, 0, '', false));
         }
         if (v === KING) this.castles(sq, out);
       } else {
@@ -472,7 +481,7 @@ export class Position {
             const to = ray[i];
             const t = b[to] * us;
             if (t > 0) break;
-            out.push(new Move(this, sq, to, v, -t, 0, '', false));
+            if (!mask || mask[to]) out.push(new Move(this, sq, to, v, -t, 0, '', false));
             if (t < 0) break;
           }
         }
@@ -481,7 +490,7 @@ export class Position {
     return out;
   }
 
-  private pawnMoves(sq: number, out: Move[]) {
+  private pawnMoves(sq: number, out: Move[], mask: Uint8Array | null) {
     const b = this.board;
     const us = this.side;
     const dir = us > 0 ? 8 : -8;
@@ -490,11 +499,12 @@ export class Position {
     const one = sq + dir;
     const promotes = one >> 3 === (us > 0 ? 7 : 0);
     if (!b[one]) {
-      this.pawnTo(sq, one, 0, promotes, false, out);
-      if (r === (us > 0 ? 1 : 6) && !b[one + dir]) out.push(new Move(this, sq, one + dir, PAWN, 0, 0, '', false));
+      if (!mask || mask[one]) this.pawnTo(sq, one, 0, promotes, false, out);
+      if (r === (us > 0 ? 1 : 6) && !b[one + dir] && (!mask || mask[one + dir]))
+        out.push(new Move(this, sq, one + dir, PAWN, 0, 0, '', false));
     }
-    if (f > 0) this.pawnCapture(sq, one - 1, promotes, out);
-    if (f < 7) this.pawnCapture(sq, one + 1, promotes, out);
+    if (f > 0 && (!mask || mask[one - 1])) this.pawnCapture(sq, one - 1, promotes, out);
+    if (f < 7 && (!mask || mask[one + 1])) this.pawnCapture(sq, one + 1, promotes, out);
   }
 
   private pawnCapture(sq: number, to: number, promotes: boolean, out: Move[]) {

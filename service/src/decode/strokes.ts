@@ -269,6 +269,10 @@ export interface Observed {
   codes: Int32Array;
   /** Check or mate marked at the end. */
   mark: '' | '+' | '#';
+  /** Per character: its costs against each symbol (Latin and Russian hand), the cost of it being extra, and of it merged with the one before. */
+  rows: Float32Array[][];
+  extra: Float64Array;
+  merges: (Float32Array | undefined)[];
 }
 
 const LONGEST = 16;
@@ -304,7 +308,17 @@ export function observe(raw: string): Observed | null {
   if (!chars.length || chars.length > LONGEST) return null;
   const codes = new Int32Array(chars.length);
   for (let i = 0; i < chars.length; i++) codes[i] = indexOf(chars[i]);
-  return { codes, mark };
+  const n = codes.length;
+  const extra = new Float64Array(n);
+  const merges: (Float32Array | undefined)[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = codes[i];
+    // A character equal to its neighbour costs less to drop.
+    extra[i] = (i > 0 && codes[i - 1] === c) || (i + 1 < n && codes[i + 1] === c) ? STROKE_COSTS.doubled : extraCost[c];
+    merges.push(i > 0 ? mergeCost.get(codes[i - 1] * 4096 + c) : undefined);
+  }
+  const byChar = (set: number) => Array.from(codes, (c) => rows[set][c]);
+  return { codes, mark, rows: [byChar(LATIN), byChar(RUSSIAN)], extra, merges };
 }
 
 let prevRow = new Float64Array(LONGEST + 8);
@@ -316,34 +330,35 @@ let backRow = new Float64Array(LONGEST + 8);
  * Infinity once it passes `limit`.
  */
 export function distance(seen: Observed, form: ArrayLike<number>, limit: number, set = LATIN): number {
-  const a = seen.codes;
+  const len = seen.codes.length;
   const n = form.length;
-  const table = rows[set];
+  const table = seen.rows[set];
+  const extras = seen.extra;
+  const swap = STROKE_COSTS.swap;
   let prev2 = backRow;
   let prev = prevRow;
   let cur = curRow;
   prev[0] = 0;
-  for (let j = 1; j <= n; j++) prev[j] = prev[j - 1] + missing(form[j - 1]);
-  for (let i = 1; i <= a.length; i++) {
-    const c = a[i - 1];
-    const row = table[c];
-    // A character equal to its neighbour costs less to drop.
-    const extra = (i > 1 && a[i - 2] === c) || (i < a.length && a[i] === c) ? STROKE_COSTS.doubled : extraCost[c];
+  for (let j = 1; j <= n; j++) prev[j] = prev[j - 1] + MISSING[form[j - 1]];
+  for (let i = 1; i <= len; i++) {
+    const row = table[i - 1];
+    const back = i > 1 ? table[i - 2] : row;
+    const extra = extras[i - 1];
+    const merges = seen.merges[i - 1];
     cur[0] = prev[0] + extra;
     let best = cur[0];
-    const merges = i > 1 ? mergeCost.get(a[i - 2] * 4096 + c) : undefined;
     for (let j = 1; j <= n; j++) {
       const s = form[j - 1];
       let v = prev[j - 1] + row[s];
       const ins = prev[j] + extra;
       if (ins < v) v = ins;
-      const del = cur[j - 1] + missing(s);
+      const del = cur[j - 1] + MISSING[s];
       if (del < v) v = del;
       if (i > 1 && j > 1) {
-        const t = prev2[j - 2] + STROKE_COSTS.swap + row[form[j - 2]] + table[a[i - 2]][s];
+        const t = prev2[j - 2] + swap + row[form[j - 2]] + back[s];
         if (t < v) v = t;
       }
-      if (merges && i > 1) {
+      if (merges) {
         const m = prev2[j - 1] + merges[s];
         if (m < v) v = m;
       }
@@ -363,9 +378,10 @@ export function distance(seen: Observed, form: ArrayLike<number>, limit: number,
   return prev[n] <= limit ? prev[n] : Infinity;
 }
 
-function missing(symbol: number): number {
-  return symbol === CAPTURE ? STROKE_COSTS.missingCapture : STROKE_COSTS.missingOther;
-}
+/** Cost of a symbol missing from the text. */
+const MISSING = Float64Array.from({ length: SYMBOLS }, (_, s) =>
+  s === CAPTURE ? STROKE_COSTS.missingCapture : STROKE_COSTS.missingOther,
+);
 
 /**
  * For each square, a cheap floor of what it costs to find that square in the
