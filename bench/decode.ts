@@ -95,7 +95,13 @@ function speed(games: string[][], plies: number): Figure[] {
   const aim = plies === 100 ? '; aim ≤ 100 ms median, ≤ 300 ms worst' : '';
   const note = `${sets.length} games${plies > 100 ? ' (real moves, then seeded legal ones)' : ''}; floor: chess.js listing the legal moves and playing the true ones${aim}`;
   return [
-    { name: `decode ${plies} half-moves × 4 readings, median`, value: times[times.length >> 1], unit: 'ms', floor, note },
+    {
+      name: `decode ${plies} half-moves × 4 readings, median`,
+      value: times[times.length >> 1],
+      unit: 'ms',
+      floor,
+      note,
+    },
     {
       name: `decode ${plies} half-moves × 4 readings, worst`,
       value: times[times.length - 1],

@@ -8,41 +8,13 @@
 // rest of the game confirms goes unmarked, and a choice the game leaves open
 // is marked with its rivals as alternatives.
 
-import { aboutGame } from './about.ts';
+import { describe, type DecodedJson } from './answer.ts';
 import { learnHabits } from './habits.ts';
-import {
-  backward,
-  bestLine,
-  droppedMass,
-  edgeMass,
-  search,
-  type Edge,
-  type Effort,
-  type Lattice,
-} from './lattice.ts';
-import { fixedOf, prepareCell, readingsOf, type Candidate, type PreparedCell } from './match.ts';
-import { Position, START_FEN, type Move } from './position.ts';
+import { backward, bestLine, cheapest, edgeMass, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
+import { Position, START_FEN } from './position.ts';
 
-export interface DecodedMoveJson {
-  san: string;
-  fen: string;
-  before: string;
-  uci: string;
-  guessed: boolean;
-  review: boolean;
-  alts: string[];
-  altsUci: string[];
-  read: string;
-  cost: number;
-  ambiguous: boolean;
-}
-
-export interface DecodedJson {
-  moves: DecodedMoveJson[];
-  failed: number;
-  pgn: string;
-  about: string;
-}
+export { movetext, type DecodedJson, type DecodedMoveJson } from './answer.ts';
 
 export interface DecodeOptions {
   /** Position before the first cell (a continuation sheet); the initial position by default. */
@@ -56,33 +28,28 @@ export interface DecodeOptions {
 /** More cells than any game needs; the rest is reported as failed. */
 export const MAX_CELLS = 1200;
 
-/** Tunable settings of the search and the marks. */
+/** Settings of the search and the marks, chosen on the quality bench (its tuning half). */
 export const DECODE_SETTINGS = {
-  effort: { beam: Number(process.env.BEAM ?? 16), window: Number(process.env.WINDOW ?? 9), reserve: Number(process.env.RESERVE ?? 4) } as Effort,
+  effort: { beam: 16, window: 9, reserve: 4 } as Effort,
   /** The wider search of a stretch in trouble. */
-  wide: { beam: Number(process.env.WIDE ?? 64), window: 12, reserve: 8 } as Effort,
-  /** A cell this costly on the best line is dear; two dear cells this close are trouble. */
-  dear: Number(process.env.DEAR ?? 4),
-  span: Number(process.env.SPAN ?? 12),
-  /** A cell this costly is trouble by itself. */
-  hard: Number(process.env.HARD ?? 6),
-  /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds. */
+  wide: { beam: 64, window: 12, reserve: 8 } as Effort,
+  /** A cell this costly on the best line is dear; two dear cells this close are trouble... */
+  dear: 4,
+  span: 12,
+  /** ...and one this costly is trouble by itself. */
+  hard: 6,
+  /** How far back a renewed search starts (further when the nearer start changed nothing), how long past the trouble it stays wide, how many rounds at most. */
   lookBack: [16, 48],
   ahead: 4,
-  rounds: Number(process.env.ROUNDS ?? 4),
+  rounds: 4,
   /** Costs are taken at this temperature for the moves' probabilities. */
-  temperature: Number(process.env.TEMPERATURE ?? 0.5),
+  temperature: 0.5,
   /** A move less likely than this to be right is marked for review. */
-  reviewBelow: Number(process.env.REVIEW ?? 0.9),
+  reviewBelow: 0.995,
   /** A move restored from the rules stands when it is at least this likely... */
   clear: 0.5,
   /** ...and the next cells (this many, or up to the end) are explained by their readings. */
   confirm: 2,
-  /** Alternatives: at most so many, the cell's other readings within this cost of the choice. */
-  maxAlts: 5,
-  altCost: 2.5,
-  /** Moves of other lines shown as alternatives when at least this likely. */
-  altMass: 0.02,
 };
 
 export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJson {
@@ -98,35 +65,24 @@ export function decodeWithOdds(
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? 5000);
   const start = (options.start && Position.fromFen(options.start)) || Position.fromFen(START_FEN)!;
-  const count = Math.min(list.length, MAX_CELLS);
-  const readings = list.slice(0, count).map(readingsOf);
-  const fixed = list.slice(0, count).map(fixedOf);
-  const habits = learnHabits(
-    readings.map((rs, i) => {
-      if (fixed[i]) return { readings: [{ text: fixed[i], share: 1 }] };
-      const sum = rs.reduce((s, r) => s + r.p, 0);
-      return { readings: rs.map((r) => ({ text: r.text, share: sum > 0 ? r.p / sum : 1 / rs.length })) };
-    }),
-  );
-  const cells: PreparedCell[] = readings.map((rs, i) => prepareCell(rs, fixed[i], habits[i]));
+  const cells = prepareCells(list.slice(0, MAX_CELLS));
   const s = DECODE_SETTINGS;
-  const settings = (effort: (i: number) => Effort) => ({
-    effort,
-    restore: () => false,
-    temperature: s.temperature,
-    deadline,
-    now,
-  });
-  let lattice = search(start, cells, settings(() => s.effort));
-  // Where the best line runs into trouble again and again, an earlier choice
-  // was probably wrong and its better rival pruned: search that stretch again, wider.
+  const settings = (effort: (i: number) => Effort) => ({ effort, temperature: s.temperature, deadline, now });
+  let lattice = search(
+    start,
+    cells,
+    settings(() => s.effort),
+  );
+  // Where the best line runs into trouble, an earlier choice was probably
+  // wrong and its better rival pruned: search that stretch again, wider.
   let after = -1;
   let reach = 0;
-  let t: { first: number; last: number } | null = null;
+  let t: Trouble | null = null;
   for (let round = 0; round < s.rounds && !lattice.outOfTime; round++) {
     // The same trouble again after a vain search: look further back.
-    if (t && reach + 1 < s.lookBack.length) reach++;
-    else {
+    if (t && reach + 1 < s.lookBack.length) {
+      reach++;
+    } else {
       t = trouble(lattice, bestLine(lattice), after);
       reach = 0;
     }
@@ -157,7 +113,7 @@ export function decodeWithOdds(
   }
   let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;
   let line = bestLine(lattice);
-  const masses = line.map((e, i) => sanMasses(lattice, i));
+  const masses = line.map((_, i) => sanMasses(lattice, i));
   // A move restored from the rules stands only where the cells after it make it clear.
   for (let i = 0; i < line.length; i++) {
     const c = line[i].cand;
@@ -172,14 +128,34 @@ export function decodeWithOdds(
     }
   }
   const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
-  return { decoded: describe(start, line, odds, masses, failed), odds };
+  const review = line.map((e, i) => e.cand.guessed || odds[i] < s.reviewBelow);
+  return { decoded: describe(start, cells, line, masses, review, failed), odds };
+}
+
+/** The cells prepared for the search, with the writer's habits learned from all of them. */
+function prepareCells(list: unknown[]): PreparedCell[] {
+  const readings = list.map(readingsOf);
+  const fixed = list.map(fixedOf);
+  const habits = learnHabits(
+    readings.map((rs, i) => {
+      if (fixed[i]) return { readings: [{ text: fixed[i], share: 1 }] };
+      const sum = rs.reduce((a, r) => a + r.p, 0);
+      return { readings: rs.map((r) => ({ text: r.text, share: sum > 0 ? r.p / sum : 1 / rs.length })) };
+    }),
+  );
+  return readings.map((rs, i) => prepareCell(rs, fixed[i], habits[i]));
+}
+
+interface Trouble {
+  first: number;
+  last: number;
 }
 
 /**
  * The first stretch after cell `after` where the best line pays dearly twice
- * within a few cells (or stops): the cells where it starts and ends.
+ * within a few cells, once very dearly, or stops: the cells where it starts and ends.
  */
-function trouble(l: Lattice, line: Edge[], after: number): { first: number; last: number } | null {
+function trouble(l: Lattice, line: Edge[], after: number): Trouble | null {
   const s = DECODE_SETTINGS;
   const dear: number[] = [];
   for (let i = after + 1; i < line.length; i++) {
@@ -190,7 +166,7 @@ function trouble(l: Lattice, line: Edge[], after: number): { first: number; last
   for (let k = 0; k < dear.length; k++) {
     const i = dear[k];
     if (i === l.failed || line[i].cand.cost >= s.hard) return { first: i, last: i };
-    if (k + 1 < dear.length && dear[k + 1] - dear[k] <= s.span) return { first: dear[k], last: dear[k + 1] };
+    if (k + 1 < dear.length && dear[k + 1] - i <= s.span) return { first: i, last: dear[k + 1] };
   }
   return null;
 }
@@ -203,96 +179,14 @@ function better(a: Lattice, b: Lattice): boolean {
   return cheapest(a) < cheapest(b) - 1e-9;
 }
 
-function cheapest(l: Lattice): number {
-  let best = Infinity;
-  for (const s of l.layers[l.layers.length - 1]) best = Math.min(best, s.best);
-  return best;
-}
-
 /** Probability of each move (by SAN) at cell i, over all lines of the lattice. */
 function sanMasses(l: Lattice, i: number): Map<string, number> {
   const out = new Map<string, number>();
-  const add = (san: string, m: number) => {
-    if (m > 0) out.set(san, (out.get(san) ?? 0) + m);
-  };
-  for (const s of l.layers[i + 1] ?? []) for (const e of s.incoming) add(e.cand.move.san, edgeMass(l, e));
-  for (const o of l.dropped[i + 1] ?? []) add(o.cand.move.san, droppedMass(l, o, i + 1));
+  for (const s of l.layers[i + 1] ?? []) {
+    for (const e of s.incoming) {
+      const m = edgeMass(l, e);
+      if (m > 0) out.set(e.cand.move.san, (out.get(e.cand.move.san) ?? 0) + m);
+    }
+  }
   return out;
-}
-
-function alternatives(e: Edge, mass: Map<string, number>): Move[] {
-  const s = DECODE_SETTINGS;
-  const c = e.cand;
-  const offered = e.from.offered ?? [];
-  const scored: { move: Move; mass: number; cost: number }[] = [];
-  for (const o of offered) {
-    if (o.move.uci === c.move.uci) continue;
-    const m = mass.get(o.move.san) ?? 0;
-    const close = !o.guessed && !c.guessed && o.cost <= c.cost + s.altCost;
-    if (m >= s.altMass || close) scored.push({ move: o.move, mass: m, cost: o.cost });
-  }
-  scored.sort((a, b) => b.mass - a.mass || a.cost - b.cost);
-  return scored.slice(0, s.maxAlts).map((x) => x.move);
-}
-
-function reviewOf(c: Candidate, p: number): boolean {
-  return c.guessed || p < DECODE_SETTINGS.reviewBelow;
-}
-
-function describe(
-  start: Position,
-  line: Edge[],
-  odds: number[],
-  masses: Map<string, number>[],
-  failed: number,
-): DecodedJson {
-  const moves: DecodedMoveJson[] = [];
-  const sans: string[] = [];
-  for (let i = 0; i < line.length; i++) {
-    const e = line[i];
-    const c = e.cand;
-    const p = odds[i];
-    const alts = alternatives(e, masses[i]);
-    moves.push({
-      san: c.move.san,
-      fen: e.to.pos.fen(),
-      before: e.from.pos.fen(),
-      uci: c.move.uci,
-      guessed: c.guessed,
-      review: reviewOf(c, p),
-      alts: alts.map((m) => m.san),
-      altsUci: alts.map((m) => m.uci),
-      read: c.text,
-      cost: Math.round(c.cost * 1000) / 1000,
-      ambiguous: c.ambiguous,
-    });
-    sans.push(c.move.san);
-  }
-  return {
-    moves,
-    failed,
-    pgn: movetext(start, sans),
-    about: aboutGame(
-      start,
-      line.map((e) => e.to.pos),
-      sans,
-      failed,
-    ),
-  };
-}
-
-/** PGN movetext with move numbers, ending in "*". */
-export function movetext(start: Position, sans: string[]): string {
-  const parts: string[] = [];
-  let number = start.fullmove;
-  let white = start.side > 0;
-  for (let i = 0; i < sans.length; i++) {
-    if (white) parts.push(`${number}.`);
-    else if (i === 0) parts.push(`${number}...`);
-    parts.push(sans[i]);
-    if (!white) number++;
-    white = !white;
-  }
-  parts.push('*');
-  return parts.join(' ');
 }

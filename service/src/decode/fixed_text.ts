@@ -68,6 +68,7 @@ export function fixedFits(moves: Move[], text: string): FixedFit[] {
     if (cost < Infinity) fits.push({ move: m, cost, ambiguous: false });
   }
   fits.sort((a, b) => a.cost - b.cost);
-  if (fits.length > 1) for (const f of fits) f.ambiguous = f.cost <= fits[0].cost + 0.25 && fits[1].cost <= fits[0].cost + 0.25;
+  if (fits.length > 1)
+    for (const f of fits) f.ambiguous = f.cost <= fits[0].cost + 0.25 && fits[1].cost <= fits[0].cost + 0.25;
   return fits;
 }

@@ -4,10 +4,11 @@
 // cells so far leads to; an edge is a legal move priced by how well it
 // explains its cell. Lines that reach the same position merge (their mass
 // adds up; the cheapest stays the best way there). A layer keeps the cheapest
-// positions within a cost window, so a line that looks worse for a while but
-// explains the rest of the game better survives to overtake. Forward and
-// backward sums over the kept lattice give each move its probability in the
-// light of the whole game.
+// positions within a cost window, and a few places for lines that parted from
+// the best one long ago, so a line that looks worse for a while but explains
+// the rest of the game better survives to overtake. Forward and backward sums
+// over the kept lattice give each move its probability in the light of the
+// whole game.
 
 import { candidates, type Candidate, type PreparedCell } from './match.ts';
 import type { Position } from './position.ts';
@@ -20,8 +21,6 @@ export interface Edge {
 
 export interface State {
   pos: Position;
-  /** Cells consumed to reach it. */
-  depth: number;
   /** Cost of the cheapest line here. */
   best: number;
   /** The last edge of that line. */
@@ -38,18 +37,6 @@ export interface State {
   mark: number;
 }
 
-/** Lines parted from the best one at least this many cells ago count as old rivals; ages are told apart up to the maximum. */
-const MIN_AGE = Number(process.env.MIN_AGE ?? 2);
-const MAX_AGE = 64;
-let stamps = 0;
-
-/** How many cells ago the state's cheapest line parted from the stamped best line (MAX_AGE at most). */
-function ageOf(s: State, stamp: number): number {
-  let n = 0;
-  for (let st: State | null = s; st && n < MAX_AGE; st = st.back?.from ?? null, n++) if (st.mark === stamp) return n;
-  return MAX_AGE;
-}
-
 export interface Effort {
   /** Positions kept per layer. */
   beam: number;
@@ -61,31 +48,39 @@ export interface Effort {
 
 export interface Lattice {
   layers: State[][];
-  /**
-   * Moves into layer i that the beam had no room for: their lines are not
-   * followed, but their mass so far counts, as if they went on as well as the
-   * best kept line (so a choice the beam cut short still shows as doubtful).
-   */
-  dropped: Offer[][];
   /** Index of the cell no legal move explains, -1 when every cell was decoded. */
   failed: number;
   outOfTime: boolean;
-  /** −log of the whole lattice's mass (the lines followed and the ones cut short). */
+  /** −log of the whole lattice's mass. */
   total: number;
   temperature: number;
 }
 
-/** Lines cut short count when this close to the best kept one, so many a layer at most. */
-const CUT_WINDOW = Number(process.env.CUTW ?? 4);
-const MAX_CUT = Number(process.env.MAXCUT ?? 0);
+export interface SearchOptions {
+  effort: (i: number) => Effort;
+  temperature: number;
+  deadline: number;
+  now: () => number;
+}
 
-/** A best move this costly makes a poor cell; the beam is this many times wider for so many cells. */
-const POOR = Number(process.env.POOR ?? 3);
-const POOR_WIDTH = Number(process.env.POOR_WIDTH ?? 3);
-const POOR_SPAN = Number(process.env.POOR_SPAN ?? 3);
-
+/** Lines parted from the best one at least this many cells ago are old rivals; ages are told apart up to the maximum. */
+const MIN_AGE = 6;
+const MAX_AGE = 64;
+/** A best move this costly makes a poor cell: the beam is this many times wider for so many cells. */
+const POOR = 3;
+const POOR_WIDTH = 3;
+const POOR_SPAN = 3;
 /** Positions kept in a layer whose moves were restored from the rules. */
 const RESTORING_BEAM = 64;
+
+let stamps = 0;
+
+/** How many cells ago the state's cheapest line parted from the stamped best line (MAX_AGE at most). */
+function ageOf(s: State, stamp: number): number {
+  let n = 0;
+  for (let st: State | null = s; st && n < MAX_AGE; st = st.back?.from ?? null, n++) if (st.mark === stamp) return n;
+  return MAX_AGE;
+}
 
 /** −log(e^−a + e^−b) at temperature t. */
 function addMass(a: number, b: number, t: number): number {
@@ -95,10 +90,9 @@ function addMass(a: number, b: number, t: number): number {
   return lo - t * Math.log1p(Math.exp(-Math.abs(a - b) / t));
 }
 
-function stateOf(pos: Position, depth: number): State {
+function stateOf(pos: Position): State {
   return {
     pos,
-    depth,
     best: Infinity,
     back: null,
     alpha: Infinity,
@@ -110,24 +104,16 @@ function stateOf(pos: Position, depth: number): State {
   };
 }
 
-export interface Offer {
+interface Offer {
   from: State;
   cand: Candidate;
   total: number;
 }
 
-export interface SearchOptions {
-  effort: (i: number) => Effort;
-  /** Whether moves no reading explains are offered at cell i in every position. */
-  restore: (i: number) => boolean;
-  temperature: number;
-  deadline: number;
-  now: () => number;
-}
-
 /**
  * Searches from the start position, or again from layer `again.at` of an
- * earlier lattice (whose layers up to there are kept as they were).
+ * earlier lattice (whose layers up to there are shared, and whose lines out of
+ * that layer are replaced).
  */
 export function search(
   start: Position,
@@ -136,19 +122,16 @@ export function search(
   again?: { lattice: Lattice; at: number },
 ): Lattice {
   let layers: State[][];
-  let dropped: Offer[][];
   let from = 0;
   if (again) {
-    from = Math.min(again.at, again.lattice.layers.length - 1);
+    from = again.at;
     layers = again.lattice.layers.slice(0, from + 1);
-    dropped = again.lattice.dropped.slice(0, from + 1);
     for (const s of layers[from]) s.outgoing = [];
   } else {
-    const root = stateOf(start, 0);
+    const root = stateOf(start);
     root.best = 0;
     root.alpha = 0;
     layers = [[root]];
-    dropped = [[]];
   }
   let failed = -1;
   let outOfTime = false;
@@ -162,10 +145,9 @@ export function search(
     }
     const layer = layers[i];
     const effort = o.effort(i);
-    const restore = o.restore(i);
     let floor = Infinity;
     for (const s of layer) {
-      s.offered = candidates(s.pos, cells[i], restore);
+      s.offered = candidates(s.pos, cells[i]);
       if (s.offered.length) floor = Math.min(floor, s.best + s.offered[0].cost);
     }
     if (floor === Infinity) {
@@ -173,7 +155,8 @@ export function search(
       break;
     }
     const limit = floor + effort.window;
-    // Where moves had to be restored from the rules, many are equally likely: keep them all for the next cells to choose.
+    // Where moves had to be restored from the rules, many are equally likely:
+    // keep them all for the next cells to choose from.
     const restoring = layer.some((s) => s.offered!.length && s.offered![0].guessed);
     // A cell that nothing explains well offers many moves at about the same
     // price, which would crowd out older rivals: make room until it settles.
@@ -207,17 +190,15 @@ export function search(
     // The cheapest positions first, leaving a few places for old rivals.
     const reserve = restoring ? 0 : Math.min(effort.reserve, width >> 2);
     const leftover: { of: Offer; key: number }[] = [];
-    const lost: Offer[] = [];
     for (const of of offers) {
       const key = of.from.pos.keyAfter(of.cand.move);
       let child = byKey.get(key);
       if (!child) {
         if (next.length >= width - reserve) {
           if (reserve) leftover.push({ of, key });
-          else lost.push(of);
           continue;
         }
-        child = stateOf(of.from.pos.play(of.cand.move), i + 1);
+        child = stateOf(of.from.pos.play(of.cand.move));
         byKey.set(key, child);
         next.push(child);
       }
@@ -228,24 +209,19 @@ export function search(
       // explain the rest of the game better: keep the cheapest of each age.
       const stamp = ++stamps;
       let n = 0;
-      for (let st: State | null = next[0].back!.from; st && n < MAX_AGE; st = st.back?.from ?? null, n++) st.mark = stamp;
+      for (let st: State | null = next[0].back!.from; st && n < MAX_AGE; st = st.back?.from ?? null, n++)
+        st.mark = stamp;
       const ages = new Set<number>();
       let kept = 0;
       for (const { of, key } of leftover) {
         let child = byKey.get(key);
         if (!child) {
-          if (kept >= reserve) {
-            lost.push(of);
-            continue;
-          }
+          if (kept >= reserve) continue;
           const age = ageOf(of.from, stamp);
-          if (age < MIN_AGE || ages.has(age)) {
-            lost.push(of);
-            continue;
-          }
+          if (age < MIN_AGE || ages.has(age)) continue;
           ages.add(age);
           kept++;
-          child = stateOf(of.from.pos.play(of.cand.move), i + 1);
+          child = stateOf(of.from.pos.play(of.cand.move));
           byKey.set(key, child);
           next.push(child);
         }
@@ -253,43 +229,24 @@ export function search(
       }
     }
     layers.push(next);
-    // Only the lines that ran close to the best one are worth their doubt.
-    const lead = next.length ? next[0].best : Infinity;
-    dropped.push(lost.filter((o) => o.total <= lead + CUT_WINDOW).slice(0, MAX_CUT));
   }
-  const l: Lattice = { layers, dropped, failed, outOfTime, total: Infinity, temperature: t };
+  const l: Lattice = { layers, failed, outOfTime, total: Infinity, temperature: t };
   backward(l);
   return l;
 }
 
-/** The future mass of a line cut short at layer i: as good as the best kept one's there. */
-function cutShort(l: Lattice, i: number): number {
-  let b = Infinity;
-  for (const s of l.layers[i]) if (s.beta < b) b = s.beta;
-  return b;
-}
-
-/** Backward sums over the lattice; the total mass is the start's. */
+/** Backward sums over the lattice; the total mass is the start's. Lines that died out carry none. */
 export function backward(l: Lattice): void {
   const t = l.temperature;
   const layers = l.layers;
   for (const s of layers[layers.length - 1]) s.beta = 0;
   for (let i = layers.length - 2; i >= 0; i--) {
-    for (const s of layers[i]) s.beta = Infinity;
-    for (const s of layers[i])
+    for (const s of layers[i]) {
+      s.beta = Infinity;
       for (const e of s.outgoing) if (e.to.beta < Infinity) s.beta = addMass(s.beta, e.cand.cost + e.to.beta, t);
-    const ahead = cutShort(l, i + 1);
-    if (ahead < Infinity)
-      for (const o of l.dropped[i + 1] ?? []) o.from.beta = addMass(o.from.beta, o.cand.cost + ahead, t);
+    }
   }
   l.total = layers[0][0]?.beta ?? Infinity;
-}
-
-/** Probability of a dropped move given the whole lattice. */
-export function droppedMass(l: Lattice, o: Offer, i: number): number {
-  const ahead = cutShort(l, i);
-  if (ahead === Infinity || o.from.alpha === Infinity) return 0;
-  return Math.exp(-(o.from.alpha + o.cand.cost + ahead - l.total) / l.temperature);
 }
 
 /** Probability of an edge given the whole lattice. */
@@ -306,4 +263,11 @@ export function bestLine(l: Lattice): Edge[] {
   const line: Edge[] = [];
   for (let e = end?.back ?? null; e; e = e.from.back) line.push(e);
   return line.reverse();
+}
+
+/** Cost of the cheapest line. */
+export function cheapest(l: Lattice): number {
+  let best = Infinity;
+  for (const s of l.layers[l.layers.length - 1]) best = Math.min(best, s.best);
+  return best;
 }

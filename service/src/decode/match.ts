@@ -27,14 +27,14 @@ import {
   type Observed,
 } from './strokes.ts';
 
-/** Tunable costs of the matching (nats, roughly). */
+/** Costs of the matching (nats, roughly), chosen on the quality bench. */
 export const MATCH_COSTS = {
   /** A move restored from the rules alone. */
-  guess: Number(process.env.GUESS ?? 7.5),
+  guess: 7.5,
   /** Texts costlier than this against a move are not worth pricing. */
-  limit: Number(process.env.LIMIT ?? 6.5),
+  limit: 6.5,
   /** Moves whose target square the text barely shows are not priced at all. */
-  squareLimit: Number(process.env.SQL ?? 4.0),
+  squareLimit: 3.0,
   /** Restored moves are offered when the best explained move costs more than this. */
   guessWhen: 3.2,
   /** Readings' probabilities are flattened by this power. */
@@ -49,10 +49,10 @@ export const MATCH_COSTS = {
   /** A promotion written without its piece: to a queen, to another piece. */
   promoQueen: 0.6,
   promoOther: 2.5,
-  /** A reading that needed this much change counts as bent... */
+  /** A reading that needed this much change is bent... */
   bent: 0.6,
   /** ...and costs this much more: the written text was missing from the readings. */
-  bendBase: Number(process.env.BEND_BASE ?? 2.0),
+  bendBase: 2.0,
 };
 
 /** Cost of the check or mate mark read (or not), against a plain move, a check and a mate. */
@@ -66,8 +66,6 @@ export interface PreparedReading {
   text: string;
   /** Share of the cell's probability, flattened. */
   weight: number;
-  /** Share of the cell's probability as given. */
-  share: number;
   seen: Observed | null;
   floors: Float32Array | null;
 }
@@ -89,9 +87,8 @@ export interface PreparedCell {
   near: Uint8Array;
   /** What the readings say about each way of moving met so far, by form key (null: nothing). */
   priced: Map<number, Priced | null>;
-  /** Candidates already worked out, by position key (and whether restored moves were asked for). */
+  /** Candidates already worked out, by position key. */
   seen: Map<number, Candidate[]>;
-  seenAll: Map<number, Candidate[]>;
 }
 
 export interface Candidate {
@@ -99,12 +96,6 @@ export interface Candidate {
   cost: number;
   /** The reading that explains the move best ("" for a restored move). */
   text: string;
-  /** Share of the cell's probability held by that reading. */
-  share: number;
-  /** That reading is the cell's most likely one. */
-  top: boolean;
-  /** The reading had to be changed to mean this move. */
-  bent: boolean;
   guessed: boolean;
   fixed: boolean;
   /** The winning text also means another legal move just as well. */
@@ -168,9 +159,7 @@ function disambiguation(m: Move, rivals: Uint8Array, moves: Move[]): number {
 
 function formKey(m: Move, dis: number): number {
   const castle = m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0;
-  return (
-    (((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 + castle) * 4 + dis
-  );
+  return (((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 + castle) * 4 + dis;
 }
 
 function formsOf(m: Move, dis: number, key: number): Form[] {
@@ -178,7 +167,13 @@ function formsOf(m: Move, dis: number, key: number): Form[] {
   if (forms) return forms;
   forms = [];
   const add = (symbols: number[], long: boolean | null, capture: 0 | 1 | 2, extra: number) =>
-    forms!.push({ symbols: Int8Array.from(symbols), long, capture, extra, lettered: symbols.some((x) => x > CAPTURE && x < O) });
+    forms!.push({
+      symbols: Int8Array.from(symbols),
+      long,
+      capture,
+      extra,
+      lettered: symbols.some((x) => x > CAPTURE && x < O),
+    });
   const ff = m.from & 7;
   const fr = 8 + (m.from >> 3);
   const tf = m.to & 7;
@@ -278,14 +273,12 @@ const PLAIN = [LATIN];
 /**
  * What the readings say about one way of moving (the same in every position
  * where it is legal): per reading its text cost (marks aside), then per kind
- * of move (plain, check, mate) the cell's cost, the reading that explains it
- * best and that reading's own cost.
+ * of move (plain, check, mate) the cell's cost and the reading that explains it best.
  */
 type Priced = Float64Array;
 const COST = 0;
 const BEST = 3;
-const OWN = 6;
-const HEAD = 9;
+const HEAD = 6;
 
 function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | null {
   const readings = cell.readings;
@@ -314,7 +307,6 @@ function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | 
       if (score < bestScore) {
         bestScore = score;
         out[BEST + kind] = j;
-        out[OWN + kind] = own;
       }
     }
     out[COST + kind] = -Math.log(mass + floor);
@@ -327,33 +319,28 @@ const RIVALS = new Uint8Array(7 * 64);
 
 /**
  * The candidate moves of a cell in a position, cheapest first. Moves no
- * reading explains are added as restored ones when nothing explains the cell
- * well, or when `restore` asks for them.
+ * reading explains are added as restored ones when nothing explains the cell well.
  */
-export function candidates(pos: Position, cell: PreparedCell, restore = false): Candidate[] {
-  const cache = restore ? cell.seenAll : cell.seen;
-  let found = cache.get(pos.key);
+export function candidates(pos: Position, cell: PreparedCell): Candidate[] {
+  let found = cell.seen.get(pos.key);
   if (!found) {
-    found = fresh(pos, cell, restore);
-    cache.set(pos.key, found);
+    found = fresh(pos, cell);
+    cell.seen.set(pos.key, found);
   }
   return found;
 }
 
 function guessOf(move: Move, cost: number): Candidate {
-  return { move, cost, text: '', share: 0, top: false, bent: false, guessed: true, fixed: false, ambiguous: false };
+  return { move, cost, text: '', guessed: true, fixed: false, ambiguous: false };
 }
 
-function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[] {
+function fresh(pos: Position, cell: PreparedCell): Candidate[] {
   if (cell.fixed) {
     const moves = pos.moves();
     return fixedFits(moves, cell.fixed).map((f) => ({
       move: f.move,
       cost: f.cost,
       text: cell.fixed,
-      share: 1,
-      top: true,
-      bent: false,
       guessed: false,
       fixed: true,
       ambiguous: f.ambiguous,
@@ -380,15 +367,10 @@ function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[]
     }
     // Whether it mates matters only where a reading says so.
     const kind = !m.check ? 0 : cell.mates && m.mate ? 2 : 1;
-    const j = p[BEST + kind];
-    const r = readings[j];
     out.push({
       move: m,
       cost: p[COST + kind],
-      text: r.text,
-      share: r.share,
-      top: j === 0,
-      bent: p[OWN + kind] >= MATCH_COSTS.bent,
+      text: readings[p[BEST + kind]].text,
       guessed: false,
       fixed: false,
       ambiguous: false,
@@ -396,10 +378,10 @@ function fresh(pos: Position, cell: PreparedCell, restore: boolean): Candidate[]
   }
   for (const m of moves) rivals[m.piece * 64 + m.to] = 0;
   out.sort((a, b) => a.cost - b.cost);
-  if (restore || !out.length || out[0].cost > MATCH_COSTS.guessWhen) {
-    const explained = new Set(out.map((c) => c.move.uci));
+  if (!out.length || out[0].cost > MATCH_COSTS.guessWhen) {
     for (const m of unexplained) out.push(guessOf(m, MATCH_COSTS.guess));
-    for (const m of pos.moves()) if (!m.castle && !cell.near[m.to] && !explained.has(m.uci)) out.push(guessOf(m, MATCH_COSTS.guess));
+    // And the moves to squares no reading shows (castling is always priced).
+    for (const m of pos.moves()) if (!m.castle && !cell.near[m.to]) out.push(guessOf(m, MATCH_COSTS.guess));
   }
   return out;
 }
@@ -455,20 +437,19 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
   const rel = list.map((r) => (top > 0 ? Math.max(r.p, 0.001) / top : 1));
   const flat = rel.map((q) => Math.pow(q, MATCH_COSTS.sharpness));
   const sumFlat = flat.reduce((s, v) => s + v, 0);
-  const sumRel = rel.reduce((s, v) => s + v, 0);
   const readings = list.map((r, j): PreparedReading => {
     const seen = observe(r.text);
     return {
       text: r.text,
       weight: flat[j] / sumFlat,
-      share: rel[j] / sumRel,
       seen,
       floors: seen ? squareFloors(seen) : null,
     };
   });
   const readable = readings.some((r) => r.seen && chessLike(r.seen));
   const near = new Uint8Array(64);
-  for (const r of readings) if (r.floors) for (let sq = 0; sq < 64; sq++) if (r.floors[sq] <= MATCH_COSTS.squareLimit) near[sq] = 1;
+  for (const r of readings)
+    if (r.floors) for (let sq = 0; sq < 64; sq++) if (r.floors[sq] <= MATCH_COSTS.squareLimit) near[sq] = 1;
   return {
     readings,
     fixed,
@@ -480,6 +461,5 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
     priors: priorsOf(habits),
     priced: new Map(),
     seen: new Map(),
-    seenAll: new Map(),
   };
 }

@@ -249,7 +249,8 @@ function readCell(written: string, w: Writer, rnd: Random): WriterReading[] {
     const base = rnd() < 0.6 ? first : written;
     add(garble(base, 1 + (rnd() < 0.3 ? 1 : 0), rnd));
   }
-  if (!missed && !texts.includes(written) && rnd() < 0.5) texts.splice(1 + Math.floor(rnd() * texts.length), 0, written);
+  if (!missed && !texts.includes(written) && rnd() < 0.5)
+    texts.splice(1 + Math.floor(rnd() * texts.length), 0, written);
   // Scores: the recogniser's confidence, loosely tied to being right.
   const scores = texts.map((t, k) => {
     const fit = t === written ? 0.9 : 0;
