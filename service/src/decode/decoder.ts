@@ -45,8 +45,11 @@ export const DECODE_SETTINGS = {
   rounds: 4,
   /** Costs are taken at this temperature for the moves' probabilities. */
   temperature: 0.5,
-  /** A move less likely than this to be right is marked for review. */
+  /** A move less likely than this to be right is marked for review... */
   reviewBelow: 0.995,
+  /** ...and so is a move read this dearly with this many dear cells around it (within `span`). */
+  uneasyBent: 2.5,
+  uneasy: 2,
   /** A move restored from the rules stands when the next cells (this many, or up to the end) are explained by their readings. */
   confirm: 2,
 };
@@ -115,6 +118,15 @@ export function decodeWithOdds(
   }
   const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
   const review = line.map((e, i) => e.cand.guessed || odds[i] < s.reviewBelow);
+  // Where the best line keeps paying dearly, it may have lost its way for good
+  // (its rival pruned for lack of room): its bent moves there are doubtful too.
+  const dear = line.map((e) => !e.cand.fixed && e.cand.cost >= s.dear);
+  line.forEach((e, i) => {
+    if (review[i] || e.cand.fixed || e.cand.cost < s.uneasyBent) return;
+    let n = 0;
+    for (let k = Math.max(0, i - s.span); k <= Math.min(line.length - 1, i + s.span); k++) if (dear[k] && k !== i) n++;
+    if (n >= s.uneasy) review[i] = true;
+  });
   return { decoded: describe(start, cells, line, masses, review, failed), odds };
 }
 
