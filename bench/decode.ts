@@ -160,7 +160,7 @@ function quality(model: (typeof MODELS)[number], games: string[][], half: string
       return `${tau}: ${percent(w).toFixed(0)}/${percent(r).toFixed(1)}`;
     };
     figures.push({
-      name: `${name}: marked wrong/right % by threshold`,
+      name: `${name}: marked wrong/right % by probability threshold alone`,
       value: DECODE_SETTINGS.reviewBelow,
       unit: 'chosen',
       note: [0.5, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.999].map(at).join(', '),
