@@ -90,7 +90,13 @@ export default tseslint.config(
     settings: {
       'import-x/resolver': {
         typescript: {
-          project: ['app/tsconfig.json', 'service/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'],
+          project: [
+            'protocol/tsconfig.json',
+            'app/tsconfig.json',
+            'service/tsconfig.json',
+            'e2e/tsconfig.json',
+            'bench/tsconfig.json',
+          ],
         },
         node: true,
       },

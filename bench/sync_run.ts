@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Api } from '../app/src/net/api.ts';
 import { nodePlatform } from '../app/src/platform/node.ts';
-import type { JsonObject } from '../app/src/store/json.ts';
 import { Store } from '../app/src/store/store.ts';
 import { startService } from '../service/test/helpers.ts';
 import { medianMs, type Figure } from './figure.ts';

@@ -1,7 +1,7 @@
 // Builds the web app into app/dist when its sources changed since the last build.
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
@@ -20,7 +20,11 @@ function* sources(dir) {
 /** A hash of everything the web bundle is made from, and of the build settings. */
 function sourceHash() {
   const h = createHash('sha256');
-  const files = [...sources(path.join(app, 'src')), ...sources(path.join(app, 'assets'))];
+  const files = [
+    ...sources(path.join(app, 'src')),
+    ...sources(path.join(app, 'assets')),
+    ...sources(path.join(root, 'protocol', 'src')),
+  ];
   for (const f of ['index.ts', 'app.config.ts', 'package.json', '../package-lock.json']) files.push(path.join(app, f));
   for (const f of files.sort()) h.update(f).update(readFileSync(f));
   for (const [k, v] of Object.entries(process.env).sort()) if (k.startsWith('EXPO_PUBLIC_')) h.update(k + '=' + v);

@@ -2,10 +2,10 @@
 // stored token, the device registration and the mail route, and what happens
 // when the account changes or the server no longer knows the token.
 
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Api, ApiError, type ApiLink } from '../net/api';
 import { MailLink, MailRoute } from '../net/mail/mail_link';
 import type { Platform } from '../platform/platform';
-import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
 import { readObject } from './stored';
 

@@ -2,13 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform as RN, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, List, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { int, str } from '@tarvel/protocol/json';
+import type { JsonObject } from '@tarvel/protocol/json';
+import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import { errorText } from '../net/api';
 import { useMounted, useStore } from '../platform/ui';
 import { RefreshScroll } from '../platform/ui/refresh_scroll';
-import { int, str } from '../store/json';
-import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
-import { _rubles, _when, deltaText, kindTitle, pawnsWord } from './pawn_words';
+import { _when } from './pawn_dates';
 
 const RED_700 = '#D32F2F';
 const GREEN_700 = '#388E3C';

@@ -2,9 +2,9 @@
 // its verification poll, the signed-in account with renaming and signing out,
 // and the mail switch. The screen draws this state and calls its operations.
 
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import { Api, ApiError, errorText } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { isObject, type JsonObject } from '../store/json';
 import { readObject } from './stored';
 
 export const POLL_MS = 3000;

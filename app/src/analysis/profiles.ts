@@ -1,6 +1,6 @@
 // Cached player profiles, kept in "profiles.json".
 
-import { isObject } from '../store/json';
+import { isObject } from '@tarvel/protocol/json';
 import { readJsonFile } from '../store/safe_write';
 import type { Store } from '../store/store';
 

@@ -1,8 +1,8 @@
 // Whether the service offers a newer build of the app than the running one.
 // A plain request to the service base URL, without sign-in.
 
+import { isObject } from '@tarvel/protocol/json';
 import type { Platform } from '../platform/platform';
-import { isObject } from '../store/json';
 
 const LIMIT_MS = 10_000;
 const DEFAULT_URL = '/app.apk';

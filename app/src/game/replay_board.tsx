@@ -5,9 +5,9 @@
 import { useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { BoardView } from '../platform/board/board_view';
 import type { DecodedMove } from '../store/game_record';
-import type { JsonObject } from '../store/json';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 

@@ -2,11 +2,11 @@
 // the time limits, the conversion of answers into JSON objects or ApiErrors,
 // and the choice per request between the direct route and the mail link.
 
-import { fromUtf8, utf8 } from '../platform/base64';
+import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import { TimeoutError } from '../platform/http_fetch';
 import type { Platform } from '../platform/platform';
 import { Decoded, Sheet, type Cell } from '../store/game_record';
-import { isObject, type JsonObject } from '../store/json';
 import { makeBoundary, multipart, type FormPart } from './multipart';
 
 /** A refusal by the server; its text form is the message meant for the user. */

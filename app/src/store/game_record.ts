@@ -2,7 +2,7 @@
 // The server's Sheet and Decoded objects are kept verbatim and parsed on
 // demand, so keys this model does not know survive every save and sync.
 
-import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from './json';
+import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from '@tarvel/protocol/json';
 import { formatLocal, parseIso } from './local_time';
 
 export const GAME_STATUSES = ['queued', 'reading', 'pick', 'ready', 'failed'] as const;

@@ -2,12 +2,12 @@
 // writes them one after another, creates records from photos, deletes them and
 // tells the screens when anything changed.
 
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from '../account/pawns';
 import { loadProfiles } from '../analysis/profiles';
 import { GameRecord } from './game_record';
-import type { JsonObject } from './json';
 import { dayOf } from './local_time';
 import { writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';

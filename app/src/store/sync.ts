@@ -2,9 +2,9 @@
 // deletion since the last exchange goes up with the revision last seen; the answer acknowledges
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
+import { isObject, list, strings, type JsonObject } from '@tarvel/protocol/json';
 import { ApiError, errorText } from '../net/api';
 import { GameRecord } from './game_record';
-import { isObject, list, strings, type JsonObject } from './json';
 import { readJsonFile, writeSafely } from './safe_write';
 import type { Store } from './store';
 

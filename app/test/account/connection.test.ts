@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Connection, type MakeLink } from '../../src/account/connection';
 import { Api, type ApiLink } from '../../src/net/api';
 import { MailLink } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
-import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService, type SignedIn } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
@@ -38,7 +38,11 @@ afterEach(async () => {
   t.cleanup();
 });
 
-async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function post<T = unknown>(
+  pathname: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; body: T }> {
   const r = await fetch(service.url + pathname, {
     method: 'POST',
     headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -246,7 +250,7 @@ test('signing in as another user sends every record to the new account, and the 
     balances.slice(forgotten).filter((n) => n === 15),
   );
   await store.sync();
-  const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
+  const onServer = await post<{ games: JsonObject[] }>('/api/games/sync', b.token, { since: 0, put: [] });
   expect(onServer.body.games.map((g: JsonObject) => (g.data as JsonObject).white)).toEqual(['Петров']);
 });
 

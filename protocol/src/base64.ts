@@ -37,7 +37,7 @@ export function toBase64(bytes: Uint8Array, urlSafe = false): string {
     out[o++] = CODES[v >> 18];
     out[o++] = CODES[(v >> 12) & 63];
     out[o++] = i + 1 < n ? CODES[(v >> 6) & 63] : 61;
-    out[o++] = 61;
+    out[o] = 61;
   }
   const text = ascii(out);
   return urlSafe ? text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') : text;
