@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
+import { bodySchemaOptions } from './frame/body_schema.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
@@ -59,7 +60,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
-  const app = Fastify(serverOptions(settings, options.logStream));
+  const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
   installFrame(app);
   for (const route of routes) await route(app, ctx);
   installNotFound(app, await installWeb(app, settings.webDir));

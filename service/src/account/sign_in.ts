@@ -1,5 +1,6 @@
 // Sign-in by a call: the login request names the number to call and a one-time secret;
 // the verification answers "not yet" until the call was seen, then signs the phone in.
+import type { LoginReply, VerifyReply } from '@tarvel/protocol/account_api';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../ctx.ts';
 import { Refusal, refuse } from '../frame/refusal.ts';
@@ -34,11 +35,7 @@ function openLogin(ctx: Ctx, phone: string): LoginRow | undefined {
     LoginRow | undefined;
 }
 
-export function startLogin(
-  ctx: Ctx,
-  input: string,
-  consent: boolean,
-): { call: string; secret: string; phone: string; expiresIn: number } {
+export function startLogin(ctx: Ctx, input: string, consent: boolean): Required<LoginReply> {
   const phone = phoneOrRefuse(input);
   const { settings, db } = ctx;
   const now = ctx.now();
@@ -68,7 +65,7 @@ export function startLogin(
   };
 }
 
-export type VerifyResult = { waiting: true } | { waiting: false; reply: Record<string, unknown> };
+export type VerifyResult = { waiting: true } | { waiting: false; reply: VerifyReply };
 
 export function verifyLogin(
   ctx: Ctx,

@@ -9,30 +9,10 @@
 // settled (its cells keep a note that a close second existed). What the search
 // learns about close alternatives decides which moves are worth a review.
 
+import type { DecodedJson, DecodedMoveJson } from '@tarvel/protocol/game_json';
 import { aboutGame } from './about.ts';
 import { candidates, prepareCell, type Candidate, type PreparedCell } from './match.ts';
 import { Position, START_FEN, type Move } from './position.ts';
-
-export interface DecodedMoveJson {
-  san: string;
-  fen: string;
-  before: string;
-  uci: string;
-  guessed: boolean;
-  review: boolean;
-  alts: string[];
-  altsUci: string[];
-  read: string;
-  cost: number;
-  ambiguous: boolean;
-}
-
-export interface DecodedJson {
-  moves: DecodedMoveJson[];
-  failed: number;
-  pgn: string;
-  about: string;
-}
 
 export interface DecodeOptions {
   /** Position before the first cell (a continuation sheet); the initial position by default. */

@@ -1,10 +1,10 @@
 // Game synchronisation by revisions. Each account has a counter; every stored change (a new
 // version of a record, or its deletion) takes the next number, so the games changed after a
 // revision are exactly the rows above it. A record's data is kept as the JSON the phone sent.
+import type { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Ctx } from '../ctx.ts';
 import type { Db } from '../db.ts';
-import { hasControl, isObject } from '../frame/input.ts';
-import type { JsonObject } from '../frame/input.ts';
+import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 
 export interface PutItem {
@@ -15,33 +15,83 @@ export interface PutItem {
 
 const maxItems = 100_000;
 
-/** Checks the request before anything is written: a bad element refuses the whole request. */
-export function readSyncRequest(ctx: Ctx, body: JsonObject): { since: number; items: PutItem[] } {
+/** "since" and "put" may be left out or null (0 and none). */
+export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
+
+const where = 'Элемент {n} списка «put»';
+const badId = `${where}: «id» должен быть непустой строкой до 200 символов.`;
+const badData = `${where}: «data» должно быть объектом партии.`;
+
+/** The request as the schema takes it: a bad element refuses the whole request before anything is written. */
+export const syncBody = object([
+  [
+    'since',
+    refusing('Поле «since» должно быть целым числом от 0.', {
+      type: ['integer', 'null'],
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+    }),
+  ],
+  [
+    'put',
+    refusing(
+      {
+        type: 'Поле «put» должно быть списком.',
+        maxItems: { status: 413, message: `Слишком много партий в одном запросе: не больше ${maxItems}.` },
+      },
+      {
+        type: ['array', 'null'],
+        maxItems,
+        items: refusing(
+          { type: `${where} должен быть объектом.` },
+          {
+            type: 'object',
+            allOf: [
+              refusing(
+                { required: badId },
+                {
+                  required: ['id'],
+                  properties: {
+                    // 1 to 200 UTF-16 units, none of them a control character.
+                    id: refusing(badId, { type: 'string', pattern: `^(?=[\\s\\S]{1,200}$)${PLAIN_CHAR}*$` }),
+                  },
+                },
+              ),
+              {
+                properties: {
+                  deleted: refusing(`${where}: «deleted» должно быть true или false.`, { type: 'boolean' }),
+                },
+              },
+              {
+                if: { required: ['deleted'], properties: { deleted: { const: true } } },
+                else: refusing(
+                  { required: badData },
+                  { required: ['data'], properties: { data: refusing(badData, { type: 'object' }) } },
+                ),
+              },
+            ],
+          },
+        ),
+      },
+    ),
+  ],
+]);
+
+/** The items of a request the schema took; each record must also fit the size the server keeps. */
+export function readSyncRequest(ctx: Ctx, body: SyncBody): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
-  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
-    refuse(400, 'Поле «since» должно быть целым числом от 0.');
-  const put = body.put ?? [];
-  if (!Array.isArray(put)) refuse(400, 'Поле «put» должно быть списком.');
-  if (put.length > maxItems) refuse(413, `Слишком много партий в одном запросе: не больше ${maxItems}.`);
   const items: PutItem[] = [];
-  put.forEach((e: unknown, i: number) => {
-    const where = `Элемент ${i + 1} списка «put»`;
-    if (!isObject(e)) refuse(400, `${where} должен быть объектом.`);
+  for (const e of body.put ?? []) {
     const { id } = e;
-    if (typeof id !== 'string' || id === '' || id.length > 200 || hasControl(id))
-      refuse(400, `${where}: «id» должен быть непустой строкой до 200 символов.`);
-    if (e.deleted !== undefined && typeof e.deleted !== 'boolean')
-      refuse(400, `${where}: «deleted» должно быть true или false.`);
     if (e.deleted === true) {
       items.push({ id, data: null });
-      return;
+      continue;
     }
-    if (!isObject(e.data)) refuse(400, `${where}: «data» должно быть объектом партии.`);
     const data = JSON.stringify(e.data);
     if (Buffer.byteLength(data) > ctx.settings.gameDataLimit)
       refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data });
-  });
+  }
   return { since, items };
 }
 

@@ -3,6 +3,7 @@
 // A reading is charged one pawn when the upload is taken; a reading that fails
 // (or finds no moves) gives it back.
 
+import type { SheetState, SheetStatus } from '@tarvel/protocol/sheets_api';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,8 +32,6 @@ addMigration(
 `,
 );
 
-export type SheetStatus = 'reading' | 'done' | 'failed' | 'lost';
-
 export interface SheetRow {
   id: string;
   user_id: number;
@@ -40,13 +39,6 @@ export interface SheetRow {
   turn: number;
   sheet: string | null;
   error: string | null;
-}
-
-export interface SheetState {
-  id: string;
-  status: SheetStatus;
-  sheet?: Record<string, unknown>;
-  error?: string;
 }
 
 const READ_FAILED = 'Лист не прочитался: сервер не смог разобрать фото. Пешка возвращена.';
