@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { JsonObject } from '@tarvel/protocol/json';
+import type { SyncPut } from '@tarvel/protocol/games_api';
 import { Api } from '../app/src/net/api.ts';
 import { nodePlatform } from '../app/src/platform/node.ts';
 import { Store } from '../app/src/store/store.ts';
@@ -34,7 +34,7 @@ export async function run(): Promise<Figure[]> {
       await store.resetSync();
       const api = new Api(tokens[next++], service.url, platform);
       const send = api.syncGames.bind(api);
-      api.syncGames = async (since: number, put: JsonObject[]) => {
+      api.syncGames = async (since: number, put: SyncPut[]) => {
         body = JSON.stringify({ since, put });
         const t = performance.now();
         try {

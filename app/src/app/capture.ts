@@ -3,7 +3,7 @@
 
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createElement, useMemo } from 'react';
-import { ApiError, errorText, ReadingTooLong, type Api } from '../net/api';
+import { errorText, failureText, type Api } from '../net/api';
 import type { PickedImage, Platform } from '../platform/platform';
 import { useDialogs, useMounted, useStore, type Dialogs } from '../platform/ui';
 import type { Sheet } from '../store/game_record';
@@ -35,11 +35,6 @@ export interface Photo {
 /** The error dialog of the capture flow. */
 export function _error(ctx: CaptureContext, message: string): Promise<void> {
   return ctx.dialogs.alert('Не получилось', message, 'Понятно');
-}
-
-/** The text of a failed call as the user reads it. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiError || e instanceof ReadingTooLong ? errorText(e) : 'Нет связи с сервером: ' + errorText(e);
 }
 
 /** Takes or picks a photo and has the user turn it upright; null when anything was cancelled. */

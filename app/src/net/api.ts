@@ -1,11 +1,17 @@
 // The client of the service's HTTP API: the base address, the bearer token,
 // the time limits, the conversion of answers into JSON objects or ApiErrors,
 // and the choice per request between the direct route and the mail link.
+// Requests and replies have the shapes of @tarvel/protocol.
 
+import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
+import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
 import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
-import { isObject, type JsonObject } from '@tarvel/protocol/json';
-import { TimeoutError } from '../platform/http_fetch';
-import type { Platform } from '../platform/platform';
+import type { DecodedJson } from '@tarvel/protocol/game_json';
+import type { SyncPut, SyncReply, SyncRequest } from '@tarvel/protocol/games_api';
+import { isObject, type Json, type JsonObject } from '@tarvel/protocol/json';
+import type { PawnState, PayReply, PayRequest, RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
+import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
+import { TimeoutError, type Platform } from '../platform/platform';
 import { Decoded, Sheet, type Cell } from '../store/game_record';
 import { makeBoundary, multipart, type FormPart } from './multipart';
 
@@ -30,6 +36,22 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * How a screen words a failure: the server's refusal, and a reading that took too long,
+ * as they are; anything else as a lost connection.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiError) return e.message;
+  if (e instanceof ReadingTooLong) return errorText(e);
+  return 'Нет связи с сервером: ' + errorText(e);
+}
+
+/**
+ * A reply as the server sent it: a JSON object with the keys of the protocol's reply
+ * `T`. What a key holds is checked by whoever uses it, since a server may send less.
+ */
+export type ApiReply<T> = JsonObject & { [K in keyof T]?: Json };
+
 /** A raw answer: the status code and the body bytes. */
 export interface RawAnswer {
   status: number;
@@ -53,7 +75,8 @@ export const CHECK_EVERY_MS = 60 * SECOND;
 const CHECK_LIMIT_MS = 5 * SECOND;
 /** What the mail route adds to every request's limit. */
 export const MAIL_EXTRA_MS = 120 * SECOND;
-export const POLL_MS = 3 * SECOND;
+/** How often a reading's state is asked for. */
+export const READ_POLL_MS = 3 * SECOND;
 export const READ_LIMIT_MS = 480 * SECOND;
 const UPLOAD_MS = 120 * SECOND;
 const READ_AT_ONCE_MS = 360 * SECOND;
@@ -70,17 +93,13 @@ function farPast(): Date {
 }
 
 /** The reading took longer than the server is given for it. */
-export class ReadingTooLong extends Error {
+export class ReadingTooLong extends TimeoutError {
   constructor() {
     super('сервер читает лист слишком долго');
-    this.name = 'TimeoutError';
   }
 }
 
 export class Api {
-  /** The platform used by clients made without one; set once at start-up. */
-  static platform: Platform | null = null;
-
   readonly base: string;
   link: ApiLink | null = null;
   lastCheck: Date = farPast();
@@ -90,13 +109,11 @@ export class Api {
   /** `base` defaults to the service base URL setting; one trailing "/" is dropped. */
   constructor(
     public token: string,
-    base?: string,
-    platform?: Platform,
+    base: string | undefined,
+    platform: Platform,
   ) {
-    const p = platform ?? Api.platform;
-    if (!p) throw new Error('Api: платформа не задана');
-    this.platform = p;
-    const b = base ?? p.settings.serviceBase;
+    this.platform = platform;
+    const b = base ?? platform.settings.serviceBase;
     this.base = b.endsWith('/') ? b.slice(0, -1) : b;
   }
 
@@ -168,7 +185,7 @@ export class Api {
     const clock = this.platform.clock;
     let timer: unknown = null;
     const expiry = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new TimeoutError(limit / SECOND)), limit);
+      timer = clock.setTimeout(() => reject(TimeoutError.after(limit / SECOND)), limit);
     });
     try {
       const answer = await Promise.race([
@@ -205,75 +222,79 @@ export class Api {
     return object;
   }
 
-  private _answer(raw: RawAnswer): JsonObject {
-    return this._json(raw.status, raw.body);
+  /** Any JSON object is a reply of any shape: every key of it is still to be checked. */
+  private _answer<T>(raw: RawAnswer): ApiReply<T> {
+    return this._json(raw.status, raw.body) as ApiReply<T>;
   }
 
-  async _postJson(path: string, object: JsonObject, timeout: number): Promise<JsonObject> {
+  async _postJson<T = JsonObject>(path: string, object: object, timeout: number): Promise<ApiReply<T>> {
     return this._answer(await this._send('POST', path, timeout, utf8(JSON.stringify(object)), 'application/json'));
   }
 
   /** The unauthenticated JSON POST of signing in: always direct, 30 s for the whole exchange. */
-  async _post(path: string, object: JsonObject): Promise<RawAnswer> {
+  async _post(path: string, object: object): Promise<RawAnswer> {
     return this._whole('POST', path, ACCOUNT_MS, { 'Content-Type': 'application/json' }, utf8(JSON.stringify(object)));
   }
 
-  private async _get(path: string, timeout: number): Promise<JsonObject> {
+  private async _get<T>(path: string, timeout: number): Promise<ApiReply<T>> {
     return this._answer(await this._send('GET', path, timeout));
   }
 
   // Account
 
   /** Asks for a sign-in; the answer names the number to call and the secret. */
-  async login(phone: string, consent: boolean): Promise<JsonObject> {
-    return this._answer(await this._post('/api/login', { phone, consent }));
+  async login(phone: string, consent: boolean): Promise<ApiReply<LoginReply>> {
+    return this._answer(await this._post('/api/login', { phone, consent } satisfies LoginRequest));
   }
 
   /** One verification of a sign-in; null while the call has not been seen (202). */
-  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<JsonObject | null> {
-    const raw = await this._post('/api/login/verify', { phone, secret, invite: invite.trim(), consent });
+  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<ApiReply<VerifyReply> | null> {
+    const body: VerifyRequest = { phone, secret, invite: invite.trim(), consent };
+    const raw = await this._post('/api/login/verify', body);
     return raw.status === 202 ? null : this._answer(raw);
   }
 
-  async logout(): Promise<JsonObject> {
+  async logout(): Promise<ApiReply<LogoutReply>> {
     return this._answer(await this._whole('POST', '/api/logout', ACCOUNT_MS, this.headers));
   }
 
-  async rename(name: string): Promise<JsonObject> {
-    return this._postJson('/api/me', { name }, ACCOUNT_MS);
+  async rename(name: string): Promise<ApiReply<MeReply>> {
+    return this._postJson<MeReply>('/api/me', { name } satisfies RenameRequest, ACCOUNT_MS);
   }
 
   /** Registers this device; the answer carries the device id, its key and its mail route. */
-  async device(): Promise<JsonObject> {
+  async device(): Promise<ApiReply<DeviceReply>> {
     return this._answer(await this._whole('POST', '/api/devices', ACCOUNT_MS, this.headers));
   }
 
-  async pawns(): Promise<JsonObject> {
-    return this._get('/api/pawns', ACCOUNT_MS);
+  async pawns(): Promise<ApiReply<PawnState>> {
+    return this._get<PawnState>('/api/pawns', ACCOUNT_MS);
   }
 
   /** Redeems a promo or invitation code; answers the text to show. */
   async redeem(code: string): Promise<string> {
-    const reply = await this._postJson('/api/codes', { code }, ACCOUNT_MS);
+    const reply = await this._postJson<RedeemReply>('/api/codes', { code } satisfies RedeemRequest, ACCOUNT_MS);
     return typeof reply.message === 'string' ? reply.message : '';
   }
 
   /** The address of the payment page for a pack. */
   async payLink(pawns: number): Promise<string> {
-    const reply = await this._postJson('/api/pay', { pawns: Math.trunc(pawns) }, ACCOUNT_MS);
+    const body: PayRequest = { pawns: Math.trunc(pawns) };
+    const reply = await this._postJson<PayReply>('/api/pay', body, ACCOUNT_MS);
     if (typeof reply.url !== 'string' || reply.url === '') throw new ApiError('сервер не дал адрес оплаты', 0);
     return reply.url;
   }
 
   // Games
 
-  async syncGames(since: number, put: JsonObject[]): Promise<JsonObject> {
-    return this._postJson('/api/games/sync', { since, put }, SYNC_MS);
+  async syncGames(since: number, put: SyncPut[]): Promise<ApiReply<SyncReply>> {
+    return this._postJson<SyncReply>('/api/games/sync', { since, put } satisfies SyncRequest, SYNC_MS);
   }
 
   /** Decodes cells into moves; the answer is kept whole as the record's decoding. */
   async decode(cells: Cell[]): Promise<Decoded> {
-    const reply = await this._postJson('/api/decode', { cells: cells.map((c) => c.toJson()) }, DECODE_MS);
+    const body = { cells: cells.map((c) => c.toJson()) };
+    const reply = await this._postJson<DecodedJson>('/api/decode', body, DECODE_MS);
     try {
       return Decoded.fromJson(reply);
     } catch (e) {
@@ -299,13 +320,13 @@ export class Api {
   }
 
   /** Uploads the photo as stored, to be read later; answers {"id", "status"}. */
-  async _uploadSheet(file: string, turn: number): Promise<JsonObject> {
+  async _uploadSheet(file: string, turn: number): Promise<ApiReply<SheetAccepted>> {
     const form = this._sheetForm(await this.platform.files.readBytes(file), turn, false);
     return this._answer(await this._send('POST', '/api/sheets', UPLOAD_MS, form.body, form.contentType));
   }
 
   /** The state of an upload; null when the server does not know the id. */
-  async _sheetStatus(id: string): Promise<JsonObject | null> {
+  async _sheetStatus(id: string): Promise<ApiReply<SheetState> | null> {
     const raw = await this._send('GET', `/api/sheets/${encodeURIComponent(id)}`, STATUS_MS);
     return raw.status === 404 ? null : this._answer(raw);
   }
@@ -325,7 +346,7 @@ export class Api {
     }
     const clock = this.platform.clock;
     let current = id;
-    let state = current ? await this._sheetStatus(current) : null;
+    let state: ApiReply<SheetState | SheetAccepted> | null = current ? await this._sheetStatus(current) : null;
     const deadline = clock.now().getTime() + READ_LIMIT_MS;
     for (;;) {
       if (state === null || state.status === 'lost') {
@@ -339,7 +360,7 @@ export class Api {
         throw new ApiError(typeof state.error === 'string' && state.error ? state.error : 'лист не прочитался', 0);
       }
       if (clock.now().getTime() > deadline) throw new ReadingTooLong();
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_MS));
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, READ_POLL_MS));
       state = await this._sheetStatus(current);
     }
   }

@@ -73,6 +73,16 @@ export interface TlsOptions {
   timeout?: number;
 }
 
+/** A time limit ran out; the message is shown after "Нет связи с сервером: ". */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+
+  /** "нет ответа за N с" */
+  static after(seconds: number): TimeoutError {
+    return new TimeoutError(`нет ответа за ${seconds} с`);
+  }
+}
+
 /** Secure random and AES-GCM as mail letters are sealed with, and SHA-256. */
 export interface Crypto extends SealCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;

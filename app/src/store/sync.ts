@@ -2,8 +2,9 @@
 // deletion since the last exchange goes up with the revision last seen; the answer acknowledges
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
+import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
 import { isObject, list, strings, type JsonObject } from '@tarvel/protocol/json';
-import { ApiError, errorText } from '../net/api';
+import { ApiError, errorText, type ApiReply } from '../net/api';
 import { GameRecord } from './game_record';
 import { readJsonFile, writeSafely } from './safe_write';
 import type { Store } from './store';
@@ -68,11 +69,11 @@ export async function _sync1(store: Store): Promise<void> {
   const sent = store.games.filter((r) => r.dirty).map((record) => ({ record, edits: record.edits }));
   const gone = [...store.deleted];
   const since = store.rev;
-  const put: JsonObject[] = [
+  const put: SyncPut[] = [
     ...sent.map(({ record }) => ({ id: record.id, data: dataOf(record) })),
-    ...gone.map((id) => ({ id, deleted: true })),
+    ...gone.map((id) => ({ id, deleted: true as const })),
   ];
-  let answer: JsonObject;
+  let answer: ApiReply<SyncReply>;
   try {
     answer = await api.syncGames(since, put);
   } catch (e) {

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { EMPTY_TEXT, NO_PAWNS_TEXT, SIGNED_OUT_TEXT } from '../../src/app/home_screen';
-import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { gameJson, longGame } from '../game/fixture';
@@ -33,7 +32,6 @@ function picture() {
 
 async function open(serviceBase: string, options: Parameters<typeof platformIn>[1] = {}) {
   platform = platformIn(t.dir, { clock: manualClock(), settings: { serviceBase }, ...options });
-  Api.platform = platform;
   store = await Store.open(platform);
 }
 

@@ -8,8 +8,9 @@ import type { ImapFlow } from 'imapflow';
 import { toBase64 } from '@tarvel/protocol/base64';
 import { readRequestEnvelope } from '@tarvel/protocol/letter';
 import { MailFormatError, open, seal } from '@tarvel/protocol/seal';
-import { ImapError, MailLink, mailLog, TimeoutError, type MailTiming } from '../../src/net/mail/mail_link';
+import { ImapError, MailLink, mailLog, type MailTiming } from '../../src/net/mail/mail_link';
 import { nodePlatform } from '../../src/platform/node';
+import { TimeoutError } from '../../src/platform/platform';
 import { tempDir } from '../temp_dir';
 import {
   describeImap,

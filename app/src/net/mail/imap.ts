@@ -2,16 +2,11 @@
 // the mail link needs (LOGIN, SELECT, APPEND, UID SEARCH, UID FETCH, UID STORE,
 // EXPUNGE, IDLE, LOGOUT). One command runs at a time; a connection that stays
 // silent for `silenceMs` while we wait for it is given up as timed out.
-import type { Clock, TlsSocket, TlsOptions } from '../../platform/platform';
+import { TimeoutError, type Clock, type TlsSocket, type TlsOptions } from '../../platform/platform';
 
 /** The server refused a command (NO, BAD) or broke the protocol or the connection. */
 export class ImapError extends Error {
   override name = 'ImapError';
-}
-
-/** Nothing came back within the time limit. */
-export class TimeoutError extends Error {
-  override name = 'TimeoutError';
 }
 
 export interface ImapPlatform {

@@ -14,12 +14,12 @@ import {
   type MailReply,
 } from '@tarvel/protocol/letter';
 import { MailFormatError, open, randomHex, seal } from '@tarvel/protocol/seal';
-import type { Platform } from '../../platform/platform';
+import { TimeoutError, type Platform } from '../../platform/platform';
 import { buildSettings } from '../../platform/settings';
-import { astring, ImapConnection, ImapError, TimeoutError } from './imap';
+import { astring, ImapConnection, ImapError } from './imap';
 import { MailLog, mailLog } from './mail_log';
 
-export { ImapError, TimeoutError } from './imap';
+export { ImapError } from './imap';
 export { mailLog } from './mail_log';
 
 /** "host:port" split at the last colon; without one the port is 993. */
