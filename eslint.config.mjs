@@ -32,42 +32,20 @@ const uiImports = [
   },
 ];
 
-/** Folders each layer of the app may not import from (screens → features → store → net → platform). */
+/**
+ * The app's layers from the bottom up: screens → features → store → net →
+ * platform. A layer may import the layers below it, never those above.
+ */
 const app = 'app/src';
-const layers = [
-  {
-    target: `${app}/platform`,
-    from: [
-      `${app}/net`,
-      `${app}/store`,
-      `${app}/ui`,
-      `${app}/account`,
-      `${app}/game`,
-      `${app}/analysis`,
-      `${app}/lichess`,
-      `${app}/app`,
-    ],
-  },
-  {
-    target: `${app}/net`,
-    from: [
-      `${app}/store`,
-      `${app}/ui`,
-      `${app}/account`,
-      `${app}/game`,
-      `${app}/analysis`,
-      `${app}/lichess`,
-      `${app}/app`,
-    ],
-  },
-  {
-    target: `${app}/store`,
-    from: [`${app}/ui`, `${app}/account`, `${app}/game`, `${app}/analysis`, `${app}/lichess`, `${app}/app`],
-  },
-  { target: `${app}/ui`, from: [`${app}/account`, `${app}/game`, `${app}/analysis`, `${app}/lichess`, `${app}/app`] },
-  { target: 'protocol', from: ['app', 'service'] },
-  { target: 'service/src', from: ['app'] },
-];
+const order = [['platform'], ['net'], ['store'], ['ui'], ['account', 'game', 'analysis', 'lichess', 'app']];
+const layers = order.slice(0, -1).flatMap((level, i) =>
+  level.map((name) => ({
+    target: `${app}/${name}`,
+    from: order.slice(i + 1).flatMap((above) => above.map((other) => `${app}/${other}`)),
+  })),
+);
+// The wire formats depend on neither program; the service never reaches into the app.
+layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
 
 export default tseslint.config(
   {

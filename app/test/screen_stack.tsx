@@ -13,7 +13,7 @@ import type { Store } from '../src/store/store';
 
 const Stack = createNativeStackNavigator();
 
-export function renderStack(store: Store, screens: Record<string, ComponentType<any>>) {
+export function renderStack(store: Store, screens: Record<string, ComponentType | ComponentType<never>>) {
   return render(
     <SafeAreaProvider>
       <StoreContext.Provider value={store}>
@@ -22,7 +22,8 @@ export function renderStack(store: Store, screens: Record<string, ComponentType<
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                 {Object.entries(screens).map(([name, component]) => (
-                  <Stack.Screen key={name} name={name} component={component} />
+                  // the stack hands each screen the props of its own route
+                  <Stack.Screen key={name} name={name} component={component as ComponentType} />
                 ))}
               </Stack.Navigator>
             </NavigationContainer>

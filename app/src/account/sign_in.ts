@@ -6,6 +6,7 @@ import type { VerifyReply } from '@tarvel/protocol/account_api';
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import { Api, ApiError, errorText, failureText, type ApiReply } from '../net/api';
 import type { Platform } from '../platform/platform';
+import { ScreenState } from '../store/screen_state';
 import { readObject } from './stored';
 
 /** How often the verification asks whether the call has come. */
@@ -18,7 +19,7 @@ export interface SignInHooks {
   snack(text: string): void;
 }
 
-export class SignIn {
+export class SignIn extends ScreenState {
   /** False until both stores were read; only a progress indicator shows until then. */
   loaded = false;
   user: JsonObject | null = null;
@@ -32,33 +33,14 @@ export class SignIn {
   secret: string | null = null;
   mail = false;
   checking = false;
-  /** Grows at every redraw; the screen's snapshot. */
-  version = 0;
   private timer: unknown = null;
-  private shown = true;
-  private listeners = new Set<() => void>();
 
   constructor(
     readonly platform: Platform,
     private readonly hooks: SignInHooks,
     private readonly makeApi: (token: string) => Api = (token) => new Api(token, undefined, platform),
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Applies a change of state and redraws, but only while the screen is shown. */
-  private redraw(change: () => void = () => {}): void {
-    if (!this.shown) return;
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
+  ) {
+    super();
   }
 
   /** The screen has gone: the poll stops and nothing is drawn any more. */

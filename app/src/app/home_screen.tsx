@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'react-native';
 import { Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
@@ -9,12 +9,14 @@ import { useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
 import { RefreshScroll } from '../platform/ui/refresh_scroll';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
-import { _error, takePhoto, useCapture, type Source } from './capture';
+import { _error, takePhoto, type Source } from './capture';
 import { HomeActions } from './home_actions';
 import { _state, _title, subtitle } from './home_rows';
-import { hasRoute, openAndWait, type Nav } from './navigate';
+import { hasRoute, openAndWait } from './navigate';
+import type { RootStack } from './routes';
 import { checkUpdate, currentBuild, type Update } from './update';
 import { UpdateBanner } from './update_banner';
+import { useCapture } from './use_capture';
 
 export const EMPTY_TEXT =
   'Партий пока нет.\n\nСфотографируйте лист целиком, сверху, при хорошем свете, или выберите готовое фото из галереи. Одна партия на листе — лучше всего.';
@@ -28,7 +30,7 @@ export const ROW_HEIGHT = 72;
 /** The first screen: every game with its reading state, capture, and the way to the account. */
 export function HomeScreen() {
   const store = useStore();
-  const navigation = useNavigation<Nav>();
+  const navigation = useNavigation<NavigationProp<RootStack>>();
   const dialogs = useDialogs();
   const snack = useSnack();
   const mounted = useMounted();

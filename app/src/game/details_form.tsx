@@ -6,33 +6,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
+import { saveMeta, type MetaFields } from './meta_fields';
 import { RESULTS, resultLabel, suggest } from './suggest';
-
-/** The texts of the form's four fields, kept by the game screen while it is open. */
-export interface MetaFields {
-  white: string;
-  black: string;
-  event: string;
-  date: string;
-}
-
-export const metaFieldsOf = (r: GameRecord): MetaFields => ({
-  white: r.white,
-  black: r.black,
-  event: r.event,
-  date: r.date,
-});
-
-/** Writes the fields into the record and starts its save. */
-export function saveMeta(store: Store, record: GameRecord, fields: MetaFields): void {
-  record.white = fields.white.trim();
-  record.black = fields.black.trim();
-  record.event = fields.event.trim();
-  record.date = fields.date.trim();
-  store
-    .save(record)
-    .catch((e) => store.platform.log(`save ${record.id}: ${e instanceof Error ? e.message : String(e)}`));
-}
 
 /** The button that opens the form. */
 export function MetaButton({ onPress }: { onPress: () => void }) {

@@ -2,7 +2,7 @@
 // fills it (one game adopted, several to pick, none failed), and whatever happens the reading
 // ends with a refresh of the pawn balance. At most one reading runs per record.
 
-import { refreshPawns } from '../account/pawns';
+import { refreshPawns } from './pawns';
 import { ApiError, errorText } from '../net/api';
 import type { GameRecord } from './game_record';
 import { sheetImage } from './sheet_image';

@@ -5,10 +5,10 @@
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from '../account/pawns';
-import { loadProfiles } from '../analysis/profiles';
 import { GameRecord } from './game_record';
 import { dayOf } from './local_time';
+import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
+import { loadProfiles } from './profiles';
 import { writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';

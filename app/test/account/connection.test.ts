@@ -38,11 +38,7 @@ afterEach(async () => {
   t.cleanup();
 });
 
-async function post<T = unknown>(
-  pathname: string,
-  token: string,
-  body?: unknown,
-): Promise<{ status: number; body: T }> {
+async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: JsonObject }> {
   const r = await fetch(service.url + pathname, {
     method: 'POST',
     headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -250,8 +246,10 @@ test('signing in as another user sends every record to the new account, and the 
     balances.slice(forgotten).filter((n) => n === 15),
   );
   await store.sync();
-  const onServer = await post<{ games: JsonObject[] }>('/api/games/sync', b.token, { since: 0, put: [] });
-  expect(onServer.body.games.map((g: JsonObject) => (g.data as JsonObject).white)).toEqual(['Петров']);
+  const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
+  expect((onServer.body.games as JsonObject[]).map((g: JsonObject) => (g.data as JsonObject).white)).toEqual([
+    'Петров',
+  ]);
 });
 
 test.each([

@@ -2,7 +2,7 @@
 // app's theme and screen helpers.
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -58,6 +58,7 @@ const ready = (o: GameOptions = {}) => ({
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
+const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 
 beforeEach(() => {
   t = tempDir();
@@ -258,5 +259,20 @@ describe('waiting states and life cycle', () => {
     });
     await waitFor(() => expect(store.games).toHaveLength(0));
     expect(goBack).toHaveBeenCalledTimes(1);
+    // the deletion ends once it is remembered for the server
+    await waitFor(() => expect(JSON.parse(readFileSync(syncFile(), 'utf8')).deleted).toEqual(['game1']));
+  });
+
+  test('a deletion that cannot be written is reported, not thrown', async () => {
+    await show([ready()]);
+    // a directory where the deletion's record is written: the write fails
+    mkdirSync(syncFile() + '.tmp');
+    fireEvent.press(screen.getByLabelText('Удалить партию'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Удалить'));
+    });
+    expect(await screen.findByText(/^Партия не удалилась с телефона: /)).toBeTruthy();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(store.games).toHaveLength(0);
   });
 });

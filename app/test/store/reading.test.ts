@@ -4,7 +4,7 @@ import { Api } from '../../src/net/api';
 import type { GameRecord } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { localServer } from '../local_http';
-import { manualClock, type ManualClock } from '../manual_clock';
+import { manualClock } from '../manual_clock';
 import { sheetJson, sheetServer, type SheetServer } from '../sheet_server';
 import { serviceDir, startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';

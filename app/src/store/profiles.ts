@@ -1,8 +1,8 @@
 // Cached player profiles, kept in "profiles.json".
 
 import { isObject } from '@tarvel/protocol/json';
-import { readJsonFile } from '../store/safe_write';
-import type { Store } from '../store/store';
+import { readJsonFile } from './safe_write';
+import type { Store } from './store';
 
 export const profilesFile = (store: Store) => store.platform.files.documents + '/profiles.json';
 

@@ -2,7 +2,7 @@
 
 import { isObject, list } from '@tarvel/protocol/json';
 import type { JsonObject } from '@tarvel/protocol/json';
-import type { Store } from '../store/store';
+import type { Store } from './store';
 
 export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';
 

@@ -1,5 +1,5 @@
 import { nodeShrinkPhoto } from '../../src/platform/node_photo';
-import { exifOrientation, scaleDown, shrunkSize } from '../../src/store/photo';
+import { exifOrientation, scaleDown, shrunkSize } from '../../src/platform/photo';
 import { decodeJpeg, jpegOf, pngOf, withOrientation, type Paint } from '../photos';
 
 const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8;

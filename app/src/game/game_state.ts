@@ -1,0 +1,217 @@
+// What the game screen knows and does: the selected half-move, the flipped
+// board, the open details form and cell editor, the work with the server in
+// progress, and the actions on the game (step, confirm, edit, re-decode,
+// delete). The screen draws this state and calls these actions; the state
+// redraws it through `subscribe`.
+
+import type { JsonObject } from '@tarvel/protocol/json';
+import { errorText } from '../net/api';
+import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
+import { ScreenState } from '../store/screen_state';
+import type { Store } from '../store/store';
+import { applyEdit, type Edit } from './edits';
+import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
+import { addAbout, redecode, type ScreenHooks } from './redecode';
+
+/** How often the screen redraws while the sheet is read. */
+const READING_TICK_MS = 1000;
+
+/** What the state needs from the screen around it. */
+export interface GameHooks {
+  /** A short message at the bottom of the screen. */
+  message(text: string): void;
+  /** Asks a question with a confirming button; true when the user confirmed. */
+  confirm(title: string, message: string, ok: string): Promise<boolean>;
+  /** Closes the screen. */
+  leave(): void;
+}
+
+/** The cell editor while it is open: the cell and how the editor hands its edit back. */
+export interface Editing {
+  index: number;
+  done: (edit: Edit | null) => void;
+}
+
+/** The record's decoded game; a decoding the model cannot read counts as none. */
+function movesOf(record: GameRecord): Decoded | null {
+  try {
+    return record.moves;
+  } catch {
+    return null;
+  }
+}
+
+export class GameState extends ScreenState {
+  /** A re-decoding runs: the buttons that change the game are disabled. */
+  busy = false;
+  /** The half-move shown on the board; -1 for the starting position. */
+  selected = -1;
+  flipped = false;
+  metaOpen = false;
+  editing: Editing | null = null;
+  private fields: MetaFields | null = null;
+  private scrollTarget: number | null = null;
+  private decodedOf: JsonObject | null | undefined = undefined;
+  private decodedMoves: Decoded | null = null;
+  private readonly screen: ScreenHooks = {
+    mounted: () => this.shown,
+    setBusy: (busy) => this.redraw(() => (this.busy = busy)),
+    message: (text) => this.hooks.message(text),
+  };
+
+  constructor(
+    readonly store: Store,
+    readonly record: GameRecord,
+    private readonly hooks: GameHooks,
+  ) {
+    super();
+  }
+
+  /**
+   * The screen is shown: names read from the sheet reach empty fields of the form,
+   * the reading's progress redraws every second, and a game left stale, decoded
+   * without its moves' squares or without its description is sent to the decoder.
+   * Returns what ends all this when the screen goes.
+   */
+  start(): () => void {
+    this.shown = true;
+    const { store, record } = this;
+    const onNotice = () => {
+      if (!this.shown) return;
+      const f = this.meta;
+      if (f.white === '' && record.white !== '') f.white = record.white;
+      if (f.black === '' && record.black !== '') f.black = record.black;
+    };
+    store.addListener(onNotice);
+    const tick = store.platform.clock.setInterval(() => {
+      if (record.status === 'reading') this.redraw();
+    }, READING_TICK_MS);
+
+    const first = this.decoded?.moves[0];
+    if (record.stale) void this.redecode();
+    else if (first && first.uci === '') void this.redecode();
+    else if (record.decoded && !('about' in record.decoded)) void addAbout(store, record, this.screen.mounted);
+
+    return () => {
+      store.removeListener(onNotice);
+      store.platform.clock.clearInterval(tick);
+      this.shown = false;
+    };
+  }
+
+  /** The decoded game, parsed again only when the record's decoding was replaced. */
+  get decoded(): Decoded | null {
+    if (this.decodedOf !== this.record.decoded) {
+      this.decodedOf = this.record.decoded;
+      this.decodedMoves = movesOf(this.record);
+    }
+    return this.decodedMoves;
+  }
+
+  /** The game has decoded moves to review. */
+  get review(): boolean {
+    return this.record.status === 'ready' && this.decoded !== null;
+  }
+
+  /** The texts of the details form, taken from the record when first needed. */
+  get meta(): MetaFields {
+    return (this.fields ??= metaFieldsOf(this.record));
+  }
+
+  /** Sets one field of the details form and saves the record. */
+  setField(name: keyof MetaFields, text: string): void {
+    this.meta[name] = text;
+    this.redraw();
+    saveMeta(this.store, this.record, this.meta);
+  }
+
+  openMeta(): void {
+    this.redraw(() => (this.metaOpen = true));
+  }
+
+  closeMeta(): void {
+    this.redraw(() => (this.metaOpen = false));
+  }
+
+  flip(): void {
+    this.redraw(() => (this.flipped = !this.flipped));
+  }
+
+  /** Shows the position after half-move `index` (kept within the game) and asks for its row to be scrolled to. */
+  go(index: number): void {
+    const moves = this.decoded?.moves.length ?? 0;
+    const next = Math.max(-1, Math.min(index, moves - 1));
+    this.redraw(() => (this.selected = next));
+    this.scrollTarget = next;
+  }
+
+  /** The half-move whose row should come into view after this frame, once; null for none. */
+  takeScroll(): number | null {
+    const target = this.scrollTarget;
+    this.scrollTarget = null;
+    return target;
+  }
+
+  /** A tap on a cell selects it; a tap on the selected cell opens its editor. */
+  tap(i: number): void {
+    if (i === this.selected) void this.edit(i);
+    else this.redraw(() => (this.selected = i));
+  }
+
+  /** Has the server decode the cells again. */
+  redecode(): Promise<void> {
+    return redecode(this.store, this.record, this.screen);
+  }
+
+  /** Opens the editor of cell i; its edit changes the cells and the game is decoded again. */
+  async edit(i: number): Promise<void> {
+    const result = await new Promise<Edit | null>((done) => this.redraw(() => (this.editing = { index: i, done })));
+    this.redraw(() => (this.editing = null));
+    if (!result) return;
+    applyEdit(this.record, i, result);
+    this.redraw();
+    await this.redecode();
+  }
+
+  /** Closes the open cell editor with this edit (null: no change). */
+  closeEditor(edit: Edit | null): void {
+    this.editing?.done(edit);
+  }
+
+  /** Takes half-move i as read, decodes again and goes on to the next half-move. */
+  async confirm(i: number): Promise<void> {
+    const moves = this.decoded?.moves ?? [];
+    if (i < 0 || i >= moves.length || i >= this.record.cells.length) return;
+    this.record.cells[i].fixed = moves[i].san;
+    this.redraw();
+    await this.redecode();
+    if (this.shown && i + 1 < (this.decoded?.moves.length ?? 0)) this.go(i + 1);
+  }
+
+  /** Picks one of the sheet's games for this record. */
+  pick(game: SheetGame): void {
+    const { store, record } = this;
+    record.adopt(game);
+    store.save(record).catch((e) => store.platform.log(`save ${record.id}: ${String(e)}`));
+  }
+
+  /** Sends the photo to be read (again). */
+  read(): void {
+    void this.store.read(this.record);
+  }
+
+  /** After the user confirmed: closes the screen and deletes the game; a failure is reported, never thrown. */
+  async remove(): Promise<void> {
+    const ok = await this.hooks.confirm('Удалить партию?', 'Фото и правки с телефона пропадут.', 'Удалить');
+    if (!ok || !this.shown) return;
+    this.hooks.leave();
+    const { store, record } = this;
+    try {
+      await store.delete(record);
+    } catch (e) {
+      store.platform.log(`delete ${record.id}: ${errorText(e)}`);
+      store.platform.crash.capture(e, { game: record.id });
+      this.hooks.message('Партия не удалилась с телефона: ' + errorText(e));
+    }
+  }
+}

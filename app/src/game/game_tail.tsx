@@ -1,0 +1,43 @@
+// The end of the reviewed game: the decoder's description, the analysis and
+// Lichess buttons, and the note about the photo when something was not read.
+
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import type { Decoded, GameRecord } from '../store/game_record';
+
+export interface GameTailProps {
+  record: GameRecord;
+  decoded: Decoded | null;
+  busy: boolean;
+  /** Tells that an action is still to come. */
+  soon: (what: string) => void;
+}
+
+export function GameTail({ record, decoded, busy, soon }: GameTailProps) {
+  const f = decoded?.failed ?? -1;
+  const notes = record.firstSheet?.notes ?? '';
+  return (
+    <View style={styles.tail}>
+      {decoded?.about ? <Text variant="bodyMedium">{decoded.about}</Text> : null}
+      <Button
+        mode="contained-tonal"
+        icon="chart-timeline-variant-shimmer"
+        disabled={busy}
+        onPress={() => soon('Разбор партии')}
+      >
+        {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
+      </Button>
+      <Button mode="outlined" icon="upload" disabled={busy} onPress={() => soon('Отправка в lichess')}>
+        В lichess
+      </Button>
+      {notes !== '' && (f >= 0 || record.toReview >= 1) ? (
+        <Text variant="bodySmall" style={styles.dim}>{`Про фото: ${notes}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tail: { padding: 16, gap: 10 },
+  dim: { opacity: 0.75 },
+});
