@@ -5,12 +5,14 @@
 // redraws it through `subscribe`.
 
 import type { JsonObject } from '@tarvel/protocol/json';
+import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
 import { errorText } from '../net/api';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
+import { pgn } from './pgn';
 import { addAbout, redecode, type ScreenHooks } from './redecode';
 
 /** How often the screen redraws while the sheet is read. */
@@ -186,6 +188,22 @@ export class GameState extends ScreenState {
     this.redraw();
     await this.redecode();
     if (this.shown && i + 1 < (this.decoded?.moves.length ?? 0)) this.go(i + 1);
+  }
+
+  /** The game is on Lichess in its current form: its button opens it there. */
+  get onLichess(): boolean {
+    return onLichess(this.record, pgn(this.record));
+  }
+
+  /** Sends the game to Lichess, or opens it there; the screen asks the questions on the way. */
+  toLichess(questions: SendQuestions): Promise<void> {
+    return toLichess(this.store, this.record, {
+      saveMeta: () => saveMeta(this.store, this.record, this.meta),
+      pgn: () => pgn(this.record),
+      mounted: () => this.shown,
+      setBusy: this.screen.setBusy,
+      ...questions,
+    });
   }
 
   /** Picks one of the sheet's games for this record. */

@@ -9,11 +9,15 @@ export interface GameTailProps {
   record: GameRecord;
   decoded: Decoded | null;
   busy: boolean;
+  /** The game is on Lichess in its current form. */
+  onLichess: boolean;
+  /** Sends the game to Lichess, or opens it there. */
+  toLichess: () => void;
   /** Tells that an action is still to come. */
   soon: (what: string) => void;
 }
 
-export function GameTail({ record, decoded, busy, soon }: GameTailProps) {
+export function GameTail({ record, decoded, busy, onLichess, toLichess, soon }: GameTailProps) {
   const f = decoded?.failed ?? -1;
   const notes = record.firstSheet?.notes ?? '';
   return (
@@ -27,8 +31,8 @@ export function GameTail({ record, decoded, busy, soon }: GameTailProps) {
       >
         {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
       </Button>
-      <Button mode="outlined" icon="upload" disabled={busy} onPress={() => soon('Отправка в lichess')}>
-        В lichess
+      <Button mode="outlined" icon={onLichess ? 'open-in-new' : 'upload'} disabled={busy} onPress={toLichess}>
+        {onLichess ? 'Открыть в lichess' : 'В lichess'}
       </Button>
       {notes !== '' && (f >= 0 || record.toReview >= 1) ? (
         <Text variant="bodySmall" style={styles.dim}>{`Про фото: ${notes}`}</Text>

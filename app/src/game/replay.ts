@@ -3,7 +3,7 @@
 
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
-import { ALT_ARROW, ENGINE_ARROW } from './colors';
+import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
 import { glyph } from './cells';
 
 export const START_PLACEMENT = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';

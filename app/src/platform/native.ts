@@ -44,8 +44,9 @@ const device: Device = {
   dial: (number) => Linking.openURL('tel:' + number.replace(/[^+\d]/g, '')),
   share: async (text) => void (await Share.share({ message: text })),
   copy: async (text) => void (await Clipboard.setStringAsync(text)),
-  async webAuth(url, scheme) {
-    const r = await WebBrowser.openAuthSessionAsync(url, scheme);
+  authRedirect: (scheme, host) => `${scheme}://${host}`,
+  async webAuth(url, redirect) {
+    const r = await WebBrowser.openAuthSessionAsync(url, redirect);
     return r.type === 'success' ? r.url : null;
   },
   onForeground(listener) {

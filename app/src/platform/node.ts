@@ -26,13 +26,18 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Images the picker hands out, first in first out; an empty queue means the user cancelled. */
   pictures?: PickedImage[];
-  /** Answers of the web-authentication flow, first in first out. */
-  redirects?: (string | null)[];
+  /**
+   * Answers of the web-authentication flow, first in first out: the redirect address, null for
+   * a closed flow, or a function that plays the user's part given the opened and redirect address.
+   */
+  redirects?: (string | null | WebAuthAnswer)[];
   /** An extra trusted CA certificate in PEM for TLS connections (a local test server). */
   extraCa?: string;
   version?: string;
   build?: number;
 }
+
+export type WebAuthAnswer = (url: string, redirect: string) => Promise<string | null>;
 
 export type NodePlatform = Platform & { logLines: string[]; recorded: Recorded; foreground(): void };
 
@@ -78,7 +83,11 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     dial: async (n) => void recorded.dialled.push(n),
     share: async (t) => void recorded.shared.push(t),
     copy: async (t) => void recorded.copied.push(t),
-    webAuth: async () => redirects.shift() ?? null,
+    authRedirect: (scheme, host) => `${scheme}://${host}`,
+    async webAuth(url, redirect) {
+      const answer = redirects.shift() ?? null;
+      return typeof answer === 'function' ? answer(url, redirect) : answer;
+    },
     onForeground(f) {
       foregroundListeners.add(f);
       return () => foregroundListeners.delete(f);

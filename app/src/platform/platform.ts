@@ -137,8 +137,17 @@ export interface Device {
   dial(number: string): Promise<void>;
   share(text: string): Promise<void>;
   copy(text: string): Promise<void>;
-  /** Opens the address and resolves with the redirect address of the given scheme, or null when cancelled. */
-  webAuth(url: string, scheme: string): Promise<string | null>;
+  /**
+   * Where a web-authentication flow comes back to for "scheme://host": that address on a
+   * phone; in the browser, where no custom scheme leads back to a page, a page of the app's
+   * own origin.
+   */
+  authRedirect(scheme: string, host: string): string;
+  /**
+   * Opens the address and resolves with the address the browser was sent to once it starts
+   * with `redirect` (from `authRedirect`), or null when the user closed the flow.
+   */
+  webAuth(url: string, redirect: string): Promise<string | null>;
   /** Calls back whenever the app returns to the foreground; returns the unsubscribe function. */
   onForeground(listener: () => void): () => void;
   readonly version: string;
