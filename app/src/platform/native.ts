@@ -1,20 +1,18 @@
 import * as Application from 'expo-application';
 import * as Clipboard from 'expo-clipboard';
-import * as ExpoCrypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import * as WebBrowser from 'expo-web-browser';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { gcm } from '@noble/ciphers/aes.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { AppState, Linking, Share } from 'react-native';
 import { systemClock } from './clock';
 import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
+import { nativeCrypto } from './native_crypto';
 import { nativeFiles } from './native_files';
 import { nativeShrinkPhoto } from './native_photo';
 import { nativeConnectTls } from './native_tls';
 import { pickNative } from './native_picker';
-import type { Crypto, Device, KeyValue, Platform } from './platform';
+import type { Device, KeyValue, Platform } from './platform';
 import { buildSettings } from './settings';
 
 const log = (line: string) => console.log(line);
@@ -29,13 +27,6 @@ const prefs: KeyValue = {
   get: (k) => AsyncStorage.getItem(k),
   set: (k, v) => AsyncStorage.setItem(k, v),
   remove: (k) => AsyncStorage.removeItem(k),
-};
-
-const nobleCrypto: Crypto = {
-  randomBytes: (n) => ExpoCrypto.getRandomBytes(n),
-  sha256: async (d) => sha256(d),
-  sealGcm: async (key, nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
-  openGcm: async (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
 };
 
 const device: Device = {
@@ -66,7 +57,7 @@ export function nativePlatform(): Platform {
     http: fetchHttp(),
     connectTls: nativeConnectTls,
     tlsUnavailable: null,
-    crypto: nobleCrypto,
+    crypto: nativeCrypto(),
     shrinkPhoto: nativeShrinkPhoto,
     device,
     crash: sentryReporter(log),

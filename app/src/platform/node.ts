@@ -60,7 +60,7 @@ function nodeTls(extraCa?: string) {
         s.on('error', (e) => (failure = e));
         s.on('close', () => closers.splice(0).forEach((f) => f(failure)));
         resolve({
-          write: (d) => void s.write(d),
+          write: (d, sent) => void s.write(d, sent && (() => sent())),
           onData: (f) => void s.on('data', (b: Buffer) => f(new Uint8Array(b))),
           onClose: (f) => void closers.push(f),
           close: () => s.destroy(),

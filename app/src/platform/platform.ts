@@ -24,7 +24,10 @@ export interface Files {
   mkdir(path: string): Promise<void>;
   /** Removes a file or a directory with all its content; no error when missing. */
   remove(path: string): Promise<void>;
-  /** Renames, replacing the target when it exists. */
+  /**
+   * Renames, replacing the target when it exists: atomically where the file system can; on a
+   * phone without that, a crash may leave only `from` (store/safe_write.ts recovers it).
+   */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
 }
@@ -59,7 +62,8 @@ export interface Http {
 
 /** A connected TLS stream (implicit TLS, as IMAP on port 993 uses). */
 export interface TlsSocket {
-  write(data: Uint8Array | string): void;
+  /** Queues bytes to send; `sent` is called once they have been handed to the network (the system's socket). */
+  write(data: Uint8Array | string, sent?: () => void): void;
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called once when the connection ends for any reason; with an error when it failed. */
   onClose(listener: (error?: Error) => void): void;
