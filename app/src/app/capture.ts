@@ -3,7 +3,7 @@
 
 import { errorText, failureText, type Api } from '../net/api';
 import type { PickedImage, Platform } from '../platform/platform';
-import type { Sheet } from '../store/game_record';
+import { Sheet } from '../store/game_record';
 
 export type Source = 'camera' | 'gallery';
 
@@ -57,7 +57,7 @@ export async function captureSheet(ctx: CaptureContext, api: Api, source: Source
   const closeReading = ctx.showReading();
   let sheetId = '';
   try {
-    const sheet = await api.readSheet(photo.file, photo.turn, (id) => (sheetId = id));
+    const sheet = Sheet.fromJson(await api.readSheet(photo.file, photo.turn, (id) => (sheetId = id)));
     // the dialog lives above every screen: it is closed even when the calling screen has gone
     closeReading();
     if (sheet.games.length > 0) return sheet;

@@ -6,13 +6,12 @@
 import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
 import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
 import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
-import type { DecodedJson } from '@tarvel/protocol/game_json';
+import { checkDecoded, checkSheet, type DecodedJson, type SheetJson } from '@tarvel/protocol/game_json';
 import type { SyncPut, SyncReply, SyncRequest } from '@tarvel/protocol/games_api';
 import { isObject, type Json, type JsonObject } from '@tarvel/protocol/json';
 import type { PawnState, PayReply, PayRequest, RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
 import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
 import { TimeoutError, type Platform } from '../platform/platform';
-import { Decoded, Sheet, type Cell } from '../store/game_record';
 import { makeBoundary, multipart, type FormPart } from './multipart';
 
 /** A refusal by the server; its text form is the message meant for the user. */
@@ -291,15 +290,19 @@ export class Api {
     return this._postJson<SyncReply>('/api/games/sync', { since, put } satisfies SyncRequest, SYNC_MS);
   }
 
-  /** Decodes cells into moves; the answer is kept whole as the record's decoding. */
-  async decode(cells: Cell[]): Promise<Decoded> {
+  /**
+   * Decodes cells (each sent in its JSON form) into moves; the answer, checked to parse, is
+   * kept whole as the record's decoding.
+   */
+  async decode(cells: readonly { toJson(): JsonObject }[]): Promise<ApiReply<DecodedJson>> {
     const body = { cells: cells.map((c) => c.toJson()) };
     const reply = await this._postJson<DecodedJson>('/api/decode', body, DECODE_MS);
     try {
-      return Decoded.fromJson(reply);
+      checkDecoded(reply);
     } catch (e) {
       throw new ApiError('сервер прислал непонятные ходы: ' + errorText(e), 0);
     }
+    return reply;
   }
 
   /** The photo of a read sheet, upright, as the server keeps it. */
@@ -334,13 +337,13 @@ export class Api {
   /**
    * Reads the sheet in the photo `file`. Directly: uploads it (or resumes the upload `id`) and
    * polls every 3 s within 480 s, calling `onId` with every newly accepted upload. By mail:
-   * shrinks the photo and reads it in one request.
+   * shrinks the photo and reads it in one request. Answers the sheet, checked to parse.
    */
-  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<Sheet> {
+  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<ApiReply<SheetJson>> {
     if (await this.viaMail) {
       const shrunk = await this.platform.shrinkPhoto(await this.platform.files.readBytes(file));
       const form = this._sheetForm(shrunk, turn, true);
-      return toSheet(
+      return checkedSheet(
         this._answer(await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType)),
       );
     }
@@ -355,7 +358,7 @@ export class Api {
         current = state.id;
         onId(current);
       }
-      if (state.status === 'done' && isObject(state.sheet)) return toSheet(state.sheet);
+      if (state.status === 'done' && isObject(state.sheet)) return checkedSheet(state.sheet);
       if (state.status === 'failed') {
         throw new ApiError(typeof state.error === 'string' && state.error ? state.error : 'лист не прочитался', 0);
       }
@@ -367,10 +370,11 @@ export class Api {
 }
 
 /** A sheet from the server's answer; one that is not a valid sheet is the server's fault, not a lost connection. */
-function toSheet(json: JsonObject): Sheet {
+function checkedSheet(json: JsonObject): ApiReply<SheetJson> {
   try {
-    return Sheet.fromJson(json);
+    checkSheet(json);
   } catch (e) {
     throw new ApiError('сервер прислал непонятный лист: ' + errorText(e), 0);
   }
+  return json;
 }
