@@ -8,10 +8,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { captureSheet } from '../app/capture';
 import type { RootStack } from '../app/routes';
+import { useCaptureFor } from '../app/use_capture';
 import { pickStudy } from '../lichess/study_dialog';
 import { useWaySheet } from '../lichess/way_sheet';
-import type { GameRecord } from '../store/game_record';
+import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
 import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
@@ -22,8 +24,10 @@ import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
 import { checkedEnough } from './pgn';
+import { PgnSheet } from './pgn_sheet';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
+import { chooseSource, pickGame } from './sheet_choices';
 import { WaitingView } from './waiting_view';
 
 type Props = NativeStackScreenProps<RootStack, 'Game'>;
@@ -55,10 +59,26 @@ export function GameScreen({ route, navigation }: Props) {
       </View>
     );
   }
-  return <GameView store={store} record={record} leave={leave} />;
+  return <GameView store={store} record={record} navigation={navigation} leave={leave} />;
 }
 
-function GameView({ store, record, leave }: { store: Store; record: GameRecord; leave: () => void }) {
+/** The sheet a cell was read from, when the record holds it in a readable form. */
+function sheetOf(record: GameRecord, id: string | null): Sheet | null {
+  try {
+    return id === null ? null : record.sheet(id);
+  } catch {
+    return null;
+  }
+}
+
+interface GameViewProps {
+  store: Store;
+  record: GameRecord;
+  navigation: Props['navigation'];
+  leave: () => void;
+}
+
+function GameView({ store, record, navigation, leave }: GameViewProps) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -73,6 +93,8 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     (f) => state.subscribe(f),
     () => state.version,
   );
+  const capture = useCaptureFor(navigation);
+  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
   const list = useRef<ScrollView>(null);
   const viewport = useRef(0);
   const rowPlaces = useRef<{ y: number; height: number }[]>([]);
@@ -109,6 +131,12 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       message: (text, action) => snack(text, action),
       chooseWay: way.choose,
       pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
+  const addSheet = () =>
+    void state.addSheet({
+      chooseSource: () => chooseSource(dialogs),
+      capture: (api, source) => captureSheet(capture, api, source),
+      pickGame: (sheet) => pickGame(dialogs, sheet),
     });
   const placeRow = (row: number, y: number, height: number) => {
     rowPlaces.current[row] = { y, height };
@@ -158,19 +186,19 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
       <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <HeaderAction
-              icon="note-plus-outline"
-              label="Добавить лист"
-              disabled={state.busy}
-              onPress={() => soon('Добавление листа')}
-            />
+            <HeaderAction icon="note-plus-outline" label="Добавить лист" disabled={state.busy} onPress={addSheet} />
             <HeaderAction
               icon="chart-timeline-variant-shimmer"
               label="Разбор"
               disabled={state.busy}
               onPress={() => soon('Разбор партии')}
             />
-            <HeaderAction icon="share-variant" label="PGN" disabled={state.busy} onPress={() => soon('Экспорт PGN')} />
+            <HeaderAction
+              icon="share-variant"
+              label="PGN"
+              disabled={state.busy}
+              onPress={() => void state.exportPgn(dialogs)}
+            />
           </>
         ) : null}
         <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
@@ -228,8 +256,19 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
         ) : null}
       </BottomSheet>
       <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
-        {state.editing ? <CellEditor index={state.editing.index} onClose={(e) => state.closeEditor(e)} /> : null}
+        {state.editing && state.editing.index < record.cells.length ? (
+          <CellEditor
+            index={state.editing.index}
+            cell={record.cells[state.editing.index]}
+            moves={decoded?.moves ?? []}
+            sheet={sheetOf(record, record.cells[state.editing.index].sheet)}
+            load={loadSheet}
+            flipped={state.flipped}
+            onClose={(e) => state.closeEditor(e)}
+          />
+        ) : null}
       </BottomSheet>
+      <PgnSheet text={state.pgnText} platform={store.platform} onClose={() => state.closePgn()} />
       {way.sheet}
     </View>
   );

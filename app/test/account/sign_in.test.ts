@@ -49,7 +49,7 @@ function screen(base = relay.url) {
 
 const newPhone = () => freshPhone('997');
 
-const confirmCall = (phone: string) => confirmServiceCall(service.url, phone);
+const confirmCall = (phone: string, number?: string) => confirmServiceCall(service.url, phone, number);
 
 async function callStep(s: SignIn, phone = newPhone()) {
   await s.load();
@@ -98,15 +98,11 @@ test('a refused verification returns to the phone entry with the message, keepin
   const s = screen();
   const phone = await callStep(s);
   s.edit({ invite: '  abc  ' });
-  // another sign-in of the same number replaces the secret this screen holds
-  await fetch(service.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, consent: true }),
-  });
+  // the call proves the number, and the server refuses the unknown invitation code
+  await confirmCall(phone);
   clock.advance(3000);
   await until(() => s.call === null, 'the refusal');
-  expect(s.error).toBe('Неверный код входа. Начните вход заново.');
+  expect(s.error).toBe('Код приглашения не найден. Проверьте его или оставьте поле пустым.');
   expect(s.secret).toBeNull();
   expect([s.invite, s.consent]).toEqual(['  abc  ', true]);
   expect(clock.pending).toBe(0);
@@ -129,6 +125,7 @@ test.each([
   s.edit({ phone: confirmFirst ? newPhone() : first });
   await s._start();
   const second = s.phone;
+  const secondNumber = s.call!;
   expect([s.call !== null, s.error]).toEqual([true, null]);
   if (confirmFirst) await confirmCall(first);
   relay.release(VERIFY);
@@ -136,7 +133,7 @@ test.each([
   expect([s.call !== null, s.secret !== null, s.error, closed, clock.pending]).toEqual([true, true, null, [], 1]);
   expect([await platform.secure.get('token'), await platform.prefs.get('phone')]).toEqual([null, null]);
 
-  await confirmCall(second);
+  await confirmCall(second, secondNumber);
   clock.advance(3000);
   await until(() => closed.length === 1, 'the new sign-in');
   expect(await platform.prefs.get('phone')).toBe(second);

@@ -2,7 +2,6 @@
 // before the handler runs, and the first fault found becomes the refusal its schema
 // names: the same Russian text and status for every fault, whichever route it is on.
 import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import type { Ctx } from '../ctx.ts';
 import { Refusal } from './refusal.ts';
 
 /** The keyword that carries a schema's refusals: one text, or one per failing keyword. */
@@ -122,21 +121,15 @@ export function object(fields: Field[], notObject: RefusalText = NOT_AN_OBJECT):
   };
 }
 
-/** Route options: the caller's token is checked first (401 before any fault of the body), then the body. */
-export function signedInBody(ctx: Ctx, schema: Schema) {
-  return {
-    schema: { body: schema },
-    preValidation: async (request: FastifyRequest) => void ctx.requireUser(request),
-  };
+/** Route options of a JSON body (the gate has checked the caller's token before the body was read). */
+export function jsonBody(schema: Schema) {
+  return { schema: { body: schema } };
 }
 
 /** Route options of a body that may be left out: none counts as {}, anything sent must be an object. */
-export function signedInOptionalBody(ctx: Ctx) {
-  return {
-    schema: { body: object([]) },
-    preValidation: async (request: FastifyRequest) => {
-      ctx.requireUser(request);
-      if (request.body === undefined) request.body = {};
-    },
-  };
-}
+export const optionalBody = {
+  schema: { body: object([]) },
+  preValidation: async (request: FastifyRequest) => {
+    if (request.body === undefined) request.body = {};
+  },
+};

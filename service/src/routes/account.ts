@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { deviceJson, registerDevice } from '../account/devices.ts';
 import { userById, userJson } from '../account/users.ts';
 import type { Ctx } from '../ctx.ts';
-import { object, signedInBody, signedInOptionalBody, text } from '../frame/body_schema.ts';
+import { object, jsonBody, optionalBody, text } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 
 type Rename = { Body: RenameRequest; Reply: MeReply };
@@ -16,7 +16,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     return userJson(ctx.db, ctx.settings, userById(ctx.db, userId), true);
   });
 
-  app.post<Rename>('/api/me', signedInBody(ctx, renameBody), async (request) => {
+  app.post<Rename>('/api/me', jsonBody(renameBody), async (request) => {
     const { userId } = ctx.requireUser(request);
     const name = request.body.name.trim().replace(/\s+/g, ' ');
     if ([...name].length > 60) refuse(400, 'Имя слишком длинное: не больше 60 символов.');
@@ -24,7 +24,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     return userJson(ctx.db, ctx.settings, userById(ctx.db, userId), true);
   });
 
-  app.post<{ Reply: DeviceReply }>('/api/devices', signedInOptionalBody(ctx), async (request) => {
+  app.post<{ Reply: DeviceReply }>('/api/devices', optionalBody, async (request) => {
     const { deviceId } = ctx.requireUser(request);
     const device = deviceId === null ? null : registerDevice(ctx, deviceId);
     if (!device) refuse(401, 'Вход недействителен: войдите заново.');

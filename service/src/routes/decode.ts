@@ -3,7 +3,7 @@ import type { DecodeReply } from '@tarvel/protocol/games_api';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { decode } from '../decode/decoder.ts';
-import { list, object, signedInBody } from '../frame/body_schema.ts';
+import { list, object, jsonBody } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
 const DECODE_BUDGET_MS = 10_000;
@@ -13,7 +13,7 @@ type Decode = { Body: { cells: unknown[] }; Reply: DecodeReply };
 const decodeBody = object([['cells', list('Поле «cells» должно быть списком клеток.'), 'required']]);
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.post<Decode>('/api/decode', signedInBody(ctx, decodeBody), async (request) => {
+  app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
     ctx.requireUser(request);
     return decode(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
   });

@@ -1,24 +1,23 @@
 // Game synchronisation between the phones of an account.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
-import { readSyncRequest, syncBody, syncGames, type SyncBody } from '../games/sync.ts';
+import { readSyncRequest, syncBody, syncGames, syncReply, type SyncBody } from '../games/sync.ts';
 
-/** The reply is the JSON text of a SyncReply, written by `syncGames`. */
-type Sync = { Body: SyncBody; Reply: string };
+/** The reply is the JSON text of a SyncReply, streamed by `syncReply`. */
+type Sync = { Body: SyncBody; Reply: Readable };
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
   app.post<Sync>(
     '/api/games/sync',
-    {
-      bodyLimit: ctx.settings.syncBodyLimit,
-      // A large body is read only for a valid token.
-      onRequest: async (request) => void ctx.requireUser(request),
-      schema: { body: syncBody },
-    },
+    // The gate checks the token before the (large) body is read.
+    { bodyLimit: ctx.settings.syncBodyLimit, schema: { body: syncBody } },
     async (request, reply) => {
       const { userId } = ctx.requireUser(request);
       const { since, items } = readSyncRequest(ctx, request.body);
-      return reply.type('application/json; charset=utf-8').send(syncGames(ctx.db, userId, since, items));
+      const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
+      const result = syncGames(ctx.db, userId, since, items, quota);
+      return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
     },
   );
 }

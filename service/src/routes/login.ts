@@ -2,12 +2,11 @@
 import type { LoginReply, LoginRequest, LogoutReply, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
 import type { VerifyWaiting } from '@tarvel/protocol/account_api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { confirmCall, startLogin, verifyLogin } from '../account/sign_in.ts';
+import { callSeen, openCallNumbers, phoneOrRefuse, startLogin, verifyLogin } from '../account/sign_in.ts';
 import { revokeToken } from '../account/tokens.ts';
 import type { Ctx } from '../ctx.ts';
-import { flag, object, signedInOptionalBody, text } from '../frame/body_schema.ts';
+import { flag, object, optionalBody, text } from '../frame/body_schema.ts';
 import { sendError } from '../frame/http.ts';
-import { showPhone } from '../account/phone.ts';
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -37,9 +36,14 @@ const verify = {
     ]),
   },
 };
-type TestCall = { Body: { phone: string } };
+type TestCall = { Body: { phone: string; number?: string } };
 const testCall = {
-  schema: { body: object([['phone', text(40, '«phone»'), 'required']]) },
+  schema: {
+    body: object([
+      ['phone', text(40, '«phone»'), 'required'],
+      ['number', text(40, '«number»')],
+    ]),
+  },
   // Only from loopback, whatever the body.
   preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
     if (!fromLoopback(request)) return sendError(reply, 404, 'Нет такого адреса.');
@@ -48,12 +52,11 @@ const testCall = {
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
   app.post<Login>('/api/login', login, async (request) => {
-    const body = request.body;
-    const phone = body.phone;
-    const reply = startLogin(ctx, phone, body.consent ?? false);
+    // The consent is read at verification, where the call has proved the phone.
+    const reply = startLogin(ctx, request.body.phone, request.ip);
     if (ctx.settings.calls === 'demo') {
       request.log.info(
-        `демо-режим: звонок с ${reply.phone} будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`,
+        `демо-режим: звонок будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`,
       );
     }
     return reply;
@@ -61,27 +64,33 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 
   app.post<Verify>('/api/login/verify', verify, async (request, reply) => {
     const body = request.body;
-    const result = verifyLogin(ctx, {
-      phone: body.phone,
-      secret: body.secret,
-      invite: body.invite ?? '',
-      consent: body.consent ?? false,
-    });
+    const result = verifyLogin(
+      ctx,
+      { phone: body.phone, secret: body.secret, invite: body.invite ?? '', consent: body.consent ?? false },
+      request.ip,
+    );
     if (result.waiting) return reply.code(202).send({ waiting: true });
     return result.reply;
   });
 
-  app.post<{ Reply: LogoutReply }>('/api/logout', signedInOptionalBody(ctx), async (request) => {
+  app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
     const caller = ctx.requireUser(request);
     revokeToken(ctx.db, caller, request.headers.authorization as string);
     return { ok: true };
   });
 
   if (ctx.settings.calls === 'test') {
-    // There is no telephone line here: tests say that the call came. Loopback only.
+    // There is no telephone line here: tests say that a call came, from "phone" to "number"
+    // (without "number": to the number of the phone's only open sign-in). Loopback only.
     app.post<TestCall>('/api/test/call', testCall, async (request, reply) => {
-      const phone = request.body.phone;
-      if (!confirmCall(ctx, phone)) return sendError(reply, 404, `Вход с номера ${showPhone(phone)} не начат.`);
+      const phone = phoneOrRefuse(request.body.phone);
+      let number = request.body.number ?? '';
+      if (number === '') {
+        const open = openCallNumbers(ctx, phone);
+        if (open.length > 1) return sendError(reply, 409, 'С этого номера начато несколько входов: укажите «number».');
+        number = open[0] ?? '';
+      }
+      if (!callSeen(ctx, phone, number)) return sendError(reply, 404, 'Такого входа нет.');
       return { ok: true };
     });
   }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { phoneOrRefuse } from '../account/sign_in.ts';
 import { isAdmin, userById, userByPhone } from '../account/users.ts';
 import type { Ctx } from '../ctx.ts';
-import { object, signedInBody, text, whole } from '../frame/body_schema.ts';
+import { object, jsonBody, text, whole } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { redeem } from '../pawns/codes.ts';
 import { balance, credit, journal } from '../pawns/ledger.ts';
@@ -41,13 +41,13 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     };
   });
 
-  app.post<Redeem>('/api/codes', signedInBody(ctx, redeemBody), async (request) => {
+  app.post<Redeem>('/api/codes', jsonBody(redeemBody), async (request) => {
     const { userId } = ctx.requireUser(request);
     const code = request.body.code;
     return { message: redeem(ctx, userId, code) };
   });
 
-  app.post<Pay>('/api/pay', signedInBody(ctx, payBody), async (request) => {
+  app.post<Pay>('/api/pay', jsonBody(payBody), async (request) => {
     const { userId } = ctx.requireUser(request);
     const pawns = request.body.pawns;
     const pack = ctx.settings.packs.find((p) => p.pawns === pawns);
@@ -65,7 +65,15 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     if (delta === 0) refuse(400, 'Поле «delta» не может быть нулём.');
     const target = userByPhone(ctx.db, phone);
     if (!target) refuse(404, 'Пользователя с таким номером нет.');
-    credit(ctx.db, target.id, delta, 'admin', note, ctx.now());
-    return { balance: balance(ctx.db, target.id) };
+    const after = ctx.db
+      .transaction(() => {
+        const now = balance(ctx.db, target.id);
+        // A charge takes at most what is there: the balance never goes below zero.
+        if (now + delta < 0) refuse(409, `Нельзя списать больше, чем есть на балансе: сейчас там ${now}.`);
+        credit(ctx.db, target.id, delta, 'admin', note, ctx.now());
+        return now + delta;
+      })
+      .immediate();
+    return { balance: after };
   });
 }

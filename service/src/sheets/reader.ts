@@ -7,7 +7,8 @@ import type { SheetJson } from '@tarvel/protocol/game_json';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decode } from '../decode/decoder.ts';
-import { decodeImage, encodeJpeg, exifTurn, grayShrunk, imageKind, rotate, type Image } from './image_io.ts';
+import { imageKind } from './image_check.ts';
+import { decodeImage, encodeJpeg, exifTurn, grayShrunk, rotate, type Image } from './image_io.ts';
 import { findMarker } from './marker.ts';
 
 export interface SampleCell {
