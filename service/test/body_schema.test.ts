@@ -17,6 +17,7 @@ after(() => s.close());
 const notObject = 'Запрос должен быть JSON-объектом.';
 const phoneText = 'Поле «Телефон» должно быть строкой.';
 const element = (n: number, rest: string) => `Элемент ${n} списка «put»${rest}`;
+const profileGame = { moves: ['e4'], white: true, result: '1-0', opponent: '', date: '', unsure: [] };
 
 /** [path, body (a string is sent as it is), status, error text]; the signed-in user's token unless the path is public. */
 const cases: [string, unknown, number, string][] = [
@@ -79,6 +80,38 @@ const cases: [string, unknown, number, string][] = [
     413,
     'Слишком много партий в одном запросе: не больше 100000.',
   ],
+  // Analysis and profiles: the shape by schema, a refusal about one game of several names it.
+  ['/api/analysis', { moves: 'e4' }, 400, 'Поле «moves» должно быть списком ходов.'],
+  ['/api/analysis', { white: 5, moves: 'e4' }, 400, 'Поле «white» должно быть строкой.'],
+  ['/api/analysis', { moves: ['e4'], unsure: {} }, 400, 'Поле «unsure» должно быть списком номеров ходов.'],
+  ['/api/profile', { games: [] }, 400, 'Поле «name» должно быть строкой.'],
+  ['/api/profile', { name: 'Иванов', games: {} }, 400, 'Поле «games» должно быть списком партий.'],
+  ['/api/profile', { name: 'Иванов', games: [profileGame, 5] }, 400, 'Партия 2: ожидался объект.'],
+  [
+    '/api/profile',
+    { name: 'Иванов', games: [profileGame, { moves: [] }] },
+    400,
+    'Партия 2: поле «white» должно быть true или false.',
+  ],
+  [
+    '/api/profile',
+    { name: 'Иванов', games: [{ ...profileGame, opponent: 7 }] },
+    400,
+    'Поле «opponent» (партия 1) должно быть строкой.',
+  ],
+  [
+    '/api/profile',
+    { name: 'Иванов', games: [{ ...profileGame, facts: [] }] },
+    400,
+    'Партия 1: поле «facts» должно быть объектом.',
+  ],
+  // Moves are checked against the game once the shape is whole.
+  [
+    '/api/profile',
+    { name: 'Иванов', games: [profileGame, { ...profileGame, moves: ['e4', 'e4'] }] },
+    400,
+    'Партия 2: ход 1… e4 невозможен в этой позиции.',
+  ],
 ];
 
 test('each fault of a body is refused with its text and status', async () => {
@@ -91,7 +124,8 @@ test('each fault of a body is refused with its text and status', async () => {
 });
 
 test('the token comes before the body; a body may be left out where none is needed, not sent as null', async () => {
-  for (const path of ['/api/me', '/api/codes', '/api/pay', '/api/decode', '/api/games/sync', '/api/admin/pawns']) {
+  const signedIn = ['/api/me', '/api/codes', '/api/pay', '/api/decode', '/api/games/sync', '/api/admin/pawns'];
+  for (const path of [...signedIn, '/api/analysis', '/api/profile']) {
     const r = await call(s.url, 'POST', path, { token: 'A'.repeat(43), body: 'null' });
     assert.equal(r.status, 401, path);
   }
