@@ -43,6 +43,10 @@ function useKeyboardHeight(): number {
 export function GameScreen({ route, navigation }: Props) {
   const store = useStore();
   const leave = useCallback(() => navigation.goBack(), [navigation]);
+  const openAnalysis = useCallback(
+    (id: string, unsure: number[]) => navigation.navigate('Analysis', { id, unsure }),
+    [navigation],
+  );
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   if (!record) {
     return (
@@ -55,10 +59,17 @@ export function GameScreen({ route, navigation }: Props) {
       </View>
     );
   }
-  return <GameView store={store} record={record} leave={leave} />;
+  return <GameView store={store} record={record} leave={leave} openAnalysis={openAnalysis} />;
 }
 
-function GameView({ store, record, leave }: { store: Store; record: GameRecord; leave: () => void }) {
+interface GameViewProps {
+  store: Store;
+  record: GameRecord;
+  leave: () => void;
+  openAnalysis: (id: string, unsure: number[]) => void;
+}
+
+function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -66,8 +77,14 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
   const state = useMemo(
-    () => new GameState(store, record, { message: (text) => snack(text), confirm: dialogs.confirm, leave }),
-    [store, record, snack, dialogs, leave],
+    () =>
+      new GameState(store, record, {
+        message: (text) => snack(text),
+        confirm: dialogs.confirm,
+        leave,
+        openAnalysis: (unsure) => openAnalysis(record.id, unsure),
+      }),
+    [store, record, snack, dialogs, leave, openAnalysis],
   );
   useSyncExternalStore(
     (f) => state.subscribe(f),
@@ -119,7 +136,8 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     edit: (i: number) => void state.edit(i),
   };
   const meta = <MetaButton onPress={() => state.openMeta()} />;
-  const tail = <GameTail record={record} decoded={decoded} busy={state.busy} soon={soon} />;
+  const analyse = state.analysable ? () => void state.analyse() : null;
+  const tail = <GameTail record={record} decoded={decoded} busy={state.busy} onAnalyse={analyse} soon={soon} />;
   const table = decoded ? (
     <MoveTable
       record={record}
@@ -152,8 +170,8 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
             <Appbar.Action
               icon="chart-timeline-variant-shimmer"
               accessibilityLabel="Разбор"
-              disabled={state.busy}
-              onPress={() => soon('Разбор партии')}
+              disabled={state.busy || !analyse}
+              onPress={() => analyse?.()}
             />
             <Appbar.Action
               icon="share-variant"

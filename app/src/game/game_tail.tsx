@@ -9,11 +9,13 @@ export interface GameTailProps {
   record: GameRecord;
   decoded: Decoded | null;
   busy: boolean;
+  /** Opens the analysis; null while the game has no moves to analyse. */
+  onAnalyse: (() => void) | null;
   /** Tells that an action is still to come. */
   soon: (what: string) => void;
 }
 
-export function GameTail({ record, decoded, busy, soon }: GameTailProps) {
+export function GameTail({ record, decoded, busy, onAnalyse, soon }: GameTailProps) {
   const f = decoded?.failed ?? -1;
   const notes = record.firstSheet?.notes ?? '';
   return (
@@ -22,8 +24,8 @@ export function GameTail({ record, decoded, busy, soon }: GameTailProps) {
       <Button
         mode="contained-tonal"
         icon="chart-timeline-variant-shimmer"
-        disabled={busy}
-        onPress={() => soon('Разбор партии')}
+        disabled={busy || !onAnalyse}
+        onPress={() => onAnalyse?.()}
       >
         {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
       </Button>

@@ -62,6 +62,8 @@ const ACCOUNT_MS = 30 * SECOND;
 const SYNC_MS = 60 * SECOND;
 const IMAGE_MS = 60 * SECOND;
 const DECODE_MS = 30 * SECOND;
+const ANALYSIS_MS = 180 * SECOND;
+const PROFILE_MS = 480 * SECOND;
 
 function farPast(): Date {
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -279,6 +281,35 @@ export class Api {
     } catch (e) {
       throw new ApiError('сервер прислал непонятные ходы: ' + errorText(e), 0);
     }
+  }
+
+  // Analysis and profiles
+
+  /**
+   * The engine's analysis of a game: the facts of every ply, the key moments and the story.
+   * "cut" is sent only when the decoding stopped early, "result" only when it is known.
+   */
+  async analyse(
+    moves: string[],
+    white: string,
+    black: string,
+    unsure: number[],
+    cut: boolean,
+    result: string,
+  ): Promise<JsonObject> {
+    const body: JsonObject = { moves, white, black, unsure };
+    if (cut) body.cut = true;
+    if (result !== '*') body.result = result;
+    const reply = await this._postJson('/api/analysis', body, ANALYSIS_MS);
+    if (!isObject(reply.facts)) throw new ApiError('сервер прислал непонятный разбор', 0);
+    return reply;
+  }
+
+  /** A player's profile over the games sent, with facts for the games that were sent without them. */
+  async profile(name: string, games: JsonObject[]): Promise<JsonObject> {
+    const reply = await this._postJson('/api/profile', { name, games }, PROFILE_MS);
+    if (!isObject(reply.profile)) throw new ApiError('сервер прислал непонятный профиль', 0);
+    return reply;
   }
 
   /** The photo of a read sheet, upright, as the server keeps it. */
