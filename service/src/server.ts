@@ -20,6 +20,8 @@ import payPage from './routes/pay_page.ts';
 import pawns from './routes/pawns.ts';
 import sheets from './routes/sheets.ts';
 import decodeRoute from './routes/decode.ts';
+import analysisRoute from './routes/analysis.ts';
+import profileRoute from './routes/profile.ts';
 
 export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
 
@@ -38,6 +40,9 @@ const routes: Route[] = [
   // Sheet uploads and the reader, decoding:
   sheets,
   decodeRoute,
+  // Engine analysis of games and player profiles:
+  analysisRoute,
+  profileRoute,
 ];
 
 export interface BuildOptions {

@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment.
 // Each has a default that is safe for a local run; README.md lists them.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,6 +66,16 @@ export interface Settings {
   /** Pay pages older than this no longer credit anything. */
   payTtlMs: number;
   logLevel: string;
+  /** A UCI engine to run instead of the bundled Stockfish build ("" for the bundled one). */
+  stockfish: string;
+  /** Engine processes shared by all analyses. */
+  enginePool: number;
+  /** Search depth of every analysed position. */
+  analysisDepth: number;
+  /** A search of one position running longer than this counts as a hung engine. */
+  engineTimeoutMs: number;
+  /** Largest body of /api/profile (it may carry the facts of 500 games). */
+  profileBodyLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -141,6 +152,11 @@ export function parseMailboxes(json: string, source: string): Mailbox[] {
   });
 }
 
+/** A path is taken from the current directory; a bare command name is looked up in PATH when run. */
+function engineSetting(value: string): string {
+  return value === '' || !value.includes('/') ? value : path.resolve(value);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mailFile = text(env, 'MAILBOXES_FILE', '');
   const mailboxes = [
@@ -185,5 +201,10 @@ export function loadSettings(env: Env = process.env): Settings {
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
     payTtlMs: 24 * 3600_000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    stockfish: engineSetting(text(env, 'STOCKFISH', '')),
+    enginePool: int(env, 'ENGINE_POOL', Math.max(1, availableParallelism() - 1), 1),
+    analysisDepth: int(env, 'ANALYSIS_DEPTH', 14, 1),
+    engineTimeoutMs: int(env, 'ENGINE_TIMEOUT_MS', 30_000, 100),
+    profileBodyLimit: int(env, 'PROFILE_BODY_LIMIT', 32 << 20, 1024),
   };
 }

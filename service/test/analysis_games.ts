@@ -1,0 +1,55 @@
+// Real games for the analysis tests: amateur online games from the public repository
+// egor-tensin/chess-games (MIT) and a French club game from braoult/chess-games (CC BY-SA 4.0).
+
+export interface FixtureGame {
+  id: string;
+  result: string;
+  san: string[];
+}
+
+const game = (id: string, result: string, moves: string): FixtureGame => ({ id, result, san: moves.split(' ') });
+
+/** A French Defence, Advance Variation, reaching an endgame. */
+export const frenchEndgame = game(
+  'tensin-9',
+  '1-0',
+  'e4 e6 d4 d5 e5 c5 c3 Nc6 f4 Qb6 Nf3 cxd4 cxd4 Nh6 Nc3 Nf5 Bb5 Bd7 Bxc6 Bxc6 O-O Bb4 a3 Bxc3 bxc3 a5 Bd2 a4 Rb1 Qa6 Rb4 b5 Qe2 Ke7 g4 Nh6 Ng5 Ng8 f5 h6 fxe6 hxg5 exf7 Nh6 Bxg5+ Ke6 Qf3 Raf8 Bxh6 Rxh6 Qf5+ Ke7 Qg5+ Kd7 Qxg7 Rhh8 g5 Qc8 Rb2 Qd8 Rg2 Rh3 g6 Rxc3 Qh7 Rh8 Qxh8 Qxh8 f8=Q Qxf8 Rxf8 Rc1+ Kf2 Rc2+ Kg3 Rxg2+ Kxg2 Ke7',
+);
+
+/** A short game without an endgame. */
+export const shortGame = game(
+  'tensin-2',
+  '1-0',
+  'b3 e5 Bb2 Nc6 g3 Bc5 Bg2 d5 d3 Nf6 Nd2 Ng4 e3 O-O Ngf3 Re8 O-O Bxe3 fxe3 Nxe3 Qe2 Nxf1 Rxf1 f6 Nh4 Kh8 Qh5 Be6 Ne4 dxe4 Bxe4 f5 Bxf5 Bxf5 Rxf5 Kg8 Qf7+ Kh8 Rh5 Ne7 Bxe5 Rg8 Rxh7+',
+);
+
+/** Ends with a forced recapture (the only legal move). */
+export const forcedRecapture = game(
+  'braoult-209',
+  '*',
+  'e4 c6 d4 d5 exd5 cxd5 c4 e6 Nc3 Bb4 Qg4 g6 cxd5 Nf6 Qh4 Nxd5 Bb5+ Nc6 Bxc6+ bxc6 Qxd8+ Kxd8',
+);
+
+/** The openings of four more games (30 half-moves each). */
+export const moreGames: FixtureGame[] = [
+  game(
+    'tensin-4',
+    '*',
+    'c4 c5 Nc3 Nc6 g3 e6 Bg2 Nd4 e3 Nf5 d4 Nge7 Nf3 Nc6 O-O cxd4 exd4 Nfxd4 Nxd4 Ne5 Qe2 Bd6 Ncb5 Bb8 Bf4 Qf6 Rfe1 d6 Nxd6+ Bxd6',
+  ),
+  game(
+    'tensin-6',
+    '*',
+    'Nf3 Nf6 g3 g6 Bg2 Bg7 O-O Nc6 d3 O-O e4 d5 e5 Nd7 d4 e6 Be3 Ne7 Qd2 b6 Bh6 c5 c3 cxd4 cxd4 Ba6 Re1 Nb8 h4 Nbc6',
+  ),
+  game(
+    'tensin-14',
+    '*',
+    'c4 e5 g3 Nf6 Bg2 a6 Nc3 c5 d3 Nc6 Nf3 d6 O-O Be7 e3 Bg4 Ne2 Qd7 d4 e4 Ng5 Bxe2 Qxe2 cxd4 Nxe4 Nxe4 Bxe4 dxe3 Bxe3 O-O',
+  ),
+  game(
+    'tensin-24',
+    '*',
+    'c4 g6 g3 Bg7 Bg2 c6 Nf3 d5 cxd5 cxd5 d4 Nc6 O-O Nf6 Nc3 O-O a3 a6 Bf4 Nh5 Be3 Nf6 Rc1 Qb6 Na4 Qb5 Rc5 Bd7 Rxb5 axb5',
+  ),
+];
