@@ -54,7 +54,7 @@ afterEach(async () => {
 
 /** Games g1…g4 of Иванов (g1 oldest; Black in g2), one of two others, one still being read. */
 async function open() {
-  const games: JsonObject[] = [
+  const games: Record<string, unknown>[] = [
     { ...gameJson(miniature, { id: 'g1', white: NAME, black: 'Петров' }), result: '0-1' },
     { ...gameJson(miniature, { id: 'g2', white: 'Сидоров', black: NAME }), result: '1-0', date: '' },
     { ...gameJson(miniature, { id: 'g3', white: NAME, black: 'Сидоров' }), result: '1/2-1/2' },
