@@ -52,6 +52,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-e2e/**',
       'artifacts/**',
       'data/**',
       '**/*.generated.ts',
@@ -93,6 +94,26 @@ export default tseslint.config(
     // module of a feature folder run in plain Node.
     files: [`${app}/store/**`, `${app}/net/**`, `${app}/{account,game,analysis,lichess,app}/**/*.ts`, 'protocol/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
+  },
+  {
+    // Screens take these controls from the UI kit, which names them for assistive
+    // technology (a Russian label on every icon button and field, a checkbox with its state).
+    files: [`${app}/{account,game,analysis,lichess,app}/**/*.tsx`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Appbar', 'Checkbox', 'IconButton', 'PaperProvider', 'ProgressBar', 'Switch', 'TextInput'],
+              message:
+                'Take it from the UI kit (app/src/ui): ScreenHeader, HeaderAction, IconButton, TextField, CheckboxRow, SwitchRow, ProgressBar, UiHost.',
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

@@ -1,12 +1,14 @@
-// `npm test`: install what is missing, then the type check, every test suite
-// of the workspaces and the browser tests. Ends with one line
+// `npm test`: install what is missing, then the type check, the linter, the
+// phone bundles, every test suite of the workspaces and the browser tests. Ends with one line
 // "N passed, N failed" (", N skipped" when any), summed over every runner,
 // and exits non-zero when anything failed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './ensure.mjs';
 import { findChromium } from './chromium.mjs';
+import { EXPO_ENV } from './web_build.mjs';
 
 ensureInstalled();
 const artifacts = path.join(root, 'artifacts');
@@ -66,6 +68,23 @@ const readJson = (file) => {
   add('lint', { passed: 2 - failed, failed, skipped: 0 });
 }
 
+// 1c. The phone bundles: Metro bundles the app for Android and for iOS, offline, so that
+// an import that exists only in the browser or only in Node cannot reach a phone unseen.
+{
+  console.log('\n== Сборки для телефонов (expo export) ==');
+  let failed = 0;
+  for (const phone of ['android', 'ios']) {
+    const out = mkdtempSync(path.join(tmpdir(), `tarvel-${phone}-`));
+    const { code } = await run('npx', ['expo', 'export', '--platform', phone, '--output-dir', out], {
+      cwd: path.join(root, 'app'),
+      env: EXPO_ENV,
+    });
+    rmSync(out, { recursive: true, force: true });
+    if (code !== 0) failed++;
+  }
+  add('phone bundles', { passed: 2 - failed, failed, skipped: 0 });
+}
+
 // 2. Services the suites need: a local Dovecot for the mail tests.
 const imapEnv = {};
 const imapScript = path.join(root, 'scripts', 'imap', 'ensure_dovecot.sh');
@@ -123,8 +142,7 @@ if (existsSync(imapScript)) {
     loud('Chromium не найден и не может быть установлен: браузерные тесты ПРОПУЩЕНЫ.');
     add('browser', { passed: 0, failed: 0, skipped: m ? Number(m[1]) : 1 });
   } else {
-    const { buildWeb } = await import('./web_build.mjs');
-    buildWeb();
+    // the Playwright configuration builds the web app it tests
     const file = path.join(artifacts, 'playwright.json');
     const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),

@@ -122,6 +122,8 @@ export class Connection {
     await open();
     const stored = await this.platform.secure.get('token').catch(() => null);
     if (stored === null || stored !== this.token) {
+      // the old account's client goes first, so that none of its late answers lands after the reset
+      this.store.api = null;
       await this.store.resetSync();
       await this.store.forgetPawns();
     }

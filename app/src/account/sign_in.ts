@@ -37,6 +37,8 @@ export class SignIn extends ScreenState {
   mail = false;
   checking = false;
   private timer: unknown = null;
+  /** Grows with every new call step and every return to the phone entry; a reply of an older one is dropped. */
+  private attempt = 0;
 
   constructor(
     readonly platform: Platform,
@@ -93,6 +95,7 @@ export class SignIn extends ScreenState {
       if (typeof reply.call !== 'string' || typeof reply.secret !== 'string')
         throw new ApiError('сервер не назвал номер для звонка', 0);
       const { call, secret } = reply;
+      this.attempt++;
       this.redraw(() => {
         if (typeof reply.phone === 'string') this.phone = reply.phone;
         this.call = call;
@@ -113,13 +116,16 @@ export class SignIn extends ScreenState {
   async _check(): Promise<void> {
     if (this.checking || this.secret === null) return;
     this.checking = true;
+    const { attempt, phone } = this;
     try {
-      const reply = await this.makeApi('').verify(this.phone, this.secret, this.consent, this.invite.trim());
-      if (reply === null) return;
+      const reply = await this.makeApi('').verify(phone, this.secret, this.consent, this.invite.trim());
+      // "Другой номер" was pressed meanwhile: this reply belongs to a sign-in the user gave up
+      if (attempt !== this.attempt || reply === null) return;
       if (typeof reply.token !== 'string' || reply.token === '') throw new ApiError('сервер не дал ключ входа', 0);
       this._stopPoll();
-      await this._keep(reply, reply.token);
+      await this._keep(reply, reply.token, phone);
     } catch (e) {
+      if (attempt !== this.attempt) return;
       if (e instanceof ApiError) {
         this._reset();
         this.redraw(() => (this.error = e.message));
@@ -131,10 +137,10 @@ export class SignIn extends ScreenState {
   }
 
   /** Stores what the verification gave, in order, then closes the screen. */
-  private async _keep(reply: JsonObject, token: string): Promise<void> {
+  private async _keep(reply: JsonObject, token: string, phone: string): Promise<void> {
     const { secure, prefs } = this.platform;
     try {
-      await prefs.set('phone', this.phone);
+      await prefs.set('phone', phone);
       await secure.set('token', token);
       await prefs.set('user', JSON.stringify(isObject(reply.user) ? reply.user : {}));
       await secure.set(
@@ -158,6 +164,7 @@ export class SignIn extends ScreenState {
   /** "Другой номер", and after a refusal: back to the phone entry; the error text stays. */
   _reset = (): void => {
     this._stopPoll();
+    this.attempt++;
     this.redraw(() => {
       this.call = null;
       this.secret = null;

@@ -5,15 +5,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Card, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../app/routes';
-import { ORANGE_800, RED_700 } from '../game/colors';
 import { fitSide } from '../game/replay';
-import { BoardView } from '../platform/board/board_view';
-import { useStore } from '../platform/ui';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
+import { BoardView, HeaderAction, Icon, PALETTE, ProgressBar, ScreenHeader, useStore } from '../ui';
 import { AnalysisState } from './analysis_state';
 import {
   bodyOf,
@@ -39,10 +37,7 @@ export function AnalysisScreen({ route, navigation }: Props) {
   if (!record) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={back} />
-          <Appbar.Content title="Разбор" />
-        </Appbar.Header>
+        <ScreenHeader title="Разбор" onBack={back} />
         <Text style={styles.centred}>Этой партии больше нет на телефоне.</Text>
       </View>
     );
@@ -69,19 +64,22 @@ function AnalysisView({ store, record, unsure, onBack }: ViewProps) {
   const body = bodyOf(record, state.loading);
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
-        <Appbar.Content title="Разбор" />
-        <Appbar.Action icon="swap-vertical" accessibilityLabel="Перевернуть доску" onPress={() => state.flip()} />
-        <Appbar.Action
+      <ScreenHeader title="Разбор" onBack={onBack}>
+        <HeaderAction icon="swap-vertical" label="Перевернуть доску" onPress={() => state.flip()} />
+        <HeaderAction
           icon="refresh"
-          accessibilityLabel="Разобрать заново"
+          label="Разобрать заново"
           disabled={state.loading}
           onPress={() => void state.reload()}
         />
-      </Appbar.Header>
+      </ScreenHeader>
       <View style={styles.progress}>
-        <ProgressBar indeterminate visible={state.loading} testID="analysis-progress" />
+        <ProgressBar
+          indeterminate
+          visible={state.loading}
+          accessibilityLabel="Разбираю партию"
+          testID="analysis-progress"
+        />
       </View>
       {body === 'waiting' ? (
         <Text variant="bodyLarge" style={styles.centred} testID="analysis-waiting">
@@ -121,8 +119,8 @@ function AnalysisList({ record, analysis, error, flipped }: ListProps) {
   const opening = story ? '' : openingHeading(analysis);
   return (
     <ScrollView contentContainerStyle={styles.list} testID="analysis-list">
-      {error !== '' ? <Text style={{ color: RED_700 }}>{'Обновить не вышло: ' + error}</Text> : null}
-      {!isFresh(record) ? <Text style={{ color: ORANGE_800 }}>{STALE_TEXT}</Text> : null}
+      {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
+      {!isFresh(record) ? <Text style={{ color: PALETTE.orange800 }}>{STALE_TEXT}</Text> : null}
       {!story ? (
         <>
           <Text variant="bodySmall" style={styles.dim}>
@@ -162,7 +160,7 @@ function AnalysisList({ record, analysis, error, flipped }: ListProps) {
       {lesson !== '' ? (
         <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }} testID="lesson">
           <Card.Content style={styles.lesson}>
-            <Icon source="lightbulb-on-outline" size={24} color={theme.colors.onPrimaryContainer} />
+            <Icon name="lightbulb-on-outline" size={24} color={theme.colors.onPrimaryContainer} />
             <Text variant="bodyLarge" style={[styles.fill, { color: theme.colors.onPrimaryContainer }]}>
               {lesson}
             </Text>

@@ -3,10 +3,10 @@
 // its heading, board, arrows and text. Every part of the reply is read
 // defensively: a key of the wrong type counts as absent.
 
-import { ENGINE_ARROW } from '../game/colors';
 import { moveNumber, uciMove } from '../game/replay';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { isObject, list, str, type JsonObject } from '../store/json';
+import { ENGINE_ARROW } from '../ui/palette';
 
 export const WAITING_TEXT = 'Разбираю партию — обычно полминуты.';
 export const STALE_TEXT = 'Партию правили после разбора — нажмите ↻, чтобы разобрать заново.';

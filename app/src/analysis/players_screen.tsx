@@ -3,9 +3,9 @@
 
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, List, Text, useTheme } from 'react-native-paper';
+import { Divider, List, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../app/routes';
-import { useStore } from '../platform/ui';
+import { ScreenHeader, useStackBack, useStore } from '../ui';
 import { gamesWord } from './games_word';
 import { NO_PLAYERS_TEXT } from './profile_view';
 
@@ -13,15 +13,11 @@ export function PlayersScreen() {
   const store = useStore();
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<RootStack>>();
+  const back = useStackBack();
   const people = store.people;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={() => navigation.goBack()} />
-        ) : null}
-        <Appbar.Content title="Игроки" />
-      </Appbar.Header>
+      <ScreenHeader title="Игроки" onBack={back} />
       {people.length === 0 ? (
         <Text variant="bodyLarge" style={styles.empty}>
           {NO_PLAYERS_TEXT}

@@ -6,13 +6,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Chip, Icon, ProgressBar, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Chip, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { RootStack } from '../app/routes';
-import { ORANGE_800, RED_700 } from '../game/colors';
-import { useStore } from '../platform/ui';
 import type { GameRecord } from '../store/game_record';
 import { isObject, type JsonObject } from '../store/json';
 import type { Store } from '../store/store';
+import { HeaderAction, Icon, PALETTE, ProgressBar, ScreenHeader, useStore } from '../ui';
 import { cachedProfile, isFreshProfile, ProfileState } from './profile_state';
 import {
   collectingText,
@@ -29,8 +28,6 @@ import {
 } from './profile_view';
 
 type Props = NativeStackScreenProps<RootStack, 'Profile'>;
-
-const GREEN_700 = '#388E3C';
 
 export function ProfileScreen({ route, navigation }: Props) {
   const store = useStore();
@@ -59,18 +56,16 @@ function ProfileView({ store, name, onBack, onOpen }: ViewProps) {
   const profile = entry && isObject(entry.profile) ? entry.profile : null;
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={onBack} />
-        <Appbar.Content title={name} />
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel="Пересчитать"
-          disabled={state.loading}
-          onPress={() => void state.reload()}
-        />
-      </Appbar.Header>
+      <ScreenHeader title={name} onBack={onBack}>
+        <HeaderAction icon="refresh" label="Пересчитать" disabled={state.loading} onPress={() => void state.reload()} />
+      </ScreenHeader>
       <View style={styles.progress}>
-        <ProgressBar indeterminate visible={state.loading} testID="profile-progress" />
+        <ProgressBar
+          indeterminate
+          visible={state.loading}
+          accessibilityLabel="Собираю профиль"
+          testID="profile-progress"
+        />
       </View>
       {!entry || !profile ? (
         <Text variant="bodyLarge" style={styles.centred} testID="profile-waiting">
@@ -113,8 +108,8 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
   ];
   return (
     <ScrollView contentContainerStyle={styles.list} testID="profile-list">
-      {error !== '' ? <Text style={{ color: RED_700 }}>{'Обновить не вышло: ' + error}</Text> : null}
-      {!fresh ? <Text style={{ color: ORANGE_800 }}>{STALE_PROFILE_TEXT}</Text> : null}
+      {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
+      {!fresh ? <Text style={{ color: PALETTE.orange800 }}>{STALE_PROFILE_TEXT}</Text> : null}
       <Text variant="bodyLarge" testID="profile-summary">
         {summaryText(profile)}
       </Text>
@@ -200,9 +195,9 @@ function Habit({ habit, onOpen }: { habit: HabitRow; onOpen: (game: GameRecord) 
     <View style={styles.habit} testID="habit">
       <View style={styles.habitHead}>
         <Icon
-          source={habit.good ? 'thumb-up-outline' : 'alert-outline'}
+          name={habit.good ? 'thumb-up-outline' : 'alert-outline'}
           size={22}
-          color={habit.good ? GREEN_700 : ORANGE_800}
+          color={habit.good ? PALETTE.green700 : PALETTE.orange800}
         />
         <Text variant="bodyLarge" style={styles.fill}>
           {habit.title}

@@ -1,12 +1,11 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'react-native';
-import { Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
+import { Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connectionOf } from '../account/connection';
 import { errorText } from '../net/api';
-import { useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
-import { RefreshScroll } from '../platform/ui/refresh_scroll';
+import { RefreshScroll, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
 import { _error, takePhoto, type Source } from './capture';
@@ -159,8 +158,7 @@ export function HomeScreen() {
   const games = store.games;
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content title="Партии" />
+      <ScreenHeader title="Партии">
         <HomeActions
           signedIn={signedIn}
           balance={store.balance}
@@ -168,7 +166,7 @@ export function HomeScreen() {
           onPlayers={_players}
           onAccount={_settings}
         />
-      </Appbar.Header>
+      </ScreenHeader>
       {update && !updateDismissed ? (
         <UpdateBanner
           update={update}

@@ -3,7 +3,7 @@
 
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { useDialogs, useMounted, useStore } from '../platform/ui';
+import { useDialogs, useMounted, useStore } from '../ui';
 import type { CaptureContext } from './capture';
 import { ReadingRow } from './reading_clock';
 import type { RootStack } from './routes';

@@ -3,10 +3,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, Surface, Text } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { saveMeta, type MetaFields } from './meta_fields';
+import { TextField } from '../ui';
 import { RESULTS, resultLabel, suggest } from './suggest';
 
 /** The button that opens the form. */
@@ -42,8 +43,7 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
   const offered = open ? suggest(value, names) : [];
   return (
     <View style={styles.suggest}>
-      <TextInput
-        mode="outlined"
+      <TextField
         dense
         label={label}
         value={value}
@@ -109,6 +109,7 @@ function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) 
             <Pressable
               key={r.value}
               accessibilityRole="menuitem"
+              accessibilityState={{ selected: r.value === value }}
               style={[styles.offer, r.value === value ? styles.chosen : null]}
               onPress={() => {
                 setOpen(false);
@@ -163,8 +164,7 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
           onChange={(t) => onField('event', t)}
           testID="meta-event"
         />
-        <TextInput
-          mode="outlined"
+        <TextField
           dense
           label="Дата"
           value={fields.date}

@@ -6,12 +6,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStack } from '../app/routes';
-import { BottomSheet, useDialogs, useSnack, useStore } from '../platform/ui';
+import { pickStudy } from '../lichess/study_dialog';
+import { useWaySheet } from '../lichess/way_sheet';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
+import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
 import { judged } from './cells';
 import { CellEditor } from './cell_editor';
@@ -19,6 +21,7 @@ import { DetailsForm, MetaButton } from './details_form';
 import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
+import { checkedEnough } from './pgn';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
 import { WaitingView } from './waiting_view';
@@ -51,10 +54,7 @@ export function GameScreen({ route, navigation }: Props) {
   if (!record) {
     return (
       <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-          <Appbar.Content title="Партия" />
-        </Appbar.Header>
+        <ScreenHeader title="Партия" onBack={leave} />
         <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
       </View>
     );
@@ -119,6 +119,14 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
   });
 
   const soon = (what: string) => snack(`${what} — скоро.`);
+  const way = useWaySheet();
+  const toLichess = () =>
+    void state.toLichess({
+      checkedEnough: () => checkedEnough(dialogs, record),
+      message: (text, action) => snack(text, action),
+      chooseWay: way.choose,
+      pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
   const placeRow = (row: number, y: number, height: number) => {
     rowPlaces.current[row] = { y, height };
   };
@@ -137,7 +145,16 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
   };
   const meta = <MetaButton onPress={() => state.openMeta()} />;
   const analyse = state.analysable ? () => void state.analyse() : null;
-  const tail = <GameTail record={record} decoded={decoded} busy={state.busy} onAnalyse={analyse} soon={soon} />;
+  const tail = (
+    <GameTail
+      record={record}
+      decoded={decoded}
+      busy={state.busy}
+      onAnalyse={analyse}
+      onLichess={state.onLichess}
+      toLichess={toLichess}
+    />
+  );
   const table = decoded ? (
     <MoveTable
       record={record}
@@ -156,33 +173,26 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-        <Appbar.Content title="Партия" />
+      <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <Appbar.Action
+            <HeaderAction
               icon="note-plus-outline"
-              accessibilityLabel="Добавить лист"
+              label="Добавить лист"
               disabled={state.busy}
               onPress={() => soon('Добавление листа')}
             />
-            <Appbar.Action
+            <HeaderAction
               icon="chart-timeline-variant-shimmer"
-              accessibilityLabel="Разбор"
+              label="Разбор"
               disabled={state.busy || !analyse}
               onPress={() => analyse?.()}
             />
-            <Appbar.Action
-              icon="share-variant"
-              accessibilityLabel="PGN"
-              disabled={state.busy}
-              onPress={() => soon('Экспорт PGN')}
-            />
+            <HeaderAction icon="share-variant" label="PGN" disabled={state.busy} onPress={() => soon('Экспорт PGN')} />
           </>
         ) : null}
-        <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void state.remove()} />
-      </Appbar.Header>
+        <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
+      </ScreenHeader>
       <View style={styles.progress}>
         <ProgressBar indeterminate visible={state.busy || record.status === 'reading'} />
       </View>
@@ -238,6 +248,7 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
       <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
         {state.editing ? <CellEditor index={state.editing.index} onClose={(e) => state.closeEditor(e)} /> : null}
       </BottomSheet>
+      {way.sheet}
     </View>
   );
 }

@@ -4,6 +4,7 @@
 // delete). The screen draws this state and calls these actions; the state
 // redraws it through `subscribe`.
 
+import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
 import { errorText } from '../net/api';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import type { JsonObject } from '../store/json';
@@ -11,6 +12,7 @@ import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
+import { pgn } from './pgn';
 import { addAbout, redecode, type ScreenHooks } from './redecode';
 
 /** How often the screen redraws while the sheet is read. */
@@ -219,6 +221,22 @@ export class GameState extends ScreenState {
       if (!anyway || !this.shown) return;
     }
     this.hooks.openAnalysis(record.unsure);
+  }
+
+  /** The game is on Lichess in its current form: its button opens it there. */
+  get onLichess(): boolean {
+    return onLichess(this.record, pgn(this.record));
+  }
+
+  /** Sends the game to Lichess, or opens it there; the screen asks the questions on the way. */
+  toLichess(questions: SendQuestions): Promise<void> {
+    return toLichess(this.store, this.record, {
+      saveMeta: () => saveMeta(this.store, this.record, this.meta),
+      pgn: () => pgn(this.record),
+      mounted: () => this.shown,
+      setBusy: this.screen.setBusy,
+      ...questions,
+    });
   }
 
   /** Picks one of the sheet's games for this record. */

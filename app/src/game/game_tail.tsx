@@ -11,11 +11,13 @@ export interface GameTailProps {
   busy: boolean;
   /** Opens the analysis; null while the game has no moves to analyse. */
   onAnalyse: (() => void) | null;
-  /** Tells that an action is still to come. */
-  soon: (what: string) => void;
+  /** The game is on Lichess in its current form. */
+  onLichess: boolean;
+  /** Sends the game to Lichess, or opens it there. */
+  toLichess: () => void;
 }
 
-export function GameTail({ record, decoded, busy, onAnalyse, soon }: GameTailProps) {
+export function GameTail({ record, decoded, busy, onAnalyse, onLichess, toLichess }: GameTailProps) {
   const f = decoded?.failed ?? -1;
   const notes = record.firstSheet?.notes ?? '';
   return (
@@ -29,8 +31,8 @@ export function GameTail({ record, decoded, busy, onAnalyse, soon }: GameTailPro
       >
         {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
       </Button>
-      <Button mode="outlined" icon="upload" disabled={busy} onPress={() => soon('Отправка в lichess')}>
-        В lichess
+      <Button mode="outlined" icon={onLichess ? 'open-in-new' : 'upload'} disabled={busy} onPress={toLichess}>
+        {onLichess ? 'Открыть в lichess' : 'В lichess'}
       </Button>
       {notes !== '' && (f >= 0 || record.toReview >= 1) ? (
         <Text variant="bodySmall" style={styles.dim}>{`Про фото: ${notes}`}</Text>

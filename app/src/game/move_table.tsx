@@ -37,6 +37,7 @@ function MoveCell({ i, ...p }: MoveRowProps & { i: number }) {
     <Pressable
       testID={`cell-${i}`}
       accessibilityRole="button"
+      accessibilityState={{ selected: chosen, disabled: p.busy }}
       disabled={p.busy}
       onPress={() => p.onTap(i)}
       onLongPress={() => p.onLongPress(i)}

@@ -3,7 +3,7 @@
 
 import type { DecodedMove } from '../store/game_record';
 import type { JsonObject } from '../store/json';
-import { ALT_ARROW, ENGINE_ARROW } from './colors';
+import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
 import { glyph } from './cells';
 
 export const START_PLACEMENT = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';

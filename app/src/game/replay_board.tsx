@@ -4,10 +4,10 @@
 
 import { useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
-import { BoardView } from '../platform/board/board_view';
+import { Button, Text } from 'react-native-paper';
 import type { DecodedMove } from '../store/game_record';
 import type { JsonObject } from '../store/json';
+import { BoardView, IconButton } from '../ui';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 
@@ -36,6 +36,7 @@ export function MoveBoard({ moves, ply, side, showAlts = false, engine = '', fli
       flipped={flipped}
       lastMove={picture.lastMove}
       arrows={picture.arrows}
+      label={`Доска: ${caption(moves, ply)}`}
     />
   );
 }
@@ -106,13 +107,7 @@ export function ReplayBlock(p: ReplayProps) {
           {caption(p.moves, b)}
           {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
         </Text>
-        <IconButton
-          icon="swap-vertical"
-          size={20}
-          style={styles.flip}
-          accessibilityLabel="Перевернуть доску"
-          onPress={p.onFlip}
-        />
+        <IconButton icon="swap-vertical" size={20} style={styles.flip} label="Перевернуть доску" onPress={p.onFlip} />
       </View>
       <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
       {p.hasFacts ? (
@@ -123,11 +118,11 @@ export function ReplayBlock(p: ReplayProps) {
       <View style={styles.navOuter} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
         <FitWidth width={rowWidth}>
           <View style={styles.nav}>
-            <IconButton icon="page-first" accessibilityLabel="В начало" disabled={!nav.back} onPress={() => p.go(-1)} />
+            <IconButton icon="page-first" label="В начало" disabled={!nav.back} onPress={() => p.go(-1)} />
             <IconButton
               icon="chevron-left"
               mode="contained-tonal"
-              accessibilityLabel="Ход назад"
+              label="Ход назад"
               disabled={!nav.back}
               onPress={() => p.go(b - 1)}
             />
@@ -147,16 +142,11 @@ export function ReplayBlock(p: ReplayProps) {
             <IconButton
               icon="chevron-right"
               mode="contained-tonal"
-              accessibilityLabel="Ход вперёд"
+              label="Ход вперёд"
               disabled={!nav.forward}
               onPress={() => p.go(b + 1)}
             />
-            <IconButton
-              icon="page-last"
-              accessibilityLabel="В конец"
-              disabled={!nav.forward}
-              onPress={() => p.go(count - 1)}
-            />
+            <IconButton icon="page-last" label="В конец" disabled={!nav.forward} onPress={() => p.go(count - 1)} />
           </View>
         </FitWidth>
       </View>

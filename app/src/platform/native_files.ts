@@ -25,10 +25,10 @@ export function nativeFiles(): Files {
       if (!(await FS.getInfoAsync(p)).exists) await FS.makeDirectoryAsync(p, { intermediates: true });
     },
     remove: (p) => FS.deleteAsync(p, { idempotent: true }),
-    async rename(from, to) {
-      await FS.deleteAsync(to, { idempotent: true });
-      await FS.moveAsync({ from, to });
-    },
+    // Android moves with rename(2), which replaces the target atomically. iOS offers no atomic
+    // replace through this module (it removes the target, then moves): the store completes a
+    // replace cut short there when it opens.
+    rename: (from, to) => FS.moveAsync({ from, to }),
     copy: (from, to) => FS.copyAsync({ from, to }),
   };
 }

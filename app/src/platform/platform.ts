@@ -22,7 +22,10 @@ export interface Files {
   mkdir(path: string): Promise<void>;
   /** Removes a file or a directory with all its content; no error when missing. */
   remove(path: string): Promise<void>;
-  /** Renames, replacing the target when it exists. */
+  /**
+   * Renames, replacing the target when it exists: atomically where the file system can; on a
+   * phone without that, a crash may leave only `from` (store/safe_write.ts recovers it).
+   */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
 }
@@ -57,7 +60,8 @@ export interface Http {
 
 /** A connected TLS stream (implicit TLS, as IMAP on port 993 uses). */
 export interface TlsSocket {
-  write(data: Uint8Array | string): void;
+  /** Queues bytes to send; `sent` is called once they have been handed to the network (the system's socket). */
+  write(data: Uint8Array | string, sent?: () => void): void;
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called once when the connection ends for any reason; with an error when it failed. */
   onClose(listener: (error?: Error) => void): void;
@@ -129,8 +133,17 @@ export interface Device {
   dial(number: string): Promise<void>;
   share(text: string): Promise<void>;
   copy(text: string): Promise<void>;
-  /** Opens the address and resolves with the redirect address of the given scheme, or null when cancelled. */
-  webAuth(url: string, scheme: string): Promise<string | null>;
+  /**
+   * Where a web-authentication flow comes back to for "scheme://host": that address on a
+   * phone; in the browser, where no custom scheme leads back to a page, a page of the app's
+   * own origin.
+   */
+  authRedirect(scheme: string, host: string): string;
+  /**
+   * Opens the address and resolves with the address the browser was sent to once it starts
+   * with `redirect` (from `authRedirect`), or null when the user closed the flow.
+   */
+  webAuth(url: string, redirect: string): Promise<string | null>;
   /** Calls back whenever the app returns to the foreground; returns the unsubscribe function. */
   onForeground(listener: () => void): () => void;
   readonly version: string;

@@ -3,6 +3,7 @@ import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
 import type { Device, Files, Platform } from './platform';
 import { buildSettings } from './settings';
+import { webAuth, webAuthRedirect } from './web_auth';
 import { webFiles } from './web_files';
 import { webShrinkPhoto } from './web_photo';
 import { webPicker } from './web_picker';
@@ -30,7 +31,8 @@ function webDevice(files: Files): Device {
       else await navigator.clipboard.writeText(text);
     },
     copy: (text) => navigator.clipboard.writeText(text),
-    webAuth: async () => null,
+    authRedirect: webAuthRedirect,
+    webAuth,
     onForeground(listener) {
       const f = () => document.visibilityState === 'visible' && listener();
       document.addEventListener('visibilitychange', f);

@@ -71,6 +71,25 @@ export class Cell {
   }
 }
 
+// The shape checks of the server's objects, shared by the parsers below and by `check`, which
+// `GameRecord.fromJson` runs so that a record it accepts can always be parsed later.
+
+function moveJson(m: unknown): JsonObject & { san: string } {
+  if (!isObject(m) || typeof m.san !== 'string') throw new Error('ход без "san"');
+  return m as JsonObject & { san: string };
+}
+
+function sheetGameJson(m: unknown): JsonObject & { decoded: JsonObject } {
+  if (!isObject(m) || !isObject(m.decoded)) throw new Error('партия листа без "decoded"');
+  return m as JsonObject & { decoded: JsonObject };
+}
+
+function sheetJson(m: unknown): JsonObject & { id: string; width: number; height: number } {
+  if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
+  if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
+  return m as JsonObject & { id: string; width: number; height: number };
+}
+
 export class DecodedMove {
   constructor(
     public san: string,
@@ -82,8 +101,8 @@ export class DecodedMove {
     public alts: string[] = [],
     public altsUci: string[] = [],
   ) {}
-  static fromJson(m: unknown): DecodedMove {
-    if (!isObject(m) || typeof m.san !== 'string') throw new Error('ход без "san"');
+  static fromJson(json: unknown): DecodedMove {
+    const m = moveJson(json);
     return new DecodedMove(
       m.san,
       str(m.fen),
@@ -109,6 +128,10 @@ export class Decoded {
     const o = isObject(m) ? m : {};
     return new Decoded(list(o.moves).map(DecodedMove.fromJson), int(o.failed, -1), str(o.pgn), str(o.about), o);
   }
+  /** Fails where `fromJson` would, without building anything. */
+  static check(m: unknown): void {
+    if (isObject(m)) for (const move of list(m.moves)) moveJson(move);
+  }
 }
 
 export class SheetGame {
@@ -119,8 +142,8 @@ export class SheetGame {
     public cells: Cell[],
     public decoded: Decoded,
   ) {}
-  static fromJson(m: unknown, sheetId: string): SheetGame {
-    if (!isObject(m) || !isObject(m.decoded)) throw new Error('партия листа без "decoded"');
+  static fromJson(json: unknown, sheetId: string): SheetGame {
+    const m = sheetGameJson(json);
     return new SheetGame(
       str(m.label),
       str(m.white),
@@ -140,9 +163,8 @@ export class Sheet {
     public games: SheetGame[],
     public json: JsonObject,
   ) {}
-  static fromJson(m: unknown): Sheet {
-    if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
-    if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
+  static fromJson(json: unknown): Sheet {
+    const m = sheetJson(json);
     const id = m.id;
     return new Sheet(
       id,
@@ -152,6 +174,10 @@ export class Sheet {
       list(m.games).map((g) => SheetGame.fromJson(g, id)),
       m,
     );
+  }
+  /** Fails where `fromJson` would, without building anything. */
+  static check(m: unknown): void {
+    for (const game of list(sheetJson(m).games)) Decoded.check(sheetGameJson(game).decoded);
   }
 }
 
@@ -211,6 +237,7 @@ export class GameRecord {
       if (!isObject(m.sheets)) throw new Error('"sheets" не объект');
       for (const [id, sheet] of Object.entries(m.sheets)) {
         if (!isObject(sheet)) throw new Error(`лист ${id} не объект`);
+        Sheet.check(sheet);
         r.sheets.set(id, sheet);
       }
     }
@@ -221,6 +248,7 @@ export class GameRecord {
       return cell;
     });
     r.decoded = isObject(m.decoded) ? m.decoded : null;
+    Decoded.check(r.decoded);
     r.stale = bool(m.stale);
     r.analysis = isObject(m.analysis) ? m.analysis : null;
     r.analysisOf = str(m.analysisOf);

@@ -4,7 +4,7 @@
 
 import type { GameRecord } from './game_record';
 import { isObject, type JsonObject } from './json';
-import { readJsonFile, writeSafely } from './safe_write';
+import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
 export const profilesFile = (store: Store) => store.platform.files.documents + '/profiles.json';
@@ -17,7 +17,7 @@ export interface Person {
 
 /** Reads "profiles.json" at opening; a missing or unreadable file is ignored. */
 export async function loadProfiles(store: Store): Promise<void> {
-  const data = await readJsonFile(store.platform.files, profilesFile(store));
+  const data = await readSafely(store.platform.files, profilesFile(store));
   if (!isObject(data)) return;
   for (const [name, entry] of Object.entries(data)) if (isObject(entry)) store.profiles.set(name, entry);
 }

@@ -9,7 +9,7 @@ import type { JsonObject } from './json';
 import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
 import { loadProfiles, people, saveProfile, type Person } from './profiles';
-import { writeSafely } from './safe_write';
+import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';
 import { _loadSync, _saveSync, resetSync, sync, syncSoon } from './sync';
@@ -67,8 +67,8 @@ export class Store {
     const loaded = await inBatches(entries, 32, async (entry) => {
       const path = `${store.root}/${entry.name}`;
       const file = `${path}/game.json`;
-      if (!(await files.exists(file))) return null;
       try {
+        if (!(await finishReplace(files, file))) return null;
         const record = GameRecord.fromJson(JSON.parse(await files.readText(file)));
         if (record.status === 'reading') record.status = 'queued';
         return record;

@@ -5,7 +5,7 @@
 import { ApiError, errorText } from '../net/api';
 import { GameRecord } from './game_record';
 import { isObject, list, strings, type JsonObject } from './json';
-import { readJsonFile, writeSafely } from './safe_write';
+import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
 export const SYNC_DELAY_MS = 5000;
@@ -25,7 +25,7 @@ export function _saveSync(store: Store): Promise<void> {
 
 /** Reads "sync.json" at opening; a missing or unreadable file leaves revision 0 and no deletions. */
 export async function _loadSync(store: Store): Promise<void> {
-  const data = await readJsonFile(store.platform.files, syncFile(store));
+  const data = await readSafely(store.platform.files, syncFile(store));
   if (!isObject(data)) return;
   if (typeof data.rev === 'number' && Number.isFinite(data.rev)) store.rev = Math.trunc(data.rev);
   for (const id of strings(data.deleted)) store.deleted.add(id);
@@ -79,6 +79,13 @@ export async function _sync1(store: Store): Promise<void> {
     store.platform.log('sync: ' + errorText(e));
     return;
   }
+  // An answer for a client that is no longer the store's belongs to the account before a sign-out
+  // or a switch: applying it would clear the flags and take the revision the new account needs.
+  const replaced = () => store.api !== api;
+  if (replaced()) {
+    store.platform.log('sync: ответ для прежнего входа отброшен');
+    return;
+  }
   const revs = answer.put;
   const games = answer.games;
   if (!isObject(revs) || !Array.isArray(games) || typeof answer.rev !== 'number' || !Number.isFinite(answer.rev)) {
@@ -95,7 +102,11 @@ export async function _sync1(store: Store): Promise<void> {
   await Promise.all(writes);
   // The deletions of this request leave `deleted` only after the answer's games are taken, so
   // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-  for (const game of list(games)) await _take(store, game);
+  for (const game of list(games)) {
+    if (replaced()) return;
+    await _take(store, game);
+  }
+  if (replaced()) return;
   for (const id of gone) store.deleted.delete(id);
   store.rev = Math.trunc(answer.rev);
   await _saveSync(store);

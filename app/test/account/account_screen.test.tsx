@@ -7,7 +7,7 @@ import { TarvelApp } from '../../src/app/tarvel_app';
 import { Api } from '../../src/net/api';
 import { mailLog } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
-import { makeTheme } from '../../src/platform/theme';
+import { makeTheme } from '../../src/ui/theme';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';

@@ -114,6 +114,35 @@ test('a refused verification returns to the phone entry with the message, keepin
   expect(await platform.secure.get('token')).toBeNull();
 });
 
+test.each([
+  ['signs the first number in', true],
+  ['is refused', false],
+])('a late verification of a given-up sign-in that %s leaves the new call step alone', async (_, confirmFirst) => {
+  const s = screen();
+  const first = await callStep(s);
+  relay.hold(VERIFY);
+  clock.advance(3000);
+  await until(() => relay.held(VERIFY) === 1, 'the first verification');
+  // "Другой номер", then "Войти" again: with another number, or with the same one, which the
+  // server answers with a new login in place of the first
+  s._reset();
+  s.edit({ phone: confirmFirst ? newPhone() : first });
+  await s._start();
+  const second = s.phone;
+  expect([s.call !== null, s.error]).toEqual([true, null]);
+  if (confirmFirst) await confirmCall(first);
+  relay.release(VERIFY);
+  await until(() => !s.checking, 'the late answer');
+  expect([s.call !== null, s.secret !== null, s.error, closed, clock.pending]).toEqual([true, true, null, [], 1]);
+  expect([await platform.secure.get('token'), await platform.prefs.get('phone')]).toEqual([null, null]);
+
+  await confirmCall(second);
+  clock.advance(3000);
+  await until(() => closed.length === 1, 'the new sign-in');
+  expect(await platform.prefs.get('phone')).toBe(second);
+  expect(JSON.parse((await platform.prefs.get('user'))!).phone).toBe(second);
+});
+
 test('without a connection during the call step nothing is shown and the poll goes on', async () => {
   const s = screen();
   await callStep(s);

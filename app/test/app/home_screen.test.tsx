@@ -111,6 +111,26 @@ describe('signed out', () => {
     expect(await platform.files.exists(path.join(t.dir, 'docs', 'games', 'old'))).toBe(false);
   });
 
+  test.each([
+    ['a move without "san"', { decoded: { moves: [{ san: 'e4' }, 'e5'], failed: -1 } }],
+    ['a sheet without its size', { sheets: { s1: { id: 's1', games: [] } } }],
+    [
+      'a sheet whose game has a broken move',
+      { sheets: { s1: { id: 's1', width: 9, height: 9, games: [{ decoded: { moves: [{}] } }] } } },
+    ],
+  ])('a record stored with %s stays off the list with a log line; the others show', async (_, damage) => {
+    writeGame({ ...gameJson(longGame(20)), id: 'good', white: 'Иванов' });
+    writeGame({ ...gameJson(longGame(20)), id: 'bad', white: 'Петров', ...damage } as ReturnType<typeof gameJson>);
+    await open(server.url);
+    renderApp(store);
+    expect(await screen.findByText('Иванов — ?')).toBeTruthy();
+    expect(screen.getByText('10 ходов')).toBeTruthy();
+    expect(screen.queryByText('Петров — ?')).toBeNull();
+    expect(platform.logLines.filter((l) => l.startsWith('skip '))).toEqual([
+      expect.stringContaining(path.join('games', 'bad')),
+    ]);
+  });
+
   test('the update banner: text, download, "Позже" for good; returns to the foreground refresh once each', async () => {
     app = { build: 5, name: '1.5', url: '/t.apk' };
     await open(server.url, { build: 1004 });

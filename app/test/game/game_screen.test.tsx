@@ -5,11 +5,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Dimensions, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { GameScreen } from '../../src/game/game_screen';
-import { makeTheme } from '../../src/platform/theme';
-import { StoreContext, UiHost } from '../../src/platform/ui';
 import { Store } from '../../src/store/store';
+import { StoreContext, UiHost } from '../../src/ui';
+import { makeTheme } from '../../src/ui/theme';
 import { tickClock } from '../account/tick_clock';
 import { platformIn, tempDir } from '../temp_dir';
 import { gameJson, longGame, type GameOptions } from './fixture';
@@ -38,11 +37,9 @@ async function show(
   const navigation = { goBack } as never;
   render(
     <StoreContext.Provider value={store}>
-      <PaperProvider theme={makeTheme()}>
-        <UiHost>
-          <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
-        </UiHost>
-      </PaperProvider>
+      <UiHost>
+        <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
+      </UiHost>
     </StoreContext.Provider>,
   );
   // let the first effects (the about text, a re-decoding without a server) settle

@@ -1,14 +1,22 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button, PaperProvider, Text } from 'react-native-paper';
-import { BottomSheet, UiHost, useDialogs, useMounted, useSnack, type Dialogs } from '../../src/platform/ui';
+import { Button, Text } from 'react-native-paper';
+import {
+  BottomSheet,
+  CheckboxRow,
+  HeaderAction,
+  ScreenHeader,
+  SwitchRow,
+  TextField,
+  UiHost,
+  useDialogs,
+  useMounted,
+  useSnack,
+  type Dialogs,
+} from '../../src/ui';
 
 function withUi(node: React.ReactNode) {
-  return render(
-    <PaperProvider>
-      <UiHost>{node}</UiHost>
-    </PaperProvider>,
-  );
+  return render(<UiHost>{node}</UiHost>);
 }
 
 function grabDialogs(): { current: Dialogs } {
@@ -102,4 +110,50 @@ test('useMounted turns false when the component goes', () => {
   expect(mounted()).toBe(true);
   view.unmount();
   expect(mounted()).toBe(false);
+});
+
+describe('controls name themselves, with their state', () => {
+  test('the consent-style checkbox is one control: role, name, checked; what sits under it is outside', async () => {
+    function Screen() {
+      const [checked, setChecked] = useState(false);
+      return (
+        <CheckboxRow label="Принимаю оферту" checked={checked} onChange={setChecked} testID="box">
+          <Text accessibilityRole="link">Оферта</Text>
+        </CheckboxRow>
+      );
+    }
+    withUi(<Screen />);
+    // found once its icon font has loaded
+    const box = await screen.findByRole('checkbox', { name: 'Принимаю оферту' });
+    expect(box).toBe(screen.getByTestId('box'));
+    expect(box).not.toBeChecked();
+    fireEvent.press(box);
+    expect(screen.getByRole('checkbox', { name: 'Принимаю оферту' })).toBeChecked();
+    expect(within(box).queryByRole('link')).toBeNull();
+    expect(screen.getByRole('link', { name: 'Оферта' })).toBeTruthy();
+  });
+
+  test('the switch, the header actions and the fields carry their Russian names', async () => {
+    const back = jest.fn();
+    withUi(
+      <>
+        <ScreenHeader title="Партия" onBack={back}>
+          <HeaderAction icon="share-variant" label="PGN" disabled onPress={() => undefined} />
+        </ScreenHeader>
+        <SwitchRow label="Связь через почту" value={false} onChange={() => undefined} disabled testID="switch" />
+        <TextField label="Код приглашения" value="" onChangeText={() => undefined} testID="field" />
+      </>,
+    );
+    fireEvent.press(await screen.findByLabelText('Назад'));
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('PGN').props.accessibilityState?.disabled).toBe(true);
+    expect(screen.getByTestId('switch').props.accessibilityLabel).toBe('Связь через почту');
+    expect(screen.getByTestId('field').props.accessibilityLabel).toBe('Код приглашения');
+  });
+
+  test('a screen without somewhere to go back to has no back button', () => {
+    withUi(<ScreenHeader title="Партии" />);
+    expect(screen.getByText('Партии')).toBeTruthy();
+    expect(screen.queryByLabelText('Назад')).toBeNull();
+  });
 });

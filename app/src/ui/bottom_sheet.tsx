@@ -52,6 +52,8 @@ export function BottomSheet({
       return;
     }
     Animated.timing(rise, { toValue: 1, duration: 180, useNativeDriver: RN.OS !== 'web' }).start();
+    // a browser has no back button of its own to catch (react-native-web only complains)
+    if (RN.OS === 'web') return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       if (dismissable) onDismiss();
       return true;

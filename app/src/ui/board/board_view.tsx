@@ -6,6 +6,7 @@
 import { memo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import Svg, { G, Polygon, Rect, Text as SvgText, parse } from 'react-native-svg';
+import { BOARD } from '../palette';
 import { arrowOutline, cornerOf, placePieces, squareAt } from './board_geometry';
 import { PIECES, type PieceKey } from './pieces.generated';
 
@@ -27,12 +28,12 @@ export interface BoardProps {
   flipped?: boolean;
   lastMove?: { from: string; to: string } | null;
   arrows?: readonly BoardArrow[];
+  /** What screen readers say of the picture. */
+  label?: string;
   testID?: string;
 }
 
-export const LIGHT = '#F0D9B5';
-export const DARK = '#B58863';
-const HIGHLIGHT = 'rgba(205, 210, 60, 0.6)';
+const { light: LIGHT, dark: DARK, lastMove: HIGHLIGHT } = BOARD;
 
 const pieceArt = new Map<PieceKey, ReactNode>();
 
@@ -46,7 +47,15 @@ function art(key: PieceKey): ReactNode {
   return node;
 }
 
-function BoardViewImpl({ placement, side, flipped = false, lastMove, arrows = [], testID }: BoardProps) {
+function BoardViewImpl({
+  placement,
+  side,
+  flipped = false,
+  lastMove,
+  arrows = [],
+  label = 'Шахматная доска',
+  testID,
+}: BoardProps) {
   const sq = side / 8;
   const squares: ReactNode[] = [];
   for (let file = 0; file < 8; file++) {
@@ -113,7 +122,7 @@ function BoardViewImpl({ placement, side, flipped = false, lastMove, arrows = []
     return points ? [<Polygon key={`a${i}`} points={points} fill={a.color} fillOpacity={a.alpha} />] : [];
   });
   return (
-    <View pointerEvents="none" style={{ width: side, height: side }} testID={testID} accessibilityRole="image">
+    <View pointerEvents="none" style={{ width: side, height: side }} testID={testID} role="img" aria-label={label}>
       <Svg width={side} height={side} viewBox={`0 0 ${side} ${side}`}>
         <Rect x={0} y={0} width={side} height={side} fill={LIGHT} />
         {squares}

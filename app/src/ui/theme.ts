@@ -1,8 +1,7 @@
 import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-
-/** The brown of a wooden board: the one seed of the app's colour scheme. */
-export const SEED = '#7B5234';
+import { SEED } from './palette';
 
 const rgba = (argb: number, alpha: number) => {
   const hex = hexFromArgb(argb);
@@ -68,3 +67,19 @@ export function makeTheme(seed = SEED): MD3Theme {
     },
   };
 }
+
+/** The app's theme. */
+export const APP_THEME = makeTheme();
+
+/** The navigator's colours follow the app's scheme, so screens share one background. */
+export const NAVIGATION_THEME: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: APP_THEME.colors.primary,
+    background: APP_THEME.colors.background,
+    card: APP_THEME.colors.surface,
+    text: APP_THEME.colors.onSurface,
+    border: APP_THEME.colors.outlineVariant,
+  },
+};

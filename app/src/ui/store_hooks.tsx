@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { GameRecord } from '../../store/game_record';
-import type { Store } from '../../store/store';
+import type { GameRecord } from '../store/game_record';
+import type { Store } from '../store/store';
 
 export const StoreContext = createContext<Store | null>(null);
 

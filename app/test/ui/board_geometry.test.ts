@@ -1,5 +1,5 @@
-import { arrowOutline, cornerOf, placePieces, squareAt } from '../../src/platform/board/board_geometry';
-import { PIECES } from '../../src/platform/board/pieces.generated';
+import { arrowOutline, cornerOf, placePieces, squareAt } from '../../src/ui/board/board_geometry';
+import { PIECES } from '../../src/ui/board/pieces.generated';
 
 test('the start position has its 32 pieces where they belong', () => {
   const placed = placePieces('rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1');
