@@ -118,7 +118,8 @@ function AnalysisList({ record, analysis, error, flipped }: ListProps) {
   const lesson = lessonOf(analysis);
   const opening = story ? '' : openingHeading(analysis);
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="analysis-list">
+    // focusable: a list of plain text is still reached and scrolled from the keyboard
+    <ScrollView contentContainerStyle={styles.list} focusable testID="analysis-list">
       {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
       {!isFresh(record) ? <Text style={{ color: PALETTE.orange800 }}>{STALE_TEXT}</Text> : null}
       {!story ? (

@@ -107,7 +107,8 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
     [false, 'Чёрными играет'],
   ];
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="profile-list">
+    // focusable: a list of plain text is still reached and scrolled from the keyboard
+    <ScrollView contentContainerStyle={styles.list} focusable testID="profile-list">
       {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
       {!fresh ? <Text style={{ color: PALETTE.orange800 }}>{STALE_PROFILE_TEXT}</Text> : null}
       <Text variant="bodyLarge" testID="profile-summary">
