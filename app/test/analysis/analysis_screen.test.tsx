@@ -4,8 +4,6 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { Dimensions } from 'react-native';
 import { AnalysisScreen } from '../../src/analysis/analysis_screen';
 import type { RootStack } from '../../src/app/routes';
@@ -19,43 +17,19 @@ import { gameJson, type GameOptions } from '../game/fixture';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { tickClock } from '../account/tick_clock';
 import { renderStack } from '../screen_stack';
-import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { ENGINE } from './engine';
+import { engineService, miniature, NOWHERE, writeGames } from './analysis_env';
 
 rendersAsInTheApp();
 
-const miniature = [
-  'e4',
-  'e5',
-  'Nf3',
-  'Nc6',
-  'Bc4',
-  'Nd4',
-  'Nxe5',
-  'Qg5',
-  'Nxf7',
-  'Qxg2',
-  'Rf1',
-  'Qxe4+',
-  'Be2',
-  'Nf3#',
-];
-const NOWHERE = 'http://127.0.0.1:9';
 const WAITING = 'Разбираю партию — обычно полминуты.';
 const STALE = 'Партию правили после разбора — нажмите ↻, чтобы разобрать заново.';
 
-let service: ChildService;
-let token: string;
+const engine = engineService();
 let t: ReturnType<typeof tempDir>;
 let platform: NodePlatform;
 let store: Store;
 
-beforeAll(async () => {
-  service = await startService(ENGINE);
-  token = (await service.signIn()).token;
-}, 60_000);
-afterAll(() => service.close());
 beforeEach(() => {
   t = tempDir('tarvel-analysis-screen-');
   Dimensions.set({ window: { width: 390, height: 844, scale: 2, fontScale: 1 } });
@@ -98,14 +72,12 @@ async function open(
     stale: o.stale ?? false,
     analysis: o.analysis ?? null,
   };
-  const dir = path.join(t.dir, 'docs', 'games', String(json.id));
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'game.json'), JSON.stringify(json));
+  writeGames(t.dir, [json]);
   platform = platformIn(t.dir, { clock: tickClock() });
   store = await Store.open(platform);
   const record = store.games[0];
   if (o.analysis) record.analysisOf = o.fresh === false ? 'older' : record.analysisKey;
-  store.api = base ? new Api(token, base, platform) : null;
+  store.api = base ? new Api(engine.token, base, platform) : null;
   return record;
 }
 
@@ -156,7 +128,7 @@ describe("the game screen's analysis button", () => {
   });
 
   test('a reviewed game opens its analysis, which the engine writes; back on the game the marks follow', async () => {
-    await open(service.url);
+    await open(engine.service.url);
     show();
     fireEvent.press(await screen.findByText('Разобрать партию'));
     expect(await screen.findByText(WAITING)).toBeTruthy();
@@ -194,7 +166,7 @@ describe('the analysis screen', () => {
   });
 
   test('stale: only the wait while the engine works, then the new analysis without the stale line', async () => {
-    const record = await open(service.url, {
+    const record = await open(engine.service.url, {
       analysis: written({ story: { course: 'Старый рассказ.' } }),
       fresh: false,
     });

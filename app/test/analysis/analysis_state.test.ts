@@ -2,7 +2,7 @@
 // with its real engine: what is sent, what is kept in the record, and what a
 // failure leaves behind.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AnalysisState } from '../../src/analysis/analysis_state';
 import { bodyOf, isFresh } from '../../src/analysis/analysis_view';
@@ -15,41 +15,14 @@ import { Store } from '../../src/store/store';
 import { gameJson, type GameOptions } from '../game/fixture';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { manualClock } from '../manual_clock';
-import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { ENGINE } from './engine';
+import { engineService, miniature, NOWHERE, writeGames } from './analysis_env';
 
-// 5. Nxf7 leaves g2 to the queen, 7. Be2 allows the mate
-const miniature = [
-  'e4',
-  'e5',
-  'Nf3',
-  'Nc6',
-  'Bc4',
-  'Nd4',
-  'Nxe5',
-  'Qg5',
-  'Nxf7',
-  'Qxg2',
-  'Rf1',
-  'Qxe4+',
-  'Be2',
-  'Nf3#',
-];
-/** Nothing listens here: a request sent there fails at once. */
-const NOWHERE = 'http://127.0.0.1:9';
-
-let service: ChildService;
-let token: string;
+const engine = engineService();
 let t: ReturnType<typeof tempDir>;
 let platform: NodePlatform;
 let store: Store;
 
-beforeAll(async () => {
-  service = await startService(ENGINE);
-  token = (await service.signIn()).token;
-}, 60_000);
-afterAll(() => service.close());
 beforeEach(() => (t = tempDir('tarvel-analysis-')));
 afterEach(async () => {
   await store.saveChain;
@@ -59,12 +32,11 @@ afterEach(async () => {
 /** A store holding one game of these moves, its client talking to `base` (none without). */
 async function open(base: string | null, o: GameOptions & { result?: string } = {}): Promise<GameRecord> {
   const json = { ...gameJson(miniature, { white: 'Иванов', black: 'Петров', ...o }), result: o.result ?? '0-1' };
-  mkdirSync(path.join(t.dir, 'docs', 'games', json.id), { recursive: true });
-  writeFileSync(path.join(t.dir, 'docs', 'games', json.id, 'game.json'), JSON.stringify(json));
+  writeGames(t.dir, [json]);
   // a clock that stands still: the synchronisation each save schedules never runs
   platform = platformIn(t.dir, { clock: manualClock() });
   store = await Store.open(platform);
-  store.api = base ? new Api(token, base, platform) : null;
+  store.api = base ? new Api(engine.token, base, platform) : null;
   return store.games[0];
 }
 
@@ -72,7 +44,7 @@ const stored = (r: GameRecord) =>
   JSON.parse(readFileSync(path.join(t.dir, 'docs', 'games', r.id, 'game.json'), 'utf8')) as JsonObject;
 
 test('a game never analysed: the wait shows from the start, the reply is kept with its key and written', async () => {
-  const record = await open(service.url);
+  const record = await open(engine.service.url);
   const state = new AnalysisState(store, record, []);
   expect([state.loading, bodyOf(record, state.loading)]).toEqual([true, 'waiting']);
   const stop = state.start();
@@ -99,7 +71,7 @@ test('a fresh analysis is shown as it is, without a request', async () => {
 });
 
 test('a name changed after the analysis: asked for again at opening, the new reply replaces the old', async () => {
-  const record = await open(service.url);
+  const record = await open(engine.service.url);
   record.analysis = { facts: { plies: [] }, story: { lesson: 'Старый урок' } };
   record.analysisOf = record.analysisKey;
   record.black = 'Петров С.';
@@ -127,7 +99,7 @@ test('refresh over a stored analysis that fails: the old one stays, the error sa
 });
 
 test('a refusal of the server is shown in its own words, and nothing is stored', async () => {
-  const record = await open(service.url);
+  const record = await open(engine.service.url);
   (record.decoded!.moves as JsonObject[])[2].san = 'Ke3';
   const state = new AnalysisState(store, record, []);
   state.start();
@@ -144,7 +116,7 @@ test('no server: said at once, with no wait', async () => {
 });
 
 test('a reply that comes after the screen closed is still kept and saved', async () => {
-  const record = await open(service.url);
+  const record = await open(engine.service.url);
   const state = new AnalysisState(store, record, []);
   state.start()();
   await state.pending;
@@ -153,7 +125,7 @@ test('a reply that comes after the screen closed is still kept and saved', async
 });
 
 test('a name edited while the engine works leaves the new analysis stale', async () => {
-  const record = await open(service.url);
+  const record = await open(engine.service.url);
   const state = new AnalysisState(store, record, []);
   const sentKey = record.analysisKey;
   state.start();

@@ -4,8 +4,6 @@
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { PlayersScreen } from '../../src/analysis/players_screen';
 import { ProfileScreen } from '../../src/analysis/profile_screen';
 import type { RootStack } from '../../src/app/routes';
@@ -18,28 +16,11 @@ import { tickClock } from '../account/tick_clock';
 import { rendersAsInTheApp } from '../app/harness';
 import { gameJson } from '../game/fixture';
 import { renderStack } from '../screen_stack';
-import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { ENGINE } from './engine';
+import { engineService, miniature, writeGames } from './analysis_env';
 
 rendersAsInTheApp();
 
-const miniature = [
-  'e4',
-  'e5',
-  'Nf3',
-  'Nc6',
-  'Bc4',
-  'Nd4',
-  'Nxe5',
-  'Qg5',
-  'Nxf7',
-  'Qxg2',
-  'Rf1',
-  'Qxe4+',
-  'Be2',
-  'Nf3#',
-];
 const NAME = 'Иванов';
 
 let t: ReturnType<typeof tempDir>;
@@ -66,11 +47,7 @@ async function open() {
     created: `2025-03-0${i + 1}T10:00:00.000000`,
     decoded: { ...(g.decoded as object), about: '' },
   }));
-  for (const g of games) {
-    const dir = path.join(t.dir, 'docs', 'games', String(g.id));
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'game.json'), JSON.stringify(g));
-  }
+  writeGames(t.dir, games);
   store = await Store.open(platformIn(t.dir, { clock: tickClock() }));
 }
 
@@ -232,14 +209,11 @@ describe('a cached profile', () => {
 });
 
 describe('a first profile from the service', () => {
-  let service: ChildService;
-  beforeAll(async () => (service = await startService(ENGINE)), 60_000);
-  afterAll(() => service.close());
+  const engine = engineService();
 
   test('the wait names the games, then the profile; facts reach the games', async () => {
     await open();
-    const { token } = await service.signIn();
-    store.api = new Api(token, service.url, store.platform);
+    store.api = new Api(engine.token, engine.service.url, store.platform);
     renderStack(store, { Profile });
     expect(
       await screen.findByText(

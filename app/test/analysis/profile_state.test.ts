@@ -2,7 +2,7 @@
 // with its real engine: the games sent, the facts kept in the games that had
 // none, the cache entry, and what a failure leaves behind.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { isFreshProfile, ProfileState } from '../../src/analysis/profile_state';
 import { Api } from '../../src/net/api';
@@ -14,43 +14,18 @@ import { Store } from '../../src/store/store';
 import { gameJson } from '../game/fixture';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { manualClock } from '../manual_clock';
-import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { ENGINE } from './engine';
+import { engineService, miniature, NOWHERE, writeGames } from './analysis_env';
 
-// the openings of three real games (a miniature and two club games, braoult/chess-games, CC BY-SA 4.0)
-const miniature = [
-  'e4',
-  'e5',
-  'Nf3',
-  'Nc6',
-  'Bc4',
-  'Nd4',
-  'Nxe5',
-  'Qg5',
-  'Nxf7',
-  'Qxg2',
-  'Rf1',
-  'Qxe4+',
-  'Be2',
-  'Nf3#',
-];
 const petroff = ['e4', 'e5', 'Nf3', 'Nf6', 'Nxe5', 'Qe7', 'Nf3', 'Nxe4', 'Be2', 'd5', 'd4', 'Nc6', 'Bf4', 'Bg4'];
 const english = ['c4', 'e5', 'Nc3', 'Bb4', 'g3', 'Nf6', 'Bg2', 'O-O', 'Nd5', 'Bd6', 'Nf3', 'c6', 'Nc3', 'Re8'];
-const NOWHERE = 'http://127.0.0.1:9';
 const NAME = 'Иванов';
 
-let service: ChildService;
-let token: string;
+const engine = engineService();
 let t: ReturnType<typeof tempDir>;
 let platform: NodePlatform;
 let store: Store;
 
-beforeAll(async () => {
-  service = await startService(ENGINE);
-  token = (await service.signIn()).token;
-}, 60_000);
-afterAll(() => service.close());
 beforeEach(() => (t = tempDir('tarvel-profile-')));
 afterEach(async () => {
   await store.saveChain;
@@ -73,23 +48,20 @@ async function open(base: string | null): Promise<GameRecord[]> {
     { ...gameJson(english, { id: 'g3', white: NAME, black: '', review: [3] }), result: '*', date: '' },
     { ...gameJson(english, { id: 'g4', white: 'Петров', black: 'Сидоров' }) },
   ].map((g, i) => ({ ...g, created: `2025-03-0${i + 1}T10:00:00.000000` }));
-  for (const g of games) {
-    mkdirSync(path.join(t.dir, 'docs', 'games', g.id), { recursive: true });
-    writeFileSync(path.join(t.dir, 'docs', 'games', g.id, 'game.json'), JSON.stringify(g));
-  }
+  writeGames(t.dir, games);
   platform = platformIn(t.dir, { clock: manualClock() });
   store = await Store.open(platform);
   const first = store.games.find((g) => g.id === 'g1')!;
   first.facts = earlier;
   first.factsOf = first.movesKey;
-  store.api = base ? new Api(token, base, platform) : null;
+  store.api = base ? new Api(engine.token, base, platform) : null;
   return playerGames(store.games, NAME);
 }
 
 const onDisk = () => JSON.parse(readFileSync(path.join(t.dir, 'docs', 'profiles.json'), 'utf8')) as JsonObject;
 
 test('three games: facts go only where there were none, the profile is cached with its key', async () => {
-  const games = await open(service.url);
+  const games = await open(engine.service.url);
   expect(games.map((g) => g.id)).toEqual(['g1', 'g2', 'g3']);
   const state = new ProfileState(store, NAME);
   expect(state.loading).toBe(true);
@@ -152,7 +124,7 @@ test('no server, or a player without games: nothing is sent', async () => {
   await open(null);
   const offline = new ProfileState(store, NAME);
   expect([offline.loading, offline.error]).toEqual([false, 'Сервер не настроен.']);
-  store.api = new Api(token, NOWHERE, platform);
+  store.api = new Api(engine.token, NOWHERE, platform);
   const nobody = new ProfileState(store, 'Никто');
   nobody.start();
   await nobody.pending;
@@ -160,7 +132,7 @@ test('no server, or a player without games: nothing is sent', async () => {
 });
 
 test('a reply that comes after the screen closed is still stored, facts and profile', async () => {
-  const games = await open(service.url);
+  const games = await open(engine.service.url);
   const state = new ProfileState(store, NAME);
   state.start()();
   await state.pending;
