@@ -114,3 +114,22 @@ export function startService(env: Record<string, string> = {}): Promise<ChildSer
     });
   });
 }
+
+/** The service for the tests of one file (or block): started before them with one user signed in, stopped after. */
+export function serviceForTests(): { readonly url: string; readonly token: string } {
+  let service: ChildService | null = null;
+  let token = '';
+  beforeAll(async () => {
+    service = await startService();
+    token = (await service.signIn()).token;
+  }, 60_000);
+  afterAll(() => service?.close(), 30_000);
+  return {
+    get url() {
+      return service!.url;
+    },
+    get token() {
+      return token;
+    },
+  };
+}

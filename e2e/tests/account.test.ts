@@ -23,6 +23,8 @@ test.beforeAll(async () => {
       ...process.env,
       CALLS: 'demo',
       CALL_DELAY_MS: '3000',
+      // one number to call, so the screen can be checked for it
+      CALL_NUMBERS: '+7 800 555-01-23',
       PROMO_CODES: 'CHESS=10',
       PACKS: '10=14900,30=39900',
       PORT: '0',

@@ -1,13 +1,14 @@
 // Builds the service: settings → database → routes. main.ts listens; tests call buildServer directly.
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
+import { installGate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
+import { privateDir, tightenTree } from './private_files.ts';
 import { keyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -61,11 +62,13 @@ export interface Service {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
+  tightenTree(settings.dataDir);
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
   const app = Fastify(serverOptions(settings, options.logStream));
   installFrame(app);
+  installGate(app, ctx);
   for (const route of routes) await route(app, ctx);
   installNotFound(app, await installWeb(app, settings.webDir));
   const mail = settings.mailboxes.length > 0 ? startMailWorker(app, ctx) : null;

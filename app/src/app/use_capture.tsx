@@ -11,10 +11,14 @@ import { awaitScreen } from './screen_results';
 
 /** The capture context of the calling screen. */
 export function useCapture(): CaptureContext {
+  return useCaptureFor(useNavigation<NavigationProp<RootStack>>());
+}
+
+/** The capture context of a screen that was handed its navigation. */
+export function useCaptureFor(navigation: Pick<NavigationProp<RootStack>, 'navigate'>): CaptureContext {
   const store = useStore();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const navigation = useNavigation<NavigationProp<RootStack>>();
   const platform = store.platform;
   return useMemo<CaptureContext>(
     () => ({

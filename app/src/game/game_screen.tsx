@@ -8,10 +8,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { captureSheet } from '../app/capture';
 import type { RootStack } from '../app/routes';
+import { useCaptureFor } from '../app/use_capture';
 import { pickStudy } from '../lichess/study_dialog';
 import { useWaySheet } from '../lichess/way_sheet';
-import type { GameRecord } from '../store/game_record';
+import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
 import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
@@ -22,8 +24,10 @@ import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
 import { checkedEnough } from './pgn';
+import { PgnSheet } from './pgn_sheet';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
+import { chooseSource, pickGame } from './sheet_choices';
 import { WaitingView } from './waiting_view';
 
 type Props = NativeStackScreenProps<RootStack, 'Game'>;
@@ -46,10 +50,6 @@ function useKeyboardHeight(): number {
 export function GameScreen({ route, navigation }: Props) {
   const store = useStore();
   const leave = useCallback(() => navigation.goBack(), [navigation]);
-  const openAnalysis = useCallback(
-    (id: string, unsure: number[]) => navigation.navigate('Analysis', { id, unsure }),
-    [navigation],
-  );
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   if (!record) {
     return (
@@ -59,17 +59,26 @@ export function GameScreen({ route, navigation }: Props) {
       </View>
     );
   }
-  return <GameView store={store} record={record} leave={leave} openAnalysis={openAnalysis} />;
+  return <GameView store={store} record={record} navigation={navigation} leave={leave} />;
+}
+
+/** The sheet a cell was read from, when the record holds it in a readable form. */
+function sheetOf(record: GameRecord, id: string | null): Sheet | null {
+  try {
+    return id === null ? null : record.sheet(id);
+  } catch {
+    return null;
+  }
 }
 
 interface GameViewProps {
   store: Store;
   record: GameRecord;
+  navigation: Props['navigation'];
   leave: () => void;
-  openAnalysis: (id: string, unsure: number[]) => void;
 }
 
-function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
+function GameView({ store, record, navigation, leave }: GameViewProps) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -82,14 +91,16 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
         message: (text) => snack(text),
         confirm: dialogs.confirm,
         leave,
-        openAnalysis: (unsure) => openAnalysis(record.id, unsure),
+        openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
       }),
-    [store, record, snack, dialogs, leave, openAnalysis],
+    [store, record, snack, dialogs, leave, navigation],
   );
   useSyncExternalStore(
     (f) => state.subscribe(f),
     () => state.version,
   );
+  const capture = useCaptureFor(navigation);
+  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
   const list = useRef<ScrollView>(null);
   const viewport = useRef(0);
   const rowPlaces = useRef<{ y: number; height: number }[]>([]);
@@ -126,6 +137,12 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
       message: (text, action) => snack(text, action),
       chooseWay: way.choose,
       pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
+  const addSheet = () =>
+    void state.addSheet({
+      chooseSource: () => chooseSource(dialogs),
+      capture: (api, source) => captureSheet(capture, api, source),
+      pickGame: (sheet) => pickGame(dialogs, sheet),
     });
   const placeRow = (row: number, y: number, height: number) => {
     rowPlaces.current[row] = { y, height };
@@ -176,19 +193,19 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
       <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <HeaderAction
-              icon="note-plus-outline"
-              label="Добавить лист"
-              disabled={state.busy}
-              onPress={() => soon('Добавление листа')}
-            />
+            <HeaderAction icon="note-plus-outline" label="Добавить лист" disabled={state.busy} onPress={addSheet} />
             <HeaderAction
               icon="chart-timeline-variant-shimmer"
               label="Разбор"
               disabled={state.busy || !analyse}
               onPress={() => analyse?.()}
             />
-            <HeaderAction icon="share-variant" label="PGN" disabled={state.busy} onPress={() => soon('Экспорт PGN')} />
+            <HeaderAction
+              icon="share-variant"
+              label="PGN"
+              disabled={state.busy}
+              onPress={() => void state.exportPgn(dialogs)}
+            />
           </>
         ) : null}
         <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
@@ -246,8 +263,19 @@ function GameView({ store, record, leave, openAnalysis }: GameViewProps) {
         ) : null}
       </BottomSheet>
       <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
-        {state.editing ? <CellEditor index={state.editing.index} onClose={(e) => state.closeEditor(e)} /> : null}
+        {state.editing && state.editing.index < record.cells.length ? (
+          <CellEditor
+            index={state.editing.index}
+            cell={record.cells[state.editing.index]}
+            moves={decoded?.moves ?? []}
+            sheet={sheetOf(record, record.cells[state.editing.index].sheet)}
+            load={loadSheet}
+            flipped={state.flipped}
+            onClose={(e) => state.closeEditor(e)}
+          />
+        ) : null}
       </BottomSheet>
+      <PgnSheet text={state.pgnText} platform={store.platform} onClose={() => state.closePgn()} />
       {way.sheet}
     </View>
   );

@@ -1,7 +1,7 @@
 // What the game screen knows and does: the selected half-move, the flipped
 // board, the open details form and cell editor, the work with the server in
 // progress, and the actions on the game (step, confirm, edit, re-decode,
-// delete). The screen draws this state and calls these actions; the state
+// add a continuation sheet, export PGN, send to Lichess, delete). The screen draws this state and calls these actions; the state
 // redraws it through `subscribe`.
 
 import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
@@ -10,9 +10,10 @@ import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import type { JsonObject } from '../store/json';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
+import { addSheet, type SheetFlow } from './continuation';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
-import { pgn } from './pgn';
+import { checkedEnough, pgn, type AskDialog } from './pgn';
 import { addAbout, redecode, type ScreenHooks } from './redecode';
 
 /** How often the screen redraws while the sheet is read. */
@@ -53,10 +54,14 @@ export class GameState extends ScreenState {
   flipped = false;
   metaOpen = false;
   editing: Editing | null = null;
+  /** The PGN text of the open export sheet; null while it is closed. */
+  pgnText: string | null = null;
   private fields: MetaFields | null = null;
   private scrollTarget: number | null = null;
   private decodedOf: JsonObject | null | undefined = undefined;
   private decodedMoves: Decoded | null = null;
+  /** Sheet photos loaded while the screen is shown, by sheet id; a failed load is forgotten. */
+  private readonly photos = new Map<string, Promise<Uint8Array>>();
   private readonly screen: ScreenHooks = {
     mounted: () => this.shown,
     setBusy: (busy) => this.redraw(() => (this.busy = busy)),
@@ -167,8 +172,22 @@ export class GameState extends ScreenState {
     return redecode(this.store, this.record, this.screen);
   }
 
+  /** The photo of one of the game's sheets: from the phone or the server, once while the screen is shown. */
+  sheetPhoto(sheetId: string): Promise<Uint8Array> {
+    let photo = this.photos.get(sheetId);
+    if (!photo) {
+      photo = this.store.sheetImage(this.record, sheetId);
+      this.photos.set(sheetId, photo);
+      photo.catch(() => this.photos.get(sheetId) === photo && this.photos.delete(sheetId));
+    }
+    return photo;
+  }
+
   /** Opens the editor of cell i; its edit changes the cells and the game is decoded again. */
   async edit(i: number): Promise<void> {
+    // the ink crop's photo starts loading while the editor is drawn
+    const sheet = this.record.cells[i]?.sheet;
+    if (sheet) this.sheetPhoto(sheet).catch(() => undefined);
     const result = await new Promise<Edit | null>((done) => this.redraw(() => (this.editing = { index: i, done })));
     this.redraw(() => (this.editing = null));
     if (!result) return;
@@ -180,6 +199,31 @@ export class GameState extends ScreenState {
   /** Closes the open cell editor with this edit (null: no change). */
   closeEditor(edit: Edit | null): void {
     this.editing?.done(edit);
+  }
+
+  /** "Добавить лист": the next sheet photographed and read, its game joined, the whole game decoded again. */
+  addSheet(questions: Pick<SheetFlow, 'chooseSource' | 'capture' | 'pickGame'>): Promise<void> {
+    return addSheet({
+      store: this.store,
+      record: this.record,
+      mounted: () => this.shown,
+      message: (text) => this.hooks.message(text),
+      ...questions,
+      redraw: () => this.redraw(),
+      redecode: () => this.redecode(),
+    });
+  }
+
+  /** "PGN": the details as typed are saved, the review check asked, then the export sheet opens. */
+  async exportPgn(dialogs: AskDialog): Promise<void> {
+    saveMeta(this.store, this.record, this.meta);
+    if (!(await checkedEnough(dialogs, this.record))) return;
+    const text = pgn(this.record);
+    this.redraw(() => (this.pgnText = text));
+  }
+
+  closePgn(): void {
+    this.redraw(() => (this.pgnText = null));
   }
 
   /** Takes half-move i as read, decodes again and goes on to the next half-move. */

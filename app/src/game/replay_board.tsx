@@ -67,6 +67,28 @@ function FitWidth({ width, children }: { width: number; children: React.ReactNod
   );
 }
 
+export interface CaptionRowProps {
+  /** The board's side: the row is as wide as the board. */
+  side: number;
+  bold?: boolean;
+  onFlip: () => void;
+  testID?: string;
+  children: React.ReactNode;
+}
+
+/** A board's caption, centred over it, with the button that turns the board at its right. */
+export function CaptionRow({ side, bold = false, onFlip, testID, children }: CaptionRowProps) {
+  return (
+    <View style={[styles.captionRow, { width: side }]}>
+      <View style={styles.flipSpace} />
+      <Text variant="titleSmall" style={[styles.caption, bold ? styles.bold : null]} testID={testID}>
+        {children}
+      </Text>
+      <IconButton icon="swap-vertical" size={20} style={styles.flip} label="Перевернуть доску" onPress={onFlip} />
+    </View>
+  );
+}
+
 export interface ReplayProps {
   moves: readonly DecodedMove[];
   selected: number;
@@ -101,14 +123,10 @@ export function ReplayBlock(p: ReplayProps) {
     .join(' ');
   return (
     <View style={styles.block}>
-      <View style={[styles.captionRow, { width: p.side }]}>
-        <View style={styles.flipSpace} />
-        <Text variant="titleSmall" style={styles.caption} testID="replay-caption">
-          {caption(p.moves, b)}
-          {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
-        </Text>
-        <IconButton icon="swap-vertical" size={20} style={styles.flip} label="Перевернуть доску" onPress={p.onFlip} />
-      </View>
+      <CaptionRow side={p.side} onFlip={p.onFlip} testID="replay-caption">
+        {caption(p.moves, b)}
+        {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
+      </CaptionRow>
       <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
       {p.hasFacts ? (
         <Text style={styles.note} numberOfLines={2} ellipsizeMode="tail" testID="replay-note">
@@ -162,6 +180,7 @@ const styles = StyleSheet.create({
   captionRow: { flexDirection: 'row', alignItems: 'center' },
   flipSpace: { width: 40 },
   caption: { flex: 1, textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
   glyph: { fontWeight: 'bold' },
   flip: { margin: 0 },
   note: { height: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: 13, marginTop: 4 },

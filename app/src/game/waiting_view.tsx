@@ -8,6 +8,7 @@ import { ReadingClock } from '../app/reading_clock';
 import { pickLabel, waitingState } from './banner';
 import { Banner } from './banner_view';
 import type { GameState } from './game_state';
+import { TwoLineButton } from './sheet_choices';
 
 export function WaitingView({ state }: { state: GameState }) {
   const { store, record } = state;
@@ -35,9 +36,7 @@ export function WaitingView({ state }: { state: GameState }) {
         </Button>
       ) : w.action === 'pick' ? (
         record.firstSheet?.games.map((game, i) => (
-          <Button key={i} mode="outlined" compact onPress={() => state.pick(game)}>
-            {pickLabel(game)}
-          </Button>
+          <TwoLineButton key={i} label={pickLabel(game)} onPress={() => state.pick(game)} />
         ))
       ) : null}
     </Banner>

@@ -13,6 +13,31 @@ export const WEB_TLS_UNAVAILABLE = 'В браузере почтовый кан�
 
 const log = (line: string) => console.log(line);
 
+/**
+ * Puts text on the clipboard: through the Clipboard API where the page may use it, else
+ * (a page served over plain HTTP, a refused permission) by copying a hidden text field.
+ */
+async function copyText(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // fall back below
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  if (!copied) throw new Error('буфер обмена недоступен');
+}
+
 function webDevice(files: Files): Device {
   return {
     pickImage: webPicker(files),
@@ -27,10 +52,18 @@ function webDevice(files: Files): Device {
       link.remove();
     },
     async share(text) {
-      if (navigator.share) await navigator.share({ text });
-      else await navigator.clipboard.writeText(text);
+      if (navigator.share) {
+        try {
+          await navigator.share({ text });
+          return;
+        } catch (e) {
+          // the user closed the share sheet; any other refusal falls back to the clipboard
+          if ((e as DOMException)?.name === 'AbortError') return;
+        }
+      }
+      await copyText(text);
     },
-    copy: (text) => navigator.clipboard.writeText(text),
+    copy: copyText,
     authRedirect: webAuthRedirect,
     webAuth,
     onForeground(listener) {

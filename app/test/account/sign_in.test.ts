@@ -98,15 +98,11 @@ test('a refused verification returns to the phone entry with the message, keepin
   const s = screen();
   const phone = await callStep(s);
   s.edit({ invite: '  abc  ' });
-  // another sign-in of the same number replaces the secret this screen holds
-  await fetch(service.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, consent: true }),
-  });
+  // the call proves the number, and the server refuses the unknown invitation code
+  await confirmCall(phone);
   clock.advance(3000);
   await until(() => s.call === null, 'the refusal');
-  expect(s.error).toBe('Неверный код входа. Начните вход заново.');
+  expect(s.error).toBe('Код приглашения не найден. Проверьте его или оставьте поле пустым.');
   expect(s.secret).toBeNull();
   expect([s.invite, s.consent]).toEqual(['  abc  ', true]);
   expect(clock.pending).toBe(0);

@@ -1,51 +1,28 @@
 // The game screen on a real store in a temporary directory, drawn with the
 // app's theme and screen helpers.
 
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { Dimensions, StyleSheet } from 'react-native';
-import { GameScreen } from '../../src/game/game_screen';
-import { Store } from '../../src/store/store';
-import { StoreContext, UiHost } from '../../src/ui';
+import { StyleSheet } from 'react-native';
 import { makeTheme } from '../../src/ui/theme';
-import { tickClock } from '../account/tick_clock';
-import { platformIn, tempDir } from '../temp_dir';
+import type { Store } from '../../src/store/store';
+import { tempDir } from '../temp_dir';
 import { gameJson, longGame, type GameOptions } from './fixture';
+import { showGame, type GameJson } from './show_game';
 
 const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
 let t: ReturnType<typeof tempDir>;
 let store: Store;
 const goBack = jest.fn();
 
-function writeGame(json: { id: string; [key: string]: unknown }) {
-  const dir = path.join(t.dir, 'docs', 'games', json.id);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'game.json'), JSON.stringify(json));
-}
-
 /** Opens a store holding these games and shows the screen of the first. */
 async function show(
-  games: { id: string; [key: string]: unknown }[],
+  games: GameJson[],
   window = { width: 390, height: 844 },
   prepare: (s: Store) => void = () => undefined,
 ) {
-  Dimensions.set({ window: { ...window, scale: 2, fontScale: 1 } });
-  for (const g of games) writeGame(g);
-  store = await Store.open(platformIn(t.dir, { clock: tickClock() }));
-  prepare(store);
-  const navigation = { goBack } as never;
-  render(
-    <StoreContext.Provider value={store}>
-      <UiHost>
-        <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
-      </UiHost>
-    </StoreContext.Provider>,
-  );
-  // let the first effects (the about text, a re-decoding without a server) settle
-  await act(async () => {
-    await store.saveChain;
-  });
+  store = await showGame(t.dir, games, { window, prepare, navigation: { goBack } });
 }
 
 const ready = (o: GameOptions = {}) => ({
@@ -55,6 +32,7 @@ const ready = (o: GameOptions = {}) => ({
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
+const NO_PHOTO = 'Нет фото: фото листа есть только на сервере, а он не настроен';
 const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 
 beforeEach(() => {
@@ -100,12 +78,15 @@ describe('move table', () => {
     expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
     fireEvent.press(screen.getByTestId('cell-3'));
     expect(screen.getByText('Ход 2 · чёрные')).toBeTruthy();
+    // the editor asks for the sheet's photo, which is neither on the phone nor on a server
+    expect(await screen.findByText(NO_PHOTO)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('Закрыть'));
+      fireEvent.press(within(screen.getByTestId('cell-editor')).getByLabelText('Закрыть'));
     });
     expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
     fireEvent(screen.getByTestId('cell-4'), 'longPress');
     expect(screen.getByText('Ход 3 · белые')).toBeTruthy();
+    expect(await screen.findByText(NO_PHOTO)).toBeTruthy();
   });
 });
 
@@ -171,11 +152,11 @@ describe('replay board', () => {
     expect(screen.getByText('Правки не пересчитаны: ходы после правки могут быть неверны.')).toBeTruthy();
   });
 
-  test('flipping the board and the actions still to come', async () => {
+  test('flipping the board and the action still to come', async () => {
     await show([ready()]);
     fireEvent.press(screen.getByLabelText('Перевернуть доску'));
-    fireEvent.press(screen.getByLabelText('PGN'));
-    expect(screen.getByText('Экспорт PGN — скоро.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Разбор'));
+    expect(screen.getByText('Разбор партии — скоро.')).toBeTruthy();
   });
 });
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { bodyObject } from '../frame/input.ts';
-import { readSyncRequest, syncGames } from '../games/sync.ts';
+import { readSyncRequest, syncGames, syncReply } from '../games/sync.ts';
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
   app.post(
@@ -15,7 +15,9 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     async (request, reply) => {
       const { userId } = ctx.requireUser(request);
       const { since, items } = readSyncRequest(ctx, bodyObject(request.body));
-      return reply.type('application/json; charset=utf-8').send(syncGames(ctx.db, userId, since, items));
+      const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
+      const result = syncGames(ctx.db, userId, since, items, quota);
+      return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
     },
   );
 }

@@ -48,7 +48,15 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     if (delta === 0) refuse(400, 'Поле «delta» не может быть нулём.');
     const target = userByPhone(ctx.db, phone);
     if (!target) refuse(404, 'Пользователя с таким номером нет.');
-    credit(ctx.db, target.id, delta, 'admin', note, ctx.now());
-    return { balance: balance(ctx.db, target.id) };
+    const after = ctx.db
+      .transaction(() => {
+        const now = balance(ctx.db, target.id);
+        // A charge takes at most what is there: the balance never goes below zero.
+        if (now + delta < 0) refuse(409, `Нельзя списать больше, чем есть на балансе: сейчас там ${now}.`);
+        credit(ctx.db, target.id, delta, 'admin', note, ctx.now());
+        return now + delta;
+      })
+      .immediate();
+    return { balance: after };
   });
 }

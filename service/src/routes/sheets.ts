@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { refuse } from '../frame/refusal.ts';
-import { charge, refund } from '../pawns/ledger.ts';
-import { BadImage, checkImage } from '../sheets/image_io.ts';
+import { balance, NoPawns, refundsSince } from '../pawns/ledger.ts';
+import { BadImage, checkImage } from '../sheets/image_check.ts';
 import { boundaryOf, parseForm } from '../sheets/multipart.ts';
 import { SheetStore } from '../sheets/store.ts';
 
@@ -13,6 +13,8 @@ export const PHOTO_LIMIT = 25 << 20;
 
 const ID = /^[0-9a-f]{24}$/;
 const NO_SHEET = 'Такого листа на сервере нет.';
+const UNPAID_LIMIT =
+  'За сутки слишком много фото не прочиталось, и пешки за них вернулись. Новые фото можно будет прислать завтра.';
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
   const store = new SheetStore(ctx, (error) => app.log.error({ err: error }, 'sheet reading failed'));
@@ -47,20 +49,22 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       if (!photo || photo.data.length === 0) refuse(400, 'В запросе нет фото (поле «photo»).');
       if (photo.data.length > PHOTO_LIMIT) refuse(413, 'Фото слишком большое: не больше 25 МБ.');
 
-      charge(ctx.db, userId, 'read');
+      if (refundsSince(ctx.db, userId, ctx.now() - 24 * 3600_000) >= ctx.settings.unpaidReadLimit)
+        refuse(429, UNPAID_LIMIT);
+      if (balance(ctx.db, userId) <= 0) throw new NoPawns();
       try {
         checkImage(photo.data);
       } catch (e) {
-        refund(ctx.db, userId, 'фото не принято');
-        if (e instanceof BadImage) refuse(e.huge ? 413 : 400, `${e.message} Пешка возвращена.`);
+        if (e instanceof BadImage) refuse(e.huge ? 413 : 400, e.message);
         throw e;
       }
+      // Charged together with the upload (store.add), so no pawn goes without a reading.
       const id = store.add(userId, turn, Buffer.from(photo.data));
       if (background) {
-        store.enqueue(id);
+        store.enqueue(userId, id);
         return { id, status: 'reading' };
       }
-      const row = await store.readNow(id);
+      const row = await store.readNow(userId, id);
       if (row.status === 'done' && row.sheet) return JSON.parse(row.sheet);
       refuse(422, row.error ?? 'Лист не прочитался.');
     });

@@ -6,7 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decode, type DecodedJson } from '../decode/decoder.ts';
-import { decodeImage, encodeJpeg, exifTurn, grayShrunk, imageKind, rotate, type Image } from './image_io.ts';
+import { imageKind } from './image_check.ts';
+import { decodeImage, encodeJpeg, exifTurn, grayShrunk, rotate, type Image } from './image_io.ts';
 import { findMarker } from './marker.ts';
 
 export interface SampleCell {
