@@ -129,7 +129,6 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
   });
 
-  const soon = (what: string) => snack(`${what} — скоро.`);
   const way = useWaySheet();
   const toLichess = () =>
     void state.toLichess({
