@@ -63,7 +63,7 @@ test('connect Lichess, send a game to a study, again after its chapter was delet
   await expect(page.getByText('Партии идут в студию «Клубный турнир» ↗')).toBeVisible();
   await expect(page.getByText('Вы вошли как Tester.')).toBeVisible();
   await shot(page, '04-panel-connected');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
 
   // a game: a sample sheet from the gallery, read by the service
   const chooser = page.waitForEvent('filechooser');
@@ -120,7 +120,7 @@ test('connect Lichess, send a game to a study, again after its chapter was delet
   await page.getByRole('button', { name: 'Вход' }).click();
   await page.getByRole('button', { name: 'Отключить' }).click();
   await expect(page.getByRole('button', { name: 'Подключить lichess' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await page.getByText('Иванов — Петров').click();
   await page.getByRole('button', { name: 'Игроки, турнир, дата, результат' }).click();
   await page.getByLabel('Результат').click();

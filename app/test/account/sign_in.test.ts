@@ -49,7 +49,7 @@ function screen(base = relay.url) {
 
 const newPhone = () => freshPhone('997');
 
-const confirmCall = (phone: string) => confirmServiceCall(service.url, phone);
+const confirmCall = (phone: string, number?: string) => confirmServiceCall(service.url, phone, number);
 
 async function callStep(s: SignIn, phone = newPhone()) {
   await s.load();
@@ -125,6 +125,7 @@ test.each([
   s.edit({ phone: confirmFirst ? newPhone() : first });
   await s._start();
   const second = s.phone;
+  const secondNumber = s.call!;
   expect([s.call !== null, s.error]).toEqual([true, null]);
   if (confirmFirst) await confirmCall(first);
   relay.release(VERIFY);
@@ -132,7 +133,7 @@ test.each([
   expect([s.call !== null, s.secret !== null, s.error, closed, clock.pending]).toEqual([true, true, null, [], 1]);
   expect([await platform.secure.get('token'), await platform.prefs.get('phone')]).toEqual([null, null]);
 
-  await confirmCall(second);
+  await confirmCall(second, secondNumber);
   clock.advance(3000);
   await until(() => closed.length === 1, 'the new sign-in');
   expect(await platform.prefs.get('phone')).toBe(second);

@@ -236,14 +236,18 @@ describe('against the service', () => {
     expect(record.firstSheet!.games).toHaveLength(2);
   }, 30_000);
 
-  test('a file that is not a photo is refused: failed with the service text', async () => {
+  test('a file that is not a photo is refused before it costs a pawn: failed with the service text', async () => {
     const { store } = await signedIn();
     const file = path.join(tmp.dir, 'notes.txt');
     writeFileSync(file, 'not a photo at all');
+    await store.refreshPawns();
+    const before = store.balance;
     const record = await recordOf(store, file);
     await store.read(record);
     expect(record.status).toBe('failed');
-    expect(record.error).toMatch(/Пешка возвращена\.$/);
+    expect(record.error).toBe('Это не фотография: принимаются снимки JPEG и PNG.');
+    await store.refreshPawns();
+    expect(store.balance).toBe(before);
   }, 30_000);
 
   test('by mail a sample is shrunk, re-encoded and still read in one request', async () => {

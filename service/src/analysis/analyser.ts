@@ -6,7 +6,7 @@ import type { Ctx } from '../ctx.ts';
 import { EnginePool } from './engine_pool.ts';
 import { Evaluator } from './evaluator.ts';
 import { gameFacts, type GameFacts } from './facts.ts';
-import type { Replay, Result } from './game_input.ts';
+import { replay, type GameText, type Result } from './game_input.ts';
 import { engineCommand } from './uci_engine.ts';
 
 /** Engines idle this long are stopped; the next analysis starts them again. */
@@ -17,7 +17,7 @@ export interface Analyser {
   evaluator: Evaluator;
   /** The facts of one game, evaluated for `owner`; refuses with 503 past `deadline`. */
   facts(
-    game: { game: Replay; unsure: Set<number>; cut?: boolean; result: Result | null },
+    game: { game: GameText; unsure: Set<number>; cut?: boolean; result: Result | null },
     owner: string,
     deadline: number,
     signal?: AbortSignal,
@@ -42,9 +42,10 @@ export function analyserOf(ctx: Ctx): Analyser {
     evaluator,
     async facts(g, owner, deadline, signal) {
       // A game without moves needs no engine.
-      const evals =
-        g.game.moves.length === 0 ? [null] : await evaluator.evaluate(g.game.positions, owner, deadline, signal);
-      return gameFacts({ game: g.game, evals, unsure: g.unsure, cut: g.cut ?? false, result: g.result });
+      const evals = g.game.sans.length === 0 ? [null] : await evaluator.evaluate(g.game, owner, deadline, signal);
+      // The moves were checked when the request was read.
+      const game = replay(g.game.sans);
+      return gameFacts({ game, evals, unsure: g.unsure, cut: g.cut ?? false, result: g.result });
     },
   };
   analysers.set(ctx, a);

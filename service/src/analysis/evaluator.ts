@@ -2,7 +2,7 @@
 // the wanted depth is stored there, otherwise from the engine pool (one search
 // per position however many requests want it at once), stored as they arrive.
 import { addMigration, type Db } from '../db.ts';
-import type { Position } from '../decode/position.ts';
+import type { GameText } from './game_input.ts';
 import { refuse } from '../frame/refusal.ts';
 import type { EnginePool } from './engine_pool.ts';
 import type { Search } from './uci_engine.ts';
@@ -32,6 +32,9 @@ interface EvalRow {
 export const ENGINE_BUSY = 'Движок не успел разобрать партию: сервер сейчас занят. Попробуйте чуть позже.';
 export const ENGINE_BROKEN = 'Движок анализа не работает на сервере. Попробуйте позже.';
 
+/** The first four fields of a FEN: what identifies the position (the move counters do not). */
+export const fenKey = (fen: string) => fen.split(' ').slice(0, 4).join(' ');
+
 /** A search that several requests wait for. */
 interface Flight {
   promise: Promise<Search>;
@@ -58,8 +61,8 @@ export class Evaluator {
   }
 
   /** The stored verdict on a position (by its first four FEN fields), or null. */
-  cached(pos: Position): Search | null {
-    const row = this.get.get(pos.fenKey, this.depth);
+  cached(fen: string): Search | null {
+    const row = this.get.get(fenKey(fen), this.depth);
     if (!row) return null;
     return {
       score: row.mate !== null ? { mate: row.mate } : { cp: row.cp ?? 0 },
@@ -69,29 +72,24 @@ export class Evaluator {
   }
 
   /**
-   * Verdicts on every position, in order, for `owner`. Positions without a legal
-   * move are not asked for (null). Refuses with 503 when the deadline passes or an
-   * engine keeps failing; `signal` withdraws the searches that have not started.
+   * Verdicts on every position of a game, in order, for `owner`. Positions without
+   * a legal move are not asked for (null). Refuses with 503 when the deadline passes
+   * or an engine keeps failing; `signal` withdraws the searches that have not started.
    */
-  async evaluate(
-    positions: Position[],
-    owner: string,
-    deadline: number,
-    signal?: AbortSignal,
-  ): Promise<(Search | null)[]> {
-    const out: (Search | null)[] = positions.map(() => null);
+  async evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+    const out: (Search | null)[] = game.fens.map(() => null);
     const mine: { i: number; key: string; flight: Flight }[] = [];
-    positions.forEach((p, i) => {
-      if (p.moves().length === 0) return;
-      const hit = this.cached(p);
+    game.fens.forEach((fen, i) => {
+      if (!game.live[i]) return;
+      const hit = this.cached(fen);
       if (hit) {
         out[i] = hit;
         return;
       }
-      const key = p.fenKey;
+      const key = fenKey(fen);
       let flight = this.flights.get(key);
       if (!flight) {
-        const started = this.pool.search(p.fen(), this.depth, owner);
+        const started = this.pool.search(fen, this.depth, owner);
         const f: Flight = { ...started, waiting: 0 };
         f.promise = started.promise.then(
           (s) => {

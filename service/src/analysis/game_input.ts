@@ -20,8 +20,28 @@ export interface Replay {
   positions: Position[];
 }
 
+/**
+ * A checked game kept as text between the steps of a request: positions with
+ * their move lists take kilobytes each, so a profile of hundreds of games holds
+ * only these and replays one game at a time.
+ */
+export interface GameText {
+  /** The moves as SAN (as the move generator writes them). */
+  sans: string[];
+  /** FEN of the position before each ply, and of the last position. */
+  fens: string[];
+  /** Whether each of those positions has a legal move (the engine is asked only about those). */
+  live: boolean[];
+}
+
+export const textOf = (r: Replay): GameText => ({
+  sans: r.sans,
+  fens: r.positions.map((p) => p.fen()),
+  live: r.positions.map((p) => p.moves().length > 0),
+});
+
 export interface AnalysisRequest {
-  game: Replay;
+  game: GameText;
   white: string;
   black: string;
   unsure: Set<number>;
@@ -30,7 +50,7 @@ export interface AnalysisRequest {
 }
 
 export interface ProfileGameInput {
-  game: Replay;
+  game: GameText;
   /** The player had White. */
   white: boolean;
   result: Result | null;
@@ -102,16 +122,21 @@ export function readAnalysisRequest(body: JsonObject): AnalysisRequest {
   const black = stringField(body, 'black', { max: MAX_NAME, optional: true });
   if (body.cut !== undefined && typeof body.cut !== 'boolean') refuse(400, 'Поле «cut» должно быть true или false.');
   const result = resultOf(body);
-  const game = replay(body.moves);
-  return { game, white, black, unsure: unsureList(body.unsure, game.moves.length), cut: body.cut === true, result };
+  const game = textOf(replay(body.moves));
+  return { game, white, black, unsure: unsureList(body.unsure, game.sans.length), cut: body.cut === true, result };
 }
 
-export function readProfileRequest(body: JsonObject): ProfileRequest {
+/** Plies checked between two pauses that let other requests run. */
+const PLIES_PER_SLICE = 4000;
+
+export async function readProfileRequest(body: JsonObject): Promise<ProfileRequest> {
   const name = stringField(body, 'name', { max: MAX_NAME });
   const list = body.games;
   if (!Array.isArray(list)) refuse(400, 'Поле «games» должно быть списком партий.');
   if (list.length > MAX_PROFILE_GAMES) refuse(400, `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`);
-  const games = list.map((g: unknown, i): ProfileGameInput => {
+  const games: ProfileGameInput[] = [];
+  let plies = 0;
+  for (const [i, g] of (list as unknown[]).entries()) {
     const where = `Партия ${i + 1}: `;
     if (!isObject(g)) refuse(400, `${where}ожидался объект.`);
     if (typeof g.white !== 'boolean') refuse(400, about(where, `поле «white» должно быть true или false.`));
@@ -122,18 +147,23 @@ export function readProfileRequest(body: JsonObject): ProfileRequest {
     });
     const date = stringField(g, 'date', { max: 40, optional: true, label: `«date» (партия ${i + 1})` });
     const result = resultOf(g, where);
-    const game = replay(g.moves, where);
+    const game = textOf(replay(g.moves, where));
     const facts = g.facts === undefined || g.facts === null ? null : g.facts;
     if (facts !== null && !isObject(facts)) refuse(400, about(where, `поле «facts» должно быть объектом.`));
-    return {
+    games.push({
       game,
       white: g.white,
       result,
       opponent,
       date,
-      unsure: unsureList(g.unsure, game.moves.length, where),
+      unsure: unsureList(g.unsure, game.sans.length, where),
       facts,
-    };
-  });
+    });
+    plies += game.sans.length;
+    if (plies >= PLIES_PER_SLICE) {
+      plies = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
   return { name, games };
 }

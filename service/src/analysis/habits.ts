@@ -45,11 +45,11 @@ function castling(games: PlayerGame[]): Found[] {
   const late = found('late_castling', 'Рокирует поздно или не рокирует вовсе', false);
   const inTime = found('castles_in_time', 'Вовремя уводит короля рокировкой', true);
   for (const g of games) {
-    const { moves, positions } = g.input.game;
-    // Only games that went on past move 15 with both queens still on the board at move 12.
-    if (moves.length < 30 || !bothQueens(positions[24].board)) continue;
+    const { moves } = g;
+    // Only games that went on past move 15 with both queens still on the board after move 12.
+    if (moves.length < 30 || !g.queensAfter12) continue;
     const mine = own(g);
-    const castle = mine.find((i) => moves[i].castle !== '');
+    const castle = mine.find((i) => moves[i].castle);
     if (castle !== undefined && g.input.unsure.has(castle)) continue;
     late.of++;
     inTime.of++;
@@ -64,19 +64,15 @@ function castling(games: PlayerGame[]): Found[] {
   return [];
 }
 
-function bothQueens(board: Int8Array): boolean {
-  return board.includes(QUEEN) && board.includes(-QUEEN);
-}
-
 function earlyQueen(games: PlayerGame[]): Found[] {
   const f = found('early_queen', 'Рано выводит ферзя', false);
   for (const g of games) {
-    const { moves } = g.input.game;
+    const { moves } = g;
     if (moves.length < 10) continue;
     f.of++;
     // A queen move within the first five, not a capture (a recapture or a taken gambit pawn is normal).
     const early = own(g).find(
-      (i) => fullMove(i) <= 5 && moves[i].piece === QUEEN && !moves[i].captured && !g.input.unsure.has(i),
+      (i) => fullMove(i) <= 5 && moves[i].piece === QUEEN && !moves[i].captures && !g.input.unsure.has(i),
     );
     if (early !== undefined) note(f, g, early);
   }

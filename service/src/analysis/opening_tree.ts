@@ -1,13 +1,10 @@
 // A player's opening tree for one side: the named positions of the opening
 // table the games pass through, in order, merged where games reach the same
 // named positions (whatever the move order), with games and score per line.
-import { openingOf } from '../decode/openings.ts';
 import type { PlayerGame } from './player_games.ts';
 import { lineText } from './russian.ts';
 import type { LineJson, ScoreJson } from './wire_types.ts';
 
-/** Half-moves of a game searched for named positions. */
-const OPENING_PLIES = 40;
 /** Nesting levels shown (0 to 3). */
 const MAX_DEPTH = 3;
 /** Branches shown below one line, the most played first. */
@@ -42,18 +39,13 @@ export function openingTree(games: PlayerGame[], white: boolean): LineJson[] {
     if (g.white !== white) continue;
     root.visits.set(g, 0);
     let node = root;
-    const { positions } = g.input.game;
-    const last = Math.min(OPENING_PLIES, positions.length - 1);
-    for (let k = 1; k <= last; k++) {
-      const o = openingOf([positions[k]]);
-      if (!o) continue;
-      const key = positions[k].fenKey;
-      let child = node.children.get(key);
+    for (const named of g.named) {
+      let child = node.children.get(named.key);
       if (!child) {
-        child = newNode(o.eco, o.name, g);
-        node.children.set(key, child);
+        child = newNode(named.eco, named.name, g);
+        node.children.set(named.key, child);
       }
-      child.visits.set(g, k);
+      child.visits.set(g, named.ply);
       node = child;
     }
   }

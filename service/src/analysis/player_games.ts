@@ -2,10 +2,12 @@
 // outcome for the player, and per half-move the class of the move, what it
 // missed and how the position stood, from facts the service computed now or
 // facts the app sent along (used only when they fit the moves).
+import { openingOf } from '../decode/openings.ts';
+import { QUEEN } from '../decode/position.ts';
 import { isObject, type JsonObject } from '../frame/input.ts';
 import type { GameFacts } from './facts.ts';
 import { openingFacts, phasesOf } from './facts.ts';
-import type { ProfileGameInput } from './game_input.ts';
+import { replay, type ProfileGameInput } from './game_input.ts';
 import type { MoveClass } from './judge.ts';
 import type { Score } from './uci_engine.ts';
 import type { MissKindJson } from './wire_types.ts';
@@ -20,6 +22,22 @@ export interface PlayerPly {
 
 export type Outcome = 'won' | 'drawn' | 'lost';
 
+/** What the habits read of a move: castling, the piece moved, a capture. */
+export interface MoveTrait {
+  castle: boolean;
+  piece: number;
+  captures: boolean;
+}
+
+/** A named position of the opening table that a game passes through. */
+export interface NamedPosition {
+  ply: number;
+  /** The first four FEN fields. */
+  key: string;
+  eco: string;
+  name: string;
+}
+
 export interface PlayerGame {
   /** Position in the request. */
   index: number;
@@ -31,6 +49,11 @@ export interface PlayerGame {
   plies: PlayerPly[] | null;
   /** The ply where the endgame begins, or null. */
   endgame: number | null;
+  moves: MoveTrait[];
+  /** Both queens were still on the board after move 12 (false for a game that ended sooner). */
+  queensAfter12: boolean;
+  /** Named positions of its first 40 half-moves, in order. */
+  named: NamedPosition[];
 }
 
 export function outcomeOf(g: ProfileGameInput): Outcome | null {
@@ -80,10 +103,30 @@ export function pliesFromFacts(facts: GameFacts): PlayerPly[] {
   }));
 }
 
+/** Half-moves of a game searched for named positions. */
+const OPENING_PLIES = 40;
+
+/** What the profile keeps of a game: the positions themselves are replayed here and let go. */
 export function playerGame(index: number, input: ProfileGameInput, plies: PlayerPly[] | null): PlayerGame {
-  const { positions } = input.game;
+  const { positions, moves } = replay(input.game.sans);
   const { endgame } = phasesOf(positions, openingFacts(positions)?.ply ?? 0);
-  return { index, input, white: input.white, outcome: outcomeOf(input), plies, endgame };
+  const named: NamedPosition[] = [];
+  for (let k = 1; k <= Math.min(OPENING_PLIES, positions.length - 1); k++) {
+    const o = openingOf([positions[k]]);
+    if (o) named.push({ ply: k, key: positions[k].fenKey, eco: o.eco, name: o.name });
+  }
+  const after12 = positions[24]?.board;
+  return {
+    index,
+    input,
+    white: input.white,
+    outcome: outcomeOf(input),
+    plies,
+    endgame,
+    moves: moves.map((m) => ({ castle: m.castle !== '', piece: m.piece, captures: m.captured !== 0 })),
+    queensAfter12: after12 !== undefined && after12.includes(QUEEN) && after12.includes(-QUEEN),
+    named,
+  };
 }
 
 /** Whether ply i was played by the player. */

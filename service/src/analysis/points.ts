@@ -78,7 +78,7 @@ function linePoints(lines: LineJson[]): string[] {
     const best = top.filter((l) => ratio(l)! >= 0.7).sort((a, b) => ratio(b)! - ratio(a)!)[0];
     if (worst)
       out.push(`${sideText} после ${worst.text} результат слабый: ${scoreText(worst)}. Стоит пересмотреть этот дебют.`);
-    if (best) out.push(`${sideText} лучше всего получается ${best.text}: ${scoreText(best)}.`);
+    if (best) out.push(`${sideText} после ${best.text} результат отличный: ${scoreText(best)}.`);
   }
   return out;
 }

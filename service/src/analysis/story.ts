@@ -7,16 +7,11 @@ import { MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './
 import type { GameFacts, PlyFacts } from './facts.ts';
 import { balance, type Missed } from './judge.ts';
 import { russianOpening } from './opening_names.ts';
-import { capital, count, fullMove, lineText, moveText, NOUNS, side, Voice } from './russian.ts';
+import { capital, count, fullMove, lineText, moveText, NOUNS, PIECES, side, Voice } from './russian.ts';
+import type { StoryJson } from './wire_types.ts';
 
-export interface Story {
-  opening: string;
-  middlegame: string;
-  endgame: string;
-  course: string;
-  moments: { text: string }[];
-  lesson: string;
-}
+/** The story's paragraphs as the app receives them. */
+export type Story = StoryJson;
 
 /** The story cannot be written; the message says why, for the app to show. */
 export class StoryError extends Error {}
@@ -146,7 +141,7 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         out.push(
           voice.pick('middle_change', [
             `В начале миттельшпиля — ${standingText(start, voice)}, ${by} — ${standingText(end, voice)}.`,
-            `Миттельшпиль начался так: ${standingText(start, voice)}; ${by} картина иная — ${standingText(end, voice)}.`,
+            `Миттельшпиль: сначала — ${standingText(start, voice)}, ${by} картина иная — ${standingText(end, voice)}.`,
           ]),
         );
       }
@@ -405,7 +400,7 @@ function lessonText(g: GameFacts, voice: Voice): string {
   if (thrown) {
     const s = side(thrown.white);
     const at = thrown.at;
-    const how = g.result === '1/2-1/2' ? 'ничьей' : 'поражением';
+    const how = g.result === '1/2-1/2' ? 'ничьей' : 'их поражением';
     return voice.pick('lesson_convert', [
       `Урок партии — доводить выигранные позиции до конца: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, а партия закончилась ${how}.`,
       `Выигранную позицию мало получить — её надо реализовать: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, но дело кончилось ${how}.`,
@@ -438,9 +433,12 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
   const s = side(p.white);
   const move = moveText(p.ply, p.san);
   switch (missed.kind) {
-    case 'hanging':
-    case 'loses_material': {
-      const what = missed.kind === 'hanging' ? pieceGen(missed.piece) : MATERIAL_GEN[missed.what];
+    case 'loses_material':
+    case 'hanging': {
+      // A pawn or two lost on the way is not the whole story of a big drop.
+      if (missed.kind === 'loses_material' && !['piece', 'rook', 'queen', 'exchange'].includes(missed.what))
+        return `Самый дорогой ход партии — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
+      const what = missed.kind === 'hanging' ? PIECES[missed.piece].gen : MATERIAL_GEN[missed.what];
       return voice.pick('lesson_safety', [
         `Урок партии: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. Ход ${move} стоил ${s.dat} ${what}.`,
         `Главное, что стоит вынести из партии, — привычка перед ходом спрашивать себя: что соперник может взять? Ход ${move} стоил ${s.dat} ${what}.`,
@@ -458,7 +456,7 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       ]);
     case 'missed_capture':
     case 'missed_material': {
-      const what = missed.kind === 'missed_capture' ? pieceAcc(missed.piece) : MATERIAL[missed.what];
+      const what = missed.kind === 'missed_capture' ? PIECES[missed.piece].acc : MATERIAL[missed.what];
       const wins = missed.regain ? 'отыгрывал' : 'выигрывал';
       return voice.pick('lesson_tactics', [
         `Урок партии: прежде чем сделать ход, проверьте все взятия и двойные удары. Ход ${moveText(p.ply, missed.best)} ${wins} ${what}, а в партии было сыграно ${move}.`,
@@ -472,9 +470,6 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       ]);
   }
 }
-
-const pieceGen = (t: number) => ({ 1: 'пешки', 2: 'коня', 3: 'слона', 4: 'ладьи', 5: 'ферзя' })[t] ?? 'материала';
-const pieceAcc = (t: number) => ({ 1: 'пешку', 2: 'коня', 3: 'слона', 4: 'ладью', 5: 'ферзя' })[t] ?? 'материал';
 
 /** A side that had a winning position (and the move after which it had it) but did not win, as the record says. */
 function thrownWin(g: GameFacts): { white: boolean; at: PlyFacts } | null {
