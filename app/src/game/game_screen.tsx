@@ -86,8 +86,14 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
   const state = useMemo(
-    () => new GameState(store, record, { message: (text) => snack(text), confirm: dialogs.confirm, leave }),
-    [store, record, snack, dialogs, leave],
+    () =>
+      new GameState(store, record, {
+        message: (text) => snack(text),
+        confirm: dialogs.confirm,
+        leave,
+        openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
+      }),
+    [store, record, snack, dialogs, leave, navigation],
   );
   useSyncExternalStore(
     (f) => state.subscribe(f),
@@ -123,7 +129,6 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
   });
 
-  const soon = (what: string) => snack(`${what} — скоро.`);
   const way = useWaySheet();
   const toLichess = () =>
     void state.toLichess({
@@ -155,14 +160,15 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     edit: (i: number) => void state.edit(i),
   };
   const meta = <MetaButton onPress={() => state.openMeta()} />;
+  const analyse = state.analysable ? () => void state.analyse() : null;
   const tail = (
     <GameTail
       record={record}
       decoded={decoded}
       busy={state.busy}
+      onAnalyse={analyse}
       onLichess={state.onLichess}
       toLichess={toLichess}
-      soon={soon}
     />
   );
   const table = decoded ? (
@@ -190,8 +196,8 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
             <HeaderAction
               icon="chart-timeline-variant-shimmer"
               label="Разбор"
-              disabled={state.busy}
-              onPress={() => soon('Разбор партии')}
+              disabled={state.busy || !analyse}
+              onPress={() => analyse?.()}
             />
             <HeaderAction
               icon="share-variant"

@@ -24,9 +24,11 @@ export interface GameHooks {
   /** A short message at the bottom of the screen. */
   message(text: string): void;
   /** Asks a question with a confirming button; true when the user confirmed. */
-  confirm(title: string, message: string, ok: string): Promise<boolean>;
+  confirm(title: string, message: string, ok: string, cancel?: string): Promise<boolean>;
   /** Closes the screen. */
   leave(): void;
+  /** Opens the analysis of the game, given the ply indexes of the moves marked for checking. */
+  openAnalysis(unsure: number[]): void;
 }
 
 /** The cell editor while it is open: the cell and how the editor hands its edit back. */
@@ -232,6 +234,37 @@ export class GameState extends ScreenState {
     this.redraw();
     await this.redecode();
     if (this.shown && i + 1 < (this.decoded?.moves.length ?? 0)) this.go(i + 1);
+  }
+
+  /** The game has decoded moves, so it can be analysed. */
+  get analysable(): boolean {
+    return this.review && (this.decoded?.moves.length ?? 0) > 0;
+  }
+
+  /**
+   * Opens the analysis: the details as typed go into the record first, so the names sent
+   * are those on screen; a game with edits not yet decoded is refused, and one with
+   * moves still to check is analysed only when the user insists.
+   */
+  async analyse(): Promise<void> {
+    const { store, record } = this;
+    if (!this.analysable) return;
+    saveMeta(store, record, this.meta);
+    if (record.stale) {
+      this.hooks.message('Сначала пересчитайте правки — нужна связь с сервером.');
+      return;
+    }
+    const count = record.toReview;
+    if (count > 0) {
+      const anyway = await this.hooks.confirm(
+        'Партия не проверена',
+        `Не просмотрено отмеченных ходов: ${count}. Если ход прочитан неверно, разбор примет его за ошибку игрока.`,
+        'Всё равно',
+        'Проверить',
+      );
+      if (!anyway || !this.shown) return;
+    }
+    this.hooks.openAnalysis(record.unsure);
   }
 
   /** The game is on Lichess in its current form: its button opens it there. */

@@ -3,6 +3,7 @@
 // and the choice per request between the direct route and the mail link.
 // Requests and replies have the shapes of @tarvel/protocol.
 
+import type { AnalysisReplyBody, AnalysisRequestBody, ProfileReplyBody } from '@tarvel/protocol/analysis_api';
 import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
 import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
 import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
@@ -84,6 +85,8 @@ const ACCOUNT_MS = 30 * SECOND;
 const SYNC_MS = 60 * SECOND;
 const IMAGE_MS = 60 * SECOND;
 const DECODE_MS = 30 * SECOND;
+const ANALYSIS_MS = 180 * SECOND;
+const PROFILE_MS = 480 * SECOND;
 
 function farPast(): Date {
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -302,6 +305,35 @@ export class Api {
     } catch (e) {
       throw new ApiError('сервер прислал непонятные ходы: ' + errorText(e), 0);
     }
+    return reply;
+  }
+
+  // Analysis and profiles
+
+  /**
+   * The engine's analysis of a game: the facts of every ply, the key moments and the story.
+   * "cut" is sent only when the decoding stopped early, "result" only when it is known.
+   */
+  async analyse(
+    moves: string[],
+    white: string,
+    black: string,
+    unsure: number[],
+    cut: boolean,
+    result: string,
+  ): Promise<ApiReply<AnalysisReplyBody>> {
+    const body: AnalysisRequestBody = { moves, white, black, unsure };
+    if (cut) body.cut = true;
+    if (result !== '*') body.result = result;
+    const reply = await this._postJson<AnalysisReplyBody>('/api/analysis', body, ANALYSIS_MS);
+    if (!isObject(reply.facts)) throw new ApiError('сервер прислал непонятный разбор', 0);
+    return reply;
+  }
+
+  /** A player's profile over the games sent, with facts for the games that were sent without them. */
+  async profile(name: string, games: JsonObject[]): Promise<ApiReply<ProfileReplyBody>> {
+    const reply = await this._postJson<ProfileReplyBody>('/api/profile', { name, games }, PROFILE_MS);
+    if (!isObject(reply.profile)) throw new ApiError('сервер прислал непонятный профиль', 0);
     return reply;
   }
 
