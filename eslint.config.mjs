@@ -69,6 +69,7 @@ export default tseslint.config(
     settings: {
       'import-x/resolver': {
         typescript: {
+          noWarnOnMultipleProjects: true,
           project: [
             'protocol/tsconfig.json',
             'app/tsconfig.json',
