@@ -7,7 +7,7 @@ export { DialogHost, useDialogs, type DialogButton, type DialogShape, type Dialo
 export { Icon, type IconName, type IconProps } from './icon';
 export { IconButton, type IconButtonProps } from './icon_button';
 export { ALT_ARROW, BOARD, ENGINE_ARROW, PALETTE, SEED, SURFACE_CONTAINER_HIGHEST } from './palette';
-export { ProgressBar, type ProgressBarProps } from './progress_bar';
+export { HeaderProgress, ProgressBar, type ProgressBarProps } from './progress_bar';
 export { RefreshScroll, type RefreshScrollProps } from './refresh_scroll';
 export { BACK_LABEL, HeaderAction, ScreenHeader, useStackBack, type HeaderActionProps } from './screen_header';
 export { SnackHost, useSnack, type ShowSnack, type SnackAction } from './snack';
