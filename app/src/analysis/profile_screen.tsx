@@ -6,12 +6,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Chip, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../app/routes';
 import type { GameRecord } from '../store/game_record';
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, useStore } from '../ui';
+import { HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, Tappable, useStore } from '../ui';
 import { cachedProfile, isFreshProfile, ProfileState } from './profile_state';
 import {
   collectingText,
@@ -177,9 +177,9 @@ function Line({ row, onOpen }: { row: LineRow; onOpen: (game: GameRecord) => voi
   );
   if (!game) return <View testID="line">{content}</View>;
   return (
-    <TouchableRipple onPress={() => onOpen(game)} accessibilityRole="button" testID="line-open">
+    <Tappable onPress={() => onOpen(game)} testID="line-open">
       {content}
-    </TouchableRipple>
+    </Tappable>
   );
 }
 
