@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Chess } from 'chess.js';
 import path from 'node:path';
+import { checkScreen, watchConsole } from './screen_checks.js';
 import { recordDialling, root, signIn } from './sign_in.js';
 
 // Correcting a read game in the browser, against the service: the cell editor with
@@ -78,10 +79,9 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   // sheets and dialogs fade in for a fifth of a second: the pictures wait for them
   const shot = async (name: string) => {
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(info.outputDir, `${name}.png`) });
+    await checkScreen(page, path.join(info.outputDir, `${name}.png`));
   };
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const logged = watchConsole(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await recordDialling(page);
   await page.goto('/');
@@ -197,5 +197,5 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   await shot('review-11-joined');
   const long = (await storedGames(page)).find((g) => g.white === 'Zukertort, Johannes Hermann')!;
   expect(long.decoded.moves).toHaveLength(171);
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

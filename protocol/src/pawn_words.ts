@@ -1,16 +1,10 @@
 // The words and figures of pawns, for the app's screens and the service's
 // messages and pages alike: the plural of "пешка", prices, and the titles of
 // history entries.
+import { plural } from './plural.ts';
 
 /** The agreeing Russian word for n pawns; n is cut to a whole number. */
-export function pawnsWord(n: number): string {
-  const whole = Math.abs(Math.trunc(n));
-  const r10 = whole % 10;
-  const r100 = whole % 100;
-  if (r10 === 1 && r100 !== 11) return 'пешка';
-  if (r10 >= 2 && r10 <= 4 && (r100 < 12 || r100 > 14)) return 'пешки';
-  return 'пешек';
-}
+export const pawnsWord = (n: number): string => plural(n, ['пешка', 'пешки', 'пешек']);
 
 /** A price in kopecks: "149 ₽", or "149,50 ₽" when there are kopecks. */
 export function _rubles(kopecks: number): string {

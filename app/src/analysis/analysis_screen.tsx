@@ -7,11 +7,12 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../app/routes';
+import { GameGone } from '../game/game_gone';
 import { fitSide } from '../game/replay';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { BoardView, HeaderAction, Icon, PALETTE, ProgressBar, ScreenHeader, useStore } from '../ui';
+import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, useStore } from '../ui';
 import { AnalysisState } from './analysis_state';
 import {
   bodyOf,
@@ -35,12 +36,7 @@ export function AnalysisScreen({ route, navigation }: Props) {
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   const back = () => navigation.goBack();
   if (!record) {
-    return (
-      <View style={styles.fill}>
-        <ScreenHeader title="Разбор" onBack={back} />
-        <Text style={styles.centred}>Этой партии больше нет на телефоне.</Text>
-      </View>
-    );
+    return <GameGone title="Разбор" onBack={back} />;
   }
   return <AnalysisView store={store} record={record} unsure={route.params.unsure} onBack={back} />;
 }
@@ -73,14 +69,7 @@ function AnalysisView({ store, record, unsure, onBack }: ViewProps) {
           onPress={() => void state.reload()}
         />
       </ScreenHeader>
-      <View style={styles.progress}>
-        <ProgressBar
-          indeterminate
-          visible={state.loading}
-          accessibilityLabel="Разбираю партию"
-          testID="analysis-progress"
-        />
-      </View>
+      <HeaderProgress visible={state.loading} accessibilityLabel="Разбираю партию" testID="analysis-progress" />
       {body === 'waiting' ? (
         <Text variant="bodyLarge" style={styles.centred} testID="analysis-waiting">
           {WAITING_TEXT}
@@ -210,8 +199,6 @@ function Moment({ card }: { card: MomentCard }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // the bar fills its parent's height on the web: the parent sets it
-  progress: { height: 4 },
   centred: { margin: 32, textAlign: 'center' },
   list: { padding: PAD, gap: 12, paddingBottom: 32 },
   section: { gap: 6 },

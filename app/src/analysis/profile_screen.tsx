@@ -6,12 +6,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Chip, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Chip, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../app/routes';
 import type { GameRecord } from '../store/game_record';
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { HeaderAction, Icon, PALETTE, ProgressBar, ScreenHeader, useStore } from '../ui';
+import { HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, Tappable, useStore } from '../ui';
 import { cachedProfile, isFreshProfile, ProfileState } from './profile_state';
 import {
   collectingText,
@@ -59,14 +59,7 @@ function ProfileView({ store, name, onBack, onOpen }: ViewProps) {
       <ScreenHeader title={name} onBack={onBack}>
         <HeaderAction icon="refresh" label="Пересчитать" disabled={state.loading} onPress={() => void state.reload()} />
       </ScreenHeader>
-      <View style={styles.progress}>
-        <ProgressBar
-          indeterminate
-          visible={state.loading}
-          accessibilityLabel="Собираю профиль"
-          testID="profile-progress"
-        />
-      </View>
+      <HeaderProgress visible={state.loading} accessibilityLabel="Собираю профиль" testID="profile-progress" />
       {!entry || !profile ? (
         <Text variant="bodyLarge" style={styles.centred} testID="profile-waiting">
           {state.loading ? collectingText(state.games.length) : 'Профиль не получился: ' + state.error}
@@ -184,9 +177,9 @@ function Line({ row, onOpen }: { row: LineRow; onOpen: (game: GameRecord) => voi
   );
   if (!game) return <View testID="line">{content}</View>;
   return (
-    <TouchableRipple onPress={() => onOpen(game)} accessibilityRole="button" testID="line-open">
+    <Tappable onPress={() => onOpen(game)} testID="line-open">
       {content}
-    </TouchableRipple>
+    </Tappable>
   );
 }
 
@@ -220,8 +213,6 @@ function Habit({ habit, onOpen }: { habit: HabitRow; onOpen: (game: GameRecord) 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // the bar fills its parent's height on the web: the parent sets it
-  progress: { height: 4 },
   centred: { margin: 32, textAlign: 'center' },
   list: { padding: 16, gap: 12, paddingBottom: 32 },
   section: { gap: 6 },

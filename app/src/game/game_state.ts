@@ -6,11 +6,11 @@
 
 import type { JsonObject } from '@tarvel/protocol/json';
 import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
-import { errorText } from '../net/api';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 import { addSheet, type SheetFlow } from './continuation';
+import { deleteGame } from './delete_game';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
 import { checkedEnough, pgn, type AskDialog } from './pgn';
@@ -300,13 +300,6 @@ export class GameState extends ScreenState {
     const ok = await this.hooks.confirm('Удалить партию?', 'Фото и правки с телефона пропадут.', 'Удалить');
     if (!ok || !this.shown) return;
     this.hooks.leave();
-    const { store, record } = this;
-    try {
-      await store.delete(record);
-    } catch (e) {
-      store.platform.log(`delete ${record.id}: ${errorText(e)}`);
-      store.platform.crash.capture(e, { game: record.id });
-      this.hooks.message('Партия не удалилась с телефона: ' + errorText(e));
-    }
+    await deleteGame(this.store, this.record, (text) => this.hooks.message(text));
   }
 }

@@ -62,7 +62,7 @@ export function InkCrop({ load, sheet, box }: InkCropProps) {
   if (photo.state === 'loading') {
     return (
       <View style={styles.loading} testID="ink-crop-loading" onLayout={(e) => measure(e.nativeEvent.layout.width)}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Загружаю фото листа" />
       </View>
     );
   }
@@ -87,6 +87,7 @@ export function InkCrop({ load, sheet, box }: InkCropProps) {
           resizeMode="stretch"
           onLoad={() => setDrawn(true)}
           testID="ink-crop-photo"
+          accessibilityLabel="Клетка на фото листа"
           accessibilityIgnoresInvertColors
         />
         <View style={[styles.frame, c.frame]} testID="ink-crop-frame" />

@@ -11,6 +11,15 @@ const SCOPE = 'study:read study:write';
 /** Lichess requests have no time limit of their own; the transport needs a number. */
 const NO_LIMIT_MS = 2 ** 31 - 1;
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
+/** How a study made here is set up on Lichess: unlisted, open to the engine, copies and the members' chat. */
+export const STUDY_SETTINGS = {
+  visibility: 'unlisted',
+  computer: 'everyone',
+  explorer: 'everyone',
+  cloneable: 'everyone',
+  shareable: 'everyone',
+  chat: 'member',
+} as const;
 
 /** A failure the user reads as it is; `reconnect` says Lichess refused the token. */
 export class LichessError extends Error {
@@ -71,6 +80,8 @@ function field(json: JsonObject, key: string): string {
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 /** 32 bytes from the secure source, URL-safe Base64 without padding: 43 characters. */
+/** The chapters of a study's PGN export, by their ids, in order. */
+const chapterIds = (pgn: string) => [...pgn.matchAll(/\[ChapterURL "[^"]*\/([A-Za-z0-9]{8})"\]/g)].map((m) => m[1]);
 const randomText = (platform: Platform) => toBase64(platform.crypto.randomBytes(32), true);
 
 /** One connection to a Lichess account: the token, its owner and the chosen study. */
@@ -228,21 +239,13 @@ export class Lichess {
 
   /** Creates an unlisted study, chooses it and remembers its empty first chapter. */
   async createStudy(name: string): Promise<Lichess> {
-    const res = await this.send('POST', '/api/study', {
-      name,
-      visibility: 'unlisted',
-      computer: 'everyone',
-      explorer: 'everyone',
-      cloneable: 'everyone',
-      shareable: 'everyone',
-      chat: 'member',
-    });
+    const res = await this.send('POST', '/api/study', { name, ...STUDY_SETTINGS });
     const id = field(object(check(res)), 'id');
     try {
       const pgn = await this.send('GET', `/api/study/${id}.pgn`);
       if (pgn.status < 300) {
-        const m = /\[ChapterURL "[^"]*\/([A-Za-z0-9]{8})"\]/.exec(text(pgn.body));
-        if (m) emptyChapter.set(id, m[1]);
+        const [first] = chapterIds(text(pgn.body));
+        if (first) emptyChapter.set(id, first);
       }
     } catch {
       // without it the empty chapter simply stays
@@ -289,9 +292,11 @@ export class Lichess {
   async chapterGone(url: string): Promise<boolean> {
     const m = /\/study\/([A-Za-z0-9]{8})\/([A-Za-z0-9]{8})/.exec(url);
     if (!m) return false;
-    const res = await this.send('GET', `/api/study/${m[1]}/${m[2]}.pgn`);
+    // the whole study's export rather than the chapter's: a deleted chapter is then a
+    // missing tag, not a 404 the browser would log as a failed load
+    const res = await this.send('GET', `/api/study/${m[1]}.pgn`);
     if (res.status === 404) return true;
     check(res);
-    return false;
+    return !chapterIds(text(res.body)).includes(m[2]);
   }
 }

@@ -109,6 +109,18 @@ describe('signed out', () => {
     expect(await platform.files.exists(path.join(t.dir, 'docs', 'games', 'old'))).toBe(false);
   });
 
+  test('a deletion that cannot be written is reported, not thrown', async () => {
+    writeGame({ ...gameJson(longGame(20)), id: 'old', white: 'Иванов' });
+    await open(server.url);
+    renderApp(store);
+    // a directory where the deletion's record is written: the write fails
+    mkdirSync(path.join(t.dir, 'docs', 'sync.json.tmp'));
+    fireEvent(await screen.findByText('Иванов — ?'), 'longPress');
+    fireEvent.press(await screen.findByText('Удалить'));
+    expect(await screen.findByText(/^Партия не удалилась с телефона: /)).toBeTruthy();
+    expect(store.games).toHaveLength(0);
+  });
+
   test.each([
     ['a move without "san"', { decoded: { moves: [{ san: 'e4' }, 'e5'], failed: -1 } }],
     ['a sheet without its size', { sheets: { s1: { id: 's1', games: [] } } }],
