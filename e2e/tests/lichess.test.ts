@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import path from 'node:path';
 import { lichessPort } from '../ports.js';
 import { checkScreen, watchConsole } from './screen_checks.js';
@@ -28,7 +28,9 @@ test('connect Lichess, send a game to a study, again after its chapter was delet
 }, info) => {
   test.setTimeout(240_000);
   const shot = (p: Page, name: string) => checkScreen(p, path.join(info.outputDir, `${name}.png`));
-  const logged = watchConsole(page);
+  // Lichess answers a deleted chapter's PGN with 404, and the browser logs that load as failed
+  const chapterGone = (m: ConsoleMessage) => /\/api\/study\/\w{8}\/\w{8}\.pgn$/.test(m.location().url);
+  const logged = watchConsole(page, chapterGone);
   const sheet = sampleSheet();
   test.skip(!sheet, 'no sample sheets in service/samples yet');
 

@@ -79,9 +79,9 @@ function field(json: JsonObject, key: string): string {
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-/** 32 bytes from the secure source, URL-safe Base64 without padding: 43 characters. */
 /** The chapters of a study's PGN export, by their ids, in order. */
 const chapterIds = (pgn: string) => [...pgn.matchAll(/\[ChapterURL "[^"]*\/([A-Za-z0-9]{8})"\]/g)].map((m) => m[1]);
+/** 32 bytes from the secure source, URL-safe Base64 without padding: 43 characters. */
 const randomText = (platform: Platform) => toBase64(platform.crypto.randomBytes(32), true);
 
 /** One connection to a Lichess account: the token, its owner and the chosen study. */
@@ -292,11 +292,9 @@ export class Lichess {
   async chapterGone(url: string): Promise<boolean> {
     const m = /\/study\/([A-Za-z0-9]{8})\/([A-Za-z0-9]{8})/.exec(url);
     if (!m) return false;
-    // the whole study's export rather than the chapter's: a deleted chapter is then a
-    // missing tag, not a 404 the browser would log as a failed load
-    const res = await this.send('GET', `/api/study/${m[1]}.pgn`);
+    const res = await this.send('GET', `/api/study/${m[1]}/${m[2]}.pgn`);
     if (res.status === 404) return true;
     check(res);
-    return !chapterIds(text(res.body)).includes(m[2]);
+    return false;
   }
 }

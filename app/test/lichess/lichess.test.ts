@@ -355,7 +355,7 @@ describe('studies', () => {
     expect(lichess.seen).toEqual([]);
     expect(await c.chapterGone(url)).toBe(false);
     const [, study, chapter] = /study\/(\w{8})\/(\w{8})/.exec(url)!;
-    expect(lichess.seen.at(-1)!.path).toBe(`/api/study/${study}.pgn`);
+    expect(lichess.seen.at(-1)!.path).toBe(`/api/study/${study}/${chapter}.pgn`);
     const s = lichess.studies.get(study)!;
     s.chapters = s.chapters.filter((x) => x.id !== chapter);
     expect(await c.chapterGone(url)).toBe(true);
