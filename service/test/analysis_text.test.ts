@@ -261,7 +261,7 @@ describe('the texts agree with the facts they come from', () => {
       },
       {
         name: 'hanging queen',
-        missed: missedAt({ fen: FORK, uci: 'c7h2' }, [0, ['h7h6', 'g5f3']], [1000, ['g1h2', 'h7h6']]),
+        missed: missedAt({ fen: FORK, uci: 'c7g3' }, [0, ['h7h6', 'g5f3']], [1000, ['h2g3', 'h7h6']]),
         kind: 'hanging',
         piece: 5,
       },

@@ -181,14 +181,17 @@ export function missedOf(view: MoveView): Missed {
   const gap = bestRun.swing - playedRun.swing;
   // The evaluation must show the material: a "lost" piece that the engine's
   // score does not miss is won back later in the line.
-  const shown = (amount: number) => evalGap(view) >= 50 * amount;
+  // Most of a pawn per pawn of material, a piece at least as much as three pawns would need.
+  const shown = (amount: number) => evalGap(view) >= Math.min(80 * amount, 300);
 
-  // The reply's line takes material that the mover had before the move.
-  if (reply && playedRun.swing <= -1 && gap >= 1 && shown(gap)) {
-    // A piece taken at once, when it is what the move loses, and not taken back.
+  const lost = -playedRun.swing;
+  // The reply's line takes material that the mover had before the move, more than the engine's line would have won.
+  if (reply && lost >= 1 && lost >= bestRun.swing && gap >= 1 && shown(gap)) {
+    // A piece taken at once, when it is what the move loses (not one given in an exchange), and not taken back.
     const next = replyLine[1];
     const recaptured = next !== undefined && next.to === reply.to && next.captured !== 0;
-    if (reply.captured && Math.abs(gap - VALUE[reply.captured]) <= 1 && !recaptured)
+    const whole = (v: number) => lost >= v - 0.5 && Math.abs(gap - v) <= 1;
+    if (reply.captured && whole(VALUE[reply.captured]) && !recaptured)
       return {
         kind: 'hanging',
         piece: reply.captured,
@@ -196,7 +199,6 @@ export function missedOf(view: MoveView): Missed {
         reply: reply.san,
         moved: move.to === reply.to,
       };
-    const lost = -playedRun.swing;
     return {
       kind: 'loses_material',
       what: materialOf(bestRun.end, playedRun.end, us, gap),

@@ -461,7 +461,11 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
     case 'loses_material':
     case 'hanging': {
       // A pawn or two lost on the way is not the whole story of a big drop.
-      if (missed.kind === 'loses_material' && !['piece', 'rook', 'queen', 'exchange'].includes(missed.what))
+      const small =
+        missed.kind === 'hanging'
+          ? missed.piece === PAWN
+          : !['piece', 'rook', 'queen', 'exchange'].includes(missed.what);
+      if (small)
         return `Самый дорогой ход партии — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
       if (missed.kind === 'loses_material' && missed.regain)
         return `Урок партии: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} позволил ${side(!p.white).dat} отыграть ${MATERIAL[missed.what]}.`;
