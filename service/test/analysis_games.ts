@@ -64,6 +64,8 @@ export const linesGames = {
   ),
   /** 7. Rxe4 looks like a piece lost to 7… d5, but the score shows White wins it back. */
   wonBack: game('braoult-162', '0-1', 'e4 e5 Nf3 Nc6 Bb5 a6 Ba4 Nf6 O-O Nxe4 Re1 b5 Rxe4 bxa4'),
+  /** 5… Bxc3+ gives the bishop for a knight: nothing is left hanging, the pawn 5… Nxe4 is what it misses. */
+  exchanged: game('braoult-104', '1-0', 'e4 e5 Nc3 Nf6 Bc4 c6 d4 Bb4 dxe5 Bxc3+ bxc3'),
   /** 16. Re1 misses 16. c4, which wins the black queen on d5. */
   queenTrap: game(
     'braoult-208',

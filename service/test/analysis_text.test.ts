@@ -287,6 +287,16 @@ describe('the texts agree with the facts they come from', () => {
         what: 'queen',
       },
       {
+        // A bishop given for a knight is not a piece left hanging, though the reply takes it.
+        name: 'an exchange',
+        missed: missedAt(
+          { game: linesGames.exchanged, ply: 9 },
+          [-32, ['f6e4', 'd1d4', 'e8g8', 'd4e4', 'd7d5', 'e4f4', 'b4c3', 'b2c3', 'd5c4', 'g1f3']],
+          [183, ['b2c3', 'f6e4', 'd1g4', 'd8a5', 'g4e4', 'a5c3', 'e1d1', 'b7b5', 'c4b3', 'c3a1']],
+        ),
+        kind: 'positional',
+      },
+      {
         // The line takes a piece that the score shows coming back: no material is named.
         name: 'won back later',
         missed: missedAt(
