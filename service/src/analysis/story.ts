@@ -373,7 +373,7 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
   if (k === g.moments.length - 1 && keptToTheEnd(g, p)) {
     out.push(
       voice.pick('kept', [
-        `После этого ${side(!p.white).nom} уже не выпускали перевес.`,
+        `Дальше ${side(!p.white).nom} уже не выпускали перевес.`,
         `Этот перевес ${side(!p.white).nom} удержали до конца.`,
       ]),
     );
