@@ -66,6 +66,12 @@ export const linesGames = {
   wonBack: game('braoult-162', '0-1', 'e4 e5 Nf3 Nc6 Bb5 a6 Ba4 Nf6 O-O Nxe4 Re1 b5 Rxe4 bxa4'),
   /** 5… Bxc3+ gives the bishop for a knight: nothing is left hanging, the pawn 5… Nxe4 is what it misses. */
   exchanged: game('braoult-104', '1-0', 'e4 e5 Nc3 Nf6 Bc4 c6 d4 Bb4 dxe5 Bxc3+ bxc3'),
+  /** 32. axb3 lets the queen in: a pawn falls on the way, the score drops by six pawns. */
+  queenIn: game(
+    'braoult-116',
+    '0-1',
+    'c4 Nf6 d4 c5 d5 e5 Nc3 d6 e4 Be7 f3 Nbd7 Be3 a6 Bd3 O-O Nge2 Ne8 g4 Rb8 Qd2 Nb6 g5 Bd7 h4 Na4 b3 Nxc3 Nxc3 b5 O-O-O bxc4 Bxc4 Bb5 Bxb5 axb5 Kc2 Qa5 Rb1 b4 Na4 f5 gxf6 Rxf6 Bg5 Rf7 Qg2 c4 Rbc1 Qb5 Rhg1 Bxg5 hxg5 g6 Nb2 Ra8 bxc4 Rc7 Kb1 Qa5 Nd1 b3 axb3',
+  ),
   /** 16. Re1 misses 16. c4, which wins the black queen on d5. */
   queenTrap: game(
     'braoult-208',

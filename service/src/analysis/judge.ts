@@ -182,7 +182,9 @@ export function missedOf(view: MoveView): Missed {
   // The evaluation must show the material: a "lost" piece that the engine's
   // score does not miss is won back later in the line.
   // Most of a pawn per pawn of material, a piece at least as much as three pawns would need.
-  const shown = (amount: number) => evalGap(view) >= Math.min(80 * amount, 300);
+  // A pawn is not named when the score drops by far more: the line goes on past it.
+  const shown = (amount: number) =>
+    evalGap(view) >= Math.min(80 * amount, 300) && !(amount < 2 && evalGap(view) >= 450);
 
   const lost = -playedRun.swing;
   // The reply's line takes material that the mover had before the move, more than the engine's line would have won.
