@@ -86,3 +86,10 @@ export const mateGame = game(
   '1-0',
   'Nf3 d5 g3 c5 Bg2 Nc6 d3 e5 O-O d4 c3 Nf6 h3 Be6 Bg5 Be7 a3 O-O Bxf6 Bxf6 e4 Qc7 c4 Rac8 Ne1 Rfd8 Nc2 a6 b4 b6 Nd2 Qd7 Rb1 Bxh3 Bxh3 Qxh3 bxc5 bxc5 Rb6 Rd6 Rxa6 Bd8 Nf3 Rh6 Nh4 Bxh4 Qf3 Be7 Qg2 Qh5 f4 Rb8 f5 Rb2 Rf2 Bg5 Ra8+ Nd8 Ne1 Be3 Rxd8#',
 );
+
+/** An English Opening whose named line runs past the quoted moves (braoult/chess-games, first 30 half-moves). */
+export const longBook = game(
+  'braoult-81',
+  '*',
+  'c4 Nf6 Nf3 c5 Nc3 e6 g3 d5 cxd5 Nxd5 Bg2 Nc6 O-O Be7 d3 O-O Nxd5 exd5 Be3 Be6 a3 d4 Bd2 Re8 Re1 Qd7 Ng5 Bg4 Rc1 Rad8',
+);

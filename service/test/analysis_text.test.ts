@@ -17,6 +17,7 @@ import {
   forcedRecapture,
   frenchEndgame,
   linesGames,
+  longBook,
   mateGame,
   moreGames,
   shortGame,
@@ -392,6 +393,12 @@ describe('the texts agree with the facts they come from', () => {
     const text = mated.middlegame || mated.course;
     assert.match(text, /мат/);
     assert.doesNotMatch(text, /(картина иная|оценка сменилась:?) — (равн|примерно равн)/, text);
+  });
+
+  test('an opening quoted in part ends with its ellipsis and no full stop after it', () => {
+    const opening = writeStory(tableFacts(longBook, [{ from: 0, cp: 0 }], [])).opening;
+    assert.match(opening, / … /, opening);
+    assert.doesNotMatch(opening, /…\./, opening);
   });
 
   test('a winning position held for a single move is no thrown win', () => {

@@ -108,7 +108,8 @@ function openingText(g: GameFacts, voice: Voice): string {
     );
   }
   out.push(...unsureSentences(early, voice));
-  return out.join(' ');
+  // A quotation cut short ends with its ellipsis, not with a full stop after it.
+  return out.join(' ').replace(/ …\./g, ' …');
 }
 
 // The middlegame, or the course of a short game
