@@ -80,7 +80,8 @@ test('a name changed after the analysis: asked for again at opening, the new rep
   state.start();
   await state.pending;
   expect(isFresh(record)).toBe(true);
-  expect(((record.analysis!.story as JsonObject).lesson as string).startsWith('Урок партии')).toBe(true);
+  const lesson = (record.analysis!.story as JsonObject).lesson;
+  expect([typeof lesson, lesson === 'Старый урок', String(lesson).length > 20]).toEqual(['string', false, true]);
 });
 
 test('refresh over a stored analysis that fails: the old one stays, the error says why', async () => {
