@@ -87,14 +87,14 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   await page.goto('/');
   await signIn(page, PHONE);
 
-  // a sheet in Russian notation, with moves marked for review
+  // a sheet in Russian notation: the decoder is sure of every move, but some cells have other readings
   await sendSheet(page, page.getByRole('button', { name: 'Из галереи' }), '06_russian_letters.jpg');
   await readGame(page);
-  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов: 4');
+  await expect(page.getByTestId('status-banner')).toContainText('Отмеченных ходов нет');
   await expect(cell(page, 3)).toHaveText('Nf6');
   await shot('review-01-read');
 
-  // the flagged cell: its ink on the photo, what was read, the other readings
+  // a cell with other readings: its ink on the photo, what was read, the other moves
   let editor = await openEditor(page, 3);
   await expect(editor.getByText('Ход 2 · чёрные')).toBeVisible();
   await expect(editor.getByText(/^На листе: Кt6 \(\d+%\)/)).toBeVisible();
@@ -146,19 +146,19 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   sent = await answer(page, editor.getByRole('button', { name: 'Лишняя клетка — удалить' }));
   expect((sent.cells as unknown[]).length).toBe(55);
   await expect(cell(page, 55)).toHaveCount(0);
-  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов: 4');
+  await expect(page.getByTestId('status-banner')).toContainText('Отмеченных ходов нет');
 
-  // the details, then the PGN: the review check warns, the text is copied
+  // the details, then the PGN: the text is copied
   await page.getByRole('button', { name: 'Игроки, турнир, дата, результат' }).click();
   await page.getByTestId('meta-white').fill('Смыслов Василий');
   await page.getByTestId('meta-black').fill('Таль "Миша"');
   await page.getByTestId('meta-event').fill('Кубок клуба');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await page.getByLabel('PGN', { exact: true }).click();
-  await expect(page.getByText('Партия не проверена')).toBeVisible();
-  await expect(page.getByText('Не просмотрено отмеченных ходов: 4. Они могут быть прочитаны неверно.')).toBeVisible();
-  await page.getByRole('button', { name: 'Всё равно' }).click();
+  // nothing is marked and the game is read to its end: the PGN opens without the review check
   const sheet = page.getByTestId('pgn-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(page.getByText('Партия не проверена')).toHaveCount(0);
   await expect(sheet.getByText('[White "Смыслов Василий"]', { exact: false })).toBeVisible();
   await shot('review-07-pgn');
   await sheet.getByRole('button', { name: 'Копировать' }).click();
@@ -191,7 +191,9 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   await sendSheet(page, page.getByText('Из галереи', { exact: true }).last(), '03_long_sheet2.jpg');
   // the joined cells are decoded as one game
   await expect(page.getByTestId('row-85')).toBeAttached({ timeout: 150_000 });
-  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов:', { timeout: 30_000 });
+  await expect(page.getByTestId('status-banner')).toContainText(/Отмечено ходов:|Отмеченных ходов нет/, {
+    timeout: 30_000,
+  });
   await expect(page.getByTestId('status-banner')).not.toContainText('не читается');
   await page.getByTestId('row-50').scrollIntoViewIfNeeded();
   await shot('review-11-joined');
