@@ -32,14 +32,15 @@ export const MAX_CELLS = 1200;
 export const DECODE_SETTINGS = {
   effort: { beam: 16, window: 9, reserve: 4 } as Effort,
   /** The wider search of a stretch in trouble. */
-  wide: { beam: 64, window: 12, reserve: 8 } as Effort,
-  /** A cell this costly on the best line is dear; two dear cells this close are trouble... */
+  wide: { beam: 128, window: 12, reserve: 8 } as Effort,
+  /** A cell this costly on the best line is dear; one as costly as `again` within `span` after it makes trouble... */
   dear: 4,
+  again: 3.5,
   span: 12,
-  /** ...and one this costly is trouble by itself. */
-  hard: 6,
-  /** How far back a renewed search starts (further when the nearer start changed nothing), how long past the trouble it stays wide, how many rounds at most. */
-  lookBack: [16, 48],
+  /** ...and so does one this costly by itself. */
+  hard: 6.5,
+  /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds at most. */
+  lookBack: 32,
   ahead: 4,
   rounds: 4,
   /** Costs are taken at this temperature for the moves' probabilities. */
@@ -76,39 +77,25 @@ export function decodeWithOdds(
   // Where the best line runs into trouble, an earlier choice was probably
   // wrong and its better rival pruned: search that stretch again, wider.
   let after = -1;
-  let reach = 0;
-  let t: Trouble | null = null;
   for (let round = 0; round < s.rounds && !lattice.outOfTime; round++) {
-    // The same trouble again after a vain search: look further back.
-    if (t && reach + 1 < s.lookBack.length) {
-      reach++;
-    } else {
-      t = trouble(lattice, bestLine(lattice), after);
-      reach = 0;
-    }
+    const t = trouble(lattice, bestLine(lattice), after);
     if (!t) break;
-    const from = Math.max(0, t.first - s.lookBack[reach]);
+    after = t.last;
+    const from = Math.max(0, t.first - s.lookBack);
     const to = t.last + s.ahead;
-    const at = Math.min(from, lattice.layers.length - 1);
-    const kept = lattice.layers[at].map((st) => st.outgoing);
+    const kept = lattice.layers[from].map((st) => st.outgoing);
     const again = search(
       start,
       cells,
       settings((i) => (i >= from && i <= to ? s.wide : s.effort)),
-      { lattice, at },
+      { lattice, at: from },
     );
     if (better(again, lattice)) {
       lattice = again;
-      after = t.last;
-      t = null;
     } else {
       // The renewed search shares the earlier layers: give them back their own lines.
-      lattice.layers[at].forEach((st, k) => (st.outgoing = kept[k]));
+      lattice.layers[from].forEach((st, k) => (st.outgoing = kept[k]));
       backward(lattice);
-      if (from === 0 || reach + 1 >= s.lookBack.length) {
-        after = t.last;
-        t = null;
-      }
     }
   }
   let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;
@@ -152,23 +139,19 @@ interface Trouble {
 }
 
 /**
- * The first stretch after cell `after` where the best line pays dearly twice
- * within a few cells, once very dearly, or stops: the cells where it starts and ends.
+ * The first stretch after cell `after` where the best line pays dearly and
+ * again soon after, pays very dearly once, or stops: the cells where it starts and ends.
  */
 function trouble(l: Lattice, line: Edge[], after: number): Trouble | null {
   const s = DECODE_SETTINGS;
-  const dear: number[] = [];
-  for (let i = after + 1; i < line.length; i++) {
-    const c = line[i].cand;
-    if (!c.fixed && c.cost >= s.dear) dear.push(i);
+  const cost = (i: number) => (line[i].cand.fixed ? 0 : line[i].cand.cost);
+  const end = l.failed >= 0 ? l.failed : line.length;
+  for (let i = after + 1; i < end; i++) {
+    if (cost(i) < s.dear) continue;
+    if (cost(i) >= s.hard) return { first: i, last: i };
+    for (let j = i + 1; j <= Math.min(i + s.span, end - 1); j++) if (cost(j) >= s.again) return { first: i, last: j };
   }
-  if (l.failed > after) dear.push(l.failed);
-  for (let k = 0; k < dear.length; k++) {
-    const i = dear[k];
-    if (i === l.failed || line[i].cand.cost >= s.hard) return { first: i, last: i };
-    if (k + 1 < dear.length && dear[k + 1] - i <= s.span) return { first: i, last: dear[k + 1] };
-  }
-  return null;
+  return l.failed > after ? { first: l.failed, last: l.failed } : null;
 }
 
 /** Whether a renewed search did better: further without stopping, or cheaper. */
