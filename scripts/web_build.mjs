@@ -36,7 +36,15 @@ function sourceHash(env) {
     ...sources(path.join(app, 'public')),
     ...sources(path.join(root, 'protocol', 'src')),
   ];
-  for (const f of ['index.ts', 'app.config.ts', 'metro.config.js', 'package.json', '../package-lock.json'])
+  for (const f of [
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'scripts/paper_mappings.js',
+    'package.json',
+    '../package-lock.json',
+  ])
     files.push(path.join(app, f));
   for (const f of files.sort()) h.update(f).update(readFileSync(f));
   h.update(settingsOf(env));

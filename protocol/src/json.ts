@@ -13,3 +13,14 @@ export const int = (v: unknown, fallback = 0): number => Math.trunc(num(v, fallb
 export const bool = (v: unknown, fallback = false): boolean => (typeof v === 'boolean' ? v : fallback);
 export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export const strings = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
+
+/**
+ * JSON made already, carried as its text: a writer that knows it puts the text in as it is;
+ * JSON.stringify reads it back through `toJSON`.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}

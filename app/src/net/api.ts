@@ -8,8 +8,8 @@ import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from
 import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
 import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
 import { checkDecoded, checkSheet, type DecodedJson, type SheetJson } from '@tarvel/protocol/game_json';
-import type { SyncPut, SyncReply, SyncRequest } from '@tarvel/protocol/games_api';
-import { isObject, type Json, type JsonObject } from '@tarvel/protocol/json';
+import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, type Json, type JsonObject } from '@tarvel/protocol/json';
 import type { PawnState, PayReply, PayRequest, RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
 import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
 import { TimeoutError, type Platform } from '../platform/platform';
@@ -289,8 +289,11 @@ export class Api {
 
   // Games
 
-  async syncGames(since: number, put: SyncPut[]): Promise<ApiReply<SyncReply>> {
-    return this._postJson<SyncReply>('/api/games/sync', { since, put } satisfies SyncRequest, SYNC_MS);
+  /** One exchange of the synchronisation; elements of `put` made as JSON text already go in as they are. */
+  async syncGames(since: number, put: readonly (SyncPut | JsonText)[]): Promise<ApiReply<SyncReply>> {
+    const items = put.map((e) => (e instanceof JsonText ? e.text : JSON.stringify(e)));
+    const body = utf8(`{"since":${JSON.stringify(since)},"put":[${items.join(',')}]}`);
+    return this._answer<SyncReply>(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'));
   }
 
   /**

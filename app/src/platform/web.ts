@@ -1,5 +1,5 @@
 import { systemClock } from './clock';
-import { sentryReporter } from './crash_sentry';
+import { webCrashReporter } from './crash_web';
 import { fetchHttp } from './http_fetch';
 import type { Device, Files, Platform } from './platform';
 import { buildSettings } from './settings';
@@ -78,18 +78,26 @@ function webDevice(files: Files): Device {
 
 export function webPlatform(): Platform {
   const files = webFiles();
+  const http = fetchHttp();
+  const crypto = webCrypto();
+  const device = webDevice(files);
   return {
     name: 'web',
     files,
     secure: webSecureStore(),
     prefs: localStore(),
-    http: fetchHttp(),
+    http,
     connectTls: () => Promise.reject(new Error(WEB_TLS_UNAVAILABLE)),
     tlsUnavailable: WEB_TLS_UNAVAILABLE,
-    crypto: webCrypto(),
+    crypto,
     shrinkPhoto: webShrinkPhoto,
-    device: webDevice(files),
-    crash: sentryReporter(log),
+    device,
+    crash: webCrashReporter(log, {
+      http,
+      randomBytes: crypto.randomBytes,
+      target: typeof window !== 'undefined' ? window : null,
+      release: `tarvel@${device.version}+${device.build}`,
+    }),
     clock: systemClock(),
     settings: buildSettings(typeof window !== 'undefined' ? window.location.origin : undefined),
     log,

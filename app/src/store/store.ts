@@ -67,13 +67,29 @@ export class Store {
     const loaded = await inBatches(entries, 32, async (entry) => {
       const path = `${store.root}/${entry.name}`;
       const file = `${path}/game.json`;
+      const skip = (e: unknown) => platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      // Read straight away: asking first whether the file exists would cost every game a
+      // second look-up. Only a failed read looks further: at a directory without the file
+      // (passed silently) or at a replace that a crash cut short.
+      let text: string;
       try {
-        if (!(await finishReplace(files, file))) return null;
-        const record = GameRecord.fromJson(JSON.parse(await files.readText(file)));
+        text = await files.readText(file);
+      } catch (e) {
+        try {
+          if (await files.exists(file)) throw e;
+          if (!(await finishReplace(files, file))) return null;
+          text = await files.readText(file);
+        } catch (again) {
+          skip(again);
+          return null;
+        }
+      }
+      try {
+        const record = GameRecord.fromJson(JSON.parse(text));
         if (record.status === 'reading') record.status = 'queued';
         return record;
       } catch (e) {
-        platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+        skip(e);
         return null;
       }
     });
@@ -118,6 +134,37 @@ export class Store {
     if (!this.games.includes(record)) return;
     await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, JSON.stringify(record.toJson()));
     this.notify();
+  }
+
+  /**
+   * Queues one write of several distinct records, made side by side (a few at a time) once the
+   * writes queued before it are done; the writes queued after it wait for all of them. Each
+   * record is written as `text()` gives it at its turn, or as `toJson()` then. Records no longer
+   * in `games` are not written. The listeners hear once, after the last write. Resolves with each
+   * write's failure, or null, in the order given.
+   */
+  _writeTogether(entries: { record: GameRecord; text?: () => string }[]): Promise<unknown[]> {
+    const step = this.saveChain.then(async () => {
+      let written = 0;
+      const failures = await inBatches(entries, 32, async ({ record, text }) => {
+        if (!this.games.includes(record)) return null;
+        try {
+          const json = text ? text() : JSON.stringify(record.toJson());
+          await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, json);
+          written++;
+          return null;
+        } catch (e) {
+          return e ?? new Error('запись не удалась');
+        }
+      });
+      if (written) this.notify();
+      return failures;
+    });
+    this.saveChain = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
   }
 
   /** Makes a new record from a photo file and the quarter turn that sets it upright. */

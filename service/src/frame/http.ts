@@ -68,6 +68,10 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The JSON text of a request's body, kept for the routes whose config sets `keepJsonText`. */
+const jsonTexts = new WeakMap<FastifyRequest, string>();
+export const jsonTextOf = (request: FastifyRequest): string | undefined => jsonTexts.get(request);
+
 const statusTexts: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Слишком большой запрос.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Сервер не принимает такой тип данных.'],
@@ -88,7 +92,7 @@ export function installFrame(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
   // JSON bodies: bytes must be valid UTF-8 and parse as JSON; an empty body means "no body".
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
     if (body.length === 0) return done(null, undefined);
     let textBody: string;
     try {
@@ -102,7 +106,9 @@ export function installFrame(app: FastifyInstance): void {
         undefined,
       );
     try {
-      done(null, JSON.parse(textBody));
+      const parsed: unknown = JSON.parse(textBody);
+      if ((req.routeOptions.config as { keepJsonText?: boolean }).keepJsonText) jsonTexts.set(req, textBody);
+      done(null, parsed);
     } catch {
       // The parser's own message quotes the body, so it is not passed on.
       done(new Refusal(400, 'Запрос не является правильным JSON.'), undefined);

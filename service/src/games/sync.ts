@@ -9,6 +9,7 @@ import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
 import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
+import { putDataTexts } from './put_texts.ts';
 
 addMigration(
   'games_size',
@@ -34,6 +35,13 @@ export interface Quota {
 const maxItems = 100_000;
 /** Rows read for the reply at a time (a row is at most the record limit, 2 MB by default). */
 const PAGE = 32;
+
+addMigration(
+  'games_size_index',
+  // The quota reads each record's size from here: in the table the size lies after the data,
+  // which SQLite would read page by page to reach it.
+  'CREATE INDEX games_size ON games(user_id, id, size);',
+);
 
 /** "since" and "put" may be left out or null (0 and none). */
 export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
@@ -97,17 +105,25 @@ export const syncBody = object([
   ],
 ]);
 
-/** The items of a request the schema took; each record must also fit the size the server keeps. */
-export function readSyncRequest(ctx: Ctx, body: SyncBody): { since: number; items: PutItem[] } {
+/**
+ * The items of a request the schema took; each record must also fit the size the server keeps.
+ * `text` is the body's JSON text, when the frame kept it: each record is then stored as the
+ * text it came in, instead of being encoded again.
+ */
+export function readSyncRequest(ctx: Ctx, body: SyncBody, text?: string): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
+  const put = body.put ?? [];
+  const texts = text === undefined ? null : putDataTexts(text);
+  const sources = texts?.length === put.length ? texts : null;
   const items: PutItem[] = [];
-  for (const e of body.put ?? []) {
+  for (const [i, e] of put.entries()) {
     const { id } = e;
     if (e.deleted === true) {
       items.push({ id, data: null, size: 0 });
       continue;
     }
-    const data = JSON.stringify(e.data);
+    const source = sources?.[i];
+    const data = source?.startsWith('{') ? source : JSON.stringify(e.data);
     const size = Buffer.byteLength(data);
     if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data, size });
@@ -139,10 +155,12 @@ function statements(db: Db): Statements {
     const setRev = db.prepare('UPDATE users SET rev = ? WHERE id = ?');
     const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`);
+    // Both read the index games_size alone. A row holds data exactly when its size is above 0:
+    // a record's text is never empty, and a deletion stores size 0.
     const usage = db.prepare(
-      'SELECT COUNT(data) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
+      'SELECT COALESCE(SUM(size > 0), 0) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
     );
-    const stored = db.prepare('SELECT data IS NOT NULL AS live, size FROM games WHERE user_id = ? AND id = ?');
+    const stored = db.prepare('SELECT size > 0 AS live, size FROM games WHERE user_id = ? AND id = ?');
     const page = db.prepare(`SELECT id, rev, data FROM games
       WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev LIMIT ${PAGE}`);
     s = {

@@ -2,6 +2,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
+import { jsonTextOf } from '../frame/http.ts';
 import { readSyncRequest, syncBody, syncGames, syncReply, type SyncBody } from '../games/sync.ts';
 
 /** The reply is the JSON text of a SyncReply, streamed by `syncReply`. */
@@ -10,11 +11,12 @@ type Sync = { Body: SyncBody; Reply: Readable };
 export default async function (app: FastifyInstance, ctx: Ctx) {
   app.post<Sync>(
     '/api/games/sync',
-    // The gate checks the token before the (large) body is read.
-    { bodyLimit: ctx.settings.syncBodyLimit, schema: { body: syncBody } },
+    // The gate checks the token before the (large) body is read; the records are stored as
+    // the text they came in.
+    { bodyLimit: ctx.settings.syncBodyLimit, schema: { body: syncBody }, config: { keepJsonText: true } },
     async (request, reply) => {
       const { userId } = ctx.requireUser(request);
-      const { since, items } = readSyncRequest(ctx, request.body);
+      const { since, items } = readSyncRequest(ctx, request.body, jsonTextOf(request));
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
       const result = syncGames(ctx.db, userId, since, items, quota);
       return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
