@@ -312,14 +312,19 @@ describe('decoder', () => {
     const cases: [string, string, number][] = [
       ['a restored move the next cells make clear', TWO_KNIGHTS.replace(' Nc6 ', ' Q '), -1],
       ['a cell of scribbles', TWO_KNIGHTS.replace(' Nc6 ', ' Жж '), 3],
-      // Nc6 and c6 both let Bxc6 and dxc6 follow: nothing tells them apart.
-      ['a restored move the next cells leave open', 'e4 e5 Nf3 Q Bb5 a6 Bxc6 dxc6', 3],
     ];
     for (const [what, written, failed] of cases) {
       const d = decode(written.split(' ').map(cellOf));
       assert.equal(d.failed, failed, what);
       assert.equal(d.moves.length, failed < 0 ? written.split(' ').length : failed, what);
     }
+    // Nc6 and c6 both let Bxc6 and dxc6 follow: the game goes on, the restored move marked with its rival.
+    const open = decode('e4 e5 Nf3 Q Bb5 a6 Bxc6 dxc6'.split(' ').map(cellOf));
+    assert.equal(open.failed, -1);
+    const restored = open.moves[3];
+    assert.equal(restored.guessed, true);
+    assert.equal(restored.review, true);
+    assert.deepEqual(new Set([restored.san, ...restored.alts.slice(0, 1)]), new Set(['Nc6', 'c6']));
   });
 
   test('marks come from the probability over the whole game: a clear case and an unclear one', () => {

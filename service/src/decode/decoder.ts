@@ -47,9 +47,7 @@ export const DECODE_SETTINGS = {
   temperature: 0.5,
   /** A move less likely than this to be right is marked for review. */
   reviewBelow: 0.995,
-  /** A move restored from the rules stands when it is at least this likely... */
-  clear: 0.5,
-  /** ...and the next cells (this many, or up to the end) are explained by their readings. */
+  /** A move restored from the rules stands when the next cells (this many, or up to the end) are explained by their readings. */
   confirm: 2,
 };
 
@@ -101,11 +99,12 @@ export function decodeWithOdds(
   let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;
   let line = bestLine(lattice);
   const masses = line.map((_, i) => sanMasses(lattice, i));
-  // A move restored from the rules stands only where the cells after it make it clear.
+  // A move restored from the rules stands only where the cells after it are
+  // explained by their readings: else no legal continuation explains them.
   for (let i = 0; i < line.length; i++) {
     const c = line[i].cand;
     if (!c.guessed || cells[i].blank) continue;
-    let confirmed = (masses[i].get(c.move.san) ?? 0) >= s.clear;
+    let confirmed = true;
     for (let k = i + 1; confirmed && k < Math.min(line.length, i + 1 + s.confirm); k++)
       if (line[k].cand.guessed) confirmed = false;
     if (!confirmed) {

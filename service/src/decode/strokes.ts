@@ -91,7 +91,7 @@ const WEAK: string[] = [
   'BR',
   'BD',
   'CGС',
-  'КX',
+  'КXХ',
   'ЛNn',
   'ФO',
   'рn',
@@ -303,7 +303,8 @@ export function observe(raw: string): Observed | null {
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/./gu, (c) => CONFUSABLE[c] ?? c);
-  text = text.replace(/^[КKк][рpР]/, RUSSIAN_KING);
+  // Кр, also with a stray stroke between or its К read as a look-alike.
+  text = text.replace(/^[КKкХX][,.'`]?[рpР]/, RUSSIAN_KING);
   const chars = [...text];
   if (!chars.length || chars.length > LONGEST) return null;
   const codes = new Int32Array(chars.length);
