@@ -32,48 +32,27 @@ const uiImports = [
   },
 ];
 
-/** Folders each layer of the app may not import from (screens → features → store → net → platform). */
+/**
+ * The app's layers from the bottom up: screens → features → store → net →
+ * platform. A layer may import the layers below it, never those above.
+ */
 const app = 'app/src';
-const layers = [
-  {
-    target: `${app}/platform`,
-    from: [
-      `${app}/net`,
-      `${app}/store`,
-      `${app}/ui`,
-      `${app}/account`,
-      `${app}/game`,
-      `${app}/analysis`,
-      `${app}/lichess`,
-      `${app}/app`,
-    ],
-  },
-  {
-    target: `${app}/net`,
-    from: [
-      `${app}/store`,
-      `${app}/ui`,
-      `${app}/account`,
-      `${app}/game`,
-      `${app}/analysis`,
-      `${app}/lichess`,
-      `${app}/app`,
-    ],
-  },
-  {
-    target: `${app}/store`,
-    from: [`${app}/ui`, `${app}/account`, `${app}/game`, `${app}/analysis`, `${app}/lichess`, `${app}/app`],
-  },
-  { target: `${app}/ui`, from: [`${app}/account`, `${app}/game`, `${app}/analysis`, `${app}/lichess`, `${app}/app`] },
-  { target: 'protocol', from: ['app', 'service'] },
-  { target: 'service/src', from: ['app'] },
-];
+const order = [['platform'], ['net'], ['store'], ['ui'], ['account', 'game', 'analysis', 'lichess', 'app']];
+const layers = order.slice(0, -1).flatMap((level, i) =>
+  level.map((name) => ({
+    target: `${app}/${name}`,
+    from: order.slice(i + 1).flatMap((above) => above.map((other) => `${app}/${other}`)),
+  })),
+);
+// The wire formats depend on neither program; the service never reaches into the app.
+layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
 
 export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-e2e/**',
       'artifacts/**',
       'data/**',
       '**/*.generated.ts',
@@ -90,7 +69,14 @@ export default tseslint.config(
     settings: {
       'import-x/resolver': {
         typescript: {
-          project: ['app/tsconfig.json', 'service/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+          project: [
+            'protocol/tsconfig.json',
+            'app/tsconfig.json',
+            'service/tsconfig.json',
+            'e2e/tsconfig.json',
+            'bench/tsconfig.json',
+          ],
         },
         node: true,
       },
@@ -115,6 +101,26 @@ export default tseslint.config(
     // module of a feature folder run in plain Node.
     files: [`${app}/store/**`, `${app}/net/**`, `${app}/{account,game,analysis,lichess,app}/**/*.ts`, 'protocol/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
+  },
+  {
+    // Screens take these controls from the UI kit, which names them for assistive
+    // technology (a Russian label on every icon button and field, a checkbox with its state).
+    files: [`${app}/{account,game,analysis,lichess,app}/**/*.tsx`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Appbar', 'Checkbox', 'IconButton', 'PaperProvider', 'ProgressBar', 'Switch', 'TextInput'],
+              message:
+                'Take it from the UI kit (app/src/ui): ScreenHeader, HeaderAction, IconButton, TextField, CheckboxRow, SwitchRow, ProgressBar, UiHost.',
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

@@ -19,7 +19,7 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
   },
-  web: { favicon: './assets/favicon.png', name: 'Тарвель' },
+  web: { favicon: './assets/favicon.png', name: 'Тарвель', lang: 'ru' },
   plugins: ['expo-secure-store'],
 };
 

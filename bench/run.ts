@@ -18,7 +18,9 @@ const show = (f: Figure) => {
   const value = `${+f.value.toFixed(3)} ${f.unit}`;
   const ratio = f.ratio ?? (f.floor ? f.value / f.floor : undefined);
   const vs = f.floor !== undefined ? `  floor ${+f.floor.toFixed(3)} ${f.unit}` : '';
-  return `  ${f.name}: ${value}${vs}${ratio !== undefined ? `  ratio ${ratio.toFixed(2)}` : ''}${f.note ? `  (${f.note})` : ''}`;
+  const aim = f.aim !== undefined ? `  aim ≤ ${f.aim}${ratio === undefined ? ' ' + f.unit : ''}` : '';
+  const met = f.aim === undefined ? '' : (ratio ?? f.value) <= f.aim ? ' ✓' : ' ✗';
+  return `  ${f.name}: ${value}${vs}${ratio !== undefined ? `  ratio ${ratio.toFixed(2)}` : ''}${aim}${met}${f.note ? `  (${f.note})` : ''}`;
 };
 
 let failed = 0;

@@ -58,11 +58,23 @@ export async function seed(page: Page, games: object[]) {
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Builds the web app when its sources changed, serves it and runs `work` with Chromium; closes both after. */
-export async function withWebApp<T>(work: (browser: Browser, base: string) => Promise<T>): Promise<T> {
+/**
+ * Builds the web app when its sources changed, serves it and runs `work` with Chromium; closes both after.
+ * `serve` gives the address of a server that already serves the build (the service), instead of a bare one.
+ */
+export async function withWebApp<T>(
+  work: (browser: Browser, base: string) => Promise<T>,
+  options: { serve?: (dist: string) => Promise<{ base: string; close(): Promise<void> }> } = {},
+): Promise<T> {
   const { buildWeb } = await import('../scripts/web_build.mjs');
   buildWeb();
-  const { server, base } = await serve();
+  const served = options.serve
+    ? await options.serve(dist)
+    : await serve().then(({ server, base }) => ({
+        base,
+        close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      }));
+  const base = served.base;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
     args: ['--disable-gpu'],
@@ -71,6 +83,6 @@ export async function withWebApp<T>(work: (browser: Browser, base: string) => Pr
     return await work(browser, base);
   } finally {
     await browser.close();
-    server.close();
+    await served.close();
   }
 }

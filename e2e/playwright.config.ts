@@ -2,12 +2,21 @@ import { defineConfig, devices } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildWeb } from '../scripts/web_build.mjs';
+import { lichessPort, port } from './ports.js';
 
-// The browser tests run the web build against a fresh service in test mode,
-// in Debian's Chromium (never a downloaded browser) at a phone's size.
-const port = Number(process.env.E2E_PORT) || 18765;
+// The browser tests run a web build of their own against a fresh service in test mode and
+// the Lichess stand-in, in Debian's Chromium (never a downloaded browser) at a phone's size.
 const root = path.resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-e2e-'));
+const webDir = 'dist-e2e';
+// tests that start a service of their own serve the same build
+process.env.E2E_WEB_DIR ??= path.join(root, 'app', webDir);
+
+// Built once, by the main process, before the servers start; the workers find it built.
+if (!process.env.TEST_WORKER_INDEX) {
+  buildWeb({ outDir: webDir, env: { EXPO_PUBLIC_LICHESS_BASE: `http://127.0.0.1:${lichessPort}` } });
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -32,18 +41,30 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'phone', use: { ...devices['Desktop Chrome'], viewport: { width: 390, height: 844 } } }],
-  webServer: {
-    command: `node --import tsx ${path.join(root, 'service', 'src', 'main.ts')}`,
-    cwd: root,
-    url: `http://127.0.0.1:${port}/healthz`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CALLS: 'test',
-      WEB_DIR: path.join(root, 'app', 'dist'),
+  webServer: [
+    {
+      command: `node --import tsx ${path.join(root, 'service', 'src', 'main.ts')}`,
+      cwd: root,
+      url: `http://127.0.0.1:${port}/healthz`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        CALLS: 'test',
+        WEB_DIR: process.env.E2E_WEB_DIR,
+        // two engine processes: parallel test runs leave the machine's other cores alone
+        ENGINE_POOL: '2',
+      },
     },
-  },
+    {
+      command: `node --import tsx ${path.join(root, 'app', 'test', 'lichess_stand_in_main.ts')}`,
+      cwd: root,
+      port: lichessPort,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { PORT: String(lichessPort) },
+    },
+  ],
 });

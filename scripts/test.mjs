@@ -1,12 +1,14 @@
-// `npm test`: install what is missing, then the type check, every test suite
-// of the workspaces and the browser tests. Ends with one line
+// `npm test`: install what is missing, then the type check, the linter, the
+// phone bundles, every test suite of the workspaces and the browser tests. Ends with one line
 // "N passed, N failed" (", N skipped" when any), summed over every runner,
 // and exits non-zero when anything failed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './ensure.mjs';
 import { findChromium } from './chromium.mjs';
+import { EXPO_ENV } from './web_build.mjs';
 
 ensureInstalled();
 const artifacts = path.join(root, 'artifacts');
@@ -49,12 +51,13 @@ const readJson = (file) => {
 // 1. Type check of every workspace.
 {
   console.log('\n== Проверка типов ==');
+  const workspaces = ['protocol', 'app', 'service', 'e2e', 'bench'];
   let failed = 0;
-  for (const ws of ['app', 'service', 'e2e', 'bench']) {
+  for (const ws of workspaces) {
     const { code } = await run('npx', ['tsc', '--noEmit', '-p', ws]);
     if (code !== 0) failed++;
   }
-  add('typecheck', { passed: 4 - failed, failed, skipped: 0 });
+  add('typecheck', { passed: workspaces.length - failed, failed, skipped: 0 });
 }
 
 // 1b. Lint (layers, cycles, hooks) and the formatter's check, over every workspace.
@@ -64,6 +67,23 @@ const readJson = (file) => {
   const format = await run('npx', ['prettier', '--check', '.']);
   const failed = (lint.code !== 0 ? 1 : 0) + (format.code !== 0 ? 1 : 0);
   add('lint', { passed: 2 - failed, failed, skipped: 0 });
+}
+
+// 1c. The phone bundles: Metro bundles the app for Android and for iOS, offline, so that
+// an import that exists only in the browser or only in Node cannot reach a phone unseen.
+{
+  console.log('\n== Сборки для телефонов (expo export) ==');
+  let failed = 0;
+  for (const phone of ['android', 'ios']) {
+    const out = mkdtempSync(path.join(tmpdir(), `tarvel-${phone}-`));
+    const { code } = await run('npx', ['expo', 'export', '--platform', phone, '--output-dir', out], {
+      cwd: path.join(root, 'app'),
+      env: EXPO_ENV,
+    });
+    rmSync(out, { recursive: true, force: true });
+    if (code !== 0) failed++;
+  }
+  add('phone bundles', { passed: 2 - failed, failed, skipped: 0 });
 }
 
 // 2. Services the suites need: a local Dovecot for the mail tests.
@@ -123,8 +143,7 @@ if (existsSync(imapScript)) {
     loud('Chromium не найден и не может быть установлен: браузерные тесты ПРОПУЩЕНЫ.');
     add('browser', { passed: 0, failed: 0, skipped: m ? Number(m[1]) : 1 });
   } else {
-    const { buildWeb } = await import('./web_build.mjs');
-    buildWeb();
+    // the Playwright configuration builds the web app it tests
     const file = path.join(artifacts, 'playwright.json');
     const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),

@@ -1,13 +1,15 @@
-// Builds the web app into app/dist when its sources changed since the last build.
+// Builds the web app into app/dist (or another folder of app/, with build settings of its own)
+// when its sources or settings changed since the last build there.
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
 
 const app = path.join(root, 'app');
-const stampFile = path.join(app, 'dist', '.build-stamp');
+/** The environment of every `expo export` here: no prompts, no network, no telemetry. */
+export const EXPO_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 function* sources(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -17,25 +19,55 @@ function* sources(dir) {
   }
 }
 
+/** The build settings (EXPO_PUBLIC_* variables) as one text. */
+const settingsOf = (env) =>
+  Object.entries(env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map(([k, v]) => k + '=' + v)
+    .join('\n');
+
 /** A hash of everything the web bundle is made from, and of the build settings. */
-function sourceHash() {
+function sourceHash(env) {
   const h = createHash('sha256');
-  const files = [...sources(path.join(app, 'src')), ...sources(path.join(app, 'assets'))];
-  for (const f of ['index.ts', 'app.config.ts', 'package.json', '../package-lock.json']) files.push(path.join(app, f));
+  const files = [
+    ...sources(path.join(app, 'src')),
+    ...sources(path.join(app, 'assets')),
+    ...sources(path.join(app, 'public')),
+    ...sources(path.join(root, 'protocol', 'src')),
+  ];
+  for (const f of [
+    'index.ts',
+    'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
+    'scripts/paper_mappings.js',
+    'package.json',
+    '../package-lock.json',
+  ])
+    files.push(path.join(app, f));
   for (const f of files.sort()) h.update(f).update(readFileSync(f));
-  for (const [k, v] of Object.entries(process.env).sort()) if (k.startsWith('EXPO_PUBLIC_')) h.update(k + '=' + v);
+  h.update(settingsOf(env));
   return h.digest('hex');
 }
 
-export function buildWeb() {
-  const hash = sourceHash();
+export function buildWeb({ outDir = 'dist', env: extra = {} } = {}) {
+  const env = { ...process.env, ...extra };
+  const hash = sourceHash(env);
+  const stampFile = path.join(app, outDir, '.build-stamp');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return false;
   console.log('Собираю веб-версию приложения…');
-  execSync('npx expo export --platform web --output-dir dist', {
+  // Metro's cache keeps the settings it inlined: other settings than last time need a clean build
+  const lastSettings = path.join(app, '.expo', 'web-build-settings');
+  const settings = settingsOf(env);
+  const clear = !existsSync(lastSettings) || readFileSync(lastSettings, 'utf8') !== settings ? ' --clear' : '';
+  execSync(`npx expo export --platform web --output-dir ${outDir}${clear}`, {
     cwd: app,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...env, ...EXPO_ENV },
   });
+  mkdirSync(path.dirname(lastSettings), { recursive: true });
+  writeFileSync(lastSettings, settings);
   writeFileSync(stampFile, hash);
   return true;
 }

@@ -1,5 +1,5 @@
 // Turns the classic piece sprite of cm-chessboard (the Cburnett set, CC BY-SA 3.0)
-// into app/src/platform/board/pieces.generated.ts: twelve standalone SVG texts,
+// into app/src/ui/board/pieces.generated.ts: twelve standalone SVG texts,
 // one per piece, keyed by colour and piece letter ("wk", "bq", ...).
 // Runs as the app workspace's postinstall; the package may be hoisted to the
 // repository root, so it is found by Node's module resolution, not by a path.
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const out = path.join(here, '..', 'src', 'platform', 'board', 'pieces.generated.ts');
+const out = path.join(here, '..', 'src', 'ui', 'board', 'pieces.generated.ts');
 const KEYS = ['wk', 'wq', 'wr', 'wb', 'wn', 'wp', 'bk', 'bq', 'br', 'bb', 'bn', 'bp'];
 
 function spritePath() {

@@ -5,29 +5,26 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { makeTheme } from '../src/platform/theme';
-import { StoreContext, UiHost } from '../src/platform/ui';
 import type { Store } from '../src/store/store';
+import { StoreContext, UiHost } from '../src/ui';
 
 const Stack = createNativeStackNavigator();
 
-export function renderStack(store: Store, screens: Record<string, ComponentType<any>>) {
+export function renderStack(store: Store, screens: Record<string, ComponentType | ComponentType<never>>) {
   return render(
     <SafeAreaProvider>
       <StoreContext.Provider value={store}>
-        <PaperProvider theme={makeTheme()}>
-          <UiHost>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                {Object.entries(screens).map(([name, component]) => (
-                  <Stack.Screen key={name} name={name} component={component} />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </UiHost>
-        </PaperProvider>
+        <UiHost>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {Object.entries(screens).map(([name, component]) => (
+                // the stack hands each screen the props of its own route
+                <Stack.Screen key={name} name={name} component={component as ComponentType} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UiHost>
       </StoreContext.Provider>
     </SafeAreaProvider>,
   );

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 
 export const serviceDir = path.resolve(__dirname, '../../service');
 
@@ -34,18 +35,18 @@ function newPhone(): string {
   return '+7998' + String((process.pid * 100 + phones) % 10_000_000).padStart(7, '0');
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: JsonObject }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = 'Bearer ' + token;
   const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   const text = await res.text();
-  let parsed: unknown = null;
+  let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     parsed = text;
   }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parsed as JsonObject };
 }
 
 /** Starts the service; resolves once it prints its address. `env` adds or overrides settings. */
@@ -102,7 +103,7 @@ export function startService(env: Record<string, string> = {}): Promise<ChildSer
             consent: true,
           });
           if (verify.status !== 200) throw new Error(`verify ${verify.status}: ${JSON.stringify(verify.body)}`);
-          return { ...verify.body, phone: login.body.phone ?? phone };
+          return { ...(verify.body as unknown as SignedIn), phone: (login.body.phone as string | undefined) ?? phone };
         },
         async close() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -112,4 +113,23 @@ export function startService(env: Record<string, string> = {}): Promise<ChildSer
       });
     });
   });
+}
+
+/** The service for the tests of one file (or block): started before them with one user signed in, stopped after. */
+export function serviceForTests(): { readonly url: string; readonly token: string } {
+  let service: ChildService | null = null;
+  let token = '';
+  beforeAll(async () => {
+    service = await startService();
+    token = (await service.signIn()).token;
+  }, 60_000);
+  afterAll(() => service?.close(), 30_000);
+  return {
+    get url() {
+      return service!.url;
+    },
+    get token() {
+      return token;
+    },
+  };
 }

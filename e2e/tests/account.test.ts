@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pullDown } from './gestures.js';
+import { checkScreen, watchConsole } from './screen_checks.js';
 
 // The account journey in the browser against a service of its own in demo mode,
 // where a sign-in call counts as seen by itself a few seconds after the request,
@@ -22,6 +23,8 @@ test.beforeAll(async () => {
       ...process.env,
       CALLS: 'demo',
       CALL_DELAY_MS: '3000',
+      // one number to call, so the screen can be checked for it
+      CALL_NUMBERS: '+7 800 555-01-23',
       PROMO_CODES: 'CHESS=10',
       PACKS: '10=14900,30=39900',
       PORT: '0',
@@ -66,9 +69,8 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
   test.setTimeout(120_000);
   // kept beside the runner's own output, which every run of the browser tests clears
   const shots = path.join(root, 'artifacts', 'account');
-  const shot = (name: string, of: Page = page) => of.screenshot({ path: path.join(shots, `${name}.png`) });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const shot = (name: string, of: Page = page) => checkScreen(of, path.join(shots, `${name}.png`));
+  const logged = watchConsole(page);
   // the phone dialer cannot run here: tel: links are recorded instead of followed
   await page.addInitScript(() => {
     const w = window as unknown as { dialled: string[] };
@@ -119,7 +121,7 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const value: any = await new Promise((res) => {
+    const value = await new Promise<{ data?: unknown } | undefined>((res) => {
       const q = db.transaction('values').objectStore('values').get('v:token');
       q.onsuccess = () => res(q.result);
     });
@@ -140,7 +142,7 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
   await expect(page.getByText('Имя сохранено')).toBeVisible();
   await expect(page.getByText('Анна', { exact: true })).toBeVisible();
   await shot('05-account');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByTestId('pawn-chip')).toContainText('5');
 
   // the pawn screen
@@ -179,10 +181,10 @@ test('sign in by the demo call, see the pawns, redeem a code, buy a pack on the 
   await shot('10-after-pull');
 
   // back home, the chip agrees; after a reload the app is still signed in
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Назад' }).click();
   await expect(page.getByTestId('pawn-chip')).toContainText('45');
   await page.reload();
   await expect(page.getByTestId('pawn-chip')).toContainText('45');
   await shot('11-home-after-reload');
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

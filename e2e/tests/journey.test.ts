@@ -1,67 +1,28 @@
-import { expect, test, type Page } from '@playwright/test';
-import { existsSync, readdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
 import path from 'node:path';
 import { pullDown } from './gestures.js';
+import { checkScreen, watchConsole } from './screen_checks.js';
+import { recordDialling, root, sampleSheet, signIn } from './sign_in.js';
 
 // The road of one sheet as a user meets it in the browser: sign in, pick a photo of a
 // sheet from the gallery, turn it upright, send it, watch the reading clock, review
 // the game. The service runs in test mode, so the test itself confirms the sign-in call.
 
-const root = path.resolve(import.meta.dirname, '..', '..');
-const samples = path.join(root, 'service', 'samples');
 const PHONE = '+7 900 123-45-67';
 
-/** The first sample sheet photo the service can read, or null while there are none. */
-function sampleSheet(): string | null {
-  if (!existsSync(samples)) return null;
-  const photo = readdirSync(samples)
-    .filter((f) => /\.(jpe?g|png)$/i.test(f))
-    .sort()[0];
-  return photo ? path.join(samples, photo) : null;
-}
-
-/**
- * The phone dialer cannot run here: a followed tel: link would leave headless Chromium
- * waiting on its external-protocol prompt. The page records the number instead.
- */
 test.use({ hasTouch: true });
-
-async function recordDialling(page: Page) {
-  await page.addInitScript(() => {
-    const follow = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-      if (!this.href.startsWith('tel:')) return follow.call(this);
-      (window as unknown as { dialled: string[] }).dialled ??= [];
-      (window as unknown as { dialled: string[] }).dialled.push(this.href);
-    };
-  });
-}
-
-async function signIn(page: Page) {
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByTestId('phone').fill(PHONE);
-  await page.getByTestId('consent').click();
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByText('Позвоните с этого телефона на номер')).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { dialled?: string[] }).dialled)).toHaveLength(1);
-  // in test mode the call is confirmed by the test, from the service's own machine
-  const answer = await page.request.post('/api/test/call', { data: { phone: PHONE.replace(/[^+\d]/g, '') } });
-  expect(answer.status()).toBe(200);
-  await expect(page.getByTestId('pawn-chip')).toContainText('5', { timeout: 30_000 });
-}
 
 test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, info) => {
   test.setTimeout(180_000);
-  const shot = (name: string) => page.screenshot({ path: path.join(info.outputDir, `${name}.png`) });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const shot = (name: string) => checkScreen(page, path.join(info.outputDir, `${name}.png`));
+  const logged = watchConsole(page);
 
   await recordDialling(page);
   await page.goto('/');
   await expect(page.getByText('Партий пока нет.', { exact: false })).toBeVisible();
   await shot('01-home-empty');
 
-  await signIn(page);
+  await signIn(page, PHONE);
   await shot('02-home-signed-in');
 
   // the gallery is the browser's file chooser
@@ -129,5 +90,5 @@ test('a sheet from the gallery: turned, sent, read, reviewed', async ({ page }, 
   const asked = page.waitForRequest((r) => r.url().endsWith('/api/pawns'));
   await pullDown(page, 'game-list');
   await asked;
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

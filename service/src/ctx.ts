@@ -1,5 +1,6 @@
 // What every route module gets besides the Fastify instance.
 import type { FastifyRequest } from 'fastify';
+import { hostname, networkInterfaces } from 'node:os';
 import type { Caller } from './account/tokens.ts';
 import { callerOf } from './account/tokens.ts';
 import type { Db } from './db.ts';
@@ -33,6 +34,16 @@ export const MAIL_TICKET_HEADER = 'x-tarvel-mail-ticket';
 
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
+/** Whether a Host header names this machine (by name or by an address of its interfaces) and `port`. */
+function namesThisMachine(host: string, port: number): boolean {
+  const m = /^\[?([^\]]*?)\]?(?::(\d+))?$/.exec(host);
+  if (!m || Number(m[2] ?? 80) !== port) return false;
+  const name = m[1].toLowerCase();
+  const own = new Set(['localhost', hostname().toLowerCase(), `${hostname().toLowerCase()}.local`]);
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) own.add(a.address.toLowerCase());
+  return own.has(name);
+}
+
 export function makeCtx(
   settings: Settings,
   db: Db,
@@ -59,9 +70,12 @@ export function makeCtx(
     },
     baseUrl(request?: FastifyRequest): string {
       if (settings.baseUrl !== '') return settings.baseUrl;
+      // Without BASE_URL the request's Host is taken only when it names this machine on the
+      // port it listens on (a phone on the same network); any other Host is someone's choice.
       const host = request?.headers.host;
-      if (host && hostPattern.test(host)) return `${request.protocol}://${host}`;
-      return `http://localhost:${ctx.port || settings.port}`;
+      const port = ctx.port || settings.port;
+      if (host && hostPattern.test(host) && namesThisMachine(host, port)) return `${request.protocol}://${host}`;
+      return `http://localhost:${port}`;
     },
     onClose(fn: () => void | Promise<void>) {
       closers.push(fn);

@@ -2,8 +2,8 @@
 // A feature module adds its tables by calling addMigration at import time; server.ts
 // imports every feature before it opens the database, so the order is the import order.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { privateDir, privateFile } from './private_files.ts';
 
 export type Db = Database.Database;
 
@@ -114,8 +114,11 @@ addMigration(
 
 /** Opens (creating when needed) dataDir/tarvel.sqlite and applies the pending migrations in order. */
 export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tarvel.sqlite'));
+  privateDir(dataDir);
+  // SQLite gives its journal files the mode of the database file.
+  const file = path.join(dataDir, 'tarvel.sqlite');
+  privateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -1,13 +1,15 @@
 // Builds the service: settings → database → routes. main.ts listens; tests call buildServer directly.
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
+import { bodySchemaOptions } from './frame/body_schema.ts';
+import { installGate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
+import { privateDir, tightenTree } from './private_files.ts';
 import { keyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -20,6 +22,8 @@ import payPage from './routes/pay_page.ts';
 import pawns from './routes/pawns.ts';
 import sheets from './routes/sheets.ts';
 import decodeRoute from './routes/decode.ts';
+import analysisRoute from './routes/analysis.ts';
+import profileRoute from './routes/profile.ts';
 
 export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
 
@@ -38,6 +42,9 @@ const routes: Route[] = [
   // Sheet uploads and the reader, decoding:
   sheets,
   decodeRoute,
+  // Engine analysis of games and player profiles:
+  analysisRoute,
+  profileRoute,
 ];
 
 export interface BuildOptions {
@@ -56,11 +63,13 @@ export interface Service {
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
+  tightenTree(settings.dataDir);
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
-  const app = Fastify(serverOptions(settings, options.logStream));
+  const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
   installFrame(app);
+  installGate(app, ctx);
   for (const route of routes) await route(app, ctx);
   installNotFound(app, await installWeb(app, settings.webDir));
   const mail = settings.mailboxes.length > 0 ? startMailWorker(app, ctx) : null;

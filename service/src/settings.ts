@@ -1,8 +1,10 @@
 // Every setting of the service, read once from the environment.
 // Each has a default that is safe for a local run; README.md lists them.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalisePhone } from './account/phone.ts';
 
 /** The repository root (service/src/ is two levels below it). */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -39,15 +41,22 @@ export interface Settings {
   calls: CallsMode;
   /** Demo mode: how long after the login request the call counts as seen. */
   callDelayMs: number;
-  /** The number the user is asked to call. */
-  callNumber: string;
+  /**
+   * The numbers users are asked to call (normalised, "+78005550120"). Each open sign-in of a
+   * phone gets one that no other open sign-in of that phone has, so a call from the phone to
+   * a number names exactly one sign-in.
+   */
+  callNumbers: string[];
   /** Lifetime of a sign-in secret. */
   loginTtlMs: number;
-  /** Sign-in requests per phone within `loginWindowMs`. */
+  /** Sign-in requests per phone and address within `loginWindowMs`. */
   loginLimit: number;
-  /** Wrong secrets per sign-in before it is cancelled. */
+  /** Wrong secrets per phone and address within `loginWindowMs`. */
   verifyLimit: number;
   loginWindowMs: number;
+  /** Wrong promo or invitation codes per account (or, at registration, per phone) within `codeWindowMs`. */
+  codeLimit: number;
+  codeWindowMs: number;
   adminPhones: string[];
   packs: Pack[];
   promoCodes: PromoCode[];
@@ -62,9 +71,27 @@ export interface Settings {
   syncBodyLimit: number;
   /** Largest "data" of one synchronised record, in bytes of JSON. */
   gameDataLimit: number;
+  /** Records one account may keep on the server. */
+  gameRecordLimit: number;
+  /** Bytes of JSON the records of one account may take on the server. */
+  gameBytesLimit: number;
+  /** Readings given back (no games found, unreadable) per user within a day; then uploads wait. */
+  unpaidReadLimit: number;
+  /** A reading that takes longer fails (and is given back); the reader's thread is restarted. */
+  readTimeoutMs: number;
   /** Pay pages older than this no longer credit anything. */
   payTtlMs: number;
   logLevel: string;
+  /** A UCI engine to run instead of the bundled Stockfish build ("" for the bundled one). */
+  stockfish: string;
+  /** Engine processes shared by all analyses. */
+  enginePool: number;
+  /** Search depth of every analysed position. */
+  analysisDepth: number;
+  /** A search of one position running longer than this counts as a hung engine. */
+  engineTimeoutMs: number;
+  /** Largest body of /api/profile (it may carry the facts of 500 games). */
+  profileBodyLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -88,6 +115,20 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
 function dir(env: Env, name: string, fallback: string): string {
   const v = text(env, name, '');
   return v === '' ? path.join(repoRoot, fallback) : path.resolve(v);
+}
+
+/** The default pool: +7 800 555-01-20 to +7 800 555-01-39. */
+const defaultCallNumbers = Array.from({ length: 20 }, (_, i) => `+780055501${20 + i}`);
+
+/** "+7 800 555-01-20, +7 800 555-01-21": the numbers to call, in any accepted form. */
+function callNumbers(value: string): string[] {
+  if (value === '') return defaultCallNumbers;
+  const numbers = value.split(',').map((part) => {
+    const n = normalisePhone(part);
+    if (n === null) throw new SettingError(`CALL_NUMBERS: "${part.trim()}" is not a phone number`);
+    return n;
+  });
+  return [...new Set(numbers)];
 }
 
 /** "10=14900,50=59900": pawns=kopecks. */
@@ -141,6 +182,11 @@ export function parseMailboxes(json: string, source: string): Mailbox[] {
   });
 }
 
+/** A path is taken from the current directory; a bare command name is looked up in PATH when run. */
+function engineSetting(value: string): string {
+  return value === '' || !value.includes('/') ? value : path.resolve(value);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mailFile = text(env, 'MAILBOXES_FILE', '');
   const mailboxes = [
@@ -160,11 +206,13 @@ export function loadSettings(env: Env = process.env): Settings {
     baseUrl,
     calls,
     callDelayMs: int(env, 'CALL_DELAY_MS', 5000),
-    callNumber: text(env, 'CALL_NUMBER', '+7 800 555-01-23'),
+    callNumbers: callNumbers(text(env, 'CALL_NUMBERS', '')),
     loginTtlMs: 5 * 60_000,
     loginLimit: int(env, 'LOGIN_LIMIT', 10, 1),
-    verifyLimit: 5,
+    verifyLimit: int(env, 'VERIFY_LIMIT', 5, 1),
     loginWindowMs: 15 * 60_000,
+    codeLimit: int(env, 'CODE_LIMIT', 10, 1),
+    codeWindowMs: 3600_000,
     adminPhones: text(env, 'ADMIN_PHONES', '')
       .split(',')
       .map((p) => p.trim())
@@ -183,7 +231,16 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 1 << 20, 1024),
     syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 128 << 20, 1024),
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
+    gameRecordLimit: int(env, 'GAME_RECORD_LIMIT', 10_000, 1),
+    gameBytesLimit: int(env, 'GAME_BYTES_LIMIT', 256 << 20, 1024),
+    unpaidReadLimit: int(env, 'UNPAID_READ_LIMIT', 30, 1),
+    readTimeoutMs: int(env, 'READ_TIMEOUT_MS', 120_000, 1),
     payTtlMs: 24 * 3600_000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    stockfish: engineSetting(text(env, 'STOCKFISH', '')),
+    enginePool: int(env, 'ENGINE_POOL', Math.max(1, availableParallelism() - 1), 1),
+    analysisDepth: int(env, 'ANALYSIS_DEPTH', 14, 1),
+    engineTimeoutMs: int(env, 'ENGINE_TIMEOUT_MS', 30_000, 100),
+    profileBodyLimit: int(env, 'PROFILE_BODY_LIMIT', 32 << 20, 1024),
   };
 }

@@ -2,10 +2,51 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { call, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
+
+/** A GET with the given Host header (fetch does not let one set it). */
+function getWithHost(
+  url: string,
+  pathname: string,
+  host: string,
+  token: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url + pathname,
+      {
+        method: data ? 'POST' : 'GET',
+        headers: { host, authorization: 'Bearer ' + token, ...(data ? { 'content-type': 'application/json' } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Raw bytes to the service; resolves with what it answered before closing. */
+function raw(url: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (d) => (text += d.toString('utf8')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
 
 describe('HTTP frame', () => {
   let s: TestService;
@@ -88,12 +129,62 @@ describe('HTTP frame', () => {
     }
   });
 
+  test('pages and answers carry security headers: no sniffing, no framing, a content policy on pages', async () => {
+    const user = await s.signIn();
+    const pay = await call(s.url, 'POST', '/api/pay', { token: user.token, body: { pawns: 10 } });
+    for (const p of ['/offer', '/invite/NOSUCH', new URL(pay.body.url).pathname]) {
+      const r = await fetch(s.url + p);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff', p);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /default-src 'none'/, p);
+      assert.match(csp, /frame-ancestors 'none'/, p);
+      assert.equal(r.headers.get('referrer-policy'), 'no-referrer', p);
+    }
+    for (const p of ['/healthz', '/', '/api/nothing']) {
+      const r = await fetch(s.url + p);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff', p);
+      assert.equal(r.headers.get('x-frame-options'), 'DENY', p);
+      assert.match(r.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, p);
+    }
+  });
+
+  test('requests the router or the parser cannot take answer Russian JSON too', async () => {
+    const bad = await call(s.url, 'GET', '/api/%zz');
+    assert.equal(bad.status, 400);
+    assert.match(bad.body.error, /Неверный адрес/);
+    const malformed = await raw(s.url, 'GET / HTTP/1.1\r\nHost: x\r\nBroken header\r\n\r\n');
+    assert.match(malformed, /^HTTP\/1\.1 400 /);
+    assert.match(malformed, /"error":"Неверный запрос\."/);
+    const long = await raw(s.url, `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(20_000)}\r\n\r\n`);
+    assert.match(long, /^HTTP\/1\.1 431 /);
+    assert.match(long, /"error":"Слишком длинные заголовки/);
+  });
+
+  test('without BASE_URL, links follow the Host header only when it names this machine', async () => {
+    const user = await s.signIn();
+    const port = new URL(s.url).port;
+    const links = async (host: string) => [
+      (await getWithHost(s.url, '/api/pawns', host, user.token)).inviteLink as string,
+      (await getWithHost(s.url, '/api/pay', host, user.token, { pawns: 10 })).url as string,
+    ];
+    for (const link of await links('evil.example')) assert.match(link, new RegExp(`^http://localhost:${port}/`));
+    for (const link of await links(`127.0.0.1:${Number(port) + 1}`))
+      assert.match(link, new RegExp(`^http://localhost:${port}/`), 'another port is not this service');
+    for (const link of await links(`127.0.0.1:${port}`))
+      assert.match(link, new RegExp(`^http://127\\.0\\.0\\.1:${port}/`));
+  });
+
   test('the log holds paths and statuses but no tokens, secrets or passwords', async () => {
     const user = await s.signIn();
     await call(s.url, 'GET', '/api/pawns', { token: user.token });
     await call(s.url, 'POST', '/api/codes', { token: user.token, body: { code: 'SECRETPROMO' } });
     const pay = await call(s.url, 'POST', '/api/pay', { token: user.token, body: { pawns: 10 } });
     await call(s.url, 'GET', new URL(pay.body.url).pathname + '?x=' + user.token);
+    // The same page asked for with its path escaped, or in a case the router does not take.
+    const id = new URL(pay.body.url).pathname.split('/')[2];
+    assert.equal((await call(s.url, 'GET', '/%70ay/' + id)).status, 200);
+    await call(s.url, 'GET', '/PAY/' + id);
+    await call(s.url, 'GET', '/%70%61%79/' + encodeURIComponent(id) + '/x');
     await new Promise((r) => setImmediate(r));
     assert.match(logText, /\/api\/pawns/);
     assert.doesNotMatch(logText, new RegExp(user.token));

@@ -1,6 +1,7 @@
 // Starting a throw-away service for tests and benchmarks: CALLS=test, a temporary DATA_DIR,
 // an ephemeral port on loopback, and a clock the test can move.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Ctx } from '../src/ctx.ts';
@@ -34,7 +35,8 @@ export interface SignedIn {
 
 export interface Answer {
   status: number;
-  body: any;
+  /** The answer as JSON.parse reads it (each test reads the shape it expects); undefined when it is no JSON. */
+  body: ReturnType<typeof JSON.parse>;
   text: string;
 }
 
@@ -70,6 +72,40 @@ export async function call(
     // not JSON: pages, files
   }
   return { status: response.status, body: parsed, text };
+}
+
+/**
+ * One JSON request sent from another loopback address (`from`, such as "127.0.0.2"), as a
+ * client elsewhere on the network would; `call` always comes from 127.0.0.1.
+ */
+export function callFrom(from: string, url: string, method: string, pathname: string, body?: unknown): Promise<Answer> {
+  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url + pathname,
+      {
+        method,
+        localAddress: from,
+        headers: data ? { 'content-type': 'application/json', 'content-length': String(data.length) } : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = undefined;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 let phoneCounter = 0;

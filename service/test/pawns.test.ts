@@ -88,6 +88,31 @@ describe('pawns', () => {
     assert.equal((await redeem(late.token, inviter.user.inviteCode)).status, 409);
   });
 
+  test("two accounts cannot redeem each other's invitation codes; an old such pair gets no bonus", async () => {
+    const a = await s.signIn();
+    const b = await s.signIn();
+    assert.equal((await redeem(a.token, b.user.inviteCode)).status, 200);
+    const back = await redeem(b.token, a.user.inviteCode);
+    assert.equal(back.status, 409);
+    assert.match(back.body.error, /обменяться кодами нельзя/);
+    // A pair made before this rule: neither first sheet pays anything.
+    s.ctx.db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(a.user.id, b.user.id);
+    onFirstSheetRead(s.ctx.db, a.user.id as number);
+    onFirstSheetRead(s.ctx.db, b.user.id as number);
+    assert.deepEqual([(await pawns(a.token)).balance, (await pawns(b.token)).balance], [5, 5]);
+  });
+
+  test('codes cannot be guessed: after too many wrong ones even a right one waits an hour', async () => {
+    const u = await s.signIn();
+    for (let i = 0; i < s.settings.codeLimit; i++) assert.equal((await redeem(u.token, `GUESS${i}`)).status, 404);
+    const limited = await redeem(u.token, 'CHESS');
+    assert.equal(limited.status, 429);
+    assert.match(limited.body.error, /через час/);
+    assert.equal((await redeem((await s.signIn()).token, 'CHESS')).status, 200, 'others are not limited');
+    s.advance(s.settings.codeWindowMs + 1);
+    assert.equal((await redeem(u.token, 'CHESS')).status, 200);
+  });
+
   test('the ledger refuses a reading at zero and refunds', async () => {
     const u = await s.signIn();
     const id = u.user.id as number;
@@ -153,5 +178,11 @@ describe('pawns', () => {
       created: (await pawns(u.token)).journal[0].created,
       note: 'ошибка',
     });
+    // A charge takes at most what there is.
+    const over = await adjust(admin.token, { phone: u.phone, delta: -4 });
+    assert.equal(over.status, 409);
+    assert.match(over.body.error, /на балансе: сейчас там 3/);
+    assert.equal((await adjust(admin.token, { phone: u.phone, delta: -3 })).body.balance, 0);
+    assert.equal((await pawns(u.token)).balance, 0);
   });
 });

@@ -1,7 +1,7 @@
 // Sheet uploads against the real service: samples recognised however they arrive,
 // the pawn charged and given back, bad uploads refused, readings surviving a restart.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -58,6 +58,12 @@ describe('sheets', () => {
     s = await startService();
   });
   after(() => s.close());
+
+  /** The files the service keeps of the user's uploads. */
+  const uploadsOf = (userId: number): string[] => {
+    const dir = path.join(s.settings.dataDir, 'sheets', String(userId));
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  };
 
   test('a sample read at once: found however it is turned and shrunk, boxes on the upright image', async () => {
     const u = await s.signIn();
@@ -149,16 +155,26 @@ describe('sheets', () => {
       pawns.journal.slice(0, 2).map((e) => e.kind),
       ['refund', 'read'],
     );
-    // PNG is taken too; its image comes back as JPEG.
+    // PNG is taken too. Nothing is kept of a photo without games: neither it nor its image.
     const png = new PNG({ width: 40, height: 30 });
     png.data.fill(128);
     const p = await upload(s.url, u.token, PNG.sync.write(png));
     assert.equal(p.status, 200, p.text);
     assert.deepEqual([p.body.width, p.body.height], [40, 30]);
-    const image = await fetch(`${s.url}/api/sheets/${p.body.id}/image`, {
+    const gone = await call(s.url, 'GET', `/api/sheets/${p.body.id}/image`, { token: u.token });
+    assert.equal(gone.status, 404);
+    assert.deepEqual(uploadsOf(u.user.id as number), []);
+    // A sample sent as PNG is read, and its image comes back as JPEG.
+    const small = shrunk(decodeImage(sampleBytes('01_short.jpg')), 800);
+    const samplePng = new PNG({ width: small.width, height: small.height });
+    samplePng.data.set(small.data);
+    const q = await upload(s.url, u.token, PNG.sync.write(samplePng));
+    assert.equal(q.body.games.length, 1, q.text);
+    const image = await fetch(`${s.url}/api/sheets/${q.body.id}/image`, {
       headers: { authorization: 'Bearer ' + u.token },
     });
-    assert.equal(decodeImage(new Uint8Array(await image.arrayBuffer())).width, 40);
+    assert.equal(image.headers.get('content-type'), 'image/jpeg');
+    assert.equal(decodeImage(new Uint8Array(await image.arrayBuffer())).width, small.width);
   });
 
   test('bad uploads are refused with a message and cost nothing', async () => {

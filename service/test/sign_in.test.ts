@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { normalisePhone, showPhone } from '../src/account/phone.ts';
-import { call, newPhone, startService } from './helpers.ts';
+import { call, callFrom, newPhone, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
 test('phone numbers are normalised', () => {
@@ -29,7 +30,14 @@ describe('sign-in by call', () => {
   const login = (phone: string, consent = true) => call(s.url, 'POST', '/api/login', { body: { phone, consent } });
   const verify = (phone: string, secret: string, extra: Record<string, unknown> = {}) =>
     call(s.url, 'POST', '/api/login/verify', { body: { phone, secret, invite: '', consent: true, ...extra } });
-  const seeCall = (phone: string) => call(s.url, 'POST', '/api/test/call', { body: { phone } });
+  const seeCall = (phone: string, number?: string) =>
+    call(s.url, 'POST', '/api/test/call', { body: number === undefined ? { phone } : { phone, number } });
+  // Someone else, on another address of the network.
+  const stranger = '127.0.0.2';
+  const loginFrom = (from: string, phone: string, consent = true) =>
+    callFrom(from, s.url, 'POST', '/api/login', { phone, consent });
+  const verifyFrom = (from: string, phone: string, secret: string) =>
+    callFrom(from, s.url, 'POST', '/api/login/verify', { phone, secret, invite: '', consent: true });
 
   test('login names the number and a secret; verify waits for the call, then signs in', async () => {
     const r = await login('8 999 765-43-21');
@@ -53,7 +61,7 @@ describe('sign-in by call', () => {
     assert.equal(pawns.body.balance, 5);
     assert.equal(pawns.body.journal[0].kind, 'signup');
     // The secret is spent.
-    assert.equal((await verify(r.body.phone, r.body.secret)).status, 400);
+    assert.equal((await verify(r.body.phone, r.body.secret)).status, 403);
   });
 
   test('a second sign-in of the phone is the same account, and needs no consent', async () => {
@@ -65,32 +73,100 @@ describe('sign-in by call', () => {
     assert.equal((await call(s.url, 'GET', '/api/pawns', { token: second.token })).body.balance, 5);
   });
 
-  test('registration needs consent', async () => {
+  test('registration needs consent, asked once the call has proved the phone', async () => {
     const phone = newPhone();
-    const r = await login(phone, false);
-    assert.equal(r.status, 403);
-    assert.match(r.body.error, /соглас/);
-    // Also at verification, when the box was unticked after the login request.
-    const l = await login(phone, true);
+    const l = await login(phone, false);
+    assert.equal(l.status, 200);
     await seeCall(phone);
     const v = await verify(phone, l.body.secret, { consent: false });
     assert.equal(v.status, 403);
     assert.match(v.body.error, /соглас/);
+    // The sign-in stays open: ticking the box and asking again registers.
+    assert.equal((await verify(phone, l.body.secret, { consent: true })).status, 200);
   });
 
-  test('wrong secrets are refused, and too many end the sign-in', async () => {
+  test("a sign-in started by a stranger for the phone is not signed in by the owner's call", async () => {
     const phone = newPhone();
-    const l = await login(phone);
+    // 1. The owner starts a sign-in and is told a number to call.
+    const owner = await login(phone);
+    assert.equal(owner.status, 200);
+    // 2. A stranger who watches the number starts one for the same phone just after.
+    const thief = await loginFrom(stranger, phone);
+    assert.equal(thief.status, 200);
+    assert.notEqual(thief.body.call, owner.body.call, 'the two sign-ins are told different numbers');
+    // 3. The owner calls the number the app showed.
+    assert.equal((await seeCall(phone, owner.body.call)).status, 200);
+    // 4. The stranger's sign-in still waits; the owner's signs in.
+    assert.equal((await verifyFrom(stranger, phone, thief.body.secret)).status, 202);
+    const signed = await verify(phone, owner.body.secret);
+    assert.equal(signed.status, 200);
+    assert.equal((await verifyFrom(stranger, phone, thief.body.secret)).status, 202);
+    // A call to a number no sign-in of this phone was given counts for nothing.
+    const other = s.settings.callNumbers.find((n) => n !== owner.body.call.replace(/[^+\d]/g, ''));
+    assert.equal((await seeCall(newPhone(), other)).status, 404);
+  });
+
+  test('sign-ins of one phone coexist, each signed in by a call to its own number', async () => {
+    const phone = newPhone();
+    const a = await login(phone);
+    const b = await login(phone);
+    assert.notEqual(a.body.call, b.body.call);
+    assert.equal((await seeCall(phone)).status, 409, 'which sign-in the call is for must be known');
+    assert.equal((await seeCall(phone, b.body.call)).status, 200);
+    assert.equal((await verify(phone, a.body.secret)).status, 202);
+    assert.equal((await verify(phone, b.body.secret)).status, 200);
+    assert.equal((await seeCall(phone, a.body.call)).status, 200);
+    assert.equal((await verify(phone, a.body.secret)).status, 200);
+  });
+
+  test('the answers do not tell whether a number is registered or has a sign-in open', async () => {
+    const registered = await s.signIn();
+    const unknown = newPhone();
+    const [known, fresh] = [await login(registered.phone, false), await login(unknown, false)];
+    assert.deepEqual([known.status, fresh.status], [200, 200]);
+    assert.deepEqual(Object.keys(known.body).sort(), Object.keys(fresh.body).sort());
+    // A wrong secret: with a sign-in open (both phones have one now) and with none.
+    const none = newPhone();
+    const answers = [
+      await verifyFrom(stranger, registered.phone, 'x'.repeat(22)),
+      await verifyFrom(stranger, unknown, 'x'.repeat(22)),
+      await verifyFrom(stranger, none, 'x'.repeat(22)),
+    ];
+    assert.deepEqual(
+      answers.map((r) => [r.status, r.body.error]),
+      answers.map(() => [answers[0].status, answers[0].body.error]),
+    );
+    assert.equal(answers[0].status, 403);
+  });
+
+  test("a stranger's attempts do not lock the owner out", async () => {
+    const phone = newPhone();
+    for (let i = 0; i < s.settings.loginLimit; i++) assert.equal((await loginFrom(stranger, phone)).status, 200);
+    assert.equal((await loginFrom(stranger, phone)).status, 429);
+    for (let i = 0; i < s.settings.verifyLimit; i++) await verifyFrom(stranger, phone, 'wrong' + i);
+    assert.equal((await verifyFrom(stranger, phone, 'wrong')).status, 429);
+    // The owner, elsewhere, signs in as usual.
+    const own = await login(phone);
+    assert.equal(own.status, 200);
+    assert.equal((await seeCall(phone, own.body.call)).status, 200);
+    assert.equal((await verify(phone, own.body.secret)).status, 200);
+  });
+
+  test('wrong secrets are refused, and too many from one address stop its attempts', async () => {
+    const phone = newPhone();
+    const l = await loginFrom(stranger, phone);
     await seeCall(phone);
-    for (let i = 1; i < s.settings.verifyLimit; i++) {
-      const r = await verify(phone, 'wrong' + i);
+    for (let i = 0; i < s.settings.verifyLimit; i++) {
+      const r = await verifyFrom(stranger, phone, 'wrong' + i);
       assert.equal(r.status, 403);
-      assert.match(r.body.error, /Неверный код/);
+      assert.match(r.body.error, /код входа неверен/);
     }
-    const last = await verify(phone, 'wrong');
+    const last = await verifyFrom(stranger, phone, 'wrong');
     assert.equal(last.status, 429);
     assert.match(last.body.error, /Слишком много/);
-    assert.equal((await verify(phone, l.body.secret)).status, 400, 'the right secret no longer works');
+    assert.equal((await verifyFrom(stranger, phone, l.body.secret)).status, 429, 'not even the right secret');
+    s.advance(s.settings.loginWindowMs + 1);
+    assert.equal((await verifyFrom(stranger, phone, 'wrong')).status, 403);
   });
 
   test('a secret expires after five minutes', async () => {
@@ -101,15 +177,6 @@ describe('sign-in by call', () => {
     const r = await verify(phone, l.body.secret);
     assert.equal(r.status, 410);
     assert.match(r.body.error, /Пять минут/);
-  });
-
-  test('a new login replaces the previous secret', async () => {
-    const phone = newPhone();
-    const a = await login(phone);
-    const b = await login(phone);
-    await seeCall(phone);
-    assert.equal((await verify(phone, a.body.secret)).status, 403);
-    assert.equal((await verify(phone, b.body.secret)).status, 200);
   });
 
   test('login requests per phone are limited', async () => {
@@ -127,7 +194,7 @@ describe('sign-in by call', () => {
     const code = friend.user.inviteCode as string;
     const bad = newPhone();
     const l = await login(bad);
-    await seeCall(bad);
+    await seeCall(bad, l.body.call);
     const refused = await verify(bad, l.body.secret, { invite: 'NOSUCH99' });
     assert.equal(refused.status, 400);
     assert.match(refused.body.error, /Код приглашения/);
@@ -137,6 +204,19 @@ describe('sign-in by call', () => {
       invited_by: number;
     };
     assert.equal(row.invited_by, friend.user.id);
+  });
+
+  test('invitation codes cannot be guessed at registration either', async () => {
+    const phone = newPhone();
+    const l = await login(phone);
+    await seeCall(phone, l.body.call);
+    for (let i = 0; i < s.settings.codeLimit; i++)
+      assert.equal((await verify(phone, l.body.secret, { invite: `GUESS${i}` })).status, 400);
+    const limited = await verify(phone, l.body.secret, { invite: 'GUESS' });
+    assert.equal(limited.status, 429);
+    assert.match(limited.body.error, /через час/);
+    // Without a code the registration goes on.
+    assert.equal((await verify(phone, l.body.secret)).status, 200);
   });
 
   test('logout revokes the token', async () => {
@@ -159,8 +239,11 @@ describe('sign-in by call', () => {
 });
 
 describe('sign-in in demo mode', () => {
-  test('the call counts as seen a few seconds after the login request; no test endpoint', async () => {
-    const s = await startService({ CALLS: 'demo' });
+  test('the call counts as seen a few seconds after the login request; no test endpoint; no number in the log', async () => {
+    const log = new PassThrough();
+    let logText = '';
+    log.on('data', (chunk) => (logText += chunk));
+    const s = await startService({ CALLS: 'demo' }, log);
     try {
       const phone = newPhone();
       assert.equal((await call(s.url, 'POST', '/api/test/call', { body: { phone } })).status, 404);
@@ -170,6 +253,9 @@ describe('sign-in in demo mode', () => {
       assert.equal((await v()).status, 202);
       s.advance(s.settings.callDelayMs);
       assert.equal((await v()).status, 200);
+      await new Promise((r) => setImmediate(r));
+      assert.match(logText, /демо-режим/);
+      for (const form of [phone, showPhone(phone)]) assert.ok(!logText.includes(form.slice(3)), form);
     } finally {
       await s.close();
     }

@@ -1,20 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform as RN, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Checkbox,
-  HelperText,
-  List,
-  Switch,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Platform as RN, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, List, Text, useTheme } from 'react-native-paper';
+import { LichessSettings } from '../lichess/lichess_settings';
 import { mailLog } from '../net/mail/mail_link';
-import { StoreContext, useSnack } from '../platform/ui';
+import { CheckboxRow, ScreenHeader, StoreContext, SwitchRow, TextField, useSnack, useStackBack } from '../ui';
 import { mailExplanation } from './account_texts';
 import { SignIn } from './sign_in';
 
@@ -32,6 +22,7 @@ export function AccountScreen() {
   if (!store) throw new Error('нет хранилища');
   const navigation = useNavigation();
   const snack = useSnack();
+  const back = useStackBack();
   const hooks = useRef({ close: (_: boolean) => {}, snack: (_: string) => {} }).current;
   hooks.close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -49,10 +40,7 @@ export function AccountScreen() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Вход" />
-      </Appbar.Header>
+      <ScreenHeader title="Вход" onBack={back} />
       {signIn.loaded ? (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {signIn.user ? <SignedIn s={signIn} /> : signIn.call ? <CallStep s={signIn} /> : <PhoneEntry s={signIn} />}
@@ -69,8 +57,7 @@ export function AccountScreen() {
 
 function PhoneField({ s, disabled }: { s: SignIn; disabled?: boolean }) {
   return (
-    <TextInput
-      mode="outlined"
+    <TextField
       label="Номер этого телефона"
       placeholder="+7 900 123-45-67"
       value={s.phone}
@@ -100,8 +87,7 @@ function PhoneEntry({ s }: { s: SignIn }) {
     <View style={styles.section}>
       <PhoneField s={s} />
       <View>
-        <TextInput
-          mode="outlined"
+        <TextField
           label="Код приглашения от друга, если есть"
           value={s.invite}
           onChangeText={(invite) => s.edit({ invite })}
@@ -113,26 +99,18 @@ function PhoneEntry({ s }: { s: SignIn }) {
           {INVITE_HINT}
         </HelperText>
       </View>
-      <Pressable
-        style={styles.consent}
-        onPress={() => s.edit({ consent: !s.consent })}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: s.consent }}
+      <CheckboxRow
+        label={CONSENT_TITLE}
+        checked={s.consent}
+        onChange={(consent) => s.edit({ consent })}
         testID="consent"
       >
-        <Checkbox.Android
-          status={s.consent ? 'checked' : 'unchecked'}
-          onPress={() => s.edit({ consent: !s.consent })}
-        />
-        <View style={styles.consentText}>
-          <Text variant="bodyMedium">{CONSENT_TITLE}</Text>
-          <View style={styles.links}>
-            {link('Оферта', 'offer')}
-            {link('Политика', 'privacy')}
-            {link('Согласие', 'consent')}
-          </View>
+        <View style={styles.links}>
+          {link('Оферта', 'offer')}
+          {link('Политика', 'privacy')}
+          {link('Согласие', 'consent')}
         </View>
-      </Pressable>
+      </CheckboxRow>
       <Button mode="contained" onPress={() => void s._start()} disabled={s.busy}>
         Войти
       </Button>
@@ -175,8 +153,7 @@ function SignedIn({ s }: { s: SignIn }) {
       </View>
       <View style={styles.nameRow}>
         <View style={styles.fill}>
-          <TextInput
-            mode="outlined"
+          <TextField
             label="Как вас зовут"
             value={s.name}
             onChangeText={(name) => s.edit({ name })}
@@ -194,22 +171,13 @@ function SignedIn({ s }: { s: SignIn }) {
         Выйти
       </Button>
       <View>
-        <Pressable
-          style={styles.switchRow}
-          onPress={noTls ? undefined : () => void s.setMail(!s.mail)}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: s.mail, disabled: noTls !== null }}
-        >
-          <Text variant="titleMedium" style={styles.fill}>
-            Связь через почту
-          </Text>
-          <Switch
-            value={s.mail}
-            onValueChange={(on) => void s.setMail(on)}
-            disabled={noTls !== null}
-            testID="mail-switch"
-          />
-        </Pressable>
+        <SwitchRow
+          label="Связь через почту"
+          value={s.mail}
+          onChange={(on) => void s.setMail(on)}
+          disabled={noTls !== null}
+          testID="mail-switch"
+        />
         <Text variant="bodySmall">{mailExplanation(imapHost)}</Text>
         {noTls ? (
           <Text variant="bodySmall" style={styles.note}>
@@ -217,7 +185,7 @@ function SignedIn({ s }: { s: SignIn }) {
           </Text>
         ) : null}
       </View>
-      {/* The Lichess connection panel takes its place here, at the end of the account. */}
+      <LichessSettings />
     </View>
   );
 }
@@ -258,8 +226,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, paddingBottom: 32 },
   section: { gap: 12 },
-  consent: { flexDirection: 'row', alignItems: 'flex-start' },
-  consentText: { flex: 1, paddingTop: 8 },
   links: { flexDirection: 'row', gap: 12, marginTop: 4 },
   link: { textDecorationLine: 'underline' },
   wait: { marginVertical: 8 },
@@ -267,7 +233,6 @@ const styles = StyleSheet.create({
   save: { marginTop: 10 },
   start: { alignSelf: 'flex-start' },
   tile: { paddingHorizontal: 0 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   note: { marginTop: 4, fontStyle: 'italic' },
   footer: { gap: 12, marginTop: 16 },
   logLine: { fontFamily: mono, fontSize: 12, textAlign: 'left' },

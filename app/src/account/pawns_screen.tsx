@@ -1,17 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform as RN, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, List, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { int, str } from '@tarvel/protocol/json';
+import type { JsonObject } from '@tarvel/protocol/json';
+import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import { errorText } from '../net/api';
-import { useMounted, useStore } from '../platform/ui';
-import { RefreshScroll } from '../platform/ui/refresh_scroll';
-import { int, str } from '../store/json';
-import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
-import { _rubles, _when, deltaText, kindTitle, pawnsWord } from './pawn_words';
+import { PALETTE, RefreshScroll, ScreenHeader, TextField, useMounted, useStackBack, useStore } from '../ui';
+import { _when } from './pawn_dates';
 
-const RED_700 = '#D32F2F';
-const GREEN_700 = '#388E3C';
 const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
 export const ABOUT_PAWNS =
@@ -32,7 +29,7 @@ export function aboutPawns(balance: number | null, hasPacks: boolean): string {
 /** The pawn balance with its history, packs to buy, codes to redeem and the invitation to share. */
 export function PawnsScreen() {
   const store = useStore();
-  const navigation = useNavigation();
+  const back = useStackBack();
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -86,10 +83,7 @@ export function PawnsScreen() {
   const packs = store.packs;
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Пешки" />
-      </Appbar.Header>
+      <ScreenHeader title="Пешки" onBack={back} />
       <RefreshScroll
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
@@ -97,7 +91,7 @@ export function PawnsScreen() {
         onRefresh={() => void onRefresh()}
         testID="pawns-list"
       >
-        <Text variant="displaySmall" style={balance === 0 ? { color: RED_700 } : null} testID="balance">
+        <Text variant="displaySmall" style={balance === 0 ? { color: PALETTE.red700 } : null} testID="balance">
           {balance === null ? '♟ —' : `♟ ${balance}`}
         </Text>
         <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
@@ -105,8 +99,7 @@ export function PawnsScreen() {
         {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void _buy(n)} /> : null}
         {store.inviteLink !== '' ? <Invite store={store} /> : null}
         <View style={styles.codeRow}>
-          <TextInput
-            mode="outlined"
+          <TextField
             label="Промокод или код приглашения"
             value={code}
             onChangeText={setCode}
@@ -215,7 +208,7 @@ function HistoryItem({ entry }: { entry: JsonObject }) {
       description={note ? `${when} · ${note}` : when}
       style={styles.item}
       right={() => (
-        <Text variant="titleMedium" style={[styles.delta, delta > 0 ? { color: GREEN_700 } : null]}>
+        <Text variant="titleMedium" style={[styles.delta, delta > 0 ? { color: PALETTE.green700 } : null]}>
           {deltaText(delta)}
         </Text>
       )}

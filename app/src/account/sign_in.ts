@@ -2,17 +2,15 @@
 // its verification poll, the signed-in account with renaming and signing out,
 // and the mail switch. The screen draws this state and calls its operations.
 
-import { Api, ApiError, errorText } from '../net/api';
+import type { VerifyReply } from '@tarvel/protocol/account_api';
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
+import { Api, ApiError, errorText, failureText, type ApiReply } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { isObject, type JsonObject } from '../store/json';
+import { ScreenState } from '../store/screen_state';
 import { readObject } from './stored';
 
-export const POLL_MS = 3000;
-
-/** How the screen words a failure: the server's refusal as written, anything else as a lost connection. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiError ? e.message : 'Нет связи с сервером: ' + errorText(e);
-}
+/** How often the verification asks whether the call has come. */
+export const VERIFY_POLL_MS = 3000;
 
 export interface SignInHooks {
   /** Closes the screen with its result (true after a successful sign-in). */
@@ -21,7 +19,7 @@ export interface SignInHooks {
   snack(text: string): void;
 }
 
-export class SignIn {
+export class SignIn extends ScreenState {
   /** False until both stores were read; only a progress indicator shows until then. */
   loaded = false;
   user: JsonObject | null = null;
@@ -35,33 +33,16 @@ export class SignIn {
   secret: string | null = null;
   mail = false;
   checking = false;
-  /** Grows at every redraw; the screen's snapshot. */
-  version = 0;
   private timer: unknown = null;
-  private shown = true;
-  private listeners = new Set<() => void>();
+  /** Grows with every new call step and every return to the phone entry; a reply of an older one is dropped. */
+  private attempt = 0;
 
   constructor(
     readonly platform: Platform,
     private readonly hooks: SignInHooks,
     private readonly makeApi: (token: string) => Api = (token) => new Api(token, undefined, platform),
-  ) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Applies a change of state and redraws, but only while the screen is shown. */
-  private redraw(change: () => void = () => {}): void {
-    if (!this.shown) return;
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-
-  get isShown(): boolean {
-    return this.shown;
+  ) {
+    super();
   }
 
   /** The screen has gone: the poll stops and nothing is drawn any more. */
@@ -111,6 +92,7 @@ export class SignIn {
       if (typeof reply.call !== 'string' || typeof reply.secret !== 'string')
         throw new ApiError('сервер не назвал номер для звонка', 0);
       const { call, secret } = reply;
+      this.attempt++;
       this.redraw(() => {
         if (typeof reply.phone === 'string') this.phone = reply.phone;
         this.call = call;
@@ -118,7 +100,7 @@ export class SignIn {
       });
       this._stopPoll();
       if (!this.shown) return;
-      this.timer = this.platform.clock.setInterval(() => void this._check(), POLL_MS);
+      this.timer = this.platform.clock.setInterval(() => void this._check(), VERIFY_POLL_MS);
       await this._dial();
     });
 
@@ -131,13 +113,16 @@ export class SignIn {
   async _check(): Promise<void> {
     if (this.checking || this.secret === null) return;
     this.checking = true;
+    const { attempt, phone } = this;
     try {
-      const reply = await this.makeApi('').verify(this.phone, this.secret, this.consent, this.invite.trim());
-      if (reply === null) return;
+      const reply = await this.makeApi('').verify(phone, this.secret, this.consent, this.invite.trim());
+      // "Другой номер" was pressed meanwhile: this reply belongs to a sign-in the user gave up
+      if (attempt !== this.attempt || reply === null) return;
       if (typeof reply.token !== 'string' || reply.token === '') throw new ApiError('сервер не дал ключ входа', 0);
       this._stopPoll();
-      await this._keep(reply, reply.token);
+      await this._keep(reply, reply.token, phone);
     } catch (e) {
+      if (attempt !== this.attempt) return;
       if (e instanceof ApiError) {
         this._reset();
         this.redraw(() => (this.error = e.message));
@@ -149,10 +134,10 @@ export class SignIn {
   }
 
   /** Stores what the verification gave, in order, then closes the screen. */
-  private async _keep(reply: JsonObject, token: string): Promise<void> {
+  private async _keep(reply: ApiReply<VerifyReply>, token: string, phone: string): Promise<void> {
     const { secure, prefs } = this.platform;
     try {
-      await prefs.set('phone', this.phone);
+      await prefs.set('phone', phone);
       await secure.set('token', token);
       await prefs.set('user', JSON.stringify(isObject(reply.user) ? reply.user : {}));
       await secure.set(
@@ -176,6 +161,7 @@ export class SignIn {
   /** "Другой номер", and after a refusal: back to the phone entry; the error text stays. */
   _reset = (): void => {
     this._stopPoll();
+    this.attempt++;
     this.redraw(() => {
       this.call = null;
       this.secret = null;

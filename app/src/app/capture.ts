@@ -1,15 +1,9 @@
 // Capturing a sheet: the photo from the camera or the gallery, turned upright on
 // the rotation screen; and reading it at once under a modal dialog with the clock.
 
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { createElement, useMemo } from 'react';
-import { ApiError, errorText, ReadingTooLong, type Api } from '../net/api';
+import { errorText, failureText, type Api } from '../net/api';
 import type { PickedImage, Platform } from '../platform/platform';
-import { useDialogs, useMounted, useStore, type Dialogs } from '../platform/ui';
-import type { Sheet } from '../store/game_record';
-import { ReadingRow } from './reading_clock';
-import type { RootStack } from './routes';
-import { awaitScreen } from './screen_results';
+import { Sheet } from '../store/game_record';
 
 export type Source = 'camera' | 'gallery';
 
@@ -19,7 +13,10 @@ export const PICK = { maxWidth: 3000, quality: 92 } as const;
 /** What a capture needs from the screen that runs it. */
 export interface CaptureContext {
   platform: Platform;
-  dialogs: Dialogs;
+  /** A dialog with one button; resolves when the user closed it. */
+  alert: (title: string, message: string, button: string) => Promise<void>;
+  /** Opens the modal dialog shown while a sheet is read; returns what closes it. */
+  showReading: () => () => void;
   /** Whether the calling screen is still shown. */
   mounted: () => boolean;
   /** Opens the rotation screen with the photo; the rotation in degrees, or null when the user went back. */
@@ -34,12 +31,7 @@ export interface Photo {
 
 /** The error dialog of the capture flow. */
 export function _error(ctx: CaptureContext, message: string): Promise<void> {
-  return ctx.dialogs.alert('Не получилось', message, 'Понятно');
-}
-
-/** The text of a failed call as the user reads it. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiError || e instanceof ReadingTooLong ? errorText(e) : 'Нет связи с сервером: ' + errorText(e);
+  return ctx.alert('Не получилось', message, 'Понятно');
 }
 
 /** Takes or picks a photo and has the user turn it upright; null when anything was cancelled. */
@@ -62,45 +54,19 @@ export async function takePhoto(ctx: CaptureContext, source: Source): Promise<Ph
 export async function captureSheet(ctx: CaptureContext, api: Api, source: Source): Promise<Sheet | null> {
   const photo = await takePhoto(ctx, source);
   if (!photo || !ctx.mounted()) return null;
-  const dialog = ctx.dialogs.open({ content: createElement(ReadingRow), dismissable: false });
+  const closeReading = ctx.showReading();
   let sheetId = '';
   try {
-    const sheet = await api.readSheet(photo.file, photo.turn, (id) => (sheetId = id));
+    const sheet = Sheet.fromJson(await api.readSheet(photo.file, photo.turn, (id) => (sheetId = id)));
     // the dialog lives above every screen: it is closed even when the calling screen has gone
-    dialog.close();
+    closeReading();
     if (sheet.games.length > 0) return sheet;
     if (ctx.mounted()) await _error(ctx, 'На фото не нашлось ходов. ' + sheet.notes);
     return null;
   } catch (e) {
     ctx.platform.crash.capture(e, sheetId ? { sheet: sheetId } : undefined);
-    dialog.close();
+    closeReading();
     if (ctx.mounted()) await _error(ctx, failureText(e));
     return null;
   }
-}
-
-/** The capture context of the calling screen. */
-export function useCapture(): CaptureContext {
-  const store = useStore();
-  const dialogs = useDialogs();
-  const mounted = useMounted();
-  const navigation = useNavigation<NavigationProp<RootStack>>();
-  const platform = store.platform;
-  return useMemo<CaptureContext>(
-    () => ({
-      platform,
-      dialogs,
-      mounted,
-      rotate: (photo) =>
-        awaitScreen<number>((key) =>
-          navigation.navigate('Rotate', {
-            key,
-            uri: photo.preview ?? photo.uri,
-            width: photo.width,
-            height: photo.height,
-          }),
-        ),
-    }),
-    [platform, dialogs, mounted, navigation],
-  );
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Text, Tooltip } from 'react-native-paper';
-import { PALETTE } from '../platform/ui';
+import { Chip, Text, Tooltip } from 'react-native-paper';
+import { HeaderAction, PALETTE } from '../ui';
 
 /** The pawn chip: the balance, light red at zero; nothing while the balance is unknown. */
 export function PawnChip({ balance, onPress }: { balance: number | null; onPress: () => void }) {
@@ -38,16 +38,8 @@ export function HomeActions({
   return (
     <View style={styles.row}>
       {signedIn ? <PawnChip balance={balance} onPress={onPawns} /> : null}
-      <Tooltip title="Игроки">
-        <Appbar.Action icon="account-multiple-outline" onPress={onPlayers} accessibilityLabel="Игроки" />
-      </Tooltip>
-      <Tooltip title="Вход">
-        <Appbar.Action
-          icon={signedIn ? 'account-circle' : 'cloud-off-outline'}
-          onPress={onAccount}
-          accessibilityLabel="Вход"
-        />
-      </Tooltip>
+      <HeaderAction icon="account-multiple-outline" label="Игроки" onPress={onPlayers} />
+      <HeaderAction icon={signedIn ? 'account-circle' : 'cloud-off-outline'} label="Вход" onPress={onAccount} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 // What one row of the game list says about a record.
 
-import { PALETTE } from '../platform/ui/palette';
+import { PALETTE } from '../ui/palette';
 import type { GameRecord } from '../store/game_record';
 
 export const _title = (r: GameRecord) => `${r.white || '?'} — ${r.black || '?'}`;

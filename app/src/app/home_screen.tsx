@@ -1,20 +1,22 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'react-native';
-import { Appbar, Button, FAB, Text, useTheme } from 'react-native-paper';
+import { Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connectionOf } from '../account/connection';
+import { deleteGame } from '../game/delete_game';
 import { errorText } from '../net/api';
-import { useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
-import { RefreshScroll } from '../platform/ui/refresh_scroll';
+import { RefreshScroll, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
-import { _error, takePhoto, useCapture, type Source } from './capture';
+import { _error, takePhoto, type Source } from './capture';
 import { HomeActions } from './home_actions';
 import { _state, _title, subtitle } from './home_rows';
-import { hasRoute, openAndWait, type Nav } from './navigate';
+import { hasRoute, openAndWait } from './navigate';
+import type { RootStack } from './routes';
 import { checkUpdate, currentBuild, type Update } from './update';
 import { UpdateBanner } from './update_banner';
+import { useCapture } from './use_capture';
 
 export const EMPTY_TEXT =
   'Партий пока нет.\n\nСфотографируйте лист целиком, сверху, при хорошем свете, или выберите готовое фото из галереи. Одна партия на листе — лучше всего.';
@@ -28,7 +30,7 @@ export const ROW_HEIGHT = 72;
 /** The first screen: every game with its reading state, capture, and the way to the account. */
 export function HomeScreen() {
   const store = useStore();
-  const navigation = useNavigation<Nav>();
+  const navigation = useNavigation<NavigationProp<RootStack>>();
   const dialogs = useDialogs();
   const snack = useSnack();
   const mounted = useMounted();
@@ -99,9 +101,9 @@ export function HomeScreen() {
           { label: 'Удалить', value: true },
         ],
       });
-      if (answer === true) await store.delete(record);
+      if (answer === true) await deleteGame(store, record, (text) => snack(text));
     },
-    [dialogs, store],
+    [dialogs, store, snack],
   );
 
   const _start = useCallback(
@@ -157,8 +159,7 @@ export function HomeScreen() {
   const games = store.games;
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.Content title="Партии" />
+      <ScreenHeader title="Партии">
         <HomeActions
           signedIn={signedIn}
           balance={store.balance}
@@ -166,7 +167,7 @@ export function HomeScreen() {
           onPlayers={_players}
           onAccount={_settings}
         />
-      </Appbar.Header>
+      </ScreenHeader>
       {update && !updateDismissed ? (
         <UpdateBanner
           update={update}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
-import { SURFACE_CONTAINER_HIGHEST } from '../platform/ui/colors';
+import { SURFACE_CONTAINER_HIGHEST } from '../ui/palette';
 
 /** How long a reading is expected to take. */
 export const EXPECTED_MS = 150_000;

@@ -1,8 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type LayoutRectangle } from 'react-native';
-import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { IconButton, ScreenHeader } from '../ui';
 import type { RootStack } from './routes';
 import { answerScreen } from './screen_results';
 
@@ -34,10 +35,7 @@ export function RotateScreen({ navigation, route }: NativeStackScreenProps<RootS
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Проверьте фото" />
-      </Appbar.Header>
+      <ScreenHeader title="Проверьте фото" onBack={() => navigation.goBack()} />
       <View style={styles.photo} onLayout={(e) => setBox(e.nativeEvent.layout)}>
         {size ? (
           <Image
@@ -55,14 +53,14 @@ export function RotateScreen({ navigation, route }: NativeStackScreenProps<RootS
         <IconButton
           mode="outlined"
           icon="rotate-left"
-          accessibilityLabel="Повернуть влево"
+          label="Повернуть влево"
           onPress={() => setTurns((t) => (t + 3) % 4)}
         />
         <View style={styles.gap} />
         <IconButton
           mode="outlined"
           icon="rotate-right"
-          accessibilityLabel="Повернуть вправо"
+          label="Повернуть вправо"
           onPress={() => setTurns((t) => (t + 1) % 4)}
         />
         <View style={styles.fill} />

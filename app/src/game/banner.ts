@@ -2,7 +2,7 @@
 // the review view and the waiting states before it.
 
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
-import { BLUE_50, GREEN_100, GREY_300, ORANGE_100, RED_100 } from './colors';
+import { PALETTE } from '../ui/palette';
 
 export interface BannerState {
   color: string;
@@ -17,7 +17,7 @@ export function statusBanner(record: GameRecord, decoded: Decoded, compact: bool
   const n = record.toReview;
   if (record.stale) {
     return {
-      color: GREY_300,
+      color: PALETTE.grey300,
       text: compact
         ? 'Правки не пересчитаны: ходы после правки могут быть неверны.'
         : 'Правки не пересчитаны: нет связи с сервером. Ходы после правки могут быть неверны.',
@@ -26,7 +26,7 @@ export function statusBanner(record: GameRecord, decoded: Decoded, compact: bool
   }
   if (f < 0 && n === 0) {
     return {
-      color: GREEN_100,
+      color: PALETTE.green100,
       text: compact
         ? 'Отмеченных ходов нет — пролистайте партию на доске.'
         : 'Отмеченных ходов нет. Пролистайте партию на доске — легальный, но неверный ход декодер может и не заметить.',
@@ -35,7 +35,7 @@ export function statusBanner(record: GameRecord, decoded: Decoded, compact: bool
   }
   if (f < 0) {
     return {
-      color: ORANGE_100,
+      color: PALETTE.orange100,
       text: compact
         ? `Отмечено ходов: ${n} — проверьте оранжевые на доске.`
         : `Ходов разобрано: ${decoded.moves.length}, отмечено ${n}. Пролистайте партию на доске и подтвердите оранжевые ходы: неверно прочитанный ход часто виден только по игре.`,
@@ -44,7 +44,7 @@ export function statusBanner(record: GameRecord, decoded: Decoded, compact: bool
   }
   const at = `${Math.floor(f / 2) + 1}${f % 2 === 1 ? '…' : ''}`;
   return {
-    color: GREY_300,
+    color: PALETTE.grey300,
     text: compact
       ? `С хода ${at} запись не читается — нажмите красную клетку и впишите ход.`
       : `С хода ${at} запись не читается, поэтому партия и разбор — до этого места. Если знаете, какой ход там был, нажмите на красную клетку и впишите его — прочитаем и разберём дальше.`,
@@ -68,32 +68,32 @@ export function waitingState(record: GameRecord, hasApi: boolean): WaitingState 
       return hasApi
         ? {
             kind: 'banner',
-            color: GREY_300,
+            color: PALETTE.grey300,
             text: 'Фото сохранено и ждёт связи с сервером. ' + record.error,
             action: 'send',
           }
         : {
             kind: 'banner',
-            color: GREY_300,
+            color: PALETTE.grey300,
             text: 'Фото сохранено. Прочитаю, когда будет указан сервер.',
             action: null,
           };
     case 'reading':
       return {
         kind: 'reading',
-        color: BLUE_50,
+        color: PALETTE.blue50,
         text: 'Читаю лист. Пока впишите, кто играл, и нажмите «Сохранить» — чтение продолжится, партия появится в списке.',
         action: null,
       };
     case 'pick':
       return {
         kind: 'banner',
-        color: ORANGE_100,
+        color: PALETTE.orange100,
         text: `На листе ${record.firstSheet?.games.length ?? 0} партии — какую разбираем?`,
         action: 'pick',
       };
     case 'failed':
-      return { kind: 'banner', color: RED_100, text: 'Лист не прочитан: ' + record.error, action: 'retry' };
+      return { kind: 'banner', color: PALETTE.red100, text: 'Лист не прочитан: ' + record.error, action: 'retry' };
     case 'ready':
       return null;
   }

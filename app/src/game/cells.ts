@@ -1,9 +1,9 @@
 // What each cell of the move table shows: its text, its colour and the
 // analysis mark of its half-move.
 
+import { isObject, list, type JsonObject } from '@tarvel/protocol/json';
 import type { Decoded, GameRecord } from '../store/game_record';
-import { isObject, list, type JsonObject } from '../store/json';
-import { GREEN_100, GREY_300, ORANGE_200, ORANGE_800, RED_200, RED_700 } from './colors';
+import { PALETTE } from '../ui/palette';
 
 /** The text of cell i: a correction while it waits for the server, else the decoder's move, else the ink. */
 export function cellText(record: GameRecord, decoded: Decoded | null, i: number): string {
@@ -16,10 +16,10 @@ export function cellText(record: GameRecord, decoded: Decoded | null, i: number)
 /** The fill of cell i; `surface` is the colour of a cell read without doubt. */
 export function cellColor(record: GameRecord, decoded: Decoded | null, i: number, surface: string): string {
   const f = decoded ? decoded.failed : -1;
-  if (f >= 0 && i === f) return RED_200;
-  if (f >= 0 && i > f) return GREY_300;
-  if (record.cells[i].fixed !== '') return GREEN_100;
-  if (decoded && i < decoded.moves.length && decoded.moves[i].review) return ORANGE_200;
+  if (f >= 0 && i === f) return PALETTE.red200;
+  if (f >= 0 && i > f) return PALETTE.grey300;
+  if (record.cells[i].fixed !== '') return PALETTE.green100;
+  if (decoded && i < decoded.moves.length && decoded.moves[i].review) return PALETTE.orange200;
   return surface;
 }
 
@@ -40,9 +40,9 @@ export interface Glyph {
 export function glyph(judgement: JsonObject | null): Glyph | null {
   switch (judgement?.class) {
     case 'mistake':
-      return { text: '?', color: ORANGE_800 };
+      return { text: '?', color: PALETTE.orange800 };
     case 'blunder':
-      return { text: '??', color: RED_700 };
+      return { text: '??', color: PALETTE.red700 };
     default:
       return null;
   }

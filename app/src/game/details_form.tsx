@@ -3,36 +3,12 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text, TextInput } from 'react-native-paper';
+import { Button, Surface, Text } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
+import { saveMeta, type MetaFields } from './meta_fields';
+import { TextField } from '../ui';
 import { RESULTS, resultLabel, suggest } from './suggest';
-
-/** The texts of the form's four fields, kept by the game screen while it is open. */
-export interface MetaFields {
-  white: string;
-  black: string;
-  event: string;
-  date: string;
-}
-
-export const metaFieldsOf = (r: GameRecord): MetaFields => ({
-  white: r.white,
-  black: r.black,
-  event: r.event,
-  date: r.date,
-});
-
-/** Writes the fields into the record and starts its save. */
-export function saveMeta(store: Store, record: GameRecord, fields: MetaFields): void {
-  record.white = fields.white.trim();
-  record.black = fields.black.trim();
-  record.event = fields.event.trim();
-  record.date = fields.date.trim();
-  store
-    .save(record)
-    .catch((e) => store.platform.log(`save ${record.id}: ${e instanceof Error ? e.message : String(e)}`));
-}
 
 /** The button that opens the form. */
 export function MetaButton({ onPress }: { onPress: () => void }) {
@@ -67,8 +43,7 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
   const offered = open ? suggest(value, names) : [];
   return (
     <View style={styles.suggest}>
-      <TextInput
-        mode="outlined"
+      <TextField
         dense
         label={label}
         value={value}
@@ -134,6 +109,7 @@ function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) 
             <Pressable
               key={r.value}
               accessibilityRole="menuitem"
+              accessibilityState={{ selected: r.value === value }}
               style={[styles.offer, r.value === value ? styles.chosen : null]}
               onPress={() => {
                 setOpen(false);
@@ -148,6 +124,12 @@ function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) 
     </View>
   );
 }
+
+/** The players' two fields, each with its label. */
+const SIDES = [
+  ['white', 'Белые'],
+  ['black', 'Чёрные'],
+] as const;
 
 export interface DetailsFormProps {
   store: Store;
@@ -165,20 +147,16 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
     <View style={styles.form}>
       {record.status === 'reading' ? <Text variant="bodySmall">Читаю лист — впишите, кто играл.</Text> : null}
       <View style={styles.row}>
-        <SuggestField
-          label="Белые"
-          value={fields.white}
-          names={players}
-          onChange={(t) => onField('white', t)}
-          testID="meta-white"
-        />
-        <SuggestField
-          label="Чёрные"
-          value={fields.black}
-          names={players}
-          onChange={(t) => onField('black', t)}
-          testID="meta-black"
-        />
+        {SIDES.map(([side, label]) => (
+          <SuggestField
+            key={side}
+            label={label}
+            value={fields[side]}
+            names={players}
+            onChange={(t) => onField(side, t)}
+            testID={`meta-${side}`}
+          />
+        ))}
       </View>
       <View style={styles.row}>
         <SuggestField
@@ -188,8 +166,7 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
           onChange={(t) => onField('event', t)}
           testID="meta-event"
         />
-        <TextInput
-          mode="outlined"
+        <TextField
           dense
           label="Дата"
           value={fields.date}

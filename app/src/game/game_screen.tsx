@@ -1,31 +1,37 @@
 // The screen of one game: while the sheet is read, its waiting state and the
 // details; then the replay board, the status banner and the move table that
-// mirrors the sheet, where the user reviews and corrects what was read.
+// mirrors the sheet, where the user reviews and corrects what was read. What
+// the screen knows and does lives in `GameState`; this file lays it out.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { captureSheet } from '../app/capture';
 import type { RootStack } from '../app/routes';
-import { ReadingClock } from '../app/reading_clock';
-import { BottomSheet, useDialogs, useMounted, useSnack, useStore } from '../platform/ui';
-import type { Decoded, GameRecord } from '../store/game_record';
+import { useCaptureFor } from '../app/use_capture';
+import { pickStudy } from '../lichess/study_dialog';
+import { useWaySheet } from '../lichess/way_sheet';
+import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
-import { pickLabel, statusBanner, waitingState } from './banner';
-import { judged, moveRows } from './cells';
+import { BottomSheet, HeaderAction, HeaderProgress, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
+import { StatusBanner } from './banner_view';
+import { judged } from './cells';
 import { CellEditor } from './cell_editor';
-import { DetailsForm, MetaButton, metaFieldsOf, saveMeta, type MetaFields } from './details_form';
-import { applyEdit, type Edit } from './edits';
-import { MoveRow } from './move_table';
-import { addAbout, redecode } from './redecode';
+import { DetailsForm, MetaButton } from './details_form';
+import { GameGone } from './game_gone';
+import { GameState } from './game_state';
+import { GameTail } from './game_tail';
+import { MoveTable } from './move_table';
+import { checkedEnough } from './pgn';
+import { PgnSheet } from './pgn_sheet';
 import { pinnedSide } from './replay';
 import { MoveBoard, ReplayBlock } from './replay_board';
+import { chooseSource, pickGame } from './sheet_choices';
+import { WaitingView } from './waiting_view';
 
 type Props = NativeStackScreenProps<RootStack, 'Game'>;
-
-/** Rows of the move table built in the screen's first frame; a phone shows fewer. */
-const FIRST_ROWS = 14;
 
 /** Height of the on-screen keyboard; 0 while it is hidden (and always on the web). */
 function useKeyboardHeight(): number {
@@ -42,133 +48,76 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-/** A full-width coloured notice with optional buttons under its text. */
-function Banner({
-  color,
-  text,
-  children,
-  testID,
-}: {
-  color: string;
-  text: string;
-  children?: ReactNode;
-  testID?: string;
-}) {
-  return (
-    <View style={[styles.banner, { backgroundColor: color }]} testID={testID}>
-      <Text variant="bodyMedium">{text}</Text>
-      {children ? <View style={styles.bannerButtons}>{children}</View> : null}
-    </View>
-  );
+export function GameScreen({ route, navigation }: Props) {
+  const store = useStore();
+  const leave = useCallback(() => navigation.goBack(), [navigation]);
+  const record = store.games.find((g) => g.id === route.params.id) ?? null;
+  if (!record) {
+    return <GameGone title="Партия" onBack={leave} />;
+  }
+  return <GameView store={store} record={record} navigation={navigation} leave={leave} />;
 }
 
-/** The record's decoded game; a decoding the model cannot read counts as none. */
-function movesOf(record: GameRecord): Decoded | null {
+/** The sheet a cell was read from, when the record holds it in a readable form. */
+function sheetOf(record: GameRecord, id: string | null): Sheet | null {
   try {
-    return record.moves;
+    return id === null ? null : record.sheet(id);
   } catch {
     return null;
   }
 }
 
-export function GameScreen({ route, navigation }: Props) {
-  const store = useStore();
-  const record = store.games.find((g) => g.id === route.params.id) ?? null;
-  if (!record) {
-    return (
-      <View style={styles.fill}>
-        <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Назад" onPress={() => navigation.goBack()} />
-          <Appbar.Content title="Партия" />
-        </Appbar.Header>
-        <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
-      </View>
-    );
-  }
-  return <GameView store={store} record={record} leave={() => navigation.goBack()} />;
+interface GameViewProps {
+  store: Store;
+  record: GameRecord;
+  navigation: Props['navigation'];
+  leave: () => void;
 }
 
-function GameView({ store, record, leave }: { store: Store; record: GameRecord; leave: () => void }) {
+function GameView({ store, record, navigation, leave }: GameViewProps) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [busy, setBusy] = useState(false);
-  const [selected, setSelected] = useState(-1);
-  const [flipped, setFlipped] = useState(false);
-  const [metaOpen, setMetaOpen] = useState(false);
-  const [editing, setEditing] = useState<{ index: number; done: (e: Edit | null) => void } | null>(null);
+  const state = useMemo(
+    () =>
+      new GameState(store, record, {
+        message: (text) => snack(text),
+        confirm: dialogs.confirm,
+        leave,
+        openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
+      }),
+    [store, record, snack, dialogs, leave, navigation],
+  );
+  useSyncExternalStore(
+    (f) => state.subscribe(f),
+    () => state.version,
+  );
+  const capture = useCaptureFor(navigation);
+  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
   const list = useRef<ScrollView>(null);
   const viewport = useRef(0);
   const rowPlaces = useRef<{ y: number; height: number }[]>([]);
-  const scrollTo = useRef<number | null>(null);
-  const fields = useRef<MetaFields | null>(null);
-  const meta = () => (fields.current ??= metaFieldsOf(record));
 
-  const decoded = useMemo(() => movesOf(record), [record.decoded]); // eslint-disable-line react-hooks/exhaustive-deps
-  const review = record.status === 'ready' && decoded !== null;
+  useEffect(() => state.start(), [state]);
 
-  const hooks = useMemo(() => ({ mounted, setBusy, message: (text: string) => snack(text) }), [mounted, snack]);
-  const doRedecode = useCallback(() => redecode(store, record, hooks), [store, record, hooks]);
-
-  // names read from the sheet reach empty fields of the form; what was typed stays
+  // a screen opened while its sheet is read opens the details form after the first frame;
+  // a reading started later leaves the form as it is
   useEffect(() => {
-    const onNotice = () => {
-      if (!mounted()) return;
-      const f = meta();
-      if (f.white === '' && record.white !== '') f.white = record.white;
-      if (f.black === '' && record.black !== '') f.black = record.black;
-    };
-    store.addListener(onNotice);
-    const tick = store.platform.clock.setInterval(() => {
-      if (record.status === 'reading') redraw();
-    }, 1000);
-    return () => {
-      store.removeListener(onNotice);
-      store.platform.clock.clearInterval(tick);
-    };
-  }, [store, record]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (state.record.status !== 'reading') return;
+    const frame = requestAnimationFrame(() => state.openMeta());
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
 
-  useEffect(() => {
-    let frame: ReturnType<typeof requestAnimationFrame> | null = null;
-    if (record.status === 'reading') {
-      frame = requestAnimationFrame(() => {
-        if (mounted()) setMetaOpen(true);
-      });
-    }
-    const first = decoded?.moves[0];
-    if (record.stale) void doRedecode();
-    else if (first && first.uci === '') void doRedecode();
-    else if (record.decoded && !('about' in record.decoded)) void addAbout(store, record, mounted);
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
-
-  // the first frame builds the rows a screen can show; the rest follow right after it
-  const rowCount = Math.ceil(record.cells.length / 2);
-  const rowsBuilt = useDeferredValue(rowCount, Math.min(rowCount, FIRST_ROWS));
-
+  const decoded = state.decoded;
+  const review = state.review;
   const side = review ? pinnedSide(window.width, window.height - insets.top - insets.bottom, keyboard) : null;
-
-  const go = useCallback(
-    (index: number) => {
-      const moves = movesOf(record)?.moves.length ?? 0;
-      const next = Math.max(-1, Math.min(index, moves - 1));
-      setSelected(next);
-      scrollTo.current = next;
-    },
-    [record],
-  );
 
   // after the frame with the new selection: bring its row into the middle of the list (pinned layout only)
   useEffect(() => {
-    const target = scrollTo.current;
-    scrollTo.current = null;
+    const target = state.takeScroll();
     if (target === null || target < 0 || side === null || !list.current) return;
     const place = rowPlaces.current[Math.floor(target / 2)];
     if (!place) return;
@@ -176,216 +125,98 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
     requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
   });
 
-  const edit = useCallback(
-    async (i: number) => {
-      const result = await new Promise<Edit | null>((done) => setEditing({ index: i, done }));
-      if (mounted()) setEditing(null);
-      if (!result) return;
-      applyEdit(record, i, result);
-      redraw();
-      await doRedecode();
-    },
-    [record, doRedecode, mounted],
-  );
-
-  const confirm = useCallback(
-    async (i: number) => {
-      const moves = movesOf(record)?.moves ?? [];
-      if (i < 0 || i >= moves.length || i >= record.cells.length) return;
-      record.cells[i].fixed = moves[i].san;
-      redraw();
-      await doRedecode();
-      if (mounted() && i + 1 < (movesOf(record)?.moves.length ?? 0)) go(i + 1);
-    },
-    [record, doRedecode, mounted, go],
-  );
-
-  const tap = useCallback(
-    (i: number) => {
-      if (i === selected) void edit(i);
-      else setSelected(i);
-    },
-    [selected, edit],
-  );
-  const press = useCallback((i: number) => void edit(i), [edit]);
-
-  const remove = async () => {
-    const ok = await dialogs.confirm('Удалить партию?', 'Фото и правки с телефона пропадут.', 'Удалить');
-    if (!ok || !mounted()) return;
-    leave();
-    await store.delete(record);
+  const way = useWaySheet();
+  const toLichess = () =>
+    void state.toLichess({
+      checkedEnough: () => checkedEnough(dialogs, record),
+      message: (text, action) => snack(text, action),
+      chooseWay: way.choose,
+      pickStudy: (connection) => pickStudy(dialogs, connection),
+    });
+  const addSheet = () =>
+    void state.addSheet({
+      chooseSource: () => chooseSource(dialogs),
+      capture: (api, source) => captureSheet(capture, api, source),
+      pickGame: (sheet) => pickGame(dialogs, sheet),
+    });
+  const placeRow = (row: number, y: number, height: number) => {
+    rowPlaces.current[row] = { y, height };
   };
 
-  const soon = (what: string) => snack(`${what} — скоро.`);
-
-  const setField = (name: keyof MetaFields, text: string) => {
-    meta()[name] = text;
-    redraw();
-    saveMeta(store, record, meta());
+  const replay = {
+    moves: decoded?.moves ?? [],
+    selected: state.selected,
+    flipped: state.flipped,
+    busy: state.busy,
+    judgement: (i: number) => judged(record, i),
+    hasFacts: record.currentFacts !== null,
+    onFlip: () => state.flip(),
+    go: (i: number) => state.go(i),
+    confirm: (i: number) => void state.confirm(i),
+    edit: (i: number) => void state.edit(i),
   };
-
-  const replay = (boardSide: number | null) => (
-    <ReplayBlock
-      moves={decoded?.moves ?? []}
-      selected={selected}
-      flipped={flipped}
-      busy={busy}
-      side={boardSide ?? MoveBoard.fit()}
-      judgement={(i) => judged(record, i)}
-      hasFacts={record.currentFacts !== null}
-      onFlip={() => setFlipped((f) => !f)}
-      go={go}
-      confirm={(i) => void confirm(i)}
-      edit={(i) => void edit(i)}
+  const meta = <MetaButton onPress={() => state.openMeta()} />;
+  const analyse = state.analysable ? () => void state.analyse() : null;
+  const tail = (
+    <GameTail
+      record={record}
+      decoded={decoded}
+      busy={state.busy}
+      onAnalyse={analyse}
+      onLichess={state.onLichess}
+      toLichess={toLichess}
     />
   );
-
-  const banner = (compact: boolean) => {
-    const b = statusBanner(record, decoded!, compact);
-    return (
-      <Banner color={b.color} text={b.text} testID="status-banner">
-        {b.recount ? (
-          <Button mode="outlined" compact onPress={() => void doRedecode()}>
-            Пересчитать
-          </Button>
-        ) : null}
-      </Banner>
-    );
-  };
-
-  const sheet = record.firstSheet;
-  const tail = () => {
-    const f = decoded?.failed ?? -1;
-    const notes = sheet?.notes ?? '';
-    return (
-      <View style={styles.tail}>
-        {decoded?.about ? <Text variant="bodyMedium">{decoded.about}</Text> : null}
-        <Button
-          mode="contained-tonal"
-          icon="chart-timeline-variant-shimmer"
-          disabled={busy}
-          onPress={() => soon('Разбор партии')}
-        >
-          {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
-        </Button>
-        <Button mode="outlined" icon="upload" disabled={busy} onPress={() => soon('Отправка в lichess')}>
-          В lichess
-        </Button>
-        {notes !== '' && (f >= 0 || record.toReview >= 1) ? (
-          <Text variant="bodySmall" style={styles.dim}>{`Про фото: ${notes}`}</Text>
-        ) : null}
-      </View>
-    );
-  };
-
-  const table = () =>
-    moveRows(record.cells.length)
-      .slice(0, rowsBuilt)
-      .map((_, r) => (
-        <View
-          key={`row-${r}`}
-          onLayout={(e) => {
-            const { y, height } = e.nativeEvent.layout;
-            rowPlaces.current[r] = { y, height };
-          }}
-        >
-          <MoveRow
-            record={record}
-            decoded={decoded!}
-            row={r}
-            selected={selected}
-            busy={busy}
-            onTap={tap}
-            onLongPress={press}
-          />
-        </View>
-      ));
-
-  const waiting = () => {
-    const w = waitingState(record, store.api !== null);
-    if (!w) return null;
-    if (w.kind === 'reading') {
-      return (
-        <View style={[styles.reading, { backgroundColor: w.color }]} testID="waiting">
-          <ReadingClock start={store.readingSince(record)} size={64} />
-          <Text variant="bodyMedium" style={styles.fill}>
-            {w.text}
-          </Text>
-        </View>
-      );
-    }
-    return (
-      <Banner color={w.color} text={w.text} testID="waiting">
-        {w.action === 'send' ? (
-          <Button mode="outlined" compact onPress={() => void store.read(record)}>
-            Отправить сейчас
-          </Button>
-        ) : w.action === 'retry' ? (
-          <Button mode="outlined" compact onPress={() => void store.read(record)}>
-            Попробовать снова
-          </Button>
-        ) : w.action === 'pick' ? (
-          sheet?.games.map((game, i) => (
-            <Button
-              key={i}
-              mode="outlined"
-              compact
-              onPress={() => {
-                record.adopt(game);
-                store.save(record).catch((e) => store.platform.log(`save ${record.id}: ${String(e)}`));
-              }}
-            >
-              {pickLabel(game)}
-            </Button>
-          ))
-        ) : null}
-      </Banner>
-    );
-  };
+  const table = decoded ? (
+    <MoveTable
+      record={record}
+      decoded={decoded}
+      selected={state.selected}
+      busy={state.busy}
+      onTap={(i) => state.tap(i)}
+      onLongPress={(i) => void state.edit(i)}
+      onRowLayout={placeRow}
+    />
+  ) : null;
+  const banner = (compact: boolean) =>
+    decoded ? (
+      <StatusBanner record={record} decoded={decoded} compact={compact} onRecount={() => void state.redecode()} />
+    ) : null;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={leave} />
-        <Appbar.Content title="Партия" />
+      <ScreenHeader title="Партия" onBack={leave}>
         {review ? (
           <>
-            <Appbar.Action
-              icon="note-plus-outline"
-              accessibilityLabel="Добавить лист"
-              disabled={busy}
-              onPress={() => soon('Добавление листа')}
-            />
-            <Appbar.Action
+            <HeaderAction icon="note-plus-outline" label="Добавить лист" disabled={state.busy} onPress={addSheet} />
+            <HeaderAction
               icon="chart-timeline-variant-shimmer"
-              accessibilityLabel="Разбор"
-              disabled={busy}
-              onPress={() => soon('Разбор партии')}
+              label="Разбор"
+              disabled={state.busy || !analyse}
+              onPress={() => analyse?.()}
             />
-            <Appbar.Action
+            <HeaderAction
               icon="share-variant"
-              accessibilityLabel="PGN"
-              disabled={busy}
-              onPress={() => soon('Экспорт PGN')}
+              label="PGN"
+              disabled={state.busy}
+              onPress={() => void state.exportPgn(dialogs)}
             />
           </>
         ) : null}
-        <Appbar.Action icon="delete-outline" accessibilityLabel="Удалить партию" onPress={() => void remove()} />
-      </Appbar.Header>
-      <View style={styles.progress}>
-        <ProgressBar indeterminate visible={busy || record.status === 'reading'} />
-      </View>
+        <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
+      </ScreenHeader>
+      <HeaderProgress visible={state.busy || record.status === 'reading'} />
       <View
         style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
       >
         {!review ? (
           <ScrollView contentContainerStyle={styles.waitingList}>
-            <MetaButton onPress={() => setMetaOpen(true)} />
-            {waiting()}
+            {meta}
+            <WaitingView state={state} />
           </ScrollView>
         ) : (
           <>
-            {side !== null ? replay(side) : null}
+            {side !== null ? <ReplayBlock {...replay} side={side} /> : null}
             <ScrollView
               ref={list}
               style={styles.fill}
@@ -396,51 +227,55 @@ function GameView({ store, record, leave }: { store: Store; record: GameRecord; 
               {side !== null ? (
                 <>
                   {banner(true)}
-                  <MetaButton onPress={() => setMetaOpen(true)} />
-                  {table()}
-                  {tail()}
+                  {meta}
+                  {table}
+                  {tail}
                 </>
               ) : (
                 <>
-                  <MetaButton onPress={() => setMetaOpen(true)} />
+                  {meta}
                   {banner(false)}
-                  {replay(null)}
-                  {tail()}
-                  {table()}
+                  <ReplayBlock {...replay} side={MoveBoard.fit()} />
+                  {tail}
+                  {table}
                 </>
               )}
             </ScrollView>
           </>
         )}
       </View>
-      <BottomSheet visible={metaOpen} onDismiss={() => setMetaOpen(false)} testID="details-sheet">
-        {metaOpen ? (
+      <BottomSheet visible={state.metaOpen} onDismiss={() => state.closeMeta()} testID="details-sheet">
+        {state.metaOpen ? (
           <DetailsForm
             store={store}
             record={record}
-            fields={meta()}
-            onField={setField}
-            onClose={() => setMetaOpen(false)}
+            fields={state.meta}
+            onField={(name, text) => state.setField(name, text)}
+            onClose={() => state.closeMeta()}
           />
         ) : null}
       </BottomSheet>
-      <BottomSheet visible={editing !== null} onDismiss={() => editing?.done(null)} testID="cell-editor">
-        {editing ? <CellEditor index={editing.index} onClose={(e) => editing.done(e)} /> : null}
+      <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
+        {state.editing && state.editing.index < record.cells.length ? (
+          <CellEditor
+            index={state.editing.index}
+            cell={record.cells[state.editing.index]}
+            moves={decoded?.moves ?? []}
+            sheet={sheetOf(record, record.cells[state.editing.index].sheet)}
+            load={loadSheet}
+            flipped={state.flipped}
+            onClose={(e) => state.closeEditor(e)}
+          />
+        ) : null}
       </BottomSheet>
+      <PgnSheet text={state.pgnText} platform={store.platform} onClose={() => state.closePgn()} />
+      {way.sheet}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  gone: { margin: 32, textAlign: 'center' },
-  // the bar fills its parent's height on the web: the parent sets it
-  progress: { height: 4 },
-  banner: { padding: 12 },
-  bannerButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-  reading: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
   waitingList: { paddingBottom: 24, gap: 8 },
   listBody: { paddingBottom: 24 },
-  tail: { padding: 16, gap: 10 },
-  dim: { opacity: 0.75 },
 });

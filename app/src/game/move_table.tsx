@@ -1,10 +1,14 @@
-// One row of the move table: the move number and the two cells of that move,
-// as the paper sheet has them.
+// The move table that mirrors the sheet: one row per move, with its number
+// and the two cells of that move, as the paper sheet has them.
 
+import { useDeferredValue } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Decoded, GameRecord } from '../store/game_record';
-import { cellColor, cellText, glyph, judged } from './cells';
+import { cellColor, cellText, glyph, judged, moveRows } from './cells';
+
+/** Rows of the move table built in the screen's first frame; a phone shows fewer. */
+const FIRST_ROWS = 14;
 
 export interface MoveRowProps {
   record: GameRecord;
@@ -33,6 +37,7 @@ function MoveCell({ i, ...p }: MoveRowProps & { i: number }) {
     <Pressable
       testID={`cell-${i}`}
       accessibilityRole="button"
+      accessibilityState={{ selected: chosen, disabled: p.busy }}
       disabled={p.busy}
       onPress={() => p.onTap(i)}
       onLongPress={() => p.onLongPress(i)}
@@ -61,6 +66,30 @@ export function MoveRow(p: MoveRowProps) {
       <MoveCell {...p} i={2 * p.row + 1} />
     </View>
   );
+}
+
+export interface MoveTableProps extends Omit<MoveRowProps, 'row'> {
+  /** Tells where a row was laid out inside the list. */
+  onRowLayout: (row: number, y: number, height: number) => void;
+}
+
+/** Every row of the record's cells; the first frame builds the rows a screen can show, the rest follow right after it. */
+export function MoveTable({ onRowLayout, ...p }: MoveTableProps) {
+  const rowCount = Math.ceil(p.record.cells.length / 2);
+  const rowsBuilt = useDeferredValue(rowCount, Math.min(rowCount, FIRST_ROWS));
+  return moveRows(p.record.cells.length)
+    .slice(0, rowsBuilt)
+    .map((_, r) => (
+      <View
+        key={`row-${r}`}
+        onLayout={(e) => {
+          const { y, height } = e.nativeEvent.layout;
+          onRowLayout(r, y, height);
+        }}
+      >
+        <MoveRow {...p} row={r} />
+      </View>
+    ));
 }
 
 const styles = StyleSheet.create({

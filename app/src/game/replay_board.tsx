@@ -4,10 +4,10 @@
 
 import { useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
-import { BoardView } from '../platform/board/board_view';
+import { Button, Text } from 'react-native-paper';
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
-import type { JsonObject } from '../store/json';
+import { BoardView, IconButton } from '../ui';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 
@@ -36,6 +36,7 @@ export function MoveBoard({ moves, ply, side, showAlts = false, engine = '', fli
       flipped={flipped}
       lastMove={picture.lastMove}
       arrows={picture.arrows}
+      label={`Доска: ${caption(moves, ply)}`}
     />
   );
 }
@@ -62,6 +63,28 @@ function FitWidth({ width, children }: { width: number; children: React.ReactNod
       >
         {children}
       </View>
+    </View>
+  );
+}
+
+export interface CaptionRowProps {
+  /** The board's side: the row is as wide as the board. */
+  side: number;
+  bold?: boolean;
+  onFlip: () => void;
+  testID?: string;
+  children: React.ReactNode;
+}
+
+/** A board's caption, centred over it, with the button that turns the board at its right. */
+export function CaptionRow({ side, bold = false, onFlip, testID, children }: CaptionRowProps) {
+  return (
+    <View style={[styles.captionRow, { width: side }]}>
+      <View style={styles.flipSpace} />
+      <Text variant="titleSmall" style={[styles.caption, bold ? styles.bold : null]} testID={testID}>
+        {children}
+      </Text>
+      <IconButton icon="swap-vertical" size={20} style={styles.flip} label="Перевернуть доску" onPress={onFlip} />
     </View>
   );
 }
@@ -100,20 +123,10 @@ export function ReplayBlock(p: ReplayProps) {
     .join(' ');
   return (
     <View style={styles.block}>
-      <View style={[styles.captionRow, { width: p.side }]}>
-        <View style={styles.flipSpace} />
-        <Text variant="titleSmall" style={styles.caption} testID="replay-caption">
-          {caption(p.moves, b)}
-          {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
-        </Text>
-        <IconButton
-          icon="swap-vertical"
-          size={20}
-          style={styles.flip}
-          accessibilityLabel="Перевернуть доску"
-          onPress={p.onFlip}
-        />
-      </View>
+      <CaptionRow side={p.side} onFlip={p.onFlip} testID="replay-caption">
+        {caption(p.moves, b)}
+        {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
+      </CaptionRow>
       <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
       {p.hasFacts ? (
         <Text style={styles.note} numberOfLines={2} ellipsizeMode="tail" testID="replay-note">
@@ -123,11 +136,11 @@ export function ReplayBlock(p: ReplayProps) {
       <View style={styles.navOuter} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
         <FitWidth width={rowWidth}>
           <View style={styles.nav}>
-            <IconButton icon="page-first" accessibilityLabel="В начало" disabled={!nav.back} onPress={() => p.go(-1)} />
+            <IconButton icon="page-first" label="В начало" disabled={!nav.back} onPress={() => p.go(-1)} />
             <IconButton
               icon="chevron-left"
               mode="contained-tonal"
-              accessibilityLabel="Ход назад"
+              label="Ход назад"
               disabled={!nav.back}
               onPress={() => p.go(b - 1)}
             />
@@ -147,16 +160,11 @@ export function ReplayBlock(p: ReplayProps) {
             <IconButton
               icon="chevron-right"
               mode="contained-tonal"
-              accessibilityLabel="Ход вперёд"
+              label="Ход вперёд"
               disabled={!nav.forward}
               onPress={() => p.go(b + 1)}
             />
-            <IconButton
-              icon="page-last"
-              accessibilityLabel="В конец"
-              disabled={!nav.forward}
-              onPress={() => p.go(count - 1)}
-            />
+            <IconButton icon="page-last" label="В конец" disabled={!nav.forward} onPress={() => p.go(count - 1)} />
           </View>
         </FitWidth>
       </View>
@@ -172,6 +180,7 @@ const styles = StyleSheet.create({
   captionRow: { flexDirection: 'row', alignItems: 'center' },
   flipSpace: { width: 40 },
   caption: { flex: 1, textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
   glyph: { fontWeight: 'bold' },
   flip: { margin: 0 },
   note: { height: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: 13, marginTop: 4 },

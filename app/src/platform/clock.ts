@@ -1,14 +1,16 @@
 import type { Clock } from './platform';
 
-/** The system clock; micros() is strictly increasing even within one millisecond. */
+/**
+ * The system clock. micros() reads the wall clock: a steady clock (performance.now) stops while
+ * an Android phone sleeps, and times built on it would fall hours behind. Readings within one
+ * millisecond, or after the clock was set back, still come out strictly increasing.
+ */
 export function systemClock(): Clock {
   let last = 0;
-  const origin = typeof performance !== 'undefined' ? performance : null;
   return {
     now: () => new Date(),
     micros() {
-      let us = Math.floor(Date.now() * 1000);
-      if (origin) us = Math.floor((origin.timeOrigin + origin.now()) * 1000);
+      let us = Date.now() * 1000;
       if (us <= last) us = last + 1;
       last = us;
       return us;

@@ -1,7 +1,8 @@
 import * as Sentry from '@sentry/react-native';
+import { crashLine } from './crash_line';
 import type { CrashReporter } from './platform';
 
-/** The crash reporter of the phone and the browser. Without a DSN it only logs. */
+/** The crash reporter of the phone. Without a DSN it only logs. */
 export function sentryReporter(log: (line: string) => void): CrashReporter {
   let enabled = false;
   return {
@@ -18,9 +19,7 @@ export function sentryReporter(log: (line: string) => void): CrashReporter {
       }
     },
     capture(error, tags) {
-      log(
-        `error${tags ? ' ' + JSON.stringify(tags) : ''}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
+      log(crashLine(error, tags));
       if (enabled) Sentry.captureException(error, tags ? { tags } : undefined);
     },
   };

@@ -1,20 +1,18 @@
 import * as Application from 'expo-application';
 import * as Clipboard from 'expo-clipboard';
-import * as ExpoCrypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import * as WebBrowser from 'expo-web-browser';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { gcm } from '@noble/ciphers/aes.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { AppState, Linking, Share } from 'react-native';
 import { systemClock } from './clock';
 import { sentryReporter } from './crash_sentry';
 import { fetchHttp } from './http_fetch';
+import { nativeCrypto } from './native_crypto';
 import { nativeFiles } from './native_files';
 import { nativeShrinkPhoto } from './native_photo';
 import { nativeConnectTls } from './native_tls';
 import { pickNative } from './native_picker';
-import type { Crypto, Device, KeyValue, Platform } from './platform';
+import type { Device, KeyValue, Platform } from './platform';
 import { buildSettings } from './settings';
 
 const log = (line: string) => console.log(line);
@@ -31,21 +29,15 @@ const prefs: KeyValue = {
   remove: (k) => AsyncStorage.removeItem(k),
 };
 
-const nobleCrypto: Crypto = {
-  randomBytes: (n) => ExpoCrypto.getRandomBytes(n),
-  sha256: async (d) => sha256(d),
-  sealGcm: async (key, nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
-  openGcm: async (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
-};
-
 const device: Device = {
   pickImage: pickNative,
   openUrl: async (url) => void (await WebBrowser.openBrowserAsync(url)),
   dial: (number) => Linking.openURL('tel:' + number.replace(/[^+\d]/g, '')),
   share: async (text) => void (await Share.share({ message: text })),
   copy: async (text) => void (await Clipboard.setStringAsync(text)),
-  async webAuth(url, scheme) {
-    const r = await WebBrowser.openAuthSessionAsync(url, scheme);
+  authRedirect: (scheme, host) => `${scheme}://${host}`,
+  async webAuth(url, redirect) {
+    const r = await WebBrowser.openAuthSessionAsync(url, redirect);
     return r.type === 'success' ? r.url : null;
   },
   onForeground(listener) {
@@ -65,7 +57,7 @@ export function nativePlatform(): Platform {
     http: fetchHttp(),
     connectTls: nativeConnectTls,
     tlsUnavailable: null,
-    crypto: nobleCrypto,
+    crypto: nativeCrypto(),
     shrinkPhoto: nativeShrinkPhoto,
     device,
     crash: sentryReporter(log),

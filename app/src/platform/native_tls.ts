@@ -18,7 +18,8 @@ export function nativeConnectTls(o: TlsOptions): Promise<TlsSocket> {
         ready = true;
         clearTimeout(timer);
         resolve({
-          write: (data) => void (typeof data === 'string' ? socket.write(data, 'utf8') : socket.write(data)),
+          write: (data, sent) =>
+            void (typeof data === 'string' ? socket.write(data, 'utf8', sent) : socket.write(data, undefined, sent)),
           onData(listener) {
             reader = listener;
             for (const chunk of early.splice(0)) listener(chunk);

@@ -1,15 +1,13 @@
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
 import { systemClock } from './clock';
 import { fetchHttp } from './http_fetch';
-import { nodeCryptoImpl } from './node_crypto';
 import { jsonFileStore, nodeFiles } from './node_files';
 import { nodeShrinkPhoto } from './node_photo';
 import type { Clock, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
 import { buildSettings } from './settings';
-
-export { nodeCryptoImpl } from './node_crypto';
 
 /** What a Node platform did that a phone would show: opened pages, dialled numbers, shares. */
 export interface Recorded {
@@ -28,13 +26,18 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Images the picker hands out, first in first out; an empty queue means the user cancelled. */
   pictures?: PickedImage[];
-  /** Answers of the web-authentication flow, first in first out. */
-  redirects?: (string | null)[];
+  /**
+   * Answers of the web-authentication flow, first in first out: the redirect address, null for
+   * a closed flow, or a function that plays the user's part given the opened and redirect address.
+   */
+  redirects?: (string | null | WebAuthAnswer)[];
   /** An extra trusted CA certificate in PEM for TLS connections (a local test server). */
   extraCa?: string;
   version?: string;
   build?: number;
 }
+
+export type WebAuthAnswer = (url: string, redirect: string) => Promise<string | null>;
 
 export type NodePlatform = Platform & { logLines: string[]; recorded: Recorded; foreground(): void };
 
@@ -57,7 +60,7 @@ function nodeTls(extraCa?: string) {
         s.on('error', (e) => (failure = e));
         s.on('close', () => closers.splice(0).forEach((f) => f(failure)));
         resolve({
-          write: (d) => void s.write(d),
+          write: (d, sent) => void s.write(d, sent && (() => sent())),
           onData: (f) => void s.on('data', (b: Buffer) => f(new Uint8Array(b))),
           onClose: (f) => void closers.push(f),
           close: () => s.destroy(),
@@ -80,7 +83,11 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     dial: async (n) => void recorded.dialled.push(n),
     share: async (t) => void recorded.shared.push(t),
     copy: async (t) => void recorded.copied.push(t),
-    webAuth: async () => redirects.shift() ?? null,
+    authRedirect: (scheme, host) => `${scheme}://${host}`,
+    async webAuth(url, redirect) {
+      const answer = redirects.shift() ?? null;
+      return typeof answer === 'function' ? answer(url, redirect) : answer;
+    },
     onForeground(f) {
       foregroundListeners.add(f);
       return () => foregroundListeners.delete(f);

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFile } from 'node:fs';
 import * as path from 'node:path';
 import type { DirEntry, Files, KeyValue } from './platform';
 
@@ -6,7 +6,9 @@ import type { DirEntry, Files, KeyValue } from './platform';
 export function nodeFiles(documents: string): Files {
   return {
     documents: documents.replace(/\/+$/, ''),
-    readText: (p) => fs.readFile(p, 'utf8'),
+    // the callback form reads a file in one request; the promise form takes several round trips
+    readText: (p) =>
+      new Promise((resolve, reject) => readFile(p, 'utf8', (e, text) => (e ? reject(e) : resolve(text)))),
     writeText: (p, text) => fs.writeFile(p, text, 'utf8'),
     readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
     writeBytes: (p, bytes) => fs.writeFile(p, bytes),

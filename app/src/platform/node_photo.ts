@@ -3,7 +3,7 @@
 
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { shrinkWith, type ImageCodec, type Raster } from '../store/photo';
+import { shrinkWith, type ImageCodec, type Raster } from './photo';
 
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;

@@ -2,6 +2,8 @@
 // Platform and never import react-native or Expo themselves; each runtime
 // (phone, browser, Node) builds its own adapter.
 
+import type { SealCrypto } from '@tarvel/protocol/seal';
+
 export interface DirEntry {
   name: string;
   isDirectory: boolean;
@@ -22,7 +24,10 @@ export interface Files {
   mkdir(path: string): Promise<void>;
   /** Removes a file or a directory with all its content; no error when missing. */
   remove(path: string): Promise<void>;
-  /** Renames, replacing the target when it exists. */
+  /**
+   * Renames, replacing the target when it exists: atomically where the file system can; on a
+   * phone without that, a crash may leave only `from` (store/safe_write.ts recovers it).
+   */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
 }
@@ -57,7 +62,8 @@ export interface Http {
 
 /** A connected TLS stream (implicit TLS, as IMAP on port 993 uses). */
 export interface TlsSocket {
-  write(data: Uint8Array | string): void;
+  /** Queues bytes to send; `sent` is called once they have been handed to the network (the system's socket). */
+  write(data: Uint8Array | string, sent?: () => void): void;
   onData(listener: (chunk: Uint8Array) => void): void;
   /** Called once when the connection ends for any reason; with an error when it failed. */
   onClose(listener: (error?: Error) => void): void;
@@ -71,13 +77,19 @@ export interface TlsOptions {
   timeout?: number;
 }
 
-export interface Crypto {
-  randomBytes(count: number): Uint8Array;
+/** A time limit ran out; the message is shown after "Нет связи с сервером: ". */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+
+  /** "нет ответа за N с" */
+  static after(seconds: number): TimeoutError {
+    return new TimeoutError(`нет ответа за ${seconds} с`);
+  }
+}
+
+/** Secure random and AES-GCM as mail letters are sealed with, and SHA-256. */
+export interface Crypto extends SealCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
-  /** AES-GCM with a 16-, 24- or 32-byte key; returns ciphertext followed by the 16-byte tag. */
-  sealGcm(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
-  /** Opens what sealGcm made; fails when the tag does not match. */
-  openGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface CrashReporter {
@@ -129,8 +141,17 @@ export interface Device {
   dial(number: string): Promise<void>;
   share(text: string): Promise<void>;
   copy(text: string): Promise<void>;
-  /** Opens the address and resolves with the redirect address of the given scheme, or null when cancelled. */
-  webAuth(url: string, scheme: string): Promise<string | null>;
+  /**
+   * Where a web-authentication flow comes back to for "scheme://host": that address on a
+   * phone; in the browser, where no custom scheme leads back to a page, a page of the app's
+   * own origin.
+   */
+  authRedirect(scheme: string, host: string): string;
+  /**
+   * Opens the address and resolves with the address the browser was sent to once it starts
+   * with `redirect` (from `authRedirect`), or null when the user closed the flow.
+   */
+  webAuth(url: string, redirect: string): Promise<string | null>;
   /** Calls back whenever the app returns to the foreground; returns the unsubscribe function. */
   onForeground(listener: () => void): () => void;
   readonly version: string;

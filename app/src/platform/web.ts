@@ -1,8 +1,9 @@
 import { systemClock } from './clock';
-import { sentryReporter } from './crash_sentry';
+import { webCrashReporter } from './crash_web';
 import { fetchHttp } from './http_fetch';
 import type { Device, Files, Platform } from './platform';
 import { buildSettings } from './settings';
+import { webAuth, webAuthRedirect } from './web_auth';
 import { webFiles } from './web_files';
 import { webShrinkPhoto } from './web_photo';
 import { webPicker } from './web_picker';
@@ -11,6 +12,31 @@ import { localStore, webCrypto, webSecureStore } from './web_stores';
 export const WEB_TLS_UNAVAILABLE = 'В браузере почтовый канал недоступен: нужны сокеты TLS, которых у браузера нет.';
 
 const log = (line: string) => console.log(line);
+
+/**
+ * Puts text on the clipboard: through the Clipboard API where the page may use it, else
+ * (a page served over plain HTTP, a refused permission) by copying a hidden text field.
+ */
+async function copyText(text: string): Promise<void> {
+  try {
+    if (navigator.clipboard) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+  } catch {
+    // fall back below
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  if (!copied) throw new Error('буфер обмена недоступен');
+}
 
 function webDevice(files: Files): Device {
   return {
@@ -26,11 +52,20 @@ function webDevice(files: Files): Device {
       link.remove();
     },
     async share(text) {
-      if (navigator.share) await navigator.share({ text });
-      else await navigator.clipboard.writeText(text);
+      if (navigator.share) {
+        try {
+          await navigator.share({ text });
+          return;
+        } catch (e) {
+          // the user closed the share sheet; any other refusal falls back to the clipboard
+          if ((e as DOMException)?.name === 'AbortError') return;
+        }
+      }
+      await copyText(text);
     },
-    copy: (text) => navigator.clipboard.writeText(text),
-    webAuth: async () => null,
+    copy: copyText,
+    authRedirect: webAuthRedirect,
+    webAuth,
     onForeground(listener) {
       const f = () => document.visibilityState === 'visible' && listener();
       document.addEventListener('visibilitychange', f);
@@ -43,18 +78,26 @@ function webDevice(files: Files): Device {
 
 export function webPlatform(): Platform {
   const files = webFiles();
+  const http = fetchHttp();
+  const crypto = webCrypto();
+  const device = webDevice(files);
   return {
     name: 'web',
     files,
     secure: webSecureStore(),
     prefs: localStore(),
-    http: fetchHttp(),
+    http,
     connectTls: () => Promise.reject(new Error(WEB_TLS_UNAVAILABLE)),
     tlsUnavailable: WEB_TLS_UNAVAILABLE,
-    crypto: webCrypto(),
+    crypto,
     shrinkPhoto: webShrinkPhoto,
-    device: webDevice(files),
-    crash: sentryReporter(log),
+    device,
+    crash: webCrashReporter(log, {
+      http,
+      randomBytes: crypto.randomBytes,
+      target: typeof window !== 'undefined' ? window : null,
+      release: `tarvel@${device.version}+${device.build}`,
+    }),
     clock: systemClock(),
     settings: buildSettings(typeof window !== 'undefined' ? window.location.origin : undefined),
     log,

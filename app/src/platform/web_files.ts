@@ -62,7 +62,7 @@ async function readBytes(path: string) {
 export function webFiles(): Files {
   return {
     documents: ROOT,
-    readText: async (p) => new TextDecoder().decode(await readBytes(p)),
+    readText: async (p) => (await (await fileHandle(p)).getFile()).text(),
     writeText: write,
     readBytes,
     writeBytes: write,

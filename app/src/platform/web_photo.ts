@@ -2,7 +2,7 @@
 // encoding are the browser's own asynchronous work (createImageBitmap, OffscreenCanvas), which
 // it does away from the page's thread; only the one drawing call runs here.
 
-import { JPEG_QUALITY, shrunkSize } from '../store/photo';
+import { JPEG_QUALITY, shrunkSize } from './photo';
 
 async function toJpeg(bitmap: ImageBitmap): Promise<Blob> {
   const { width, height } = bitmap;

@@ -2,7 +2,8 @@
 // The server's Sheet and Decoded objects are kept verbatim and parsed on
 // demand, so keys this model does not know survive every save and sync.
 
-import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from './json';
+import { checkDecoded, checkSheet, moveJson, sheetGameJson, sheetJson } from '@tarvel/protocol/game_json';
+import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from '@tarvel/protocol/json';
 import { formatLocal, parseIso } from './local_time';
 
 export const GAME_STATUSES = ['queued', 'reading', 'pick', 'ready', 'failed'] as const;
@@ -82,8 +83,8 @@ export class DecodedMove {
     public alts: string[] = [],
     public altsUci: string[] = [],
   ) {}
-  static fromJson(m: unknown): DecodedMove {
-    if (!isObject(m) || typeof m.san !== 'string') throw new Error('ход без "san"');
+  static fromJson(json: unknown): DecodedMove {
+    const m = moveJson(json);
     return new DecodedMove(
       m.san,
       str(m.fen),
@@ -119,8 +120,8 @@ export class SheetGame {
     public cells: Cell[],
     public decoded: Decoded,
   ) {}
-  static fromJson(m: unknown, sheetId: string): SheetGame {
-    if (!isObject(m) || !isObject(m.decoded)) throw new Error('партия листа без "decoded"');
+  static fromJson(json: unknown, sheetId: string): SheetGame {
+    const m = sheetGameJson(json);
     return new SheetGame(
       str(m.label),
       str(m.white),
@@ -140,9 +141,8 @@ export class Sheet {
     public games: SheetGame[],
     public json: JsonObject,
   ) {}
-  static fromJson(m: unknown): Sheet {
-    if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
-    if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
+  static fromJson(json: unknown): Sheet {
+    const m = sheetJson(json);
     const id = m.id;
     return new Sheet(
       id,
@@ -211,6 +211,8 @@ export class GameRecord {
       if (!isObject(m.sheets)) throw new Error('"sheets" не объект');
       for (const [id, sheet] of Object.entries(m.sheets)) {
         if (!isObject(sheet)) throw new Error(`лист ${id} не объект`);
+        // so that a record it accepts can always be parsed later
+        checkSheet(sheet);
         r.sheets.set(id, sheet);
       }
     }
@@ -221,6 +223,7 @@ export class GameRecord {
       return cell;
     });
     r.decoded = isObject(m.decoded) ? m.decoded : null;
+    checkDecoded(r.decoded);
     r.stale = bool(m.stale);
     r.analysis = isObject(m.analysis) ? m.analysis : null;
     r.analysisOf = str(m.analysisOf);

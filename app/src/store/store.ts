@@ -2,14 +2,14 @@
 // writes them one after another, creates records from photos, deletes them and
 // tells the screens when anything changed.
 
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from '../account/pawns';
-import { loadProfiles } from '../analysis/profiles';
 import { GameRecord } from './game_record';
-import type { JsonObject } from './json';
 import { dayOf } from './local_time';
-import { writeSafely } from './safe_write';
+import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
+import { loadProfiles, people, saveProfile, type Person } from './profiles';
+import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';
 import { _loadSync, _saveSync, resetSync, sync, syncSoon } from './sync';
@@ -46,6 +46,8 @@ export class Store {
   syncing: Promise<void> | null = null;
   readingIds = new Set<string>();
   readingStarts = new Map<string, Date>();
+  /** Tail of the writes of "profiles.json", so that two never interleave. */
+  profileWrites: Promise<void> = Promise.resolve();
   /** Tail of the writes of "sync.json", so that two never interleave. */
   syncWrites: Promise<void> = Promise.resolve();
   /** Grows at every notification; screens use it as the store's snapshot. */
@@ -65,13 +67,29 @@ export class Store {
     const loaded = await inBatches(entries, 32, async (entry) => {
       const path = `${store.root}/${entry.name}`;
       const file = `${path}/game.json`;
-      if (!(await files.exists(file))) return null;
+      const skip = (e: unknown) => platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      // Read straight away: asking first whether the file exists would cost every game a
+      // second look-up. Only a failed read looks further: at a directory without the file
+      // (passed silently) or at a replace that a crash cut short.
+      let text: string;
       try {
-        const record = GameRecord.fromJson(JSON.parse(await files.readText(file)));
+        text = await files.readText(file);
+      } catch (e) {
+        try {
+          if (await files.exists(file)) throw e;
+          if (!(await finishReplace(files, file))) return null;
+          text = await files.readText(file);
+        } catch (again) {
+          skip(again);
+          return null;
+        }
+      }
+      try {
+        const record = GameRecord.fromJson(JSON.parse(text));
         if (record.status === 'reading') record.status = 'queued';
         return record;
       } catch (e) {
-        platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
+        skip(e);
         return null;
       }
     });
@@ -118,6 +136,37 @@ export class Store {
     this.notify();
   }
 
+  /**
+   * Queues one write of several distinct records, made side by side (a few at a time) once the
+   * writes queued before it are done; the writes queued after it wait for all of them. Each
+   * record is written as `text()` gives it at its turn, or as `toJson()` then. Records no longer
+   * in `games` are not written. The listeners hear once, after the last write. Resolves with each
+   * write's failure, or null, in the order given.
+   */
+  _writeTogether(entries: { record: GameRecord; text?: () => string }[]): Promise<unknown[]> {
+    const step = this.saveChain.then(async () => {
+      let written = 0;
+      const failures = await inBatches(entries, 32, async ({ record, text }) => {
+        if (!this.games.includes(record)) return null;
+        try {
+          const json = text ? text() : JSON.stringify(record.toJson());
+          await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, json);
+          written++;
+          return null;
+        } catch (e) {
+          return e ?? new Error('запись не удалась');
+        }
+      });
+      if (written) this.notify();
+      return failures;
+    });
+    this.saveChain = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
   /** Makes a new record from a photo file and the quarter turn that sets it upright. */
   async create(file: string, turn: number): Promise<GameRecord> {
     const now = this.platform.clock.micros();
@@ -162,6 +211,16 @@ export class Store {
       if (n) seen.add(n);
     }
     return [...seen];
+  }
+
+  /** The players of the confirmed games with their numbers of games, most games first. */
+  get people(): Person[] {
+    return people(this.games);
+  }
+
+  /** Caches a player's profile in "profiles.json" and tells the screens. */
+  saveProfile(name: string, entry: JsonObject): Promise<void> {
+    return saveProfile(this, name, entry);
   }
 
   syncSoon(): void {

@@ -2,10 +2,11 @@
 // deletion since the last exchange goes up with the revision last seen; the answer acknowledges
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
-import { ApiError, errorText } from '../net/api';
+import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, list, strings } from '@tarvel/protocol/json';
+import { ApiError, errorText, type Api, type ApiReply } from '../net/api';
 import { GameRecord } from './game_record';
-import { isObject, list, strings, type JsonObject } from './json';
-import { readJsonFile, writeSafely } from './safe_write';
+import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
 export const SYNC_DELAY_MS = 5000;
@@ -25,7 +26,7 @@ export function _saveSync(store: Store): Promise<void> {
 
 /** Reads "sync.json" at opening; a missing or unreadable file leaves revision 0 and no deletions. */
 export async function _loadSync(store: Store): Promise<void> {
-  const data = await readJsonFile(store.platform.files, syncFile(store));
+  const data = await readSafely(store.platform.files, syncFile(store));
   if (!isObject(data)) return;
   if (typeof data.rev === 'number' && Number.isFinite(data.rev)) store.rev = Math.trunc(data.rev);
   for (const id of strings(data.deleted)) store.deleted.add(id);
@@ -52,32 +53,76 @@ export function sync(store: Store): Promise<void> {
   return run;
 }
 
-/** What a record sends: its stored form without the keys that only this phone needs. */
-function dataOf(record: GameRecord): JsonObject {
-  const data = record.toJson();
-  delete data.photo;
-  delete data.rev;
-  delete data.dirty;
-  return data;
+/** What a record sends, as JSON text: its stored form without the keys that only this phone needs. */
+function dataText(record: GameRecord): string {
+  const { photo: _photo, rev: _rev, dirty: _dirty, ...data } = record.toJson();
+  return JSON.stringify(data);
 }
 
-/** One exchange with the server; nothing is sent while signed out. */
+/**
+ * The stored form's text of a record that has not changed since `data` was made of it: the data
+ * with the keys that only this phone keeps, taken now. Spares encoding the record a second time.
+ */
+const storedText = (record: GameRecord, data: string) =>
+  `${data.slice(0, -1)},"photo":${JSON.stringify(record.photo)},"rev":${record.rev},"dirty":${record.dirty}}`;
+
+/**
+ * `requestChars`: characters of record data that one request carries at most. More goes in
+ * further requests (each a whole exchange), so that no request outgrows what the server takes in
+ * one body, nor a letter of the mail link, however many records wait. A larger record goes alone.
+ */
+export const syncLimits = { requestChars: 8 << 20 };
+
+interface Sent {
+  record: GameRecord;
+  /** The record's `edits` when `data` was made. */
+  edits: number;
+  data: string;
+}
+
+/** One synchronisation: every dirty record and every deletion, in one request or, when they are many, in several. */
 export async function _sync1(store: Store): Promise<void> {
   const api = store.api;
   if (!api) return;
-  const sent = store.games.filter((r) => r.dirty).map((record) => ({ record, edits: record.edits }));
+  const dirty = store.games.filter((r) => r.dirty);
   const gone = [...store.deleted];
-  const since = store.rev;
-  const put: JsonObject[] = [
-    ...sent.map(({ record }) => ({ id: record.id, data: dataOf(record) })),
-    ...gone.map((id) => ({ id, deleted: true })),
+  let next = 0;
+  do {
+    const sent: Sent[] = [];
+    let chars = 0;
+    while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
+      const record = dirty[next++];
+      if (!store.games.includes(record)) continue; // deleted meanwhile: it goes as a deletion
+      const data = dataText(record);
+      chars += data.length;
+      sent.push({ record, edits: record.edits, data });
+    }
+    const last = next >= dirty.length;
+    if (!(await _exchange(store, api, sent, last ? gone : []))) return;
+    // a sign-out or another account between two requests ends the run: the rest is theirs no more
+  } while (next < dirty.length && store.api === api);
+  store.notify();
+}
+
+/** One request with its answer applied; false when the run ends here (a failed request, another account). */
+async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): Promise<boolean> {
+  const put: (JsonText | SyncPut)[] = [
+    ...sent.map(({ record, data }) => new JsonText(`{"id":${JSON.stringify(record.id)},"data":${data}}`)),
+    ...gone.map((id) => ({ id, deleted: true as const })),
   ];
-  let answer: JsonObject;
+  let answer: ApiReply<SyncReply>;
   try {
-    answer = await api.syncGames(since, put);
+    answer = await api.syncGames(store.rev, put);
   } catch (e) {
     store.platform.log('sync: ' + errorText(e));
-    return;
+    return false;
+  }
+  // An answer for a client that is no longer the store's belongs to the account before a sign-out
+  // or a switch: applying it would clear the flags and take the revision the new account needs.
+  const replaced = () => store.api !== api;
+  if (replaced()) {
+    store.platform.log('sync: ответ для прежнего входа отброшен');
+    return false;
   }
   const revs = answer.put;
   const games = answer.games;
@@ -85,21 +130,30 @@ export async function _sync1(store: Store): Promise<void> {
     throw new ApiError('сервер прислал неполный ответ синхронизации', 0);
   }
 
-  const writes: Promise<void>[] = [];
   for (const { record, edits } of sent) {
     const rev = revs[record.id];
     if (typeof rev === 'number' && Number.isFinite(rev)) record.rev = Math.trunc(rev);
     if (record.edits === edits) record.dirty = false;
-    writes.push(store.save(record, true).catch((e) => store.platform.log(`sync: ${record.id}: ${errorText(e)}`)));
   }
-  await Promise.all(writes);
+  // one step of the write queue for all of them: distinct records, written side by side
+  const failures = await store._writeTogether(
+    sent.map(({ record, edits, data }) => ({
+      record,
+      text: () => (record.edits === edits ? storedText(record, data) : JSON.stringify(record.toJson())),
+    })),
+  );
+  failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
   // The deletions of this request leave `deleted` only after the answer's games are taken, so
   // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-  for (const game of list(games)) await _take(store, game);
+  for (const game of list(games)) {
+    if (replaced()) return false;
+    await _take(store, game);
+  }
+  if (replaced()) return false;
   for (const id of gone) store.deleted.delete(id);
   store.rev = Math.trunc(answer.rev);
   await _saveSync(store);
-  store.notify();
+  return true;
 }
 
 /** Applies one game of the answer: a deletion or a newer version, unless this phone has its own change. */

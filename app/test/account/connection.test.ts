@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Connection, type MakeLink } from '../../src/account/connection';
 import { Api, type ApiLink } from '../../src/net/api';
 import { MailLink } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
-import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService, type SignedIn } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
@@ -15,6 +15,7 @@ import { tickClock, until } from './tick_clock';
 jest.setTimeout(30_000);
 
 const DEVICES = '/api/devices';
+const SYNC = '/api/games/sync';
 
 let service: ChildService;
 let relay: Relay;
@@ -38,7 +39,7 @@ afterEach(async () => {
   t.cleanup();
 });
 
-async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: any }> {
+async function post(pathname: string, token: string, body?: unknown): Promise<{ status: number; body: JsonObject }> {
   const r = await fetch(service.url + pathname, {
     method: 'POST',
     headers: { authorization: 'Bearer ' + token, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -247,7 +248,36 @@ test('signing in as another user sends every record to the new account, and the 
   );
   await store.sync();
   const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
-  expect(onServer.body.games.map((g: JsonObject) => (g.data as JsonObject).white)).toEqual(['Петров']);
+  expect((onServer.body.games as JsonObject[]).map((g: JsonObject) => (g.data as JsonObject).white)).toEqual([
+    'Петров',
+  ]);
+});
+
+test('a sync answer that comes after a switch to another account is dropped, and the new one gets every record', async () => {
+  const a = await service.signIn();
+  const b = await service.signIn();
+  // the first account holds a game of its own, from another phone
+  const theirs = { id: 'theirs1', created: '2026-01-01T10:00:00', white: 'Чужой', status: 'ready' };
+  expect((await post(SYNC, a.token, { since: 0, put: [{ id: theirs.id, data: theirs }] })).status).toBe(200);
+  await signedIn(a);
+  await openStore();
+  const mine = await addGame('Петров');
+  relay.holdReply(SYNC);
+  const c = new Connection(store);
+  await c.start();
+  // the first account has taken the record; its answer is on the way
+  await until(() => relay.held(SYNC) === 1, "the first account's answer");
+  await c._settings(async () => {
+    await signedIn(b);
+  });
+  relay.release(SYNC);
+  await until(() => store.api?.token === b.token && relay.count(SYNC) === 2 && store.syncing === null, 'the new sync');
+  expect(store.games.map((g) => g.white)).toEqual(['Петров']);
+  expect(mine.dirty).toBe(false);
+  const onServer = await post(SYNC, b.token, { since: 0, put: [] });
+  expect((onServer.body.games as JsonObject[]).map((g) => g.id)).toEqual([mine.id]);
+  expect([store.rev, mine.rev]).toEqual([onServer.body.rev, onServer.body.rev]);
+  expect(platform.logLines).toContain('sync: ответ для прежнего входа отброшен');
 });
 
 test.each([

@@ -14,6 +14,8 @@ export interface Relay {
   peak(path: string): number;
   /** Requests of `path` wait until `release`: all waiting ones (and holding ends), or the first `n`, or the newest `n`. */
   hold(path: string): void;
+  /** Like `hold`, but the request reaches the service at once and its answer waits (the server has acted). */
+  holdReply(path: string): void;
   held(path: string): number;
   release(path: string, n?: number, newest?: boolean): void;
   /** Connections of `path` are cut without an answer while set. */
@@ -26,8 +28,15 @@ export async function startRelay(target: string): Promise<Relay> {
   const inFlight = new Map<string, number>();
   const peaks = new Map<string, number>();
   const holding = new Set<string>();
+  const holdingReplies = new Set<string>();
   const cutting = new Set<string>();
   const waiting = new Map<string, (() => void)[]>();
+
+  const wait = (path: string, go: () => void) => {
+    const list = waiting.get(path) ?? [];
+    list.push(go);
+    waiting.set(path, list);
+  };
 
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -50,21 +59,22 @@ export async function startRelay(target: string): Promise<Relay> {
           const body = chunks.length ? Buffer.concat(chunks) : undefined;
           const answer = await fetch(target + req.url, { method: req.method, headers, body });
           const bytes = Buffer.from(await answer.arrayBuffer());
-          res.writeHead(answer.status, {
-            'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
-          });
-          res.end(bytes);
+          const send = () => {
+            res.writeHead(answer.status, {
+              'content-type': answer.headers.get('content-type') ?? 'application/octet-stream',
+            });
+            res.end(bytes);
+          };
+          if (holdingReplies.has(path)) wait(path, send);
+          else send();
         } catch {
           req.socket.destroy();
         } finally {
           inFlight.set(path, (inFlight.get(path) ?? 1) - 1);
         }
       };
-      if (holding.has(path)) {
-        const list = waiting.get(path) ?? [];
-        list.push(() => void forward());
-        waiting.set(path, list);
-      } else void forward();
+      if (holding.has(path)) wait(path, () => void forward());
+      else void forward();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -75,12 +85,16 @@ export async function startRelay(target: string): Promise<Relay> {
     count: (path) => seen.filter((p) => p === path).length,
     peak: (path) => peaks.get(path) ?? 0,
     hold: (path) => void holding.add(path),
+    holdReply: (path) => void holdingReplies.add(path),
     held: (path) => waiting.get(path)?.length ?? 0,
     release(path, n, newest = false) {
       const list = waiting.get(path) ?? [];
       const count = n ?? list.length;
       const go = newest ? list.splice(list.length - count, count) : list.splice(0, count);
-      if (n === undefined) holding.delete(path);
+      if (n === undefined) {
+        holding.delete(path);
+        holdingReplies.delete(path);
+      }
       go.forEach((f) => f());
     },
     cut: (path, on) => void (on ? cutting.add(path) : cutting.delete(path)),

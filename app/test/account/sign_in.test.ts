@@ -49,7 +49,7 @@ function screen(base = relay.url) {
 
 const newPhone = () => freshPhone('997');
 
-const confirmCall = (phone: string) => confirmServiceCall(service.url, phone);
+const confirmCall = (phone: string, number?: string) => confirmServiceCall(service.url, phone, number);
 
 async function callStep(s: SignIn, phone = newPhone()) {
   await s.load();
@@ -98,20 +98,46 @@ test('a refused verification returns to the phone entry with the message, keepin
   const s = screen();
   const phone = await callStep(s);
   s.edit({ invite: '  abc  ' });
-  // another sign-in of the same number replaces the secret this screen holds
-  await fetch(service.url + '/api/login', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, consent: true }),
-  });
+  // the call proves the number, and the server refuses the unknown invitation code
+  await confirmCall(phone);
   clock.advance(3000);
   await until(() => s.call === null, 'the refusal');
-  expect(s.error).toBe('Неверный код входа. Начните вход заново.');
+  expect(s.error).toBe('Код приглашения не найден. Проверьте его или оставьте поле пустым.');
   expect(s.secret).toBeNull();
   expect([s.invite, s.consent]).toEqual(['  abc  ', true]);
   expect(clock.pending).toBe(0);
   expect(closed).toEqual([]);
   expect(await platform.secure.get('token')).toBeNull();
+});
+
+test.each([
+  ['signs the first number in', true],
+  ['is refused', false],
+])('a late verification of a given-up sign-in that %s leaves the new call step alone', async (_, confirmFirst) => {
+  const s = screen();
+  const first = await callStep(s);
+  relay.hold(VERIFY);
+  clock.advance(3000);
+  await until(() => relay.held(VERIFY) === 1, 'the first verification');
+  // "Другой номер", then "Войти" again: with another number, or with the same one, which the
+  // server answers with a new login in place of the first
+  s._reset();
+  s.edit({ phone: confirmFirst ? newPhone() : first });
+  await s._start();
+  const second = s.phone;
+  const secondNumber = s.call!;
+  expect([s.call !== null, s.error]).toEqual([true, null]);
+  if (confirmFirst) await confirmCall(first);
+  relay.release(VERIFY);
+  await until(() => !s.checking, 'the late answer');
+  expect([s.call !== null, s.secret !== null, s.error, closed, clock.pending]).toEqual([true, true, null, [], 1]);
+  expect([await platform.secure.get('token'), await platform.prefs.get('phone')]).toEqual([null, null]);
+
+  await confirmCall(second, secondNumber);
+  clock.advance(3000);
+  await until(() => closed.length === 1, 'the new sign-in');
+  expect(await platform.prefs.get('phone')).toBe(second);
+  expect(JSON.parse((await platform.prefs.get('user'))!).phone).toBe(second);
 });
 
 test('without a connection during the call step nothing is shown and the poll goes on', async () => {

@@ -1,54 +1,29 @@
 // The game screen on a real store in a temporary directory, drawn with the
 // app's theme and screen helpers.
 
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { Dimensions, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { GameScreen } from '../../src/game/game_screen';
-import { makeTheme } from '../../src/platform/theme';
-import { StoreContext, UiHost } from '../../src/platform/ui';
-import { Store } from '../../src/store/store';
-import { tickClock } from '../account/tick_clock';
-import { platformIn, tempDir } from '../temp_dir';
+import { StyleSheet } from 'react-native';
+import { makeTheme } from '../../src/ui/theme';
+import type { Store } from '../../src/store/store';
+import { tempDir } from '../temp_dir';
 import { gameJson, longGame, type GameOptions } from './fixture';
+import { showGame, type GameJson } from './show_game';
 
 const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
 let t: ReturnType<typeof tempDir>;
 let store: Store;
 const goBack = jest.fn();
-
-function writeGame(json: { id: string; [key: string]: unknown }) {
-  const dir = path.join(t.dir, 'docs', 'games', json.id);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'game.json'), JSON.stringify(json));
-}
+const navigate = jest.fn();
 
 /** Opens a store holding these games and shows the screen of the first. */
 async function show(
-  games: { id: string; [key: string]: unknown }[],
+  games: GameJson[],
   window = { width: 390, height: 844 },
   prepare: (s: Store) => void = () => undefined,
 ) {
-  Dimensions.set({ window: { ...window, scale: 2, fontScale: 1 } });
-  for (const g of games) writeGame(g);
-  store = await Store.open(platformIn(t.dir, { clock: tickClock() }));
-  prepare(store);
-  const navigation = { goBack } as never;
-  render(
-    <StoreContext.Provider value={store}>
-      <PaperProvider theme={makeTheme()}>
-        <UiHost>
-          <GameScreen route={{ key: 'g', name: 'Game', params: { id: games[0].id } }} navigation={navigation} />
-        </UiHost>
-      </PaperProvider>
-    </StoreContext.Provider>,
-  );
-  // let the first effects (the about text, a re-decoding without a server) settle
-  await act(async () => {
-    await store.saveChain;
-  });
+  store = await showGame(t.dir, games, { window, prepare, navigation: { goBack, navigate } });
 }
 
 const ready = (o: GameOptions = {}) => ({
@@ -58,10 +33,13 @@ const ready = (o: GameOptions = {}) => ({
 const fill = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const caption = () => screen.getByTestId('replay-caption');
+const NO_PHOTO = 'Нет фото: фото листа есть только на сервере, а он не настроен';
+const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 
 beforeEach(() => {
   t = tempDir();
   goBack.mockReset();
+  navigate.mockReset();
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -102,12 +80,15 @@ describe('move table', () => {
     expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
     fireEvent.press(screen.getByTestId('cell-3'));
     expect(screen.getByText('Ход 2 · чёрные')).toBeTruthy();
+    // the editor asks for the sheet's photo, which is neither on the phone nor on a server
+    expect(await screen.findByText(NO_PHOTO)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('Закрыть'));
+      fireEvent.press(within(screen.getByTestId('cell-editor')).getByLabelText('Закрыть'));
     });
     expect(screen.queryByText('Ход 2 · чёрные')).toBeNull();
     fireEvent(screen.getByTestId('cell-4'), 'longPress');
     expect(screen.getByText('Ход 3 · белые')).toBeTruthy();
+    expect(await screen.findByText(NO_PHOTO)).toBeTruthy();
   });
 });
 
@@ -173,11 +154,11 @@ describe('replay board', () => {
     expect(screen.getByText('Правки не пересчитаны: ходы после правки могут быть неверны.')).toBeTruthy();
   });
 
-  test('flipping the board and the actions still to come', async () => {
+  test('flipping the board, and the analysis opened from the app bar', async () => {
     await show([ready()]);
     fireEvent.press(screen.getByLabelText('Перевернуть доску'));
-    fireEvent.press(screen.getByLabelText('PGN'));
-    expect(screen.getByText('Экспорт PGN — скоро.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Разбор'));
+    expect(navigate).toHaveBeenCalledWith('Analysis', { id: 'game1', unsure: [] });
   });
 });
 
@@ -258,5 +239,20 @@ describe('waiting states and life cycle', () => {
     });
     await waitFor(() => expect(store.games).toHaveLength(0));
     expect(goBack).toHaveBeenCalledTimes(1);
+    // the deletion ends once it is remembered for the server
+    await waitFor(() => expect(JSON.parse(readFileSync(syncFile(), 'utf8')).deleted).toEqual(['game1']));
+  });
+
+  test('a deletion that cannot be written is reported, not thrown', async () => {
+    await show([ready()]);
+    // a directory where the deletion's record is written: the write fails
+    mkdirSync(syncFile() + '.tmp');
+    fireEvent.press(screen.getByLabelText('Удалить партию'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Удалить'));
+    });
+    expect(await screen.findByText(/^Партия не удалилась с телефона: /)).toBeTruthy();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(store.games).toHaveLength(0);
   });
 });

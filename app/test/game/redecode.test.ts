@@ -19,7 +19,7 @@ type Reply = { status: number; body: unknown };
 let server: Server;
 let base = '';
 let reply: Reply;
-let requests: { auth: string; body: any }[];
+let requests: { auth: string; body: { cells: unknown[] } }[];
 
 beforeAll(async () => {
   server = createServer((req, res) => {

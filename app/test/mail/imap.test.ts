@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import type { ImapFlow } from 'imapflow';
-import { ImapConnection, ImapError, TimeoutError } from '../../src/net/mail/imap';
+import { ImapConnection, ImapError } from '../../src/net/mail/imap';
+import { TimeoutError } from '../../src/platform/platform';
 import { nodePlatform } from '../../src/platform/node';
 import { tempDir } from '../temp_dir';
-import { describeImap, peerFor, startImap, type TestImap } from './imap_env';
+import { describeImap, peerFor, slowUplink, startImap, type TestImap } from './imap_env';
 
 jest.setTimeout(30000);
 
@@ -113,6 +114,29 @@ describeImap('IMAP client against Dovecot', () => {
       expect(conn.closed).toBe(true);
     } finally {
       mute.close();
+    }
+  });
+
+  test.each([
+    ['goes out slower than the silence limit, and is taken', Infinity],
+    ['stops moving on a dead uplink, and is given up after the silence limit', 200_000],
+  ])('a long APPEND that %s', async (_, stallAfter) => {
+    // 500 KB at 250 KB/s: two seconds of sending, four times the limit of silence
+    const slow = slowUplink(platform, 250_000, stallAfter);
+    const conn = await ImapConnection.open(slow, { host: imap.host, port: imap.port, silenceMs: 500 });
+    await conn.login(imap.users[0].addr, imap.users[0].password);
+    await conn.select('INBOX');
+    const subject = `slow ${stallAfter}`;
+    const started = Date.now();
+    const done = await conn.append('INBOX', new Uint8Array(message(subject, 500_000))).catch((e) => e);
+    if (stallAfter === Infinity) {
+      expect(done).toBeUndefined();
+      expect(Date.now() - started).toBeGreaterThan(1500);
+      expect(await conn.uidSearch(['SUBJECT ', `"${subject}"`])).toHaveLength(1);
+      conn.logout();
+    } else {
+      expect(done).toBeInstanceOf(TimeoutError);
+      expect(conn.closed).toBe(true);
     }
   });
 

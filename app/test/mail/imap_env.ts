@@ -2,12 +2,13 @@
 // cannot run, they are skipped, loudly, never passed.
 import { ImapFlow } from 'imapflow';
 import * as net from 'node:net';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
+import { toBase64 } from '@tarvel/protocol/base64';
+import { buildLetter, parseLetter, type ParsedLetter } from '@tarvel/protocol/letter';
+import { randomHex, seal } from '@tarvel/protocol/seal';
 import { imapAvailability, warnSkipped, type ImapUser, type TestImap } from '../../../scripts/imap/test_imap.cjs';
-import { nodeCryptoImpl } from '../../src/platform/node';
-import { toBase64 } from '../../src/platform/base64';
-import { buildLetter, parseLetter, type ParsedLetter } from '../../src/net/mail/letter';
+import type { TlsOptions, TlsSocket } from '../../src/platform/platform';
 import { MailRoute } from '../../src/net/mail/mail_link';
-import { randomHex, seal } from '../../src/net/mail/seal';
 
 export { startImap, type TestImap } from '../../../scripts/imap/test_imap.cjs';
 
@@ -148,4 +149,47 @@ export async function relay(
         server.close(() => r());
       }),
   };
+}
+
+/**
+ * A slow uplink in front of the platform's TLS sockets: what is written goes out at
+ * `bytesPerSecond`, and counts as sent only then. With `stallAfter`, the link takes no more
+ * after that many bytes, as a network that has died under a long upload.
+ */
+export function slowUplink<P extends { connectTls(o: TlsOptions): Promise<TlsSocket> }>(
+  platform: P,
+  bytesPerSecond: number,
+  stallAfter = Infinity,
+): P {
+  const connectTls = async (o: TlsOptions): Promise<TlsSocket> => {
+    const inner = await platform.connectTls(o);
+    const queue: { data: Uint8Array; sent?: () => void }[] = [];
+    let passed = 0;
+    const STEP_MS = 20;
+    const pump = setInterval(() => {
+      let budget = Math.ceil((bytesPerSecond * STEP_MS) / 1000);
+      while (budget > 0 && queue.length > 0 && passed < stallAfter) {
+        const head = queue[0];
+        const n = Math.min(budget, head.data.length, stallAfter - passed);
+        const done = n === head.data.length;
+        inner.write(head.data.subarray(0, n), done ? head.sent : undefined);
+        head.data = head.data.subarray(n);
+        if (done) queue.shift();
+        budget -= n;
+        passed += n;
+      }
+    }, STEP_MS);
+    inner.onClose(() => clearInterval(pump));
+    return {
+      write: (data, sent) =>
+        void queue.push({ data: typeof data === 'string' ? new TextEncoder().encode(data) : data, sent }),
+      onData: (f) => inner.onData(f),
+      onClose: (f) => inner.onClose(f),
+      close: () => {
+        clearInterval(pump);
+        inner.close();
+      },
+    };
+  };
+  return { ...platform, connectTls };
 }

@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Api } from '../../src/net/api';
-import type { GameRecord } from '../../src/store/game_record';
+import { Sheet, type GameRecord } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { localServer } from '../local_http';
-import { manualClock, type ManualClock } from '../manual_clock';
+import { manualClock } from '../manual_clock';
 import { sheetJson, sheetServer, type SheetServer } from '../sheet_server';
 import { serviceDir, startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
@@ -236,14 +236,18 @@ describe('against the service', () => {
     expect(record.firstSheet!.games).toHaveLength(2);
   }, 30_000);
 
-  test('a file that is not a photo is refused: failed with the service text', async () => {
+  test('a file that is not a photo is refused before it costs a pawn: failed with the service text', async () => {
     const { store } = await signedIn();
     const file = path.join(tmp.dir, 'notes.txt');
     writeFileSync(file, 'not a photo at all');
+    await store.refreshPawns();
+    const before = store.balance;
     const record = await recordOf(store, file);
     await store.read(record);
     expect(record.status).toBe('failed');
-    expect(record.error).toMatch(/Пешка возвращена\.$/);
+    expect(record.error).toBe('Это не фотография: принимаются снимки JPEG и PNG.');
+    await store.refreshPawns();
+    expect(store.balance).toBe(before);
   }, 30_000);
 
   test('by mail a sample is shrunk, re-encoded and still read in one request', async () => {
@@ -261,7 +265,7 @@ describe('against the service', () => {
     api.direct = false;
     api.lastCheck = platform.clock.now();
     const ids: string[] = [];
-    const sheet = await api.readSheet(sample('06_russian_letters.jpg'), 0, (i) => ids.push(i));
+    const sheet = Sheet.fromJson(await api.readSheet(sample('06_russian_letters.jpg'), 0, (i) => ids.push(i)));
     expect(ids).toEqual([]);
     expect(sheet.games).toHaveLength(1);
     expect(sheet.games[0].decoded.moves.length).toBeGreaterThan(4);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { Store } from '../../src/store/store';
 import { nodePlatform } from '../../src/platform/node';
@@ -75,6 +75,43 @@ describe('opening', () => {
     const store = await Store.open(platformIn(tmp.dir));
     expect([store.games, store.rev, store.balance]).toEqual([[], 0, null]);
     expect(existsSync(path.join(docs(), 'games'))).toBe(true);
+  });
+
+  test('a replace cut short between removing the old file and renaming the new one is completed', async () => {
+    // a phone whose file system replaces by removing the target first, and dies right after
+    const p = platformIn(tmp.dir);
+    const store = await Store.open(p);
+    const r = await store.create(photo(), 0);
+    store.deleted.add('gone');
+    const files = p.files;
+    p.files = {
+      ...files,
+      rename: async (from, to) => await files.remove(to).then(() => Promise.reject(new Error('crash'))),
+    };
+    r.white = 'Петров';
+    await expect(store.save(r)).rejects.toThrow('crash');
+    store.rev = 12;
+    await expect(store.resetSync()).rejects.toThrow('crash');
+    const half = path.join(docs(), 'games', 'half');
+    mkdirSync(half);
+    writeFileSync(path.join(half, 'game.json.tmp'), game('half', '2026-01-01T10:00:00').slice(0, 20));
+    writeFileSync(path.join(docs(), 'profiles.json.tmp'), JSON.stringify({ Петров: { games: 3 } }));
+    expect(existsSync(path.join(store.dir(r), 'game.json'))).toBe(false);
+
+    const again = platformIn(tmp.dir);
+    const reopened = await Store.open(again);
+    expect(reopened.games.map((g) => [g.id, g.white])).toEqual([[r.id, 'Петров']]);
+    expect([reopened.rev, [...reopened.deleted]]).toEqual([0, ['gone']]);
+    expect([...reopened.profiles.keys()]).toEqual(['Петров']);
+    for (const name of [`games/${r.id}/game.json`, 'sync.json', 'profiles.json']) {
+      expect([existsSync(path.join(docs(), name)), existsSync(path.join(docs(), name + '.tmp'))]).toEqual([
+        true,
+        false,
+      ]);
+    }
+    // a ".tmp" cut off while it was written is not a record: passed over silently and left alone
+    expect(existsSync(path.join(half, 'game.json.tmp'))).toBe(true);
+    expect(again.logLines).toEqual([]);
   });
 
   test('a documents directory that cannot be made fails the opening', async () => {

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Api, ApiError } from '../../src/net/api';
 import type { GameRecord } from '../../src/store/game_record';
-import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
 import { _take } from '../../src/store/sync';
 import { localServer, reply } from '../local_http';
@@ -289,6 +289,8 @@ describe('answers that cannot be taken', () => {
         games: [
           { id: '../../escape', data: data('../../escape'), rev: 1 },
           { id: 'nodata', data: { created: 'never' }, rev: 2 },
+          { id: 'badmove', data: { ...data('badmove'), decoded: { moves: [{ san: 'e4' }, { uci: 'e7e5' }] } }, rev: 2 },
+          { id: 'badsheet', data: { ...data('badsheet'), sheets: { s1: { id: 's1', width: 9 } } }, rev: 2 },
           { id: 'good1', data: data('good1'), rev: 3 },
         ],
         rev: 3,
@@ -298,7 +300,7 @@ describe('answers that cannot be taken', () => {
       const a = await phone('t', server.url);
       await a.store.sync();
       expect(a.store.games.map((g) => g.id)).toEqual(['good1']);
-      expect(a.logLines.filter((l) => l.startsWith('sync: skip '))).toHaveLength(2);
+      expect(a.logLines.filter((l) => l.startsWith('sync: skip '))).toHaveLength(4);
       expect(existsSync(path.join(a.docs, '..', 'escape'))).toBe(false);
       expect(a.store.rev).toBe(3);
     } finally {

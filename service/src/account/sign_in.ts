@@ -1,26 +1,46 @@
-// Sign-in by a call: the login request names the number to call and a one-time secret;
+// Sign-in by a call: the login request names a number to call and a one-time secret;
 // the verification answers "not yet" until the call was seen, then signs the phone in.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Each open sign-in of a phone has a number of the pool that no other open sign-in of that
+// phone has, and a call counts only for the sign-in of its caller and the number dialled:
+// someone who starts a sign-in for another's phone is never signed in by the owner's call.
+// Neither answer tells whether a number is registered or has a sign-in open.
+import type { LoginReply, VerifyReply } from '@tarvel/protocol/account_api';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Ctx } from '../ctx.ts';
+import { addMigration } from '../db.ts';
 import { Refusal, refuse } from '../frame/refusal.ts';
+import { attempts, noteAttempt } from '../limits.ts';
 import { createDevice, deviceJson } from './devices.ts';
 import { normalisePhone, showPhone } from './phone.ts';
 import { issueToken } from './tokens.ts';
 import { createUser, userByInviteCode, userByPhone, userJson } from './users.ts';
 
+addMigration(
+  'logins_numbers',
+  `
+  ALTER TABLE logins ADD COLUMN call_number TEXT;
+  CREATE INDEX logins_open ON logins(phone, closed, call_number);
+  CREATE INDEX logins_secret ON logins(secret_hash);
+`,
+);
+
 interface LoginRow {
   id: number;
   phone: string;
-  secret_hash: string;
   created: number;
   call_seen: number | null;
-  attempts: number;
 }
 
 const consentNeeded = 'Чтобы зарегистрироваться, примите оферту и дайте согласие на обработку персональных данных.';
+const tooManyLogins = 'Слишком много попыток входа с этого номера. Попробуйте через 15 минут.';
+const tooManyWrong = 'Слишком много неверных попыток входа с этого номера. Попробуйте через 15 минут.';
+/** The refusal once too many wrong codes were tried (also by the pawn codes). */
+export const tooManyCodes = 'Слишком много неверных кодов. Попробуйте через час.';
+/** One answer for a secret that is wrong, spent, or of no sign-in at all. */
+const noSuchLogin = 'Вход не найден: он завершён или код входа неверен. Нажмите «Войти» ещё раз.';
 
-function secretHash(secret: string): Buffer {
-  return createHash('sha256').update(secret, 'utf8').digest();
+function secretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
 export function phoneOrRefuse(input: string): string {
@@ -29,82 +49,95 @@ export function phoneOrRefuse(input: string): string {
   return phone;
 }
 
-function openLogin(ctx: Ctx, phone: string): LoginRow | undefined {
-  return ctx.db.prepare('SELECT * FROM logins WHERE phone = ? AND closed = 0 ORDER BY id DESC LIMIT 1').get(phone) as
-    LoginRow | undefined;
-}
-
-export function startLogin(
-  ctx: Ctx,
-  input: string,
-  consent: boolean,
-): { call: string; secret: string; phone: string; expiresIn: number } {
+/**
+ * Opens a sign-in for the phone, asked from the network address `addr`. Registered or not,
+ * with consent or without, the answer is the same: the consent is checked at verification.
+ */
+export function startLogin(ctx: Ctx, input: string, addr: string): Required<LoginReply> {
   const phone = phoneOrRefuse(input);
   const { settings, db } = ctx;
   const now = ctx.now();
-  if (!consent && !userByPhone(db, phone)) refuse(403, consentNeeded);
   const secret = randomBytes(16).toString('base64url');
-  db.transaction(() => {
-    const recent = db
-      .prepare('SELECT COUNT(*) FROM logins WHERE phone = ? AND created > ?')
-      .pluck()
-      .get(phone, now - settings.loginWindowMs) as number;
-    if (recent >= settings.loginLimit)
-      refuse(429, 'Слишком много попыток входа с этого номера. Попробуйте через 15 минут.');
-    db.prepare('UPDATE logins SET closed = 1 WHERE phone = ? AND closed = 0').run(phone);
-    const seen = settings.calls === 'demo' ? now + settings.callDelayMs : null;
-    db.prepare('INSERT INTO logins (phone, secret_hash, created, call_seen) VALUES (?, ?, ?, ?)').run(
-      phone,
-      secretHash(secret).toString('hex'),
-      now,
-      seen,
-    );
-  }).immediate();
+  // Counted by number and address together: a stranger's attempts never lock the owner out.
+  const key = `login ${phone} ${addr}`;
+  const number = db
+    .transaction((): string | null => {
+      if (attempts(db, key, settings.loginWindowMs, now) >= settings.loginLimit) refuse(429, tooManyLogins);
+      noteAttempt(db, key, now);
+      // Sign-ins past their time give their numbers back.
+      db.prepare('UPDATE logins SET closed = 1 WHERE phone = ? AND closed = 0 AND created <= ?').run(
+        phone,
+        now - settings.loginTtlMs,
+      );
+      const taken = new Set(
+        db.prepare('SELECT call_number FROM logins WHERE phone = ? AND closed = 0').pluck().all(phone) as string[],
+      );
+      const free = settings.callNumbers.filter((n) => !taken.has(n));
+      if (free.length === 0) return null;
+      const chosen = free[randomInt(free.length)];
+      const seen = settings.calls === 'demo' ? now + settings.callDelayMs : null;
+      db.prepare('INSERT INTO logins (phone, secret_hash, created, call_seen, call_number) VALUES (?, ?, ?, ?, ?)').run(
+        phone,
+        secretHash(secret),
+        now,
+        seen,
+        chosen,
+      );
+      return chosen;
+    })
+    .immediate();
+  if (number === null) refuse(429, tooManyLogins);
   return {
-    call: settings.callNumber,
+    call: showPhone(number),
     secret,
     phone: showPhone(phone),
     expiresIn: Math.round(settings.loginTtlMs / 1000),
   };
 }
 
-export type VerifyResult = { waiting: true } | { waiting: false; reply: Record<string, unknown> };
+export type VerifyResult = { waiting: true } | { waiting: false; reply: VerifyReply };
 
 export function verifyLogin(
   ctx: Ctx,
   input: { phone: string; secret: string; invite: string; consent: boolean },
+  addr: string,
 ): VerifyResult {
   const phone = phoneOrRefuse(input.phone);
   const { db, settings } = ctx;
   const now = ctx.now();
+  const wrongKey = `verify ${phone} ${addr}`;
+  if (attempts(db, wrongKey, settings.loginWindowMs, now) >= settings.verifyLimit) refuse(429, tooManyWrong);
   // Refusals that follow a write are answered after the commit, so the write stays.
   const result = db
     .transaction((): VerifyResult | Refusal => {
-      const login = openLogin(ctx, phone);
-      if (!login) refuse(400, 'Вход с этого номера не начат или уже завершён. Нажмите «Войти» ещё раз.');
+      const login = db
+        .prepare('SELECT id, phone, created, call_seen FROM logins WHERE phone = ? AND secret_hash = ? AND closed = 0')
+        .get(phone, secretHash(input.secret)) as LoginRow | undefined;
+      if (!login) {
+        noteAttempt(db, wrongKey, now);
+        return new Refusal(403, noSuchLogin);
+      }
       const close = () => db.prepare('UPDATE logins SET closed = 1 WHERE id = ?').run(login.id);
       if (now - login.created > settings.loginTtlMs) {
         close();
         return new Refusal(410, 'Пять минут на звонок прошли. Начните вход заново.');
       }
-      if (!timingSafeEqual(secretHash(input.secret), Buffer.from(login.secret_hash, 'hex'))) {
-        db.prepare('UPDATE logins SET attempts = attempts + 1 WHERE id = ?').run(login.id);
-        if (login.attempts + 1 >= settings.verifyLimit) {
-          close();
-          return new Refusal(429, 'Слишком много неверных попыток. Начните вход заново.');
-        }
-        return new Refusal(403, 'Неверный код входа. Начните вход заново.');
-      }
       if (login.call_seen === null || login.call_seen > now) return { waiting: true };
 
+      // The call proved the phone: from here on the answers may speak of its account.
       let user = userByPhone(db, phone);
       if (!user) {
         if (!input.consent) refuse(403, consentNeeded);
         let invitedBy: number | null = null;
         const code = input.invite.trim().toUpperCase();
         if (code !== '') {
+          const codeKey = `code ${phone}`;
+          if (attempts(db, codeKey, settings.codeWindowMs, now) >= settings.codeLimit) refuse(429, tooManyCodes);
           const friend = userByInviteCode(db, code);
-          if (!friend) refuse(400, 'Код приглашения не найден. Проверьте его или оставьте поле пустым.');
+          if (!friend) {
+            noteAttempt(db, codeKey, now);
+            return new Refusal(400, 'Код приглашения не найден. Проверьте его или оставьте поле пустым.');
+          }
           invitedBy = friend.id;
         }
         user = createUser(db, phone, invitedBy, now);
@@ -119,11 +152,30 @@ export function verifyLogin(
   return result;
 }
 
-/** Test mode: marks the call of the phone's open sign-in as seen now. */
-export function confirmCall(ctx: Ctx, input: string): boolean {
-  const phone = phoneOrRefuse(input);
-  const login = openLogin(ctx, phone);
-  if (!login) return false;
-  ctx.db.prepare('UPDATE logins SET call_seen = ? WHERE id = ?').run(ctx.now(), login.id);
-  return true;
+/** The numbers of the phone's open sign-ins (normalised). */
+export function openCallNumbers(ctx: Ctx, phone: string): string[] {
+  return ctx.db
+    .prepare(
+      'SELECT call_number FROM logins WHERE phone = ? AND closed = 0 AND created > ? AND call_number IS NOT NULL',
+    )
+    .pluck()
+    .all(phone, ctx.now() - ctx.settings.loginTtlMs) as string[];
+}
+
+/**
+ * The telephone line saw a call from `caller` to `dialled`: the open sign-in of that phone
+ * that was given that number counts its call as seen. Answers whether there was one.
+ */
+export function callSeen(ctx: Ctx, caller: string, dialled: string): boolean {
+  const from = normalisePhone(caller);
+  const to = normalisePhone(dialled);
+  if (from === null || to === null) return false;
+  const now = ctx.now();
+  const changed = ctx.db
+    .prepare(
+      `UPDATE logins SET call_seen = COALESCE(call_seen, ?)
+       WHERE phone = ? AND call_number = ? AND closed = 0 AND created > ?`,
+    )
+    .run(now, from, to, now - ctx.settings.loginTtlMs).changes;
+  return changed > 0;
 }

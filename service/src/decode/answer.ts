@@ -1,31 +1,13 @@
 // The decoder's answer: the moves of the best line with their positions, the
 // review marks, the alternatives a user would want to see, PGN and a sentence.
 
+import type { DecodedJson, DecodedMoveJson } from '@tarvel/protocol/game_json';
 import { aboutGame } from './about.ts';
 import type { Edge } from './lattice.ts';
 import { ambiguousIn, type PreparedCell } from './match.ts';
 import type { Move, Position } from './position.ts';
 
-export interface DecodedMoveJson {
-  san: string;
-  fen: string;
-  before: string;
-  uci: string;
-  guessed: boolean;
-  review: boolean;
-  alts: string[];
-  altsUci: string[];
-  read: string;
-  cost: number;
-  ambiguous: boolean;
-}
-
-export interface DecodedJson {
-  moves: DecodedMoveJson[];
-  failed: number;
-  pgn: string;
-  about: string;
-}
+export type { DecodedJson, DecodedMoveJson };
 
 /** Alternatives: at most so many; the cell's other readings within this cost of the choice... */
 const MAX_ALTS = 5;

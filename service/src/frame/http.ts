@@ -1,19 +1,53 @@
 // The HTTP frame every route shares: the logger that never writes secrets, the strict JSON
 // body reader, JSON refusals in Russian, and the JSON 404 for unknown API paths.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.ts';
+import { JSON_DEPTH_LIMIT, nestsDeeper } from './json_depth.ts';
 import { Refusal } from './refusal.ts';
 
-/** Paths whose last part is a capability (a pay page id) are logged without it. */
-export function loggedUrl(url: string): string {
+/** The path with its percent-escapes decoded (as the router reads it), also when they are not UTF-8. */
+function decodedPath(pathOnly: string): string {
+  try {
+    return decodeURIComponent(pathOnly);
+  } catch {
+    return pathOnly.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+}
+
+/**
+ * Paths whose last part is a capability (a pay page id) are logged without it, however the
+ * path was written ("/%70ay/…"); `route` is the matched route, when there is one.
+ */
+export function loggedUrl(url: string, route?: string): string {
   const pathOnly = url.split('?')[0];
-  const masked = pathOnly.replace(/^\/pay\/[^/]+/, '/pay/…');
+  const masked = route === '/pay/:id' ? '/pay/…' : decodedPath(pathOnly).replace(/(^|\/)(pay)\/[^/]+/gi, '$1$2/…');
   return masked + (pathOnly.length < url.length ? '?…' : '');
+}
+
+/** Requests that never reached a route (malformed, headers too long, too slow): a Russian JSON answer, then the connection closes. */
+function clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Слишком длинные заголовки запроса.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Запрос шёл слишком долго.']
+        : [400, 'Неверный запрос.'];
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStream): FastifyServerOptions {
   return {
     bodyLimit: settings.bodyLimit,
+    // Fastify's own refusals (an address that does not decode, a malformed request) in our words.
+    frameworkErrors: (_error, _request, reply) => sendError(reply, 400, 'Неверный адрес запроса.'),
+    clientErrorHandler: clientError,
     // Shutting down does not wait for clients that keep a connection open (or still send a refused body).
     forceCloseConnections: true,
     logger: {
@@ -21,7 +55,11 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
       ...(logStream ? { stream: logStream } : {}),
       // Only method, path, peer and status: no headers (Authorization), no query, no bodies.
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggedUrl(req.url, req.routeOptions?.url),
+          remoteAddress: req.ip,
+        }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
@@ -29,6 +67,10 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The JSON text of a request's body, kept for the routes whose config sets `keepJsonText`. */
+const jsonTexts = new WeakMap<FastifyRequest, string>();
+export const jsonTextOf = (request: FastifyRequest): string | undefined => jsonTexts.get(request);
 
 const statusTexts: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Слишком большой запрос.'],
@@ -46,9 +88,11 @@ export function isApiPath(url: string): boolean {
 }
 
 export function installFrame(app: FastifyInstance): void {
+  // Routes take JSON unless the gate (gate.ts) names another type; plain text is not taken.
+  app.removeContentTypeParser('text/plain');
   // JSON bodies: bytes must be valid UTF-8 and parse as JSON; an empty body means "no body".
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
     if (body.length === 0) return done(null, undefined);
     let textBody: string;
     try {
@@ -56,8 +100,15 @@ export function installFrame(app: FastifyInstance): void {
     } catch {
       return done(new Refusal(400, 'Запрос не в кодировке UTF-8.'), undefined);
     }
+    if (nestsDeeper(body))
+      return done(
+        new Refusal(400, `Данные вложены слишком глубоко: не больше ${JSON_DEPTH_LIMIT} уровней.`),
+        undefined,
+      );
     try {
-      done(null, JSON.parse(textBody));
+      const parsed: unknown = JSON.parse(textBody);
+      if ((req.routeOptions.config as { keepJsonText?: boolean }).keepJsonText) jsonTexts.set(req, textBody);
+      done(null, parsed);
     } catch {
       // The parser's own message quotes the body, so it is not passed on.
       done(new Refusal(400, 'Запрос не является правильным JSON.'), undefined);
@@ -73,6 +124,13 @@ export function installFrame(app: FastifyInstance): void {
     }
   });
 
+  // Every answer: its type is not guessed, and no other site may frame it.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
+  });
+
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return sendError(reply, error.status, error.message);
     const known = error.code ? statusTexts[error.code] : undefined;
@@ -84,6 +142,10 @@ export function installFrame(app: FastifyInstance): void {
   });
 }
 
+export function notFoundText(request: FastifyRequest): string {
+  return 'Нет такого адреса: ' + request.method + ' ' + loggedUrl(request.url);
+}
+
 /** Unknown API paths answer JSON; other unknown paths are left to `pageFallback` (the web app). */
 export function installNotFound(
   app: FastifyInstance,
@@ -91,7 +153,7 @@ export function installNotFound(
 ): void {
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return sendError(reply, 404, 'Нет такого адреса: ' + request.method + ' ' + loggedUrl(request.url));
+      return sendError(reply, 404, notFoundText(request));
     }
     return pageFallback(request, reply);
   });

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { page } from '../pages/layout.ts';
+import { sendPage } from '../pages/layout.ts';
 
 export async function installWeb(
   app: FastifyInstance,
@@ -20,15 +20,12 @@ export async function installWeb(
     try {
       html = await readFile(index);
     } catch {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .send(
-          page(
-            'Тарвель',
-            '<p>Веб-приложение ещё не собрано. Команда <code>npm start</code> соберёт его и откроет здесь.</p>',
-          ),
-        );
+      return sendPage(
+        reply,
+        404,
+        'Тарвель',
+        '<p>Веб-приложение ещё не собрано. Команда <code>npm start</code> соберёт его и откроет здесь.</p>',
+      );
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };

@@ -1,60 +1,149 @@
 // Game synchronisation by revisions. Each account has a counter; every stored change (a new
 // version of a record, or its deletion) takes the next number, so the games changed after a
 // revision are exactly the rows above it. A record's data is kept as the JSON the phone sent.
+// Each account has a quota of records and bytes, checked before anything is stored; the reply
+// is streamed page by page, so it fits however much the account holds.
+import { Readable } from 'node:stream';
+import type { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Ctx } from '../ctx.ts';
-import type { Db } from '../db.ts';
-import { hasControl, isObject } from '../frame/input.ts';
-import type { JsonObject } from '../frame/input.ts';
+import { addMigration, type Db } from '../db.ts';
+import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
+import { putDataTexts } from './put_texts.ts';
+
+addMigration(
+  'games_size',
+  `
+  ALTER TABLE games ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE games SET size = length(CAST(data AS BLOB)) WHERE data IS NOT NULL;
+`,
+);
 
 export interface PutItem {
   id: string;
   /** JSON text of the record, or null for a deletion. */
   data: string | null;
+  /** Bytes of `data` (0 for a deletion). */
+  size: number;
+}
+
+export interface Quota {
+  records: number;
+  bytes: number;
 }
 
 const maxItems = 100_000;
+/** Rows read for the reply at a time (a row is at most the record limit, 2 MB by default). */
+const PAGE = 32;
 
-/** Checks the request before anything is written: a bad element refuses the whole request. */
-export function readSyncRequest(ctx: Ctx, body: JsonObject): { since: number; items: PutItem[] } {
+addMigration(
+  'games_size_index',
+  // The quota reads each record's size from here: in the table the size lies after the data,
+  // which SQLite would read page by page to reach it.
+  'CREATE INDEX games_size ON games(user_id, id, size);',
+);
+
+/** "since" and "put" may be left out or null (0 and none). */
+export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
+
+const where = 'Элемент {n} списка «put»';
+const badId = `${where}: «id» должен быть непустой строкой до 200 символов.`;
+const badData = `${where}: «data» должно быть объектом партии.`;
+
+/** The request as the schema takes it: a bad element refuses the whole request before anything is written. */
+export const syncBody = object([
+  [
+    'since',
+    refusing('Поле «since» должно быть целым числом от 0.', {
+      type: ['integer', 'null'],
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+    }),
+  ],
+  [
+    'put',
+    refusing(
+      {
+        type: 'Поле «put» должно быть списком.',
+        maxItems: { status: 413, message: `Слишком много партий в одном запросе: не больше ${maxItems}.` },
+      },
+      {
+        type: ['array', 'null'],
+        maxItems,
+        items: refusing(
+          { type: `${where} должен быть объектом.` },
+          {
+            type: 'object',
+            allOf: [
+              refusing(
+                { required: badId },
+                {
+                  required: ['id'],
+                  properties: {
+                    // 1 to 200 UTF-16 units, none of them a control character.
+                    id: refusing(badId, { type: 'string', pattern: `^(?=[\\s\\S]{1,200}$)${PLAIN_CHAR}*$` }),
+                  },
+                },
+              ),
+              {
+                properties: {
+                  deleted: refusing(`${where}: «deleted» должно быть true или false.`, { type: 'boolean' }),
+                },
+              },
+              {
+                if: { required: ['deleted'], properties: { deleted: { const: true } } },
+                else: refusing(
+                  { required: badData },
+                  { required: ['data'], properties: { data: refusing(badData, { type: 'object' }) } },
+                ),
+              },
+            ],
+          },
+        ),
+      },
+    ),
+  ],
+]);
+
+/**
+ * The items of a request the schema took; each record must also fit the size the server keeps.
+ * `text` is the body's JSON text, when the frame kept it: each record is then stored as the
+ * text it came in, instead of being encoded again.
+ */
+export function readSyncRequest(ctx: Ctx, body: SyncBody, text?: string): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
-  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
-    refuse(400, 'Поле «since» должно быть целым числом от 0.');
   const put = body.put ?? [];
-  if (!Array.isArray(put)) refuse(400, 'Поле «put» должно быть списком.');
-  if (put.length > maxItems) refuse(413, `Слишком много партий в одном запросе: не больше ${maxItems}.`);
+  const texts = text === undefined ? null : putDataTexts(text);
+  const sources = texts?.length === put.length ? texts : null;
   const items: PutItem[] = [];
-  put.forEach((e: unknown, i: number) => {
-    const where = `Элемент ${i + 1} списка «put»`;
-    if (!isObject(e)) refuse(400, `${where} должен быть объектом.`);
+  for (const [i, e] of put.entries()) {
     const { id } = e;
-    if (typeof id !== 'string' || id === '' || id.length > 200 || hasControl(id))
-      refuse(400, `${where}: «id» должен быть непустой строкой до 200 символов.`);
-    if (e.deleted !== undefined && typeof e.deleted !== 'boolean')
-      refuse(400, `${where}: «deleted» должно быть true или false.`);
     if (e.deleted === true) {
-      items.push({ id, data: null });
-      return;
+      items.push({ id, data: null, size: 0 });
+      continue;
     }
-    if (!isObject(e.data)) refuse(400, `${where}: «data» должно быть объектом партии.`);
-    const data = JSON.stringify(e.data);
-    if (Buffer.byteLength(data) > ctx.settings.gameDataLimit)
-      refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
-    items.push({ id, data });
-  });
+    const source = sources?.[i];
+    const data = source?.startsWith('{') ? source : JSON.stringify(e.data);
+    const size = Buffer.byteLength(data);
+    if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
+    items.push({ id, data, size });
+  }
   return { since, items };
+}
+
+interface Row {
+  id: string;
+  rev: number;
+  data: string | null;
 }
 
 interface Statements {
   rev: (userId: number) => number;
   setRev: (rev: number, userId: number) => void;
-  upsert: (userId: number, id: string, rev: number, data: string | null) => void;
-  changed: (
-    userId: number,
-    after: number,
-    upTo: number,
-    withDeleted: number,
-  ) => { id: string; rev: number; data: string | null }[];
+  upsert: (userId: number, id: string, rev: number, data: string | null, size: number) => void;
+  usage: (userId: number) => { records: number; bytes: number };
+  stored: (userId: number, id: string) => { live: number; size: number } | undefined;
+  page: (userId: number, after: number, upTo: number, withDeleted: number) => Row[];
 }
 
 const prepared = new WeakMap<Db, Statements>();
@@ -64,48 +153,119 @@ function statements(db: Db): Statements {
   if (!s) {
     const rev = db.prepare('SELECT rev FROM users WHERE id = ?').pluck();
     const setRev = db.prepare('UPDATE users SET rev = ? WHERE id = ?');
-    const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data) VALUES (?, ?, ?, ?)
-      ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data`);
-    const changed = db.prepare(`SELECT id, rev, data FROM games
-      WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev`);
+    const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`);
+    // Both read the index games_size alone. A row holds data exactly when its size is above 0:
+    // a record's text is never empty, and a deletion stores size 0.
+    const usage = db.prepare(
+      'SELECT COALESCE(SUM(size > 0), 0) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
+    );
+    const stored = db.prepare('SELECT size > 0 AS live, size FROM games WHERE user_id = ? AND id = ?');
+    const page = db.prepare(`SELECT id, rev, data FROM games
+      WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev LIMIT ${PAGE}`);
     s = {
       rev: (userId) => rev.get(userId) as number,
       setRev: (r, userId) => void setRev.run(r, userId),
-      upsert: (userId, id, r, data) => void upsert.run(userId, id, r, data),
-      changed: (userId, after, upTo, withDeleted) =>
-        changed.all(userId, after, upTo, withDeleted) as { id: string; rev: number; data: string | null }[],
+      upsert: (userId, id, r, data, size) => void upsert.run(userId, id, r, data, size),
+      usage: (userId) => usage.get(userId) as { records: number; bytes: number },
+      stored: (userId, id) => stored.get(userId, id) as { live: number; size: number } | undefined,
+      page: (userId, after, upTo, withDeleted) => page.all(userId, after, upTo, withDeleted) as Row[],
     };
     prepared.set(db, s);
   }
   return s;
 }
 
+/** Refuses the request when it would take the account past its quota (a request that adds nothing passes). */
+function checkQuota(s: Statements, userId: number, items: PutItem[], quota: Quota): void {
+  const now = s.usage(userId);
+  const last = new Map(items.map((item) => [item.id, item]));
+  let records = now.records;
+  let bytes = now.bytes;
+  for (const [id, item] of last) {
+    const old = s.stored(userId, id);
+    if (old?.live) {
+      records -= 1;
+      bytes -= old.size;
+    }
+    if (item.data !== null) {
+      records += 1;
+      bytes += item.size;
+    }
+  }
+  const megabytes = Math.floor(quota.bytes / (1 << 20));
+  if (records > quota.records && records > now.records)
+    refuse(
+      413,
+      `На сервере нет места для новых партий: у одного аккаунта их может быть не больше ${quota.records}. Удалите ненужные партии.`,
+    );
+  if (bytes > quota.bytes && bytes > now.bytes)
+    refuse(
+      413,
+      `На сервере нет места для этих партий: у одного аккаунта они могут занимать не больше ${megabytes} МБ. Удалите ненужные партии.`,
+    );
+}
+
+export interface SyncResult {
+  /** Sent id → its new revision. */
+  put: Map<string, number>;
+  /** The account's revision after this request. */
+  rev: number;
+  /** The reply's games are the rows above `after` up to `upTo` (this request's own changes are above it). */
+  after: number;
+  upTo: number;
+  withDeleted: boolean;
+}
+
 /**
- * Stores the items and answers the reply's JSON text: "put" (id → new revision), "games"
- * (what changed after `since` besides this request's own changes) and "rev".
- * One immediate transaction, so concurrent requests of an account take distinct revisions.
+ * Stores the items, in one immediate transaction, so concurrent requests of an account take
+ * distinct revisions. Nothing is stored when the request would break the account's quota.
  */
-export function syncGames(db: Db, userId: number, since: number, items: PutItem[]): string {
+export function syncGames(db: Db, userId: number, since: number, items: PutItem[], quota: Quota): SyncResult {
   const s = statements(db);
-  const run = db.transaction(() => {
+  const run = db.transaction((): SyncResult => {
     const before = s.rev(userId);
+    if (items.length > 0) checkQuota(s, userId, items, quota);
     let rev = before;
     const put = new Map<string, number>();
     for (const item of items) {
       rev += 1;
-      s.upsert(userId, item.id, rev, item.data);
+      s.upsert(userId, item.id, rev, item.data, item.size);
       put.set(item.id, rev);
     }
     if (rev !== before) s.setRev(rev, userId);
     // A "since" ahead of this account's counter comes from another history: send everything.
     const after = since > before ? 0 : since;
-    return { put, rows: s.changed(userId, after, before, after > 0 ? 1 : 0), rev };
+    return { put, rev, after, upTo: before, withDeleted: after > 0 };
   });
-  const { put, rows, rev } = items.length > 0 ? run.immediate() : run.deferred();
-  const games = rows.map((r) =>
-    r.data === null
-      ? `{"id":${JSON.stringify(r.id)},"deleted":true}`
-      : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`,
-  );
-  return `{"put":${JSON.stringify(Object.fromEntries(put))},"games":[${games.join(',')}],"rev":${rev}}`;
+  return items.length > 0 ? run.immediate() : run.deferred();
+}
+
+/**
+ * The reply's JSON text: "put", "games" (what changed after "since" besides this request's own
+ * changes) and "rev", read and sent a page of rows at a time. A row changed meanwhile moves
+ * above `upTo` and so comes with the next synchronisation, never lost.
+ */
+export function syncReply(db: Db, userId: number, result: SyncResult): Readable {
+  const s = statements(db);
+  function* chunks(): Generator<string> {
+    yield `{"put":${JSON.stringify(Object.fromEntries(result.put))},"games":[`;
+    let cursor = result.after;
+    let first = true;
+    for (;;) {
+      const rows = s.page(userId, cursor, result.upTo, result.withDeleted ? 1 : 0);
+      if (rows.length === 0) break;
+      const games = rows.map((r) =>
+        r.data === null
+          ? `{"id":${JSON.stringify(r.id)},"deleted":true}`
+          : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`,
+      );
+      yield (first ? '' : ',') + games.join(',');
+      first = false;
+      cursor = rows[rows.length - 1].rev;
+      if (rows.length < PAGE) break;
+    }
+    yield `],"rev":${result.rev}}`;
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }

@@ -1,4 +1,7 @@
-// The frame of the service's own HTML pages (legal texts, pay page, invitation).
+// The frame of the service's own HTML pages (legal texts, pay page, invitation), and the
+// headers they are sent with: no sniffing, no framing, nothing loaded or run from elsewhere.
+import type { FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
 export function escapeHtml(s: string): string {
   return s.replace(
     /[&<>"']/g,
@@ -29,4 +32,27 @@ export function page(title: string, body: string): string {
 ${body}
 </main></body></html>
 `;
+}
+
+/** The one script of the pages: a form's button is pressed once. */
+export const SUBMIT_ONCE = "this.querySelector('button').disabled = true";
+
+const policy = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  `script-src 'unsafe-hashes' 'sha256-${createHash('sha256').update(SUBMIT_ONCE).digest('base64')}'`,
+].join('; ');
+
+/** Sends a whole page (see `page`) with its status and the pages' security headers. */
+export function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', policy)
+    .header('referrer-policy', 'no-referrer')
+    .send(page(title, body));
 }

@@ -1,34 +1,49 @@
 // Promo codes (from the settings, each once per user) and friends' invitation codes.
+// Wrong codes are counted per user, so codes cannot be guessed by trying them.
+import { pawnsWord } from '@tarvel/protocol/pawn_words';
+import { tooManyCodes } from '../account/sign_in.ts';
 import type { Ctx } from '../ctx.ts';
 import { Refusal } from '../frame/refusal.ts';
+import { attempts, noteAttempt } from '../limits.ts';
 import { userById, userByInviteCode } from '../account/users.ts';
 import { credit, INVITE_PAWNS } from './ledger.ts';
-import { pawnsWord } from '../../../app/src/account/pawn_words.ts';
 
 /** Redeems the code for the user; answers the message to show, or throws a Refusal. */
 export function redeem(ctx: Ctx, userId: number, input: string): string {
   const code = input.trim().toUpperCase();
   if (code === '') throw new Refusal(400, 'Введите код.');
-  const { db } = ctx;
-  return db
-    .transaction(() => {
-      const promo = ctx.settings.promoCodes.find((p) => p.code === code);
+  const { db, settings } = ctx;
+  const now = ctx.now();
+  const guesses = `code user ${userId}`;
+  // Refusals that follow a write are answered after the commit, so the write stays.
+  const result = db
+    .transaction((): string | Refusal => {
+      if (attempts(db, guesses, settings.codeWindowMs, now) >= settings.codeLimit) throw new Refusal(429, tooManyCodes);
+      const promo = settings.promoCodes.find((p) => p.code === code);
       if (promo) {
         const used = db.prepare('SELECT 1 FROM promo_used WHERE user_id = ? AND code = ?').get(userId, code);
         if (used) throw new Refusal(409, 'Этот промокод вы уже использовали.');
-        db.prepare('INSERT INTO promo_used (user_id, code, created) VALUES (?, ?, ?)').run(userId, code, ctx.now());
-        credit(db, userId, promo.pawns, 'promo', code, ctx.now());
+        db.prepare('INSERT INTO promo_used (user_id, code, created) VALUES (?, ?, ?)').run(userId, code, now);
+        credit(db, userId, promo.pawns, 'promo', code, now);
         return `Промокод принят: +${promo.pawns} ${pawnsWord(promo.pawns)}.`;
       }
       const friend = userByInviteCode(db, code);
-      if (!friend) throw new Refusal(404, 'Такого кода нет. Проверьте, нет ли в нём опечатки.');
+      if (!friend) {
+        noteAttempt(db, guesses, now);
+        return new Refusal(404, 'Такого кода нет. Проверьте, нет ли в нём опечатки.');
+      }
       const user = userById(db, userId);
       if (friend.id === userId) throw new Refusal(400, 'Это ваш собственный код приглашения: отправьте его другу.');
       if (user.invited_by !== null) throw new Refusal(409, 'Код приглашения у вас уже есть, второй не нужен.');
       if (user.first_read_at !== null)
         throw new Refusal(409, 'Код приглашения действует только до первого прочитанного листа.');
+      // Two accounts that invite each other would both be paid twice.
+      if (friend.invited_by === userId)
+        throw new Refusal(409, 'Этот друг пришёл по вашему приглашению: обменяться кодами нельзя.');
       db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(friend.id, userId);
       return `Код приглашения принят: когда вы прочитаете первый лист, вы и друг получите по ${INVITE_PAWNS} ${pawnsWord(INVITE_PAWNS)}.`;
     })
     .immediate();
+  if (result instanceof Refusal) throw result;
+  return result;
 }

@@ -1,15 +1,7 @@
 // The pawn ledger: every change of a user's balance is one row; the balance is their sum.
+import type { JournalEntry, PawnKind } from '@tarvel/protocol/pawns_api';
 import type { Db } from '../db.ts';
 import { Refusal } from '../frame/refusal.ts';
-
-export type PawnKind = 'signup' | 'read' | 'refund' | 'invite' | 'promo' | 'buy' | 'admin';
-
-export interface JournalEntry {
-  delta: number;
-  kind: string;
-  created: string;
-  note?: string;
-}
 
 /** Raised by `charge` at a balance of zero; a route answers it as 402 with this message. */
 export class NoPawns extends Refusal {
@@ -41,8 +33,16 @@ export function charge(db: Db, userId: number, kind: 'read', note?: string): num
 }
 
 /** Gives back the pawn of a reading that failed on the server's side. */
-export function refund(db: Db, userId: number, note?: string): number {
-  return credit(db, userId, 1, 'refund', note);
+export function refund(db: Db, userId: number, note?: string, now = Date.now()): number {
+  return credit(db, userId, 1, 'refund', note, now);
+}
+
+/** How many readings of the user were given back since `since` (readings that cost nothing). */
+export function refundsSince(db: Db, userId: number, since: number): number {
+  return db
+    .prepare("SELECT COUNT(*) FROM pawns WHERE user_id = ? AND kind = 'refund' AND created > ?")
+    .pluck()
+    .get(userId, since) as number;
 }
 
 /** Newest first, at most `limit` entries. */
@@ -73,6 +73,9 @@ export function onFirstSheetRead(db: Db, userId: number): void {
     if (!user || user.first_read_at !== null) return;
     db.prepare('UPDATE users SET first_read_at = ? WHERE id = ?').run(now, userId);
     if (user.invited_by === null || user.invite_paid) return;
+    // No bonus for two accounts that invited each other.
+    const inviter = db.prepare('SELECT invited_by FROM users WHERE id = ?').pluck().get(user.invited_by);
+    if (inviter === userId) return;
     db.prepare('UPDATE users SET invite_paid = 1 WHERE id = ?').run(userId);
     credit(db, userId, INVITE_PAWNS, 'invite', 'по приглашению друга', now);
     credit(db, user.invited_by, INVITE_PAWNS, 'invite', 'друг прочитал первый лист', now);

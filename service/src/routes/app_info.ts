@@ -1,25 +1,22 @@
 // Health check, the newest app build on offer and its package file.
+import type { AppInfo, HealthReply } from '@tarvel/protocol/app_api';
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import type { Ctx } from '../ctx.ts';
-import { page } from '../pages/layout.ts';
+import { sendPage } from '../pages/layout.ts';
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.get('/healthz', async () => ({ ok: true }));
+  app.get<{ Reply: HealthReply }>('/healthz', async () => ({ ok: true }));
 
-  app.get('/api/app', async () => {
+  app.get<{ Reply: AppInfo }>('/api/app', async () => {
     const { build, name, url } = ctx.settings.app;
     return { build, name, url };
   });
 
   app.get('/app.apk', async (_request, reply) => {
     const file = ctx.settings.app.file;
-    if (file === '' || !existsSync(file)) {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .send(page('Тарвель', '<p>Файл приложения пока не выложен на этот сервер.</p>'));
-    }
+    if (file === '' || !existsSync(file))
+      return sendPage(reply, 404, 'Тарвель', '<p>Файл приложения пока не выложен на этот сервер.</p>');
     return reply
       .type('application/vnd.android.package-archive')
       .header('content-disposition', 'attachment; filename="tarvel.apk"')

@@ -1,11 +1,11 @@
 // The service's own demo pay page: the address "/api/pay" hands out. Pressing its button
 // credits the pack once; another press, a reload or a replayed form credits nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { _rubles as rubles, pawnsWord } from '@tarvel/protocol/pawn_words';
 import type { Ctx } from '../ctx.ts';
-import { escapeHtml, page } from '../pages/layout.ts';
+import { escapeHtml, sendPage, SUBMIT_ONCE } from '../pages/layout.ts';
 import { completePayment, paymentOf } from '../pawns/payments.ts';
 import type { Payment } from '../pawns/payments.ts';
-import { _rubles as rubles, pawnsWord } from '../../../app/src/account/pawn_words.ts';
 
 const title = 'Оплата пешек';
 const backToApp = '<p>Вернитесь в приложение: новый баланс появится после обновления (потяните список вниз).</p>';
@@ -15,11 +15,7 @@ function pack(p: Payment): string {
 }
 
 function html(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(page(title, body));
+  return sendPage(reply.header('cache-control', 'no-store'), status, title, body);
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -45,7 +41,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       `<div class="card">
 <p>Пакет: <b>${escapeHtml(pack(p))}</b></p>
 <p class="price">${escapeHtml(rubles(p.kopecks))}</p>
-<form method="post" action="${escapeHtml(action)}" onsubmit="this.querySelector('button').disabled = true">
+<form method="post" action="${escapeHtml(action)}" onsubmit="${escapeHtml(SUBMIT_ONCE)}">
 <input type="hidden" name="confirm" value="1">
 <button type="submit">Оплатить ${escapeHtml(rubles(p.kopecks))}</button>
 </form></div>

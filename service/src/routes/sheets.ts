@@ -1,10 +1,11 @@
 // Sheet uploads and their readings: "/api/sheets" (asynchronous with "async",
 // otherwise answered with the read sheet), "/api/sheets/:id" and its image.
+import type { SheetAccepted, SheetReadReply, SheetState } from '@tarvel/protocol/sheets_api';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { refuse } from '../frame/refusal.ts';
-import { charge, refund } from '../pawns/ledger.ts';
-import { BadImage, checkImage } from '../sheets/image_io.ts';
+import { balance, NoPawns, refundsSince } from '../pawns/ledger.ts';
+import { BadImage, checkImage } from '../sheets/image_check.ts';
 import { boundaryOf, parseForm } from '../sheets/multipart.ts';
 import { SheetStore } from '../sheets/store.ts';
 
@@ -13,6 +14,11 @@ export const PHOTO_LIMIT = 25 << 20;
 
 const ID = /^[0-9a-f]{24}$/;
 const NO_SHEET = 'Такого листа на сервере нет.';
+const UNPAID_LIMIT =
+  'За сутки слишком много фото не прочиталось, и пешки за них вернулись. Новые фото можно будет прислать завтра.';
+
+/** Read later ("async"): where the reading stands; read at once: the sheet. */
+type Upload = { Reply: SheetAccepted | SheetReadReply };
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
   const store = new SheetStore(ctx, (error) => app.log.error({ err: error }, 'sheet reading failed'));
@@ -26,7 +32,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       (_req, body, done) => done(null, body),
     );
 
-    scope.post('/api/sheets', { bodyLimit: PHOTO_LIMIT + (1 << 20) }, async (request) => {
+    scope.post<Upload>('/api/sheets', { bodyLimit: PHOTO_LIMIT + (1 << 20) }, async (request) => {
       const { userId } = ctx.requireUser(request);
       const boundary = boundaryOf(request.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(request.body))
@@ -47,25 +53,27 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       if (!photo || photo.data.length === 0) refuse(400, 'В запросе нет фото (поле «photo»).');
       if (photo.data.length > PHOTO_LIMIT) refuse(413, 'Фото слишком большое: не больше 25 МБ.');
 
-      charge(ctx.db, userId, 'read');
+      if (refundsSince(ctx.db, userId, ctx.now() - 24 * 3600_000) >= ctx.settings.unpaidReadLimit)
+        refuse(429, UNPAID_LIMIT);
+      if (balance(ctx.db, userId) <= 0) throw new NoPawns();
       try {
         checkImage(photo.data);
       } catch (e) {
-        refund(ctx.db, userId, 'фото не принято');
-        if (e instanceof BadImage) refuse(e.huge ? 413 : 400, `${e.message} Пешка возвращена.`);
+        if (e instanceof BadImage) refuse(e.huge ? 413 : 400, e.message);
         throw e;
       }
+      // Charged together with the upload (store.add), so no pawn goes without a reading.
       const id = store.add(userId, turn, Buffer.from(photo.data));
       if (background) {
-        store.enqueue(id);
+        store.enqueue(userId, id);
         return { id, status: 'reading' };
       }
-      const row = await store.readNow(id);
+      const row = await store.readNow(userId, id);
       if (row.status === 'done' && row.sheet) return JSON.parse(row.sheet);
       refuse(422, row.error ?? 'Лист не прочитался.');
     });
 
-    scope.get('/api/sheets/:id', async (request) => {
+    scope.get<{ Reply: SheetState }>('/api/sheets/:id', async (request) => {
       const { userId } = ctx.requireUser(request);
       const id = (request.params as { id: string }).id;
       const row = ID.test(id) ? store.row(userId, id) : undefined;

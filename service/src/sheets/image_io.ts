@@ -2,7 +2,9 @@
 // name), quarter turns, grey-scale shrinking and JPEG encoding. Pure JS.
 
 import jpeg from 'jpeg-js';
+import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import { BadImage, checkImage, DECODER_MEMORY_MB, imageKind, MAX_PIXELS, pngData } from './image_check.ts';
 
 /** RGBA pixels, four bytes a pixel, rows top to bottom. */
 export interface Image {
@@ -16,55 +18,6 @@ export interface Gray {
   width: number;
   height: number;
   data: Uint8Array;
-}
-
-/** Why a photo was not taken, worded for the user. */
-export class BadImage extends Error {
-  constructor(
-    message: string,
-    readonly huge = false,
-  ) {
-    super(message);
-  }
-}
-
-/** Photos larger than this many pixels are refused before decoding. */
-export const MAX_PIXELS = 40_000_000;
-
-export type ImageKind = 'jpeg' | 'png' | null;
-
-export function imageKind(bytes: Uint8Array): ImageKind {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length > 8 && png.every((b, i) => bytes[i] === b)) return 'png';
-  return null;
-}
-
-/** The pixel size written in a JPEG's frame header or a PNG's IHDR, or null. */
-export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const kind = imageKind(bytes);
-  if (kind === 'png') {
-    if (bytes.length < 24) return null;
-    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { width: v.getUint32(16), height: v.getUint32(20) };
-  }
-  if (kind !== 'jpeg') return null;
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    // Start-of-frame markers C0..CF except DHT (C4), JPG (C8) and DAC (CC).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
-    }
-    i += 2 + length;
-  }
-  return null;
 }
 
 /**
@@ -103,58 +56,37 @@ export function exifTurn(bytes: Uint8Array): number {
   return 0;
 }
 
-/**
- * A quick look at a photo before it is taken for reading: an image by its
- * content, whole, and not too large. Throws BadImage; `huge` tells a size refusal.
- */
-export function checkImage(bytes: Uint8Array): void {
-  const kind = imageKind(bytes);
-  if (!kind) throw new BadImage('Это не фотография: принимаются снимки JPEG и PNG.');
-  const size = imageSize(bytes);
-  if (!size || !size.width || !size.height) throw new BadImage('Фото повреждено: не удалось его прочитать.');
-  if (size.width * size.height > MAX_PIXELS)
-    throw new BadImage('Фото слишком большое: уменьшите его до 40 мегапикселей.', true);
-  const whole = kind === 'jpeg' ? hasJpegEnd(bytes) : hasPngEnd(bytes);
-  if (!whole) throw new BadImage('Фото загрузилось не целиком: отправьте его ещё раз.');
-}
-
-function hasPngEnd(bytes: Uint8Array): boolean {
-  const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - 64))).toString('latin1');
-  return tail.includes('IEND');
-}
-
-/** Decodes a JPEG or PNG photo; throws BadImage with a Russian message otherwise. */
+/** Decodes a JPEG or PNG photo whose structure was checked first; throws BadImage with a Russian message otherwise. */
 export function decodeImage(bytes: Uint8Array): Image {
-  checkImage(bytes);
-  const kind = imageKind(bytes);
+  const checked = checkImage(bytes);
+  let image: Image;
   try {
-    if (kind === 'jpeg') {
-      if (!hasJpegEnd(bytes)) throw new Error('truncated');
+    if (checked.kind === 'jpeg') {
       const out = jpeg.decode(bytes, {
         useTArray: true,
         formatAsRGBA: true,
         tolerantDecoding: false,
         maxResolutionInMP: MAX_PIXELS / 1e6,
-        maxMemoryUsageInMB: 1024,
+        maxMemoryUsageInMB: DECODER_MEMORY_MB,
       });
-      return { width: out.width, height: out.height, data: out.data };
+      image = { width: out.width, height: out.height, data: out.data };
+    } else {
+      // The decoder bounds what it inflates by the header's size, except for interlaced
+      // images: their data is inflated here first, within the same bound.
+      if (checked.interlaced) inflateSync(pngData(bytes), { maxOutputLength: checked.inflatedSize });
+      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      image = {
+        width: png.width,
+        height: png.height,
+        data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
+      };
     }
-    const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return {
-      width: png.width,
-      height: png.height,
-      data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
-    };
   } catch {
     throw new BadImage('Фото повреждено или не загрузилось целиком: снимите лист ещё раз.');
   }
-}
-
-/** A whole JPEG ends with the end-of-image marker (some cameras add a few bytes after it). */
-function hasJpegEnd(bytes: Uint8Array): boolean {
-  const from = Math.max(2, bytes.length - 4096);
-  for (let i = bytes.length - 2; i >= from; i--) if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
-  return false;
+  if (image.width !== checked.width || image.height !== checked.height)
+    throw new BadImage('Фото повреждено: не удалось его прочитать.');
+  return image;
 }
 
 export function encodeJpeg(img: Image, quality = 85): Uint8Array {

@@ -1,7 +1,9 @@
 // Reads photos on a thread of their own; when no thread can be started, in
-// the service's own thread instead.
+// the service's own thread instead. A reading that runs past its time limit
+// stops the thread (it fails and its pawn is given back); the next reading
+// starts a new one.
 import { Worker } from 'node:worker_threads';
-import { BadImage } from './image_io.ts';
+import { BadImage } from './image_check.ts';
 import type { ReadReply } from './read_thread.ts';
 import { readPhoto, type ReadResult } from './reader.ts';
 
@@ -11,12 +13,22 @@ export class ReadPool {
   private next = 1;
   private waiting = new Map<number, { resolve: (r: ReadResult) => void; reject: (e: unknown) => void }>();
 
-  read(photo: Uint8Array, turn: number): Promise<ReadResult> {
+  read(photo: Uint8Array, turn: number, timeoutMs: number): Promise<ReadResult> {
     const worker = this.thread();
     if (!worker) return Promise.resolve().then(() => readPhoto(photo, turn));
     const job = this.next++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(job, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (this.worker !== worker) return;
+        this.fail(new Error(`the reading took longer than ${timeoutMs} ms`));
+        void worker.terminate();
+      }, timeoutMs);
+      timer.unref();
+      const done = () => clearTimeout(timer);
+      this.waiting.set(job, {
+        resolve: (r) => (done(), resolve(r)),
+        reject: (e) => (done(), reject(e)),
+      });
       worker.postMessage({ job, photo, turn });
     });
   }
@@ -35,7 +47,9 @@ export class ReadPool {
     try {
       const w = new Worker(new URL('./read_thread_boot.mjs', import.meta.url));
       w.unref();
+      let answered = false;
       w.on('message', (reply: ReadReply) => {
+        answered = true;
         const wait = this.waiting.get(reply.job);
         if (!wait) return;
         this.waiting.delete(reply.job);
@@ -43,8 +57,8 @@ export class ReadPool {
         else if ('bad' in reply) wait.reject(new BadImage(reply.bad, reply.huge));
         else wait.reject(new Error(reply.error));
       });
-      w.on('error', (e) => this.fail(e));
-      w.on('exit', () => this.fail(new Error('the reader thread stopped')));
+      w.on('error', (e) => this.fail(e, w, !answered));
+      w.on('exit', () => this.fail(new Error('the reader thread stopped'), w, !answered));
       this.worker = w;
     } catch {
       this.broken = true;
@@ -52,10 +66,15 @@ export class ReadPool {
     return this.worker;
   }
 
-  /** The thread died: waiting readings fail (and are given back); later ones run in this thread. */
-  private fail(e: unknown) {
+  /**
+   * The thread stopped: waiting readings fail (and are given back). Later ones start a new
+   * thread, unless this one stopped by itself before it ever answered (it cannot run here):
+   * then they run in the service's own thread.
+   */
+  private fail(e: unknown, worker = this.worker, neverStarted = false) {
+    if (worker !== this.worker) return;
     this.worker = null;
-    this.broken = true;
+    if (neverStarted) this.broken = true;
     for (const { reject } of this.waiting.values()) reject(e);
     this.waiting.clear();
   }

@@ -1,7 +1,7 @@
 // The body of the reader's thread: decoding a photo, finding the marker and
 // re-encoding take a second or more, which must not stall the service.
 import { parentPort } from 'node:worker_threads';
-import { BadImage } from './image_io.ts';
+import { BadImage } from './image_check.ts';
 import { readPhoto } from './reader.ts';
 
 export interface ReadRequest {

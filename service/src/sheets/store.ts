@@ -1,15 +1,19 @@
 // Sheet uploads: one row per upload in SQLite, the photo and its upright copy
 // as files under the data directory (per user), and the queue that reads them.
 // A reading is charged one pawn when the upload is taken; a reading that fails
-// (or finds no moves) gives it back.
+// (or finds no moves) gives it back, and its files are deleted. The queue reads
+// one photo at a time, taking the users in turn, so one user's many uploads do
+// not hold up everybody else's.
 
+import type { SheetState, SheetStatus } from '@tarvel/protocol/sheets_api';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
-import { onFirstSheetRead, refund } from '../pawns/ledger.ts';
-import { BadImage } from './image_io.ts';
+import { charge, onFirstSheetRead, refund } from '../pawns/ledger.ts';
+import { privateDir, writePrivate } from '../private_files.ts';
+import { BadImage } from './image_check.ts';
 import { ReadPool } from './read_pool.ts';
 import type { ReadSheet } from './reader.ts';
 
@@ -31,8 +35,6 @@ addMigration(
 `,
 );
 
-export type SheetStatus = 'reading' | 'done' | 'failed' | 'lost';
-
 export interface SheetRow {
   id: string;
   user_id: number;
@@ -42,18 +44,17 @@ export interface SheetRow {
   error: string | null;
 }
 
-export interface SheetState {
-  id: string;
-  status: SheetStatus;
-  sheet?: Record<string, unknown>;
-  error?: string;
-}
-
 const READ_FAILED = 'Лист не прочитался: сервер не смог разобрать фото. Пешка возвращена.';
 const LOST = 'Фото потерялось на сервере: отправьте его ещё раз.';
 
 export class SheetStore {
-  private queue: string[] = [];
+  /** Waiting uploads by user. */
+  private queues = new Map<number, string[]>();
+  /** When each user last had a turn (a count of turns), since the reader was last idle. */
+  private turns = new Map<number, number>();
+  private turn = 0;
+  /** Callers waiting for a reading to end (the synchronous route). */
+  private waiters = new Map<string, () => void>();
   private running: Promise<void> | null = null;
   private stopped = false;
   private readonly dir: string;
@@ -79,13 +80,23 @@ export class SheetStore {
   add(userId: number, turn: number, photo: Buffer): string {
     const id = randomBytes(12).toString('hex');
     const file = this.file(userId, id, 'photo');
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file + '.tmp', photo);
-    renameSync(file + '.tmp', file);
+    privateDir(path.dirname(file));
+    writePrivate(file, photo);
     const now = this.ctx.now();
-    this.db
-      .prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, userId, 'reading', turn, now, now);
+    try {
+      // The pawn and the upload are one change: a crash leaves both or neither.
+      this.db
+        .transaction(() => {
+          charge(this.db, userId, 'read');
+          this.db
+            .prepare('INSERT INTO sheets (id, user_id, status, turn, created, updated) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(id, userId, 'reading', turn, now, now);
+        })
+        .immediate();
+    } catch (e) {
+      rmSync(file, { force: true });
+      throw e;
+    }
     return id;
   }
 
@@ -110,50 +121,93 @@ export class SheetStore {
     return existsSync(file) ? readFileSync(file) : null;
   }
 
-  /** Reads one upload now (the synchronous route) and answers its final state. */
-  async readNow(id: string): Promise<SheetRow> {
-    await this.readOne(id);
+  /** Reads one upload in its user's turn (the synchronous route) and answers its final state. */
+  async readNow(userId: number, id: string): Promise<SheetRow> {
+    await new Promise<void>((resolve) => {
+      this.waiters.set(id, resolve);
+      this.enqueue(userId, id);
+    });
     return this.db
       .prepare('SELECT id, user_id, status, turn, sheet, error FROM sheets WHERE id = ?')
       .get(id) as SheetRow;
   }
 
-  /** Queues an upload for the background reader. */
-  enqueue(id: string): void {
-    this.queue.push(id);
+  /** Queues an upload for the reader. */
+  enqueue(userId: number, id: string): void {
+    const queue = this.queues.get(userId);
+    if (queue) queue.push(id);
+    else this.queues.set(userId, [id]);
     this.pump();
+  }
+
+  /** The next upload to read: the first of the user who has waited longest since their last turn. */
+  private nextUpload(): string | undefined {
+    let next: number | undefined;
+    for (const userId of this.queues.keys())
+      if (next === undefined || (this.turns.get(userId) ?? -1) < (this.turns.get(next) ?? -1)) next = userId;
+    if (next === undefined) {
+      this.turns.clear();
+      return undefined;
+    }
+    const queue = this.queues.get(next)!;
+    const id = queue.shift();
+    if (queue.length === 0) this.queues.delete(next);
+    this.turns.set(next, ++this.turn);
+    return id;
   }
 
   /** After a restart: readings that were running are read again, or reported lost when their photo is gone. */
   resume(): void {
+    this.dropLeftovers();
     const rows = this.db.prepare("SELECT id, user_id FROM sheets WHERE status = 'reading' ORDER BY created").all() as {
       id: string;
       user_id: number;
     }[];
     for (const r of rows) {
-      if (existsSync(this.file(r.user_id, r.id, 'photo'))) this.enqueue(r.id);
+      if (existsSync(this.file(r.user_id, r.id, 'photo'))) this.enqueue(r.user_id, r.id);
       else this.finish(r.id, r.user_id, 'lost', null, LOST, true);
+    }
+  }
+
+  /**
+   * Files a crash left behind: half-written ones, photos of uploads that never became a
+   * reading (the crash came before the pawn was taken), and files of readings that gave nothing.
+   */
+  private dropLeftovers(): void {
+    if (!existsSync(this.dir)) return;
+    const keep = this.db.prepare("SELECT status FROM sheets WHERE id = ? AND status IN ('reading', 'done')").pluck();
+    for (const user of readdirSync(this.dir, { withFileTypes: true })) {
+      if (!user.isDirectory()) continue;
+      const dir = path.join(this.dir, user.name);
+      for (const name of readdirSync(dir)) {
+        const [id, ext] = name.split('.');
+        if (name.endsWith('.tmp') || !keep.get(id) || (keep.get(id) === 'reading' && ext !== 'photo'))
+          rmSync(path.join(dir, name), { force: true });
+      }
     }
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    this.queue = [];
+    this.queues.clear();
     await this.running;
     await this.pool.close();
+    for (const wake of this.waiters.values()) wake();
+    this.waiters.clear();
   }
 
   private pump(): void {
     if (this.running || this.stopped) return;
     this.running = (async () => {
-      while (this.queue.length && !this.stopped) {
-        const id = this.queue.shift()!;
+      for (let id = this.nextUpload(); id !== undefined && !this.stopped; id = this.nextUpload()) {
         try {
           await this.readOne(id);
         } catch (e) {
           // The reading stays "reading" and is tried again after the next start.
           this.log(e);
         }
+        this.waiters.get(id)?.();
+        this.waiters.delete(id);
       }
       this.running = null;
     })();
@@ -172,15 +226,13 @@ export class SheetStore {
       return;
     }
     try {
-      const result = await this.pool.read(photo, row.turn);
+      const result = await this.pool.read(photo, row.turn, this.ctx.settings.readTimeoutMs);
       if (this.stopped) return;
       const jpg = this.file(row.user_id, id, 'jpg');
-      writeFileSync(jpg + '.tmp', result.upright);
-      renameSync(jpg + '.tmp', jpg);
+      writePrivate(jpg, result.upright);
       const sheet: ReadSheet & { id: string } = { id, ...result.sheet };
       const found = sheet.games.length > 0;
       this.finish(id, row.user_id, 'done', JSON.stringify(sheet), null, !found);
-      if (found) onFirstSheetRead(this.db, row.user_id);
     } catch (e) {
       const message = e instanceof BadImage ? `${e.message} Пешка возвращена.` : READ_FAILED;
       if (!(e instanceof BadImage)) this.log(e);
@@ -198,12 +250,27 @@ export class SheetStore {
   ) {
     this.db
       .transaction(() => {
-        this.db
-          .prepare('UPDATE sheets SET status = ?, sheet = ?, error = ?, updated = ? WHERE id = ?')
-          .run(status, sheet, error, this.ctx.now(), id);
-        if (giveBack) refund(this.db, userId, status === 'done' ? 'на фото не нашлось ходов' : 'лист не прочитался');
+        // Only a running reading ends, and only once: its pawn is given back at most once.
+        const ended = this.db
+          .prepare(
+            "UPDATE sheets SET status = ?, sheet = ?, error = ?, updated = ? WHERE id = ? AND status = 'reading'",
+          )
+          .run(status, sheet, error, this.ctx.now(), id).changes;
+        if (ended === 0) return;
+        if (giveBack)
+          refund(
+            this.db,
+            userId,
+            status === 'done' ? 'на фото не нашлось ходов' : 'лист не прочитался',
+            this.ctx.now(),
+          );
+        else onFirstSheetRead(this.db, userId);
       })
       .immediate();
-    if (status !== 'done') rmSync(this.file(userId, id, 'jpg'), { force: true });
+    // A reading that gave nothing keeps nothing: neither the photo nor its upright copy.
+    if (giveBack) {
+      rmSync(this.file(userId, id, 'photo'), { force: true });
+      rmSync(this.file(userId, id, 'jpg'), { force: true });
+    }
   }
 }

@@ -1,17 +1,14 @@
 // A small IMAP4rev1 client over the platform's TLS socket: exactly the commands
 // the mail link needs (LOGIN, SELECT, APPEND, UID SEARCH, UID FETCH, UID STORE,
 // EXPUNGE, IDLE, LOGOUT). One command runs at a time; a connection that stays
-// silent for `silenceMs` while we wait for it is given up as timed out.
-import type { Clock, TlsSocket, TlsOptions } from '../../platform/platform';
+// silent for `silenceMs` while we wait for it is given up as timed out. While a
+// long letter is still going out, each piece the network takes counts as life:
+// on a slow uplink an APPEND may take minutes before the server can say a word.
+import { TimeoutError, type Clock, type TlsSocket, type TlsOptions } from '../../platform/platform';
 
 /** The server refused a command (NO, BAD) or broke the protocol or the connection. */
 export class ImapError extends Error {
   override name = 'ImapError';
-}
-
-/** Nothing came back within the time limit. */
-export class TimeoutError extends Error {
-  override name = 'TimeoutError';
 }
 
 export interface ImapPlatform {
@@ -61,6 +58,9 @@ interface Pending {
 
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder();
+
+/** Bytes written to the socket at a time, so that a long literal reports its progress. */
+const PIECE = 64 * 1024;
 
 /** Splits the incoming byte stream into responses, with their literals. */
 class ResponseReader {
@@ -318,7 +318,7 @@ export class ImapConnection {
           ]);
           this.silencePaused = false;
           if (!this.failure) {
-            this.socket.write('DONE\r\n');
+            this.send('DONE\r\n');
             this.arm();
           }
         });
@@ -405,26 +405,38 @@ export class ImapConnection {
         continue;
       }
       if (literalPlus) {
-        this.socket.write(`${text}{${part.length}+}\r\n`);
-        this.socket.write(part);
+        this.send(`${text}{${part.length}+}\r\n`);
+        this.send(part);
       } else {
         const go = nextContinue();
-        this.socket.write(`${text}{${part.length}}\r\n`);
+        this.send(`${text}{${part.length}}\r\n`);
         await go;
-        this.socket.write(part);
+        this.send(part);
       }
       text = '';
     }
     if (onIdle) {
       const go = nextContinue();
-      this.socket.write(`${text}\r\n`);
+      this.send(`${text}\r\n`);
       await go;
       await onIdle(finished);
-    } else this.socket.write(`${text}\r\n`);
+    } else this.send(`${text}\r\n`);
     const tagged = await finished;
     if (tagged.status === 'NO') throw new ImapError(`почтовый сервер отказал: ${tagged.text || 'NO'}`);
     if (tagged.status === 'BAD') throw new ImapError(`почтовый сервер не понял команду: ${tagged.text || 'BAD'}`);
     return { tagged, untagged };
+  }
+
+  /**
+   * Writes to the socket, long data in pieces. Each piece the network has taken restarts the
+   * silence limit, so that only the server's silence counts once everything has gone out.
+   */
+  private send(data: Uint8Array | string): void {
+    const sent = () => {
+      if (this.current && !this.silencePaused) this.arm();
+    };
+    if (typeof data === 'string') return this.socket.write(data, sent);
+    for (let at = 0; at < data.length; at += PIECE) this.socket.write(data.subarray(at, at + PIECE), sent);
   }
 
   private onData(chunk: Uint8Array): void {

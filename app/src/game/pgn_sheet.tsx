@@ -1,0 +1,60 @@
+// The export sheet: the game's PGN text to select, copy to the clipboard or hand
+// to another app through the system's share sheet.
+
+import { Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import type { Platform } from '../platform/platform';
+import { BottomSheet, useSnack } from '../ui';
+
+export const COPIED = 'PGN скопирован — вставьте в студию lichess: новая глава → PGN';
+
+const MONOSPACE = RN.select({ ios: 'Menlo', default: 'monospace' });
+
+export interface PgnSheetProps {
+  /** The PGN text; the sheet is shown while it is not null. */
+  text: string | null;
+  platform: Platform;
+  onClose: () => void;
+}
+
+export function PgnSheet({ text, platform, onClose }: PgnSheetProps) {
+  const snack = useSnack();
+  const window = useWindowDimensions();
+  const copy = async () => {
+    if (text === null) return;
+    try {
+      await platform.device.copy(text);
+    } catch {
+      // nothing is said; the text stays in the sheet to be selected by hand
+      return;
+    }
+    onClose();
+    snack(COPIED);
+  };
+  const share = () => {
+    if (text !== null) platform.device.share(text).catch(() => undefined);
+  };
+  return (
+    <BottomSheet visible={text !== null} onDismiss={onClose} testID="pgn-sheet">
+      {/* a long game scrolls inside its box; the buttons stay in reach under it */}
+      <ScrollView style={{ maxHeight: window.height * 0.6 }} nestedScrollEnabled>
+        <Text selectable style={styles.pgn} testID="pgn-text">
+          {text ?? ''}
+        </Text>
+      </ScrollView>
+      <View style={styles.buttons}>
+        <Button mode="text" icon="content-copy" onPress={() => void copy()}>
+          Копировать
+        </Button>
+        <Button mode="contained" icon="share-variant" onPress={share}>
+          Поделиться
+        </Button>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  pgn: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
+});

@@ -1,0 +1,65 @@
+// The pawn balance as the server last told it, kept in "pawns.json".
+
+import { isObject, list } from '@tarvel/protocol/json';
+import type { JsonObject } from '@tarvel/protocol/json';
+import type { Store } from './store';
+
+export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';
+
+/** Reads "pawns.json" at opening; any failure ends the load quietly. */
+export async function loadPawns(store: Store): Promise<void> {
+  try {
+    const data = JSON.parse(await store.platform.files.readText(pawnsFile(store)));
+    setPawns(store, data);
+  } catch {
+    // first start or a damaged file: the balance stays unknown
+  }
+}
+
+/** Takes balance, journal, invitation link and packs from a pawn reply, in that order. */
+export function setPawns(store: Store, data: unknown): void {
+  if (!isObject(data)) throw new Error('ответ о пешках не объект');
+  if (typeof data.balance !== 'number' || !Number.isFinite(data.balance)) throw new Error('нет баланса');
+  store.balance = Math.trunc(data.balance);
+  if (data.journal !== undefined && !Array.isArray(data.journal)) throw new Error('журнал не список');
+  store.journal = list(data.journal).filter(isObject) as JsonObject[];
+  const link = data.inviteLink ?? '';
+  if (typeof link !== 'string') throw new Error('ссылка не строка');
+  store.inviteLink = link;
+  if (data.packs !== undefined && !Array.isArray(data.packs)) throw new Error('пакеты не список');
+  store.packs = list(data.packs).filter(isObject) as JsonObject[];
+}
+
+/**
+ * Asks the server for the pawn state, keeps it in the store and in "pawns.json",
+ * then notifies. Without a client, or on any failure, it ends quietly; a reply that
+ * arrives after the client was replaced (another account, a sign-out) is dropped.
+ */
+export async function refreshPawns(store: Store): Promise<void> {
+  const api = store.api;
+  if (!api) return;
+  try {
+    const reply = await api.pawns();
+    // a reply for a client that is no longer the store's belongs to another sign-in
+    if (store.api !== api) return;
+    setPawns(store, reply);
+    await store.platform.files.writeText(pawnsFile(store), JSON.stringify(reply));
+    store.notify();
+  } catch {
+    // no connection or an odd reply: the last known state stays on screen
+  }
+}
+
+/** Clears what belonged to the account: fields, then the file (a missing file is fine), then notifies. */
+export async function forgetPawns(store: Store): Promise<void> {
+  store.balance = null;
+  store.journal = [];
+  store.inviteLink = '';
+  store.packs = [];
+  try {
+    await store.platform.files.remove(pawnsFile(store));
+  } catch {
+    // the next successful refresh overwrites it
+  }
+  store.notify();
+}

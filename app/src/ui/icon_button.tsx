@@ -1,0 +1,17 @@
+import type { ComponentProps } from 'react';
+import { IconButton as PaperIconButton } from 'react-native-paper';
+import type { IconName } from './icon';
+
+export interface IconButtonProps extends Omit<
+  ComponentProps<typeof PaperIconButton>,
+  'icon' | 'accessibilityLabel' | 'aria-label'
+> {
+  icon: IconName;
+  /** The button's name, in Russian: a button drawn as an icon alone has no other. */
+  label: string;
+}
+
+/** A round button drawn as an icon, named by its label. */
+export function IconButton({ label, ...rest }: IconButtonProps) {
+  return <PaperIconButton {...rest} accessibilityLabel={label} />;
+}

@@ -1,0 +1,20 @@
+// The UI kit: the theme and palette, the screen header, controls that name
+// themselves to assistive technology, dialogs, the bottom sheet, short messages,
+// the pull-to-refresh list, the board view and the hooks that tie screens to the store.
+export { BoardView, type BoardArrow, type BoardProps } from './board/board_view';
+export { BottomSheet, type BottomSheetProps } from './bottom_sheet';
+export { DialogHost, useDialogs, type DialogButton, type DialogShape, type Dialogs, type OpenDialog } from './dialogs';
+export { Icon, type IconName, type IconProps } from './icon';
+export { IconButton, type IconButtonProps } from './icon_button';
+export { ALT_ARROW, BOARD, ENGINE_ARROW, PALETTE, SEED, SURFACE_CONTAINER_HIGHEST } from './palette';
+export { HeaderProgress, ProgressBar, type ProgressBarProps } from './progress_bar';
+export { RefreshScroll, type RefreshScrollProps } from './refresh_scroll';
+export { BACK_LABEL, HeaderAction, ScreenHeader, useStackBack, type HeaderActionProps } from './screen_header';
+export { SnackHost, useSnack, type ShowSnack, type SnackAction } from './snack';
+export { StoreContext, useNotices, useRecord, useStore } from './store_hooks';
+export { Tappable, type TappableProps } from './tappable';
+export { TextField, type TextFieldProps } from './text_field';
+export { APP_THEME, makeTheme, NAVIGATION_THEME } from './theme';
+export { CheckboxRow, SwitchRow, type CheckboxRowProps, type SwitchRowProps } from './toggle_rows';
+export { UiHost } from './ui_host';
+export { useMounted } from './use_mounted';

@@ -1,0 +1,33 @@
+// The app's one palette: the seed of the colour scheme, the standard Material
+// shades the screens colour their states with, and the board's squares and arrows.
+// Plain values, usable from logic too.
+
+import { argbFromHex, CorePalette, hexFromArgb } from '@material/material-color-utilities';
+
+/** The brown of a wooden board: the one seed of the app's colour scheme. */
+export const SEED = '#7B5234';
+
+/** Shades of the standard Material palette, named as it names them. */
+export const PALETTE = {
+  grey300: '#E0E0E0',
+  blue50: '#E3F2FD',
+  blue100: '#BBDEFB',
+  orange100: '#FFE0B2',
+  orange200: '#FFCC80',
+  orange800: '#EF6C00',
+  green100: '#C8E6C9',
+  green700: '#388E3C',
+  red100: '#FFCDD2',
+  red200: '#EF9A9A',
+  red700: '#D32F2F',
+} as const;
+
+/** The board's squares and the highlight of the last move. */
+export const BOARD = { light: '#F0D9B5', dark: '#B58863', lastMove: 'rgba(205, 210, 60, 0.6)' } as const;
+
+/** The arrows of a cell's other readings and of the engine's better move. */
+export const ALT_ARROW = { color: '#E68F00', alpha: 0xaa / 255 };
+export const ENGINE_ARROW = { color: '#2E7D32', alpha: 0xcc / 255 };
+
+/** The highest surface container of the light scheme (a Material 3 role the Paper theme does not carry). */
+export const SURFACE_CONTAINER_HIGHEST = hexFromArgb(CorePalette.of(argbFromHex(SEED)).n1.tone(90));

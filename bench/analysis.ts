@@ -1,0 +1,153 @@
+// Engine analysis over real HTTP against the service started in this process, at
+// the service's own depth and pool size. An 80-ply game cold (empty evaluation
+// cache, engines started) and cached, against the floor of one engine process
+// searching the same positions one after another at the same depth: the ratio of
+// the cold figure is the pool's speed-up (below 1 is faster than one engine).
+// A 20-game profile cold and with every evaluation cached; its floors are the
+// one engine's measured time per position times the profile's positions, and
+// reading the same positions' rows from SQLite without our code.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { analyserOf } from '../service/src/analysis/analyser.ts';
+import { replay } from '../service/src/analysis/game_input.ts';
+import { engineCommand, UciEngine } from '../service/src/analysis/uci_engine.ts';
+import { forcedRecapture, frenchEndgame, moreGames, shortGame } from '../service/test/analysis_games.ts';
+import { call, startService } from '../service/test/helpers.ts';
+import type { Figure } from './figure.ts';
+
+/** The shared game collection beside the repository (a worktree sits one level deeper). */
+const SHARED = [path.join('..', '..'), path.join('..', '..', '..')]
+  .map((up) => path.resolve(import.meta.dirname, up, 'shared', 'data', 'games', 'games.jsonl'))
+  .find((f) => existsSync(f));
+const PLIES = 80;
+const PROFILE_GAMES = 20;
+
+interface Game {
+  white: string;
+  black: string;
+  result: string;
+  san: string[];
+}
+
+/** Real games: the shared collection when present, else the test's games. */
+function realGames(): Game[] {
+  if (!SHARED)
+    return [frenchEndgame, shortGame, forcedRecapture, ...moreGames].map((g) => ({
+      white: 'Иванов',
+      black: 'Петров',
+      ...g,
+    }));
+  return readFileSync(SHARED, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Game);
+}
+
+const seconds = (ms: number) => ms / 1000;
+
+async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
+  const t = performance.now();
+  const out = await fn();
+  return [performance.now() - t, out];
+}
+
+/** One engine, the positions one after another: the floor of the same searches. */
+async function oneEngine(fens: string[], depth: number, stockfish: string): Promise<number> {
+  const engine = new UciEngine(engineCommand(stockfish));
+  await engine.ready;
+  try {
+    const [ms] = await timed(async () => {
+      for (const fen of fens) await engine.search(fen, depth, 120_000);
+    });
+    return ms;
+  } finally {
+    engine.kill();
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const games = realGames();
+  const game = games.find((g) => g.san.length >= PLIES) ?? games[0];
+  const sans = game.san.slice(0, PLIES);
+  const positions = replay(sans).positions.filter((p) => p.moves().length > 0);
+
+  // The engine settings of this environment, when given, as the service would read them.
+  const env = Object.fromEntries(
+    ['ANALYSIS_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
+  );
+  const service = await startService(env);
+  try {
+    const { settings } = service;
+    const { pool, evaluator } = analyserOf(service.ctx);
+    const depth = settings.analysisDepth;
+    const note = `depth ${depth}, ${pool.size} engines, ${positions.length} positions`;
+    const { token } = await service.signIn();
+    await pool.warm();
+
+    const body = { moves: sans, white: game.white, black: game.black, unsure: [], result: game.result };
+    const [cold, first] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
+    if (first.status !== 200) throw new Error(`analysis answered ${first.status}: ${first.text}`);
+    const [cached] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
+    const floor = await oneEngine(
+      positions.map((p) => p.fen()),
+      depth,
+      settings.stockfish,
+    );
+
+    // Twenty other games, none analysed yet (their positions may repeat each other's openings).
+    const picked = games.filter((g) => g !== game).slice(0, PROFILE_GAMES);
+    const profileName = `profile of ${picked.length} games`;
+    const name = 'Игрок';
+    const profileBody = {
+      name,
+      games: picked.map((g, i) => ({
+        moves: g.san,
+        white: i % 2 === 0,
+        result: g.result,
+        opponent: i % 2 === 0 ? g.black : g.white,
+        date: '',
+        unsure: [],
+      })),
+    };
+    const distinct = new Map(picked.flatMap((g) => replay(g.san).positions).map((p) => [p.fenKey, p]));
+    const searched = [...distinct.values()].filter((p) => p.moves().length > 0);
+    const before = pool.counts.searches;
+    const [profileCold, profile] = await timed(() =>
+      call(service.url, 'POST', '/api/profile', { token, body: profileBody }),
+    );
+    if (profile.status !== 200) throw new Error(`profile answered ${profile.status}: ${profile.text}`);
+    const newSearches = pool.counts.searches - before;
+    const [profileCached] = await timed(() => call(service.url, 'POST', '/api/profile', { token, body: profileBody }));
+    const [rows] = await timed(async () => {
+      for (const p of searched) evaluator.cached(p.fen());
+    });
+    const perPosition = floor / positions.length;
+
+    return [
+      {
+        name: `analysis of an ${PLIES}-ply game, cold`,
+        value: seconds(cold),
+        unit: 's',
+        floor: seconds(floor),
+        note: `${note}; floor: one engine, the same positions one after another; aim ≤ 3 s`,
+      },
+      { name: `analysis of an ${PLIES}-ply game, cached`, value: seconds(cached), unit: 's', floor: seconds(floor) },
+      {
+        name: `${profileName}, cold`,
+        value: seconds(profileCold),
+        unit: 's',
+        floor: seconds(perPosition * newSearches),
+        note: `${newSearches} searches; floor: one engine's time per position above × searches`,
+      },
+      {
+        name: `${profileName}, all evaluations cached`,
+        value: seconds(profileCached),
+        unit: 's',
+        floor: seconds(rows),
+        note: `floor: reading the ${searched.length} positions' rows from SQLite`,
+      },
+    ];
+  } finally {
+    await service.close();
+  }
+}

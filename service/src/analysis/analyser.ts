@@ -1,0 +1,65 @@
+// The service's analysis: one engine pool and one evaluation cache per running
+// service, shared by "/api/analysis" and "/api/profile".
+import type { FastifyReply } from 'fastify';
+import { setMaxListeners } from 'node:events';
+import type { Ctx } from '../ctx.ts';
+import { EnginePool } from './engine_pool.ts';
+import { Evaluator } from './evaluator.ts';
+import { gameFacts, type GameFacts } from './facts.ts';
+import { replay, type GameText, type Result } from './game_input.ts';
+import { engineCommand } from './uci_engine.ts';
+
+/** Engines idle this long are stopped; the next analysis starts them again. */
+const IDLE_MS = 10 * 60_000;
+
+export interface Analyser {
+  pool: EnginePool;
+  evaluator: Evaluator;
+  /** The facts of one game, evaluated for `owner`; refuses with 503 past `deadline`. */
+  facts(
+    game: { game: GameText; unsure: Set<number>; cut?: boolean; result: Result | null },
+    owner: string,
+    deadline: number,
+    signal?: AbortSignal,
+  ): Promise<GameFacts>;
+}
+
+const analysers = new WeakMap<Ctx, Analyser>();
+
+export function analyserOf(ctx: Ctx): Analyser {
+  let a = analysers.get(ctx);
+  if (a) return a;
+  const { settings } = ctx;
+  const pool = new EnginePool({
+    command: engineCommand(settings.stockfish),
+    size: settings.enginePool,
+    searchLimitMs: settings.engineTimeoutMs,
+    idleMs: IDLE_MS,
+  });
+  const evaluator = new Evaluator(ctx.db, pool, settings.analysisDepth);
+  a = {
+    pool,
+    evaluator,
+    async facts(g, owner, deadline, signal) {
+      // A game without moves needs no engine.
+      const evals = g.game.sans.length === 0 ? [null] : await evaluator.evaluate(g.game, owner, deadline, signal);
+      // The moves were checked when the request was read.
+      const game = replay(g.game.sans);
+      return gameFacts({ game, evals, unsure: g.unsure, cut: g.cut ?? false, result: g.result });
+    },
+  };
+  analysers.set(ctx, a);
+  ctx.onClose(() => pool.close());
+  return a;
+}
+
+/** A signal that fires when the client goes away before its answer is sent. */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  // Every game of a profile listens to it.
+  setMaxListeners(0, controller.signal);
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}

@@ -1,0 +1,231 @@
+// The facts of a game: per half-move the move, the engine's best move, the
+// evaluations before and after it, the class and a note; the key moments; the
+// opening; the phases and how the game ended on the board.
+import type { FactsJson, PlyJson } from '@tarvel/protocol/analysis_api';
+import { openingOf } from '../decode/openings.ts';
+import { BISHOP, KING, KNIGHT, type Position } from '../decode/position.ts';
+import type { Replay, Result } from './game_input.ts';
+import { classOf, expected, flip, missedOf, moveOf, pieceCount, type Missed, type MoveClass } from './judge.ts';
+import { noteOf } from './notes.ts';
+import { russianOpening } from './opening_names.ts';
+import type { Search, Score } from './uci_engine.ts';
+
+export interface PlyFacts {
+  ply: number;
+  san: string;
+  uci: string;
+  /** The mover has White. */
+  white: boolean;
+  /** Engine scores of the positions before and after the move, from White's side. */
+  before: Score;
+  after: Score;
+  /** The mover's expected score (−1…1) before and after the move. */
+  winBefore: number;
+  winAfter: number;
+  drop: number;
+  cls: MoveClass | null;
+  /** The engine's move in the position before, SAN and UCI ("" when there is none). */
+  best: string;
+  bestUci: string;
+  /** The only legal move. */
+  forced: boolean;
+  /** Marked as possibly misread. */
+  unsure: boolean;
+  missed: Missed | null;
+  note: string;
+}
+
+export interface OpeningFacts {
+  eco: string;
+  name: string;
+  /** Half-moves of the game up to the deepest named position. */
+  ply: number;
+}
+
+export type BoardEnd = 'mate' | 'stalemate' | 'insufficient' | 'repetition' | 'fifty' | null;
+
+export interface GameFacts {
+  plies: PlyFacts[];
+  moments: number[];
+  opening: OpeningFacts | null;
+  /** The ply where the middlegame begins, and where the endgame begins (null: never). */
+  middlegame: number;
+  endgame: number | null;
+  end: BoardEnd;
+  result: Result | null;
+  cut: boolean;
+  /** Text that identifies the game for the choice of wording. */
+  seed: string;
+  /** positions[i] is the position before ply i; the last one is after the last move. */
+  positions: Position[];
+}
+
+/** A score from the side to move turned to White's side. */
+const whiteSide = (score: Score, pos: Position): Score => (pos.side > 0 ? score : flip(score));
+
+/** The verdict on a position without a legal move, from its side to move ("mate 0": it is mated). */
+const terminal = (pos: Position): Score => (pos.inCheck() ? { mate: 0 } : { cp: 0 });
+
+export function boardEnd(positions: Position[]): BoardEnd {
+  const last = positions[positions.length - 1];
+  if (last.moves().length === 0) return last.inCheck() ? 'mate' : 'stalemate';
+  if (insufficient(last)) return 'insufficient';
+  const key = last.key;
+  if (positions.filter((p) => p.key === key).length >= 3) return 'repetition';
+  if (last.halfmove >= 100) return 'fifty';
+  return null;
+}
+
+function insufficient(pos: Position): boolean {
+  const rest: number[] = [];
+  for (let sq = 0; sq < 64; sq++) {
+    const t = Math.abs(pos.board[sq]);
+    if (t && t !== KING) rest.push(t);
+  }
+  return rest.length === 0 || (rest.length === 1 && (rest[0] === KNIGHT || rest[0] === BISHOP));
+}
+
+/** The deepest named position of the first 40 half-moves (found by position, so transpositions count). */
+export function openingFacts(positions: Position[]): OpeningFacts | null {
+  let found: OpeningFacts | null = null;
+  positions.slice(1, 41).forEach((p, k) => {
+    const o = openingOf([p]);
+    if (o) found = { eco: o.eco, name: o.name, ply: k + 1 };
+  });
+  return found;
+}
+
+/** Where the middlegame and the endgame begin: after the named opening (at least 12 half-moves, at most 30, or once many pieces are gone); the endgame once six pieces or fewer remain. */
+export function phasesOf(positions: Position[], bookPly: number): { middlegame: number; endgame: number | null } {
+  const plies = positions.length - 1;
+  let middlegame = Math.min(plies, Math.max(bookPly, 12), 30);
+  for (let i = bookPly; i < middlegame; i++) {
+    if (pieceCount(positions[i]) <= 10) {
+      middlegame = i;
+      break;
+    }
+  }
+  let endgame: number | null = null;
+  for (let i = middlegame; i < plies; i++) {
+    if (pieceCount(positions[i]) <= 6) {
+      endgame = i;
+      break;
+    }
+  }
+  return { middlegame, endgame };
+}
+
+export interface FactsInput {
+  game: Replay;
+  /** The engine's verdicts on game.positions, null for positions without a legal move. */
+  evals: (Search | null)[];
+  unsure: Set<number>;
+  cut: boolean;
+  result: Result | null;
+}
+
+export function gameFacts(input: FactsInput): GameFacts {
+  const { game, evals } = input;
+  const { positions } = game;
+  const scores = positions.map((p, i) => evals[i]?.score ?? terminal(p));
+  const plies: PlyFacts[] = game.moves.map((move, i) => {
+    const before = positions[i];
+    const us = before.side;
+    const winBefore = expected(scores[i]);
+    // The position after is seen from the opponent: its expected score is the mover's, negated.
+    const winAfter = -expected(scores[i + 1]);
+    const drop = Math.max(0, winBefore - winAfter);
+    const bestUci = evals[i]?.best ?? '';
+    const bestMove = bestUci ? moveOf(before, bestUci) : null;
+    const forced = before.moves().length === 1;
+    const cls = forced || !bestMove || bestMove.uci === move.uci ? null : classOf(drop);
+    const ply: PlyFacts = {
+      ply: i,
+      san: move.san,
+      uci: move.uci,
+      white: us > 0,
+      before: whiteSide(scores[i], before),
+      after: whiteSide(scores[i + 1], positions[i + 1]),
+      winBefore,
+      winAfter,
+      drop,
+      cls,
+      best: bestMove?.san ?? '',
+      bestUci: bestMove ? bestUci : '',
+      forced,
+      unsure: input.unsure.has(i),
+      missed: null,
+      note: '',
+    };
+    if (cls) {
+      ply.missed = missedOf({
+        before,
+        move,
+        beforeEval: { score: scores[i], pv: evals[i]?.pv ?? [] },
+        afterEval: evals[i + 1] ? { score: scores[i + 1], pv: evals[i + 1]!.pv } : null,
+      });
+    }
+    return ply;
+  });
+  for (const p of plies) if (p.cls) p.note = noteOf(p);
+  const opening = openingFacts(positions);
+  const { middlegame, endgame } = phasesOf(positions, opening?.ply ?? 0);
+  return {
+    plies,
+    moments: momentsOf(plies),
+    opening,
+    middlegame,
+    endgame,
+    end: boardEnd(positions),
+    result: input.result,
+    cut: input.cut,
+    seed: game.sans.join(' '),
+    positions,
+  };
+}
+
+/**
+ * The turning points: mistakes and blunders that are not marked as possibly
+ * misread, the largest drops first, one for every 30 half-moves and at least
+ * three (at most six), shown in the order they were played.
+ */
+export function momentsOf(plies: PlyFacts[]): number[] {
+  const limit = Math.min(6, Math.max(3, Math.ceil(plies.length / 30)));
+  return plies
+    .filter((p) => (p.cls === 'mistake' || p.cls === 'blunder') && !p.unsure)
+    .sort((a, b) => b.drop - a.drop || a.ply - b.ply)
+    .slice(0, limit)
+    .map((p) => p.ply)
+    .sort((a, b) => a - b);
+}
+
+/** The facts as the app receives them. */
+export function factsJson(g: GameFacts): FactsJson {
+  const out: FactsJson = {
+    plies: g.plies.map((p) => {
+      const o: PlyJson = {
+        ply: p.ply,
+        move: p.san,
+        uci: p.uci,
+        eval_before: p.before,
+        eval_after: p.after,
+      };
+      if (p.best) {
+        o.best = p.best;
+        o.best_uci = p.bestUci;
+      }
+      if (p.cls) o.class = p.cls;
+      if (p.missed) o.kind = p.missed.kind;
+      if (p.note) o.note = p.note;
+      if (p.forced) o.forced = true;
+      if (p.unsure) o.unsure = true;
+      return o;
+    }),
+    moments: g.moments,
+  };
+  if (g.opening) {
+    const ru = russianOpening(g.opening.name);
+    out.opening = { eco: g.opening.eco, name: g.opening.name, ...(ru ? { ru: ru.nom } : {}), ply: g.opening.ply };
+  }
+  return out;
+}

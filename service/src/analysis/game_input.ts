@@ -1,0 +1,213 @@
+// Checks of the analysis and profile requests. Everything is checked, and every
+// move replayed, before any engine time is spent; a fault is a 400 in Russian.
+// The body's schema checks its shape; the moves and the numbers of "unsure" are
+// checked here, against the game.
+import type { JsonObject } from '@tarvel/protocol/json';
+import { Position, type Move } from '../decode/position.ts';
+import { flag, list, object, refusing, text, type Field } from '../frame/body_schema.ts';
+import { refuse } from '../frame/refusal.ts';
+import { moveNumber } from './russian.ts';
+
+export const MAX_PLIES = 600;
+export const MAX_PROFILE_GAMES = 500;
+const MAX_NAME = 200;
+const MAX_SAN = 12;
+
+export type Result = '1-0' | '0-1' | '1/2-1/2';
+
+/** A game as the engine sees it: every position from the start, and the moves between them. */
+export interface Replay {
+  sans: string[];
+  moves: Move[];
+  /** positions[i] is the position before ply i; the last one is after the last move. */
+  positions: Position[];
+}
+
+/**
+ * A checked game kept as text between the steps of a request: positions with
+ * their move lists take kilobytes each, so a profile of hundreds of games holds
+ * only these and replays one game at a time.
+ */
+export interface GameText {
+  /** The moves as SAN (as the move generator writes them). */
+  sans: string[];
+  /** FEN of the position before each ply, and of the last position. */
+  fens: string[];
+  /** Whether each of those positions has a legal move (the engine is asked only about those). */
+  live: boolean[];
+}
+
+export const textOf = (r: Replay): GameText => ({
+  sans: r.sans,
+  fens: r.positions.map((p) => p.fen()),
+  live: r.positions.map((p) => p.moves().length > 0),
+});
+
+export interface AnalysisRequest {
+  game: GameText;
+  white: string;
+  black: string;
+  unsure: Set<number>;
+  cut: boolean;
+  result: Result | null;
+}
+
+export interface ProfileGameInput {
+  game: GameText;
+  /** The player had White. */
+  white: boolean;
+  result: Result | null;
+  opponent: string;
+  date: string;
+  unsure: Set<number>;
+  /** Facts sent along with the game, not yet checked against it. */
+  facts: JsonObject | null;
+}
+
+export interface ProfileRequest {
+  name: string;
+  games: ProfileGameInput[];
+}
+
+const strip = (san: string) => san.replace(/[+#!?]+$/, '');
+
+/** A refusal about one game of several: "Партия 3: ход 12. Nf6 …". */
+const about = (where: string, text: string) => (where === '' ? text : where + text[0].toLowerCase() + text.slice(1));
+
+/** A game's fields as its schema takes them; its moves and "unsure" are checked against the game. */
+type GameFields = { moves: unknown[]; unsure?: unknown[]; result?: string };
+
+/** An "/api/analysis" body as its schema takes it. */
+export type AnalysisBody = GameFields & { white?: string; black?: string; cut?: boolean };
+
+/** A game of an "/api/profile" body as its schema takes it. */
+type ProfileGameBody = GameFields & { white: boolean; opponent?: string; date?: string; facts?: JsonObject | null };
+
+/** An "/api/profile" body as its schema takes it. */
+export type ProfileBody = { name: string; games: ProfileGameBody[] };
+
+/** The fields every game has; `where` ("Партия {n}: ") starts the refusals about one game of several. */
+function gameFields(where: string): Field[] {
+  const label = (key: string) => (where === '' ? `«${key}»` : `«${key}» (партия {n})`);
+  return [
+    ['result', text(16, label('result'))],
+    [
+      'moves',
+      list(about(where, 'Поле «moves» должно быть списком ходов.'), {
+        max: MAX_PLIES,
+        tooMany: about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`),
+      }),
+      'required',
+    ],
+    ['unsure', list(about(where, 'Поле «unsure» должно быть списком номеров ходов.'))],
+  ];
+}
+
+export const analysisBody = object([
+  ['white', text(MAX_NAME, '«white»')],
+  ['black', text(MAX_NAME, '«black»')],
+  ['cut', flag('«cut»')],
+  ...gameFields(''),
+]);
+
+const inGame = 'Партия {n}: ';
+export const profileBody = object([
+  ['name', text(MAX_NAME, '«name»'), 'required'],
+  [
+    'games',
+    list('Поле «games» должно быть списком партий.', {
+      max: MAX_PROFILE_GAMES,
+      tooMany: `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`,
+      items: object(
+        [
+          ['white', refusing(`${inGame}поле «white» должно быть true или false.`, { type: 'boolean' }), 'required'],
+          ['opponent', text(MAX_NAME, '«opponent» (партия {n})')],
+          ['date', text(40, '«date» (партия {n})')],
+          ...gameFields(inGame),
+          ['facts', refusing(`${inGame}поле «facts» должно быть объектом.`, { type: ['object', 'null'] })],
+        ],
+        `${inGame}ожидался объект.`,
+      ),
+    }),
+    'required',
+  ],
+]);
+
+/** Replays the moves; an unknown or illegal move is refused with its number. */
+export function replay(list: unknown, where = ''): Replay {
+  if (!Array.isArray(list)) refuse(400, about(where, `Поле «moves» должно быть списком ходов.`));
+  if (list.length > MAX_PLIES)
+    refuse(400, about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`));
+  let pos = Position.start();
+  const positions = [pos];
+  const moves: Move[] = [];
+  const sans: string[] = [];
+  list.forEach((san: unknown, ply) => {
+    const number = moveNumber(ply);
+    if (typeof san !== 'string' || san.length === 0 || san.length > MAX_SAN || !/^[\x21-\x7e]+$/.test(san))
+      refuse(400, about(where, `Ход ${number} записан не ходом.`));
+    const want = strip(san);
+    const move = pos.moves().find((m) => m.san === san) ?? pos.moves().find((m) => strip(m.san) === want);
+    if (!move) refuse(400, about(where, `Ход ${number} ${san} невозможен в этой позиции.`));
+    moves.push(move);
+    sans.push(move.san);
+    pos = pos.play(move);
+    positions.push(pos);
+  });
+  return { sans, moves, positions };
+}
+
+function unsureList(v: unknown[] | undefined, plies: number, where = ''): Set<number> {
+  const out = new Set<number>();
+  for (const i of v ?? []) {
+    if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= plies)
+      refuse(400, about(where, `В поле «unsure» номер хода вне партии: ${JSON.stringify(i)}.`));
+    out.add(i);
+  }
+  return out;
+}
+
+/** Results outside the three are kept by the app as written; they count as unknown here. */
+function resultOf(result: string | undefined): Result | null {
+  const r = (result ?? '').trim();
+  return r === '1-0' || r === '0-1' || r === '1/2-1/2' ? r : null;
+}
+
+export function readAnalysisRequest(body: AnalysisBody): AnalysisRequest {
+  const game = textOf(replay(body.moves));
+  return {
+    game,
+    white: body.white ?? '',
+    black: body.black ?? '',
+    unsure: unsureList(body.unsure, game.sans.length),
+    cut: body.cut === true,
+    result: resultOf(body.result),
+  };
+}
+
+/** Plies checked between two pauses that let other requests run. */
+const PLIES_PER_SLICE = 4000;
+
+export async function readProfileRequest(body: ProfileBody): Promise<ProfileRequest> {
+  const games: ProfileGameInput[] = [];
+  let plies = 0;
+  for (const [i, g] of body.games.entries()) {
+    const where = `Партия ${i + 1}: `;
+    const game = textOf(replay(g.moves, where));
+    games.push({
+      game,
+      white: g.white,
+      result: resultOf(g.result),
+      opponent: g.opponent ?? '',
+      date: g.date ?? '',
+      unsure: unsureList(g.unsure, game.sans.length, where),
+      facts: g.facts ?? null,
+    });
+    plies += game.sans.length;
+    if (plies >= PLIES_PER_SLICE) {
+      plies = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return { name: body.name, games };
+}

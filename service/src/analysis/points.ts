@@ -1,0 +1,121 @@
+// The written points of a profile: what to work on, in Russian, each drawn from
+// a habit, the spread of errors or the results of an opening line, with counts
+// and an example from the player's own games.
+import type { HabitJson, LineJson, ProfileJson } from '@tarvel/protocol/analysis_api';
+import type { PlayerGame } from './player_games.ts';
+import { capital, count, inGames, joinAnd, NOUNS, type Noun } from './russian.ts';
+
+const MAX_POINTS = 5;
+
+/** " — например, 14. Nd5 (соперник — Иванов)" for the habit's first example. */
+function example(h: HabitJson, games: PlayerGame[]): string {
+  const e = h.examples[0];
+  if (!e) return '';
+  const opponent = games.find((g) => g.index === e.game)?.input.opponent.trim() ?? '';
+  return ` — например, ${e.move}${opponent ? ` (соперник — ${opponent})` : ''}`;
+}
+
+function habitPoint(h: HabitJson, games: PlayerGame[]): string | null {
+  const where = inGames(h.games.length, h.of);
+  const ex = example(h, games);
+  switch (h.id) {
+    case 'hangs_pieces':
+      return `${capital(where)} фигуры или пешки оставались без защиты и пропадали${ex}. Перед каждым ходом проверяйте, что может взять соперник.`;
+    case 'misses_wins':
+      return `${capital(where)} был выигрыш материала или мат, но он остался незамеченным${ex}. Перед спокойным ходом переберите все шахи и взятия.`;
+    case 'allows_mates':
+      return `${capital(where)} после одного хода у соперника появлялся форсированный мат${ex}. Прежде чем ходить, проверьте, какие шахи и угрозы есть у соперника.`;
+    case 'time_trouble':
+      return `${capital(where)} серьёзные ошибки приходились на 30–40-й ходы${ex}. Оставляйте запас времени к контролю.`;
+    case 'throws_wins':
+      return `${capital(where)} была выигранная позиция, но победы не получилось${ex}. Когда перевес решающий, упрощайте игру: меняйте фигуры и не давайте контригры.`;
+    case 'weak_endgame':
+      return `Эндшпиль: серьёзные ошибки ${where}, дошедших до него${ex}. Стоит порешать типовые окончания — ладейные и пешечные.`;
+    case 'late_castling':
+      return `${capital(where)} рокировки не было до 12-го хода или не было вовсе${ex}. Король в центре — лёгкая мишень: рокируйте раньше.`;
+    case 'early_queen':
+      return `${capital(where)} ферзь выходил уже в первые пять ходов${ex}. Сначала развивайте лёгкие фигуры: ранний ферзь теряет темпы под ударами.`;
+    case 'strong_endgame':
+      return `Эндшпиль — сильная сторона: ${where}, дошедших до него, серьёзных ошибок в нём не было.`;
+    case 'converts':
+      return `Перевес реализуется уверенно: ${where} выигранная позиция закончилась победой.`;
+    case 'clean_openings':
+      return `Дебют разыгрывается надёжно: ${where} в первые 10 ходов не было серьёзных ошибок.`;
+    default:
+      return null;
+  }
+}
+
+function mistakesPoint(mistakes: [number, number, number]): string | null {
+  const total = mistakes[0] + mistakes[1] + mistakes[2];
+  if (total < 3) return null;
+  const most = mistakes.indexOf(Math.max(...mistakes));
+  if (mistakes[most] * 2 < total) return null;
+  const share = `${mistakes[most]} из ${total}`;
+  return [
+    `Больше всего серьёзных ошибок — в дебюте, на ходах 1–10: ${share}. Стоит повторить начала, которые вы играете.`,
+    `Больше всего серьёзных ошибок — в середине партии, на ходах 11–25: ${share}. Перед каждым ходом проверяйте шахи, взятия и угрозы соперника.`,
+    `Больше всего серьёзных ошибок — после 25-го хода: ${share}. К концу партии сказываются усталость и время — распределяйте силы и часы.`,
+  ][most];
+}
+
+const ratio = (l: LineJson) => {
+  const n = l.score.won + l.score.drawn + l.score.lost;
+  return n === 0 ? null : (l.score.won + l.score.drawn / 2) / n;
+};
+
+const scoreText = (l: LineJson) => `+${l.score.won} =${l.score.drawn} −${l.score.lost}`;
+
+/** The weakest and the strongest first move of each side with at least three scored games. */
+function linePoints(lines: LineJson[]): string[] {
+  const out: string[] = [];
+  for (const white of [true, false]) {
+    const top = lines.filter(
+      (l) => l.white === white && l.depth === 0 && l.score.won + l.score.drawn + l.score.lost >= 3,
+    );
+    const sideText = white ? 'Белыми' : 'Чёрными';
+    const worst = top.filter((l) => ratio(l)! <= 0.35).sort((a, b) => ratio(a)! - ratio(b)!)[0];
+    const best = top.filter((l) => ratio(l)! >= 0.7).sort((a, b) => ratio(b)! - ratio(a)!)[0];
+    if (worst)
+      out.push(`${sideText} после ${worst.text} результат слабый: ${scoreText(worst)}. Стоит пересмотреть этот дебют.`);
+    if (best) out.push(`${sideText} после ${best.text} результат отличный: ${scoreText(best)}.`);
+  }
+  return out;
+}
+
+export function pointsOf(games: PlayerGame[], profile: ProfileJson): string[] {
+  const bad = profile.habits.filter((h) => !h.good);
+  const good = profile.habits.filter((h) => h.good);
+  const points = [
+    ...bad.slice(0, 3).map((h) => habitPoint(h, games)),
+    mistakesPoint(profile.mistakes),
+    ...linePoints(profile.lines),
+    ...good.slice(0, 1).map((h) => habitPoint(h, games)),
+  ].filter((p): p is string => p !== null);
+  if (points.length > 0) return points.slice(0, MAX_POINTS);
+  if (profile.analysed < 3)
+    return [
+      `Пока в профиле ${count(profile.games, NOUNS.game, 'nom')} — чтобы увидеть, что повторяется, нужно больше партий.`,
+    ];
+  return [quietPoint(profile)];
+}
+
+const PHASES = ['в дебюте', 'в середине партии', 'после 25-го хода'];
+const SERIOUS: Noun = {
+  gender: 'f',
+  nom: 'серьёзная ошибка',
+  acc: 'серьёзную ошибку',
+  few: 'серьёзные ошибки',
+  many: 'серьёзных ошибок',
+};
+
+/** The point of a profile without a habit or a clear phase of errors: it never says "no weaknesses" while the games show errors. */
+function quietPoint(profile: ProfileJson): string {
+  const games = count(profile.analysed, NOUNS.game, 'acc');
+  const total = profile.mistakes[0] + profile.mistakes[1] + profile.mistakes[2];
+  if (total === 0) return `За ${games} движок не нашёл ни одной серьёзной ошибки — так держать.`;
+  const where = joinAnd(PHASES.filter((_, k) => profile.mistakes[k] > 0));
+  if (total === 1)
+    return `За ${games} — ${count(1, SERIOUS)} (${where}); по одной ошибке выводов не сделать — разберите её в анализе партии.`;
+  return `За ${games} — ${count(total, SERIOUS)} (${where}); общей закономерности в них пока не видно — разберите их в анализе партий.`;
+}

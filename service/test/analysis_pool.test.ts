@@ -1,0 +1,72 @@
+// The engine pool: users take turns, a request gives up at its deadline instead
+// of waiting for a stalled engine, and a missing engine is a clear refusal.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { EnginePool } from '../src/analysis/engine_pool.ts';
+import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator } from '../src/analysis/evaluator.ts';
+import { replay, textOf } from '../src/analysis/game_input.ts';
+import { engineCommand } from '../src/analysis/uci_engine.ts';
+import { openDb } from '../src/db.ts';
+import { Refusal } from '../src/frame/refusal.ts';
+import { frenchEndgame, shortGame } from './analysis_games.ts';
+import { call, startService } from './helpers.ts';
+
+const command = engineCommand('');
+
+test('users take turns on a busy engine', async () => {
+  const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
+  try {
+    const done: string[] = [];
+    const a = replay(frenchEndgame.san).positions.slice(1, 21);
+    const b = replay(shortGame.san).positions.slice(1, 3);
+    const runs = [
+      ...a.map((p) => pool.search(p.fen(), 8, 'a').promise.then(() => done.push('a'))),
+      ...b.map((p) => pool.search(p.fen(), 8, 'b').promise.then(() => done.push('b'))),
+    ];
+    await Promise.all(runs);
+    // The second user's two searches do not wait behind the first user's twenty.
+    assert.ok(done.lastIndexOf('b') <= 4, done.join(''));
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a request gives up at its deadline when the engine stalls', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
+  const db = openDb(dir);
+  const pool = new EnginePool({ command, size: 1, searchLimitMs: 60_000 });
+  try {
+    await pool.warm();
+    const [pid] = pool.pids();
+    process.kill(pid, 'SIGSTOP');
+    const evaluator = new Evaluator(db, pool, 10);
+    const started = Date.now();
+    await assert.rejects(
+      evaluator.evaluate(textOf(replay(shortGame.san.slice(0, 4))), 'a', Date.now() + 300),
+      (e: unknown) => e instanceof Refusal && e.status === 503 && e.message === ENGINE_BUSY,
+    );
+    assert.ok(Date.now() - started < 5000);
+  } finally {
+    await pool.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('an engine that cannot start is refused with a clear message', async () => {
+  const s = await startService({ STOCKFISH: '/nonexistent/engine', ENGINE_POOL: '1' });
+  try {
+    const { token } = await s.signIn();
+    const r = await call(s.url, 'POST', '/api/analysis', {
+      token,
+      body: { moves: ['e4', 'e5'], white: '', black: '', unsure: [] },
+    });
+    assert.equal(r.status, 503);
+    assert.equal(r.body.error, ENGINE_BROKEN);
+  } finally {
+    await s.close();
+  }
+});

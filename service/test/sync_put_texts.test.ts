@@ -1,0 +1,89 @@
+// The records of a synchronisation stored as the text they came in: the cut texts read back as
+// the values JSON.parse gives, whatever the spacing, escapes and repeated keys; over HTTP a
+// record written loosely is served back as the same value.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { putDataTexts } from '../src/games/put_texts.ts';
+import { call, startService, type TestService } from './helpers.ts';
+
+/** What each "data" text must read back as: the parsed request's own values. */
+function expected(text: string): unknown[] | null {
+  const put = (JSON.parse(text) as { put?: unknown }).put;
+  if (!Array.isArray(put)) return null;
+  return put.map((e) => (e && typeof e === 'object' && !Array.isArray(e) && 'data' in e ? e.data : null));
+}
+
+const readBack = (texts: (string | null)[] | null) => texts && texts.map((t) => (t === null ? null : JSON.parse(t)));
+
+describe('record texts cut from the request', () => {
+  const cases: [string, string][] = [
+    ['compact', '{"since":0,"put":[{"id":"a","data":{"id":"a","n":[1,2,{"x":null}]}},{"id":"b","deleted":true}]}'],
+    [
+      'spaced',
+      ' { "put" : [ { "data" : { "a" : [ 1 , 2.5e3 , -0 ] } , "id" : "a" } ,\n\t{ "id":"b" } ] , "since" : 3 } ',
+    ],
+    [
+      'quotes and brackets in strings',
+      String.raw`{"put":[{"id":"q","data":{"s":"a\"}]{[\\","t":"\\\\","u":"\\\"x"}}]}`,
+    ],
+    ['escaped keys', String.raw`{"p\u0075t":[{"d\u0061ta":{"k":"\u0434"},"id":"e"}]}`],
+    [
+      'a repeated key: the last counts',
+      '{"put":[{"data":{"v":1},"id":"r","data":{"v":2}}],"put":[{"id":"s","data":{"w":3}}]}',
+    ],
+    [
+      'elements that are not objects, data that is not one',
+      '{"put":[1,"x",null,[{"data":{}}],{"data":[1]},{"data":"t"}]}',
+    ],
+    ['empty', '{"put":[],"since":0}'],
+    ['no top-level list', '{"since":0,"inner":{"put":[{"data":{"a":1}}]}}'],
+    ['a list that is not one', '{"put":{"data":{"a":1}}}'],
+    ['Cyrillic and surrogates', '{"put":[{"id":"ц","data":{"белые":"Иванов, И.","e":"😀\\ud83d\\ude00"}}]}'],
+  ];
+  for (const [name, text] of cases) {
+    test(name, () => assert.deepEqual(readBack(putDataTexts(text)), expected(text)));
+  }
+
+  test('random requests', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    const space = () => pick(['', '', ' ', '\n', ' \t ']);
+    const str = () => JSON.stringify(pick(['', 'a', '"', '\\', '{[', ']}', 'ход', '\\"]']) + pick(['', 'x', '"\\']));
+    const value = (depth: number): string => {
+      const kind = depth > 3 ? pick(['n', 's', 'l']) : pick(['n', 's', 'l', 'o', 'a', 'o']);
+      if (kind === 'n') return pick(['0', '-1.5', '2e10', '7']);
+      if (kind === 's') return str();
+      if (kind === 'l') return pick(['true', 'false', 'null']);
+      const items = Array.from({ length: Math.floor(rnd() * 4) }, () =>
+        kind === 'o'
+          ? `${space()}${pick(['"data"', '"id"', str()])}${space()}:${space()}${value(depth + 1)}`
+          : value(depth + 1),
+      );
+      return kind === 'o' ? `{${items.join(',' + space())}${space()}}` : `[${items.join(',' + space())}]`;
+    };
+    for (let n = 0; n < 500; n++) {
+      const elements = Array.from({ length: Math.floor(rnd() * 4) }, () =>
+        rnd() < 0.8 ? `{${space()}"id":"x",${space()}"data":${space()}${value(1)}${space()}}` : value(1),
+      );
+      const text = `{${space()}"since":0,${space()}"put":${space()}[${elements.join(',')}]${space()}}`;
+      assert.deepEqual(readBack(putDataTexts(text)), expected(text), text);
+    }
+  });
+});
+
+describe('records stored as sent', () => {
+  let s: TestService;
+  before(async () => (s = await startService()));
+  after(() => s.close());
+
+  test('a record written loosely comes back as the same value', async () => {
+    const u = await s.signIn();
+    const body =
+      '{ "since": 0, "put": [ { "id": "g1", "data": { "id" : "g1", "white": "\\u0418\\u0432\\u0430\\u043d\\u043e\\u0432", "data": [1, 2] } } ] }';
+    const put = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body });
+    assert.equal(put.status, 200, put.text);
+    const back = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: { since: 0, put: [] } });
+    assert.deepEqual(back.body.games, [{ id: 'g1', data: { id: 'g1', white: 'Иванов', data: [1, 2] }, rev: 1 }]);
+  });
+});
