@@ -12,8 +12,8 @@ import { recordDialling, root, signIn } from './sign_in.js';
 const sample = (file: string) => path.join(root, 'service', 'samples', file);
 const PHONE = '+7 900 555-12-34';
 
-const RED = 'rgb(239, 154, 154)';
 const GREEN = 'rgb(200, 230, 201)';
+const MARKED = 'rgb(255, 204, 128)';
 
 test.use({ hasTouch: true });
 
@@ -106,19 +106,20 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   await shot('review-02-editor-crop');
   await crop.screenshot({ path: path.join(info.outputDir, 'review-02-crop.png') });
 
-  // another reading: the game is decoded again and now stops where Nc6 leads nowhere
+  // another reading: the game is decoded again, and the moves Nc6 leaves unexplained are
+  // restored from the rules and marked for review
   let sent = await answer(page, editor.getByRole('button', { name: 'Нет, 2… Nc6' }));
   expect((sent.cells as { fixed: string }[])[3].fixed).toBe('Nc6');
   await expect(cell(page, 3)).toHaveText('Nc6');
-  await expect.poll(() => fill(cell(page, 9))).toBe(RED);
-  await expect(page.getByTestId('status-banner')).toContainText('С хода 5… запись не читается');
+  await expect.poll(() => fill(cell(page, 9))).toBe(MARKED);
+  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов');
   await shot('review-03-alternative');
 
   // taken back: the decoder's own reading again, read to the end
   editor = await openEditor(page, 3);
   await answer(page, editor.getByRole('button', { name: 'Снять правку' }));
   await expect(cell(page, 3)).toHaveText('Nf6');
-  await expect.poll(() => fill(cell(page, 9))).not.toBe(RED);
+  await expect.poll(() => fill(cell(page, 9))).not.toBe(MARKED);
 
   // a move typed in Russian letters is read by the decoder
   editor = await openEditor(page, 10);
