@@ -26,9 +26,9 @@ const G06 =
 const TWO_KNIGHTS = 'e4 e5 Nf3 Nc6 Bc4 Nf6 Ng5 d5 exd5 Na5 Bb5+ c6 dxc6 bxc6';
 
 /** A cell from "Nf3" (one reading), "Nf3|Nf5" (readings in order), "e4:0.5|c4:0.5" (with probabilities) or "_" (empty). */
-function cellOf(spec: string) {
-  if (spec === '_') return { readings: [] };
-  const parts = spec.split('|');
+function cellOf(written: string) {
+  if (written === '_') return { readings: [] };
+  const parts = written.split('|');
   const order = [0.6, 0.3, 0.1, 0.05];
   return {
     readings: parts.map((part, k) => {
