@@ -69,7 +69,14 @@ export default tseslint.config(
     settings: {
       'import-x/resolver': {
         typescript: {
-          project: ['app/tsconfig.json', 'service/tsconfig.json', 'e2e/tsconfig.json', 'bench/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+          project: [
+            'protocol/tsconfig.json',
+            'app/tsconfig.json',
+            'service/tsconfig.json',
+            'e2e/tsconfig.json',
+            'bench/tsconfig.json',
+          ],
         },
         node: true,
       },

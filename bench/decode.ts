@@ -1,23 +1,37 @@
-// The decoder: speed on 100-half-move games with four readings per cell
-// (median and worst over a set of real games), against the floor of replaying
-// the same moves with chess.js; and the quality shares on real games with
-// cells from the misreading model.
+// The decoder: speed on games of 100, 200 and 400 half-moves with four
+// readings per cell (median and worst over a set of games) against the floor
+// of replaying the same moves with chess.js; and its quality on real games
+// with cells from two error models written apart from each other. The games
+// are split in two: the decoder's settings (the review threshold among them)
+// were chosen on the first half, and the figures that count are those of the
+// second.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
-import { decode } from '../service/src/decode/decoder.ts';
-import { measureQuality, modelCells } from '../service/src/decode/quality.ts';
-import { DEFAULT_MISREAD } from '../service/src/sheets/handwriting_model.ts';
+import { decode, decodeWithOdds, DECODE_SETTINGS } from '../service/src/decode/decoder.ts';
+import { Position } from '../service/src/decode/position.ts';
+import { MODELS, emptyQuality, modelCells, shares, splitGames, tally } from '../service/src/decode/quality.ts';
+import { DEFAULT_MISREAD, seededRandom } from '../service/src/sheets/handwriting_model.ts';
 import type { Figure } from './figure.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const SHARED = path.join(root, '..', 'shared', 'data', 'games', 'games.jsonl');
 const CATALOG = path.join(root, 'service', 'samples', 'catalog.json');
+
+/** The shared games: named by TARVEL_GAMES, or found in a "shared" folder beside the checkout or above it. */
+function sharedGames(): string | null {
+  if (process.env.TARVEL_GAMES) return process.env.TARVEL_GAMES;
+  for (let dir = root; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'shared', 'data', 'games', 'games.jsonl');
+    if (existsSync(file)) return file;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
 
 /** Real games: the shared collection when present, else the games of the sample sheets. */
 function realGames(): string[][] {
-  if (existsSync(SHARED)) {
-    return readFileSync(SHARED, 'utf8')
+  const shared = sharedGames();
+  if (shared) {
+    return readFileSync(shared, 'utf8')
       .trim()
       .split('\n')
       .map((l) => (JSON.parse(l) as { san: string[] }).san);
@@ -28,18 +42,37 @@ function realGames(): string[][] {
   return catalog.samples.flatMap((s) => s.games.filter((g) => !g.start).map((g) => g.cells.map((c) => c.played)));
 }
 
-const percent = (a: number, b: number) => (b ? (100 * a) / b : 0);
+/**
+ * A game of exactly `plies` half-moves: the real game as far as it goes, then
+ * seeded legal moves that neither end the game nor repeat the last position.
+ */
+function stretched(sans: string[], plies: number, seed: number): string[] | null {
+  const out = sans.slice(0, plies);
+  let pos = Position.start();
+  for (const san of out) pos = pos.play(pos.moves().find((m) => m.san === san)!);
+  const rnd = seededRandom(seed);
+  while (out.length < plies) {
+    const moves = pos.moves().filter((m) => !m.mate && pos.play(m).moves().length > 0);
+    if (!moves.length) return null;
+    const m = moves[Math.floor(rnd() * moves.length)];
+    out.push(m.san);
+    pos = pos.play(m);
+  }
+  return out;
+}
 
-export async function run(): Promise<Figure[]> {
-  const games = realGames();
-  const long = games
+const percent = (a: number) => 100 * a;
+
+function speed(games: string[][], plies: number): Figure[] {
+  const sets = games
     .filter((g) => g.length >= 100)
-    .map((g) => g.slice(0, 100))
-    .slice(0, 40);
-  const sets = long.map((sans, i) => ({
-    sans,
-    cells: modelCells(sans, 5000 + i, { ...DEFAULT_MISREAD, count: 4 }).map((c) => ({ readings: c.readings })),
-  }));
+    .slice(0, 40)
+    .map((g, i) => stretched(g, plies, 900 + i))
+    .filter((g): g is string[] => !!g)
+    .map((sans, i) => ({
+      sans,
+      cells: modelCells(sans, 5000 + i, { ...DEFAULT_MISREAD, count: 4 }).map((c) => ({ readings: c.readings })),
+    }));
   // Warm up: the opening table and the JIT.
   for (const s of sets.slice(0, 3)) decode(s.cells);
   const times: number[] = [];
@@ -58,31 +91,91 @@ export async function run(): Promise<Figure[]> {
   }
   times.sort((a, b) => a - b);
   floors.sort((a, b) => a - b);
-  const median = times[times.length >> 1];
   const floor = floors[floors.length >> 1];
-  const note = `${sets.length} games; floor: chess.js listing the legal moves and playing the 100 true ones`;
-
-  const q = measureQuality(games.slice(0, 200));
+  const aim = plies === 100 ? '; aim ≤ 100 ms median, ≤ 300 ms worst' : '';
+  const note = `${sets.length} games${plies > 100 ? ' (real moves, then seeded legal ones)' : ''}; floor: chess.js listing the legal moves and playing the true ones${aim}`;
   return [
-    { name: 'decode 100 half-moves × 4 readings, median', value: median, unit: 'ms', floor, note },
-    { name: 'decode 100 half-moves × 4 readings, worst', value: times[times.length - 1], unit: 'ms', floor },
     {
-      name: 'right when the true move is among the readings',
-      value: percent(q.amongRight, q.among),
-      unit: '%',
-      note: `${q.among} half-moves of ${q.times.length} games; aim ≥ 99`,
+      name: `decode ${plies} half-moves × 4 readings, median`,
+      value: times[times.length >> 1],
+      unit: 'ms',
+      floor,
+      note,
     },
     {
-      name: 'wrong moves marked for review',
-      value: percent(q.wrongFlagged, q.wrong),
+      name: `decode ${plies} half-moves × 4 readings, worst`,
+      value: times[times.length - 1],
+      unit: 'ms',
+      floor: floors[floors.length - 1],
+    },
+  ];
+}
+
+/** Quality figures of one model on one half of the games (two sheets of each game, from different seeds). */
+function quality(model: (typeof MODELS)[number], games: string[][], half: string, seed: number): Figure[] {
+  const q = emptyQuality();
+  const wrongOdds: number[] = [];
+  const rightOdds: number[] = [];
+  for (const round of [0, 1]) {
+    games.forEach((sans, g) => {
+      const cells = model.cells(sans, seed + round * 100_000 + g);
+      const { decoded, odds } = decodeWithOdds(cells.map((c) => ({ readings: c.readings })));
+      tally(q, sans, cells, decoded);
+      decoded.moves.forEach((m, i) => (m.san === sans[i] ? rightOdds : wrongOdds).push(m.guessed ? -1 : odds[i]));
+    });
+  }
+  const s = shares(q);
+  const name = `${model.name}, ${half} half`;
+  const figures: Figure[] = [
+    {
+      name: `${name}: right where the true move is among the readings`,
+      value: percent(s.amongRight),
+      unit: '%',
+      note: `${q.among} of ${q.halfMoves} half-moves, ${q.games} sheets of ${games.length} games; aim ≥ 99.5`,
+    },
+    {
+      name: `${name}: wrong moves marked for review`,
+      value: percent(s.wrongFlagged),
       unit: '%',
       note: `${q.wrong} wrong; aim ≥ 90`,
     },
     {
-      name: 'right moves marked for review needlessly',
-      value: percent(q.rightFlagged, q.right),
+      name: `${name}: right moves marked for review`,
+      value: percent(s.rightFlagged),
       unit: '%',
-      note: `aim ≤ 5`,
+      note: 'aim ≤ 3',
+    },
+    {
+      name: `${name}: sheets stopped early`,
+      value: q.stopped,
+      unit: 'sheets',
+      note: `${q.undecoded} half-moves left undecoded`,
     },
   ];
+  if (half === 'tuning') {
+    // How the review threshold was chosen: wrong and right moves marked at other thresholds.
+    const at = (tau: number) => {
+      const w = wrongOdds.filter((p) => p < tau).length / Math.max(1, wrongOdds.length);
+      const r = rightOdds.filter((p) => p < tau).length / Math.max(1, rightOdds.length);
+      return `${tau}: ${percent(w).toFixed(0)}/${percent(r).toFixed(1)}`;
+    };
+    figures.push({
+      name: `${name}: marked wrong/right % by probability threshold alone`,
+      value: DECODE_SETTINGS.reviewBelow,
+      unit: 'chosen',
+      note: [0.5, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.999].map(at).join(', '),
+    });
+  }
+  return figures;
+}
+
+export async function run(): Promise<Figure[]> {
+  const games = realGames();
+  const figures = [...speed(games, 100), ...speed(games, 200), ...speed(games, 400)];
+  const { tune, report } = splitGames(games);
+  for (const model of MODELS) {
+    figures.push(...quality(model, tune, 'tuning', 10_000));
+    figures.push(...quality(model, report, 'report', 20_000));
+  }
+  return figures;
 }

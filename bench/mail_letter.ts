@@ -6,7 +6,7 @@
 // (Base64 and MIME, in two stretches on either side of the cipher).
 import { randomBytes } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
-import { requestEnvelope } from '../app/src/net/mail/letter.ts';
+import { requestEnvelope } from '@tarvel/protocol/letter';
 import { MailLink, MailRoute } from '../app/src/net/mail/mail_link.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
 import type { Crypto } from '../app/src/platform/platform.ts';

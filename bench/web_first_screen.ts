@@ -45,7 +45,9 @@ export async function run(): Promise<Figure[]> {
     for (let i = 0; i < 200; i++) {
       try {
         if ((await fetch(base + '/healthz')).ok) break;
-      } catch {}
+      } catch {
+        // not listening yet
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
     const browser = await chromium.launch({

@@ -54,6 +54,8 @@ export default defineConfig({
         DATA_DIR: dataDir,
         CALLS: 'test',
         WEB_DIR: process.env.E2E_WEB_DIR,
+        // two engine processes: parallel test runs leave the machine's other cores alone
+        ENGINE_POOL: '2',
       },
     },
     {

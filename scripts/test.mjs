@@ -51,12 +51,13 @@ const readJson = (file) => {
 // 1. Type check of every workspace.
 {
   console.log('\n== Проверка типов ==');
+  const workspaces = ['protocol', 'app', 'service', 'e2e', 'bench'];
   let failed = 0;
-  for (const ws of ['app', 'service', 'e2e', 'bench']) {
+  for (const ws of workspaces) {
     const { code } = await run('npx', ['tsc', '--noEmit', '-p', ws]);
     if (code !== 0) failed++;
   }
-  add('typecheck', { passed: 4 - failed, failed, skipped: 0 });
+  add('typecheck', { passed: workspaces.length - failed, failed, skipped: 0 });
 }
 
 // 1b. Lint (layers, cycles, hooks) and the formatter's check, over every workspace.

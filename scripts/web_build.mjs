@@ -34,10 +34,12 @@ function sourceHash(env) {
     ...sources(path.join(app, 'src')),
     ...sources(path.join(app, 'assets')),
     ...sources(path.join(app, 'public')),
+    ...sources(path.join(root, 'protocol', 'src')),
   ];
   for (const f of [
     'index.ts',
     'app.config.ts',
+    'metro.config.js',
     'babel.config.js',
     'scripts/paper_mappings.js',
     'package.json',

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { JsonObject } from '../src/store/json';
+import type { JsonObject } from '@tarvel/protocol/json';
 
 export const serviceDir = path.resolve(__dirname, '../../service');
 

@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import path from 'node:path';
 import { lichessPort } from '../ports.js';
+import { checkScreen, watchConsole } from './screen_checks.js';
 import { recordDialling, sampleSheet, signIn } from './sign_in.js';
 
 // Lichess as a user meets it in the browser, with the Lichess stand-in in place of the site:
@@ -26,9 +27,10 @@ test('connect Lichess, send a game to a study, again after its chapter was delet
   context,
 }, info) => {
   test.setTimeout(240_000);
-  const shot = (p: Page, name: string) => p.screenshot({ path: path.join(info.outputDir, `${name}.png`) });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const shot = (p: Page, name: string) => checkScreen(p, path.join(info.outputDir, `${name}.png`));
+  // Lichess answers a deleted chapter's PGN with 404, and the browser logs that load as failed
+  const chapterGone = (m: ConsoleMessage) => /\/api\/study\/\w{8}\/\w{8}\.pgn$/.test(m.location().url);
+  const logged = watchConsole(page, chapterGone);
   const sheet = sampleSheet();
   test.skip(!sheet, 'no sample sheets in service/samples yet');
 
@@ -141,5 +143,5 @@ test('connect Lichess, send a game to a study, again after its chapter was delet
   await expect(imported.getByText('Импортированная партия')).toBeVisible();
   expect(imported.url()).toMatch(new RegExp(`^${LICHESS}/[A-Za-z0-9]{8}$`));
   await shot(imported, '11-imported-game');
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

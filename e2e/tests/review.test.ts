@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Chess } from 'chess.js';
 import path from 'node:path';
+import { checkScreen, watchConsole } from './screen_checks.js';
 import { recordDialling, root, signIn } from './sign_in.js';
 
 // Correcting a read game in the browser, against the service: the cell editor with
@@ -11,8 +12,8 @@ import { recordDialling, root, signIn } from './sign_in.js';
 const sample = (file: string) => path.join(root, 'service', 'samples', file);
 const PHONE = '+7 900 555-12-34';
 
-const RED = 'rgb(239, 154, 154)';
 const GREEN = 'rgb(200, 230, 201)';
+const MARKED = 'rgb(255, 204, 128)';
 
 test.use({ hasTouch: true });
 
@@ -78,23 +79,22 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   // sheets and dialogs fade in for a fifth of a second: the pictures wait for them
   const shot = async (name: string) => {
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(info.outputDir, `${name}.png`) });
+    await checkScreen(page, path.join(info.outputDir, `${name}.png`));
   };
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const logged = watchConsole(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await recordDialling(page);
   await page.goto('/');
   await signIn(page, PHONE);
 
-  // a sheet in Russian notation, with moves marked for review
+  // a sheet in Russian notation: the decoder is sure of every move, but some cells have other readings
   await sendSheet(page, page.getByRole('button', { name: 'Из галереи' }), '06_russian_letters.jpg');
   await readGame(page);
-  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов: 4');
+  await expect(page.getByTestId('status-banner')).toContainText('Отмеченных ходов нет');
   await expect(cell(page, 3)).toHaveText('Nf6');
   await shot('review-01-read');
 
-  // the flagged cell: its ink on the photo, what was read, the other readings
+  // a cell with other readings: its ink on the photo, what was read, the other moves
   let editor = await openEditor(page, 3);
   await expect(editor.getByText('Ход 2 · чёрные')).toBeVisible();
   await expect(editor.getByText(/^На листе: Кt6 \(\d+%\)/)).toBeVisible();
@@ -106,19 +106,20 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   await shot('review-02-editor-crop');
   await crop.screenshot({ path: path.join(info.outputDir, 'review-02-crop.png') });
 
-  // another reading: the game is decoded again and now stops where Nc6 leads nowhere
+  // another reading: the game is decoded again, and the moves Nc6 leaves unexplained are
+  // restored from the rules and marked for review
   let sent = await answer(page, editor.getByRole('button', { name: 'Нет, 2… Nc6' }));
   expect((sent.cells as { fixed: string }[])[3].fixed).toBe('Nc6');
   await expect(cell(page, 3)).toHaveText('Nc6');
-  await expect.poll(() => fill(cell(page, 9))).toBe(RED);
-  await expect(page.getByTestId('status-banner')).toContainText('С хода 5… запись не читается');
+  await expect.poll(() => fill(cell(page, 9))).toBe(MARKED);
+  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов');
   await shot('review-03-alternative');
 
   // taken back: the decoder's own reading again, read to the end
   editor = await openEditor(page, 3);
   await answer(page, editor.getByRole('button', { name: 'Снять правку' }));
   await expect(cell(page, 3)).toHaveText('Nf6');
-  await expect.poll(() => fill(cell(page, 9))).not.toBe(RED);
+  await expect.poll(() => fill(cell(page, 9))).not.toBe(MARKED);
 
   // a move typed in Russian letters is read by the decoder
   editor = await openEditor(page, 10);
@@ -146,19 +147,19 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   sent = await answer(page, editor.getByRole('button', { name: 'Лишняя клетка — удалить' }));
   expect((sent.cells as unknown[]).length).toBe(55);
   await expect(cell(page, 55)).toHaveCount(0);
-  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов: 4');
+  await expect(page.getByTestId('status-banner')).toContainText('Отмеченных ходов нет');
 
-  // the details, then the PGN: the review check warns, the text is copied
+  // the details, then the PGN: the text is copied
   await page.getByRole('button', { name: 'Игроки, турнир, дата, результат' }).click();
   await page.getByTestId('meta-white').fill('Смыслов Василий');
   await page.getByTestId('meta-black').fill('Таль "Миша"');
   await page.getByTestId('meta-event').fill('Кубок клуба');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await page.getByLabel('PGN', { exact: true }).click();
-  await expect(page.getByText('Партия не проверена')).toBeVisible();
-  await expect(page.getByText('Не просмотрено отмеченных ходов: 4. Они могут быть прочитаны неверно.')).toBeVisible();
-  await page.getByRole('button', { name: 'Всё равно' }).click();
+  // nothing is marked and the game is read to its end: the PGN opens without the review check
   const sheet = page.getByTestId('pgn-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(page.getByText('Партия не проверена')).toHaveCount(0);
   await expect(sheet.getByText('[White "Смыслов Василий"]', { exact: false })).toBeVisible();
   await shot('review-07-pgn');
   await sheet.getByRole('button', { name: 'Копировать' }).click();
@@ -191,11 +192,13 @@ test('correcting a game: editor, alternatives, own moves, repairs, a second shee
   await sendSheet(page, page.getByText('Из галереи', { exact: true }).last(), '03_long_sheet2.jpg');
   // the joined cells are decoded as one game
   await expect(page.getByTestId('row-85')).toBeAttached({ timeout: 150_000 });
-  await expect(page.getByTestId('status-banner')).toContainText('Отмечено ходов:', { timeout: 30_000 });
+  await expect(page.getByTestId('status-banner')).toContainText(/Отмечено ходов:|Отмеченных ходов нет/, {
+    timeout: 30_000,
+  });
   await expect(page.getByTestId('status-banner')).not.toContainText('не читается');
   await page.getByTestId('row-50').scrollIntoViewIfNeeded();
   await shot('review-11-joined');
   const long = (await storedGames(page)).find((g) => g.white === 'Zukertort, Johannes Hermann')!;
   expect(long.decoded.moves).toHaveLength(171);
-  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
 });

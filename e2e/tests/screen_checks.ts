@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,12 +12,12 @@ const FAILING = new Set(['critical', 'serious']);
 
 /**
  * Records every console error and warning and every uncaught exception of the page,
- * from now on; the journey ends by expecting it empty.
+ * from now on, but for the messages `expected` names; the journey ends by expecting it empty.
  */
-export function watchConsole(page: Page): string[] {
+export function watchConsole(page: Page, expected: (m: ConsoleMessage) => boolean = () => false): string[] {
   const seen: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') seen.push(`${m.type()}: ${m.text()}`);
+    if ((m.type() === 'error' || m.type() === 'warning') && !expected(m)) seen.push(`${m.type()}: ${m.text()}`);
   });
   page.on('pageerror', (e) => seen.push(`uncaught: ${String(e)}`));
   return seen;

@@ -176,7 +176,9 @@ async function startOnce(bin, options) {
     if (!running.delete(pid)) return;
     try {
       process.kill(pid, 'SIGTERM');
-    } catch {}
+    } catch {
+      // already gone
+    }
     for (let i = 0; i < 250 && alive(pid); i++) await sleep(20);
     if (alive(pid)) process.kill(pid, 'SIGKILL');
     if (!options.keep) fs.rmSync(dir, { recursive: true, force: true });
@@ -186,7 +188,7 @@ async function startOnce(bin, options) {
   } catch (e) {
     const log = tail();
     await stop();
-    throw new Error(`${e.message}\n${log}`);
+    throw new Error(`${e.message}\n${log}`, { cause: e });
   }
   return {
     host: '127.0.0.1',
@@ -228,7 +230,9 @@ process.on('exit', () => {
   for (const pid of running) {
     try {
       process.kill(pid, 'SIGKILL');
-    } catch {}
+    } catch {
+      // already gone
+    }
   }
 });
 

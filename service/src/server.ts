@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { openDb } from './db.ts';
+import { bodySchemaOptions } from './frame/body_schema.ts';
 import { installGate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
@@ -66,7 +67,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   tightenTree(settings.dataDir);
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
-  const app = Fastify(serverOptions(settings, options.logStream));
+  const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
   installFrame(app);
   installGate(app, ctx);
   for (const route of routes) await route(app, ctx);

@@ -53,3 +53,43 @@ export const moreGames: FixtureGame[] = [
     'c4 g6 g3 Bg7 Bg2 c6 Nf3 d5 cxd5 cxd5 d4 Nc6 O-O Nf6 Nc3 O-O a3 a6 Bf4 Nh5 Be3 Nf6 Rc1 Qb6 Na4 Qb5 Rc5 Bd7 Rxb5 axb5',
   ),
 ];
+
+/** Game openings whose weak moves the engine's lines explain (braoult/chess-games, egor-tensin/chess-games). */
+export const linesGames = {
+  /** 12… Nd4 leaves the knight taken on f6 untaken back: queens come off and Black is a piece down. */
+  pieceDown: game(
+    'tensin-59',
+    '1-0',
+    'e4 e5 Nc3 Nf6 Bc4 Be7 d3 O-O Nge2 c6 O-O d5 exd5 cxd5 Bb3 Re8 Ng3 Bf8 Bg5 Be6 Qf3 Nc6 Bxf6 Nd4 Bxd8',
+  ),
+  /** 7. Rxe4 looks like a piece lost to 7… d5, but the score shows White wins it back. */
+  wonBack: game('braoult-162', '0-1', 'e4 e5 Nf3 Nc6 Bb5 a6 Ba4 Nf6 O-O Nxe4 Re1 b5 Rxe4 bxa4'),
+  /** 5… Bxc3+ gives the bishop for a knight: nothing is left hanging, the pawn 5… Nxe4 is what it misses. */
+  exchanged: game('braoult-104', '1-0', 'e4 e5 Nc3 Nf6 Bc4 c6 d4 Bb4 dxe5 Bxc3+ bxc3'),
+  /** 32. axb3 lets the queen in: a pawn falls on the way, the score drops by six pawns. */
+  queenIn: game(
+    'braoult-116',
+    '0-1',
+    'c4 Nf6 d4 c5 d5 e5 Nc3 d6 e4 Be7 f3 Nbd7 Be3 a6 Bd3 O-O Nge2 Ne8 g4 Rb8 Qd2 Nb6 g5 Bd7 h4 Na4 b3 Nxc3 Nxc3 b5 O-O-O bxc4 Bxc4 Bb5 Bxb5 axb5 Kc2 Qa5 Rb1 b4 Na4 f5 gxf6 Rxf6 Bg5 Rf7 Qg2 c4 Rbc1 Qb5 Rhg1 Bxg5 hxg5 g6 Nb2 Ra8 bxc4 Rc7 Kb1 Qa5 Nd1 b3 axb3',
+  ),
+  /** 16. Re1 misses 16. c4, which wins the black queen on d5. */
+  queenTrap: game(
+    'braoult-208',
+    '1-0',
+    'e4 d5 exd5 Nf6 Nc3 Nxd5 Bc4 c6 d4 Nxc3 bxc3 Bf5 Nf3 e6 O-O Be7 Bd3 Bg4 h3 Bh5 Bf4 O-O g4 Bg6 Bxg6 fxg6 Bg3 Qd5 Ne5 Nd7 Re1 Bf6',
+  ),
+};
+
+/** A game that ends in mate on the board (braoult/chess-games). */
+export const mateGame = game(
+  'braoult-24',
+  '1-0',
+  'Nf3 d5 g3 c5 Bg2 Nc6 d3 e5 O-O d4 c3 Nf6 h3 Be6 Bg5 Be7 a3 O-O Bxf6 Bxf6 e4 Qc7 c4 Rac8 Ne1 Rfd8 Nc2 a6 b4 b6 Nd2 Qd7 Rb1 Bxh3 Bxh3 Qxh3 bxc5 bxc5 Rb6 Rd6 Rxa6 Bd8 Nf3 Rh6 Nh4 Bxh4 Qf3 Be7 Qg2 Qh5 f4 Rb8 f5 Rb2 Rf2 Bg5 Ra8+ Nd8 Ne1 Be3 Rxd8#',
+);
+
+/** An English Opening whose named line runs past the quoted moves (braoult/chess-games, first 30 half-moves). */
+export const longBook = game(
+  'braoult-81',
+  '*',
+  'c4 Nf6 Nf3 c5 Nc3 e6 g3 d5 cxd5 Nxd5 Bg2 Nc6 O-O Be7 d3 O-O Nxd5 exd5 Be3 Be6 a3 d4 Bd2 Re8 Re1 Qd7 Ng5 Bg4 Rc1 Rad8',
+);

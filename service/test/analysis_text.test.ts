@@ -9,7 +9,20 @@ import { UNSURE_NOTE } from '../src/analysis/notes.ts';
 import { count, inGames, mateIn, NOUNS, past, plural } from '../src/analysis/russian.ts';
 import { writeStory, type Story } from '../src/analysis/story.ts';
 import type { Search } from '../src/analysis/uci_engine.ts';
-import { forcedRecapture, frenchEndgame, moreGames, shortGame, type FixtureGame } from './analysis_games.ts';
+import type { ProfileJson } from '@tarvel/protocol/analysis_api';
+import { Position, ROOK } from '../src/decode/position.ts';
+import { missedOf, type Missed } from '../src/analysis/judge.ts';
+import { pointsOf } from '../src/analysis/points.ts';
+import {
+  forcedRecapture,
+  frenchEndgame,
+  linesGames,
+  longBook,
+  mateGame,
+  moreGames,
+  shortGame,
+  type FixtureGame,
+} from './analysis_games.ts';
 
 /** Segments of White-side evaluations: from each ply on (position index), the centipawns. */
 type Table = { from: number; cp: number }[];
@@ -206,5 +219,226 @@ describe('analysis texts', () => {
     }
     assert.ok(openings.size >= 2, [...openings].join(' / '));
     assert.ok(moments.size >= 2, [...moments].join(' / '));
+  });
+});
+
+/** A black king's side after 1… Rf8-e8?: 2. Bxf7+ takes a pawn with check and then the rook on e8. */
+const FORK = '5rk1/ppq2ppp/8/6N1/2B5/8/PP3PPP/6K1 b - - 0 1';
+
+/** What a move missed or allowed, from the position before it, the move and the engine's two verdicts (each from its side to move). */
+function missedAt(
+  at: { game: FixtureGame; ply: number } | { fen: string; uci: string },
+  before: [number, string[]],
+  after: [number, string[]],
+): Missed {
+  let pos: Position;
+  let uci: string;
+  if ('fen' in at) {
+    pos = Position.fromFen(at.fen)!;
+    uci = at.uci;
+  } else {
+    const r = replay(at.game.san);
+    pos = r.positions[at.ply];
+    uci = r.moves[at.ply].uci;
+  }
+  const move = pos.moves().find((m) => m.uci === uci)!;
+  return missedOf({
+    before: pos,
+    move,
+    beforeEval: { score: { cp: before[0] }, pv: before[1] },
+    afterEval: { score: { cp: after[0] }, pv: after[1] },
+  });
+}
+
+describe('the texts agree with the facts they come from', () => {
+  test('the material a move loses is what the engine line loses against the better move', () => {
+    const cases: { name: string; missed: Missed; kind: string; what?: string; piece?: number }[] = [
+      {
+        // A pawn taken with check is not the loss when the rook behind it falls next.
+        name: 'fork after a pawn',
+        missed: missedAt({ fen: FORK, uci: 'f8e8' }, [0, ['h7h6', 'g5f3']], [600, ['c4f7', 'g8h8', 'f7e8', 'h7h6']]),
+        kind: 'loses_material',
+        what: 'rook',
+      },
+      {
+        name: 'hanging queen',
+        missed: missedAt({ fen: FORK, uci: 'c7g3' }, [0, ['h7h6', 'g5f3']], [1000, ['h2g3', 'h7h6']]),
+        kind: 'hanging',
+        piece: 5,
+      },
+      {
+        // Counted from before the move, Black "lost" only a pawn; against 12… gxf6 it is a piece.
+        name: 'a piece not taken back',
+        missed: missedAt(
+          { game: linesGames.pieceDown, ply: 23 },
+          [-178, ['g7f6', 'g3h5', 'g8h8', 'c3d5', 'c6d4', 'f3f6', 'd8f6', 'd5f6', 'e6b3', 'a2b3']],
+          [522, ['f6d8', 'd4f3', 'g2f3', 'd5d4', 'd8g5', 'e6b3', 'a2b3', 'd4c3', 'b2c3', 'e8e6']],
+        ),
+        kind: 'loses_material',
+        what: 'piece',
+      },
+      {
+        name: 'a queen trapped',
+        missed: missedAt(
+          { game: linesGames.queenTrap, ply: 30 },
+          [503, ['c3c4', 'd7e5', 'c4d5', 'e5f3', 'g1g2', 'e7b4', 'd5e6', 'b4c3', 'd1f3', 'f8f3']],
+          [-28, ['d7e5', 'e1e5', 'd5d7', 'e5e3']],
+        ),
+        kind: 'missed_material',
+        what: 'queen',
+      },
+      {
+        // A bishop given for a knight is not a piece left hanging, though the reply takes it.
+        name: 'an exchange',
+        missed: missedAt(
+          { game: linesGames.exchanged, ply: 9 },
+          [-32, ['f6e4', 'd1d4', 'e8g8', 'd4e4', 'd7d5', 'e4f4', 'b4c3', 'b2c3', 'd5c4', 'g1f3']],
+          [183, ['b2c3', 'f6e4', 'd1g4', 'd8a5', 'g4e4', 'a5c3', 'e1d1', 'b7b5', 'c4b3', 'c3a1']],
+        ),
+        kind: 'positional',
+      },
+      {
+        // A pawn is not what a six-pawn drop costs: the score speaks, not the pawn.
+        name: 'more than a pawn',
+        missed: missedAt(
+          { game: linesGames.queenIn, ply: 62 },
+          [-264, ['g2b2', 'a5a7', 'b2f2', 'a7a4', 'f2b2', 'b3a2', 'b1a1', 'c7c4', 'c1c4', 'a4c4']],
+          [851, ['a5a1', 'b1c2', 'a8a2', 'd1b2', 'a1b2', 'c2d1', 'b2b3', 'c1c2', 'b3b1', 'c2c1']],
+        ),
+        kind: 'positional',
+      },
+      {
+        // The line takes a piece that the score shows coming back: no material is named.
+        name: 'won back later',
+        missed: missedAt(
+          { game: linesGames.wonBack, ply: 12 },
+          [97, ['a4b3', 'd7d5', 'b1c3', 'c8e6', 'c3e4', 'd5e4', 'b3e6', 'f7e6', 'e1e4', 'd8d5']],
+          [21, ['d7d5', 'e4e1', 'b5a4', 'f3e5', 'c6e5', 'd2d4', 'c8e6', 'd4e5', 'f8e7', 'b1c3']],
+        ),
+        kind: 'positional',
+      },
+    ];
+    for (const c of cases) {
+      assert.equal(c.missed.kind, c.kind, `${c.name}: ${JSON.stringify(c.missed)}`);
+      if (c.what) assert.equal((c.missed as { what: string }).what, c.what, c.name);
+      if (c.piece) assert.equal((c.missed as { piece: number }).piece, c.piece, c.name);
+    }
+  });
+
+  test('the lesson names the material of the costliest move, and claims nothing the facts do not show', () => {
+    const reply = 'Nxe5';
+    const cases: { missed: Missed; has: RegExp; not: RegExp }[] = [
+      {
+        missed: { kind: 'loses_material', what: 'rook', reply, regain: false },
+        has: /стоил чёрным ладьи/,
+        not: /пешк/,
+      },
+      { missed: { kind: 'hanging', piece: ROOK, square: 'e8', reply, moved: false }, has: /ладьи/, not: /пешк/ },
+      { missed: { kind: 'loses_material', what: 'queen', reply, regain: false }, has: /ферзя/, not: /пешк|фигуры/ },
+      {
+        missed: { kind: 'loses_material', what: 'exchange', reply, regain: true },
+        has: /отыграть качество/,
+        not: /стоил/,
+      },
+      {
+        missed: { kind: 'missed_material', what: 'queen', best: 'Qd7', regain: false },
+        has: /выигрывал ферзя/,
+        not: /пешк/,
+      },
+      {
+        missed: { kind: 'missed_material', what: 'pawn', best: 'Qd7', regain: false },
+        has: /выигрывал пешку, а после хода в партии —/,
+        not: /двойные удары/,
+      },
+      { missed: { kind: 'positional' }, has: /до него — .+, после — /, not: /Материал он не терял|прямого зевка/ },
+    ];
+    for (const c of cases) {
+      const facts = tableFacts(frenchEndgame, FRENCH, FRENCH_ERRORS);
+      facts.plies[41].missed = c.missed;
+      const lesson = writeStory(facts).lesson;
+      assert.match(lesson, /21… /, lesson);
+      assert.match(lesson, c.has, lesson);
+      assert.doesNotMatch(lesson, c.not, lesson);
+    }
+  });
+
+  test('the same errors of both sides are said once; a mated king is no equal position; a draw is not "позиция — позиция"', () => {
+    const even = writeStory(
+      tableFacts(
+        frenchEndgame,
+        [
+          { from: 0, cp: 20 },
+          { from: 31, cp: -130 },
+          { from: 42, cp: 20 },
+        ],
+        FRENCH_ERRORS,
+        { result: '1/2-1/2' },
+      ),
+    );
+    assert.match(even.middlegame, /Обе стороны допустили по одной ошибке\./);
+    assert.doesNotMatch(even.middlegame, /а чёрные —/);
+    assert.doesNotMatch(allText(even), /позиции — равная позиция/);
+
+    // A game that ends in mate, White winning for its last moves.
+    const mated = writeStory(
+      tableFacts(
+        mateGame,
+        [
+          { from: 0, cp: 0 },
+          { from: 50, cp: 700 },
+        ],
+        [],
+      ),
+    );
+    const text = mated.middlegame || mated.course;
+    assert.match(text, /мат/);
+    assert.doesNotMatch(text, /(картина иная|оценка сменилась:?) — (равн|примерно равн)/, text);
+  });
+
+  test('an opening quoted in part ends with its ellipsis and no full stop after it', () => {
+    const opening = writeStory(tableFacts(longBook, [{ from: 0, cp: 0 }], [])).opening;
+    assert.match(opening, / … /, opening);
+    assert.doesNotMatch(opening, /…\./, opening);
+  });
+
+  test('a winning position held for a single move is no thrown win', () => {
+    const lesson = (table: Table) => writeStory(tableFacts(frenchEndgame, table, [], { result: '1/2-1/2' })).lesson;
+    const brief = lesson([
+      { from: 0, cp: 20 },
+      { from: 41, cp: 600 },
+      { from: 42, cp: 20 },
+    ]);
+    assert.doesNotMatch(brief, /доводить выигранные|реализовать/, brief);
+    const held = lesson([
+      { from: 0, cp: 20 },
+      { from: 41, cp: 600 },
+    ]);
+    assert.match(held, /доводить выигранные|реализовать/, held);
+  });
+
+  test('profile points never say "no weaknesses" while the games show serious errors', () => {
+    const profile = (mistakes: [number, number, number]): ProfileJson => ({
+      games: 5,
+      asWhite: 3,
+      asBlack: 2,
+      score: { won: 2, drawn: 1, lost: 2 },
+      lines: [],
+      habits: [],
+      mistakes,
+      analysed: 5,
+    });
+    const cases: { mistakes: [number, number, number]; has: RegExp }[] = [
+      { mistakes: [0, 0, 0], has: /не нашёл ни одной серьёзной ошибки/ },
+      { mistakes: [1, 0, 0], has: /одна серьёзная ошибка \(в дебюте\)/ },
+      { mistakes: [0, 1, 1], has: /две серьёзные ошибки \(в середине партии и после 25-го хода\)/ },
+      { mistakes: [1, 1, 1], has: /три серьёзные ошибки/ },
+      { mistakes: [0, 2, 1], has: /Больше всего серьёзных ошибок — в середине партии.*2 из 3/ },
+    ];
+    for (const c of cases) {
+      const text = pointsOf([], profile(c.mistakes)).join(' ');
+      assert.match(text, c.has, text);
+      const total = c.mistakes[0] + c.mistakes[1] + c.mistakes[2];
+      if (total > 0) assert.doesNotMatch(text, /слабостей не видно|так держать|ни одной серьёзной/, text);
+    }
   });
 });

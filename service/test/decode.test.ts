@@ -4,14 +4,39 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
-import { decode, MAX_CELLS } from '../src/decode/decoder.ts';
+import { decode, decodeWithOdds, MAX_CELLS } from '../src/decode/decoder.ts';
 import { Position } from '../src/decode/position.ts';
-import { measureQuality } from '../src/decode/quality.ts';
+import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
 const one = (t: string) => ({ readings: [{ t, p: 0.9 }] });
 const cellsOf = (...texts: string[]) => texts.map(one);
+
+// Real games of the sample sheets: London 1851 (Williams–Löwenthal), the
+// opening of 05_unreadable_cell and 06_russian_letters (egor-tensin/chess-games,
+// MIT); and the main line of the Two Knights Defence.
+const G02 =
+  'd4 d5 c4 e6 Nc3 Nf6 Bf4 c5 e3 cxd4 exd4 dxc4 Bxc4 Nc6 Nf3 Be7 O-O O-O Re1 Bd7 Qe2 Qa5 Nb5 a6 Bc7 b6 Nc3 Rfc8';
+const G05 =
+  'Nf3 d5 g3 c5 Bg2 Nc6 O-O e5 d3 Nf6 Nbd2 Be7 e4 dxe4 Nxe4 Nxe4 dxe4 O-O Be3 Qb6 b3 Rd8 Qe2 Nd4 Nxd4 cxd4 Bd2 Bd7 ' +
+  'Rfe1 Rac8 Qd1 Qc7 f4 Qxc2 fxe5 d3 Be3 Qxd1 Rexd1 Bg4 Rdc1 Rxc1+ Rxc1 d2 Bxd2 Rxd2 Rc7 Bd8 Rxb7 Bb6+ Kh1 Rd1+ Bf1 Bf3#';
+const G06 =
+  'c4 c5 b3 Nf6 Bb2 g6 g3 Bg7 Bg2 O-O Nf3 Re8 d3 d6 O-O Nc6 Nbd2 e5 h3 Bd7 e4 Qc8 Kh2 Nh5 Ng1 f5 exf5 gxf5 Qxh5';
+const TWO_KNIGHTS = 'e4 e5 Nf3 Nc6 Bc4 Nf6 Ng5 d5 exd5 Na5 Bb5+ c6 dxc6 bxc6';
+
+/** A cell from "Nf3" (one reading), "Nf3|Nf5" (readings in order), "e4:0.5|c4:0.5" (with probabilities) or "_" (empty). */
+function cellOf(written: string) {
+  if (written === '_') return { readings: [] };
+  const parts = written.split('|');
+  const order = [0.6, 0.3, 0.1, 0.05];
+  return {
+    readings: parts.map((part, k) => {
+      const [t, p] = part.split(/:(?=[\d.]+$)/);
+      return { t, p: p ? Number(p) : parts.length === 1 ? 0.9 : order[k] };
+    }),
+  };
+}
 
 /** Games of the sample sheets (real games), as SAN lists. */
 function sampleGames(): string[][] {
@@ -36,6 +61,21 @@ describe('decoder', () => {
           chess.fen(),
         );
         assert.equal(pos.fen(), chess.fen());
+        // The key of each next position without making the move; the moves to some squares alone.
+        const mask = new Uint8Array(64);
+        for (let sq = 0; sq < 64; sq += 3) mask[sq] = 1;
+        for (const m of pos.moves()) assert.equal(pos.keyAfter(m), pos.play(m).key, m.san);
+        assert.deepEqual(
+          Position.fromFen(pos.fen())!
+            .movesTo(mask)
+            .map((m) => m.uci)
+            .sort(),
+          pos
+            .moves()
+            .filter((m) => m.castle || mask[m.to])
+            .map((m) => m.uci)
+            .sort(),
+        );
         const m = chess.move(san);
         const mine = pos.moves().find((x) => x.san === san)!;
         assert.equal(mine.uci, m.lan);
@@ -173,6 +213,141 @@ describe('decoder', () => {
     assert.equal(bent.moves[2].review, true);
   });
 
+  test('patterns of writing and misreading on short real games: the moves and the marks', () => {
+    // Each row: what the cells hold (one cell a word; readings split by "|",
+    // each with its probability after ":", or 0.6, 0.3, 0.1 in order, 0.9 for
+    // a lone reading; "_" an empty cell), then the moves expected, each marked
+    // "?" where it must be marked for review, "*" where it must be restored
+    // from the rules (and marked), "~" where its mark is left open, and
+    // otherwise not marked. Games of the sample sheets (see samples/README.md).
+    const table: [string, string, string][] = [
+      ['a clean game', G02, G02],
+      [
+        // c5 read as c6 in every reading; c6 is legal, and refuted two moves on (cxd4).
+        'a digit read as its look-alike everywhere',
+        G02.replace(' c5 ', ' c6:0.7|c6+:0.2|e6:0.1 '),
+        G02,
+      ],
+      [
+        'doubled and dropped characters',
+        G05.replace(' Nxe4 Nxe4 ', ' Nxxe4:0.7|Nx4:0.3 Nxe4 ').replace(' Rac8', ' Rac88:0.6|Rc8:0.4'),
+        G05,
+      ],
+      [
+        'long notation with a misread letter',
+        'e2-e4 e7-e5 Hg1-f3 Nb8-c6 Bf1-b5 a7-a6 Bb5xc6 d7xc6 0-0 f7-f6 d2-d4 e5xd4 Nf3xd4 c6-c5 Nd4-b3 Qd8xd1 Rf1xd1',
+        'e4 e5 Nf3 Nc6 Bb5 a6 Bxc6 dxc6 O-O f6 d4 exd4 Nxd4 c5 Nb3 Qxd1 Rxd1',
+      ],
+      [
+        // The first pawn capture read with the wrong file; the second one says which pawn is left.
+        'pawn captures written as two files next to a misreading',
+        'c4 e6 e4 d5 cd5:0.7|ed5:0.3 exd5 cd5',
+        'c4 e6 e4 d5 exd5~ exd5 cxd5~',
+      ],
+      [
+        'two readings with equal probability, settled by the next cells',
+        'e4:0.5|c4:0.5 d5 exd5 Qxd5',
+        'e4 d5 exd5 Qxd5',
+      ],
+      [
+        'Russian letters, captures with a colon, castling with zeros',
+        'c4 c5 b3 Кf6 Сb2 g6 g3 Сg7 Сg2 0-0 Кf3 Лe8 d3 d6 0-0 Кc6 Кbd2 e5 h3 Сd7 e4 Фc8 Крh2 Кh5 Кg1 f5 e:f5 g:f5 Ф:h5',
+        G06,
+      ],
+      [
+        'a writer who changes letters in the middle',
+        'c4 c5 b3 Nf6 Bb2 g6 g3 Bg7 Сg2 0-0 Кf3 Лe8',
+        G06.split(' ').slice(0, 12).join(' '),
+      ],
+      ['equal readings the game cannot settle', 'e4 e5 Nf3:0.5|Nh3:0.5', 'e4 e5 Nh3?'],
+      [
+        'a missing move restored from what follows',
+        TWO_KNIGHTS.replace(' Nc6 ', ' Q '),
+        TWO_KNIGHTS.replace(' Nc6 ', ' Nc6* ').replace(' Na5 ', ' Na5~ '),
+      ],
+      [
+        'an empty cell',
+        TWO_KNIGHTS.replace(' Nc6 ', ' _ '),
+        TWO_KNIGHTS.replace(' Nc6 ', ' Nc6* ').replace(' Na5 ', ' Na5~ '),
+      ],
+    ];
+    for (const [pattern, written, expected] of table) {
+      const d = decode(written.split(' ').map(cellOf));
+      const want = expected.split(' ');
+      assert.equal(d.failed, -1, `${pattern}: failed at ${d.failed}`);
+      const got = d.moves.map((m, i) => {
+        const mark = want[i]?.match(/[?*~]$/)?.[0] ?? '';
+        return m.san + (mark === '~' ? '~' : m.guessed ? '*' : m.review ? '?' : '');
+      });
+      assert.equal(got.join(' '), want.join(' '), pattern);
+    }
+  });
+
+  test('cascades that must not happen', () => {
+    // The rook put on e8 (read 0.85) where it went to d8: every later move of
+    // that rook must still come out right, not bent into another piece's move.
+    const cells = G05.split(' ').map(cellOf);
+    cells[21] = cellOf('Re8:0.85|Rc8:0.15');
+    const d = decode(cells);
+    assert.equal(d.failed, -1);
+    assert.deepEqual(
+      d.moves.map((m) => m.san),
+      G05.split(' '),
+    );
+    assert.deepEqual(
+      d.moves.flatMap((m, i) => (m.review && i !== 21 ? [i] : [])),
+      [],
+      'marks after the misread rook',
+    );
+    // A pawn read one rank off in every reading, at a move whose decoy stays legal for a while.
+    const pawn = G02.split(' ').map(cellOf);
+    pawn[7] = cellOf('c6:0.7|c6+:0.2|e6:0.1');
+    assert.deepEqual(
+      decode(pawn).moves.map((m) => m.san),
+      G02.split(' '),
+    );
+  });
+
+  test('the decoder stops only where no legal continuation explains the cells', () => {
+    const cases: [string, string, number][] = [
+      ['a restored move the next cells make clear', TWO_KNIGHTS.replace(' Nc6 ', ' Q '), -1],
+      ['a cell of scribbles', TWO_KNIGHTS.replace(' Nc6 ', ' Жж '), 3],
+    ];
+    for (const [what, written, failed] of cases) {
+      const d = decode(written.split(' ').map(cellOf));
+      assert.equal(d.failed, failed, what);
+      assert.equal(d.moves.length, failed < 0 ? written.split(' ').length : failed, what);
+    }
+    // Nc6 and c6 both let Bxc6 and dxc6 follow: the game goes on, the restored move marked with its rival.
+    const open = decode('e4 e5 Nf3 Q Bb5 a6 Bxc6 dxc6'.split(' ').map(cellOf));
+    assert.equal(open.failed, -1);
+    const restored = open.moves[3];
+    assert.equal(restored.guessed, true);
+    assert.equal(restored.review, true);
+    assert.deepEqual(new Set([restored.san, ...restored.alts.slice(0, 1)]), new Set(['Nc6', 'c6']));
+  });
+
+  test('marks come from the probability over the whole game: a clear case and an unclear one', () => {
+    const clear = decodeWithOdds(G02.split(' ').map(cellOf));
+    assert.ok(
+      clear.odds.every((p) => p > 0.995),
+      clear.odds.map((p) => p.toFixed(3)).join(' '),
+    );
+    // Two equally likely knight moves, nothing after them: both even, the other one offered.
+    const open = decodeWithOdds(['e4', 'e5', 'Nf3:0.5|Nh3:0.5'].map(cellOf));
+    const last = open.decoded.moves[2];
+    assert.ok(open.odds[2] > 0.35 && open.odds[2] < 0.65, String(open.odds[2]));
+    assert.equal(last.review, true);
+    assert.deepEqual(new Set([last.san, ...last.alts]), new Set(['Nf3', 'Nh3']));
+    assert.deepEqual(new Set([last.uci, ...last.altsUci]), new Set(['g1f3', 'g1h3']));
+    // A bent reading the rest of the game confirms is not marked; its cell's odds say so.
+    const bent = G02.split(' ').map(cellOf);
+    bent[7] = cellOf('c6:0.7|c6+:0.2|e6:0.1');
+    const confirmed = decodeWithOdds(bent);
+    assert.equal(confirmed.decoded.moves[7].san, 'c5');
+    assert.ok(confirmed.odds[7] > 0.995, String(confirmed.odds[7]));
+  });
+
   test('corrections override the readings; an illegal one stops the decoding there', () => {
     const base = [one('e4'), one('e5'), { readings: [{ t: 'Nf3', p: 0.9 }], fixed: 'Кc3' }, one('Nc6')];
     const d = decode(base);
@@ -256,6 +431,11 @@ describe('decoder', () => {
     const q = measureQuality(sampleGames(), 77);
     assert.ok(q.amongRight / q.among > 0.98, `${q.amongRight} of ${q.among} right`);
     assert.ok(q.rightFlagged / q.right < 0.1, `${q.rightFlagged} of ${q.right} marked needlessly`);
+    // The second model: other writers, another recogniser.
+    const other = measureQuality(sampleGames(), 77, writerModelCells);
+    assert.ok(other.amongRight / other.among > 0.98, `${other.amongRight} of ${other.among} right`);
+    assert.ok(other.rightFlagged / other.right < 0.1, `${other.rightFlagged} of ${other.right} marked needlessly`);
+    assert.equal(other.stopped, 0);
   });
 });
 

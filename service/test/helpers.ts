@@ -35,7 +35,8 @@ export interface SignedIn {
 
 export interface Answer {
   status: number;
-  body: any;
+  /** The answer as JSON.parse reads it (each test reads the shape it expects); undefined when it is no JSON. */
+  body: ReturnType<typeof JSON.parse>;
   text: string;
 }
 

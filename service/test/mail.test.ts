@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { PassThrough } from 'node:stream';
 import { ImapFlow } from 'imapflow';
+import { parseLetter, readReplyEnvelope, requestEnvelope, type MailRequest } from '@tarvel/protocol/letter';
+import { open, randomHex } from '@tarvel/protocol/seal';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
 import {
   imapAvailability,
   startImap,
@@ -12,10 +15,7 @@ import {
   type ImapUser,
   type TestImap,
 } from '../../scripts/imap/test_imap.cjs';
-import { parseLetter, readReplyEnvelope, requestEnvelope, type MailRequest } from '../../app/src/net/mail/letter.ts';
 import { MailLink, MailRoute } from '../../app/src/net/mail/mail_link.ts';
-import { open, randomHex } from '../../app/src/net/mail/seal.ts';
-import { nodeCryptoImpl } from '../../app/src/platform/node_crypto.ts';
 import { claimLetter } from '../src/mail/letters.ts';
 import { call, startService, type SignedIn, type TestService } from './helpers.ts';
 

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Platform as RN, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { int, str } from '@tarvel/protocol/json';
+import type { JsonObject } from '@tarvel/protocol/json';
+import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import { errorText } from '../net/api';
-import { int, str } from '../store/json';
-import type { JsonObject } from '../store/json';
 import type { Store } from '../store/store';
 import { PALETTE, RefreshScroll, ScreenHeader, TextField, useMounted, useStackBack, useStore } from '../ui';
-import { _rubles, _when, deltaText, kindTitle, pawnsWord } from './pawn_words';
+import { _when } from './pawn_dates';
 
 const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 

@@ -2,18 +2,15 @@
 // its verification poll, the signed-in account with renaming and signing out,
 // and the mail switch. The screen draws this state and calls its operations.
 
-import { Api, ApiError, errorText } from '../net/api';
+import type { VerifyReply } from '@tarvel/protocol/account_api';
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
+import { Api, ApiError, errorText, failureText, type ApiReply } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { isObject, type JsonObject } from '../store/json';
 import { ScreenState } from '../store/screen_state';
 import { readObject } from './stored';
 
-export const POLL_MS = 3000;
-
-/** How the screen words a failure: the server's refusal as written, anything else as a lost connection. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiError ? e.message : 'Нет связи с сервером: ' + errorText(e);
-}
+/** How often the verification asks whether the call has come. */
+export const VERIFY_POLL_MS = 3000;
 
 export interface SignInHooks {
   /** Closes the screen with its result (true after a successful sign-in). */
@@ -103,7 +100,7 @@ export class SignIn extends ScreenState {
       });
       this._stopPoll();
       if (!this.shown) return;
-      this.timer = this.platform.clock.setInterval(() => void this._check(), POLL_MS);
+      this.timer = this.platform.clock.setInterval(() => void this._check(), VERIFY_POLL_MS);
       await this._dial();
     });
 
@@ -137,7 +134,7 @@ export class SignIn extends ScreenState {
   }
 
   /** Stores what the verification gave, in order, then closes the screen. */
-  private async _keep(reply: JsonObject, token: string, phone: string): Promise<void> {
+  private async _keep(reply: ApiReply<VerifyReply>, token: string, phone: string): Promise<void> {
     const { secure, prefs } = this.platform;
     try {
       await prefs.set('phone', phone);

@@ -1,7 +1,7 @@
 // Stored JSON values ("user", "device"): text that is absent, not JSON or not an
 // object counts as none, never as an error.
 
-import { isObject, type JsonObject } from '../store/json';
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
 
 export function readObject(text: string | null | undefined): JsonObject | null {
   if (typeof text !== 'string') return null;

@@ -1,9 +1,9 @@
 // Capturing a sheet: the photo from the camera or the gallery, turned upright on
 // the rotation screen; and reading it at once under a modal dialog with the clock.
 
-import { ApiError, errorText, ReadingTooLong, type Api } from '../net/api';
+import { errorText, failureText, type Api } from '../net/api';
 import type { PickedImage, Platform } from '../platform/platform';
-import type { Sheet } from '../store/game_record';
+import { Sheet } from '../store/game_record';
 
 export type Source = 'camera' | 'gallery';
 
@@ -34,11 +34,6 @@ export function _error(ctx: CaptureContext, message: string): Promise<void> {
   return ctx.alert('Не получилось', message, 'Понятно');
 }
 
-/** The text of a failed call as the user reads it. */
-export function failureText(e: unknown): string {
-  return e instanceof ApiError || e instanceof ReadingTooLong ? errorText(e) : 'Нет связи с сервером: ' + errorText(e);
-}
-
 /** Takes or picks a photo and has the user turn it upright; null when anything was cancelled. */
 export async function takePhoto(ctx: CaptureContext, source: Source): Promise<Photo | null> {
   let picked: PickedImage | null;
@@ -62,7 +57,7 @@ export async function captureSheet(ctx: CaptureContext, api: Api, source: Source
   const closeReading = ctx.showReading();
   let sheetId = '';
   try {
-    const sheet = await api.readSheet(photo.file, photo.turn, (id) => (sheetId = id));
+    const sheet = Sheet.fromJson(await api.readSheet(photo.file, photo.turn, (id) => (sheetId = id)));
     // the dialog lives above every screen: it is closed even when the calling screen has gone
     closeReading();
     if (sheet.games.length > 0) return sheet;

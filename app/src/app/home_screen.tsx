@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'rea
 import { Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { connectionOf } from '../account/connection';
+import { deleteGame } from '../game/delete_game';
 import { errorText } from '../net/api';
 import { RefreshScroll, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
 import type { GameRecord } from '../store/game_record';
@@ -100,9 +101,9 @@ export function HomeScreen() {
           { label: 'Удалить', value: true },
         ],
       });
-      if (answer === true) await store.delete(record);
+      if (answer === true) await deleteGame(store, record, (text) => snack(text));
     },
-    [dialogs, store],
+    [dialogs, store, snack],
   );
 
   const _start = useCallback(

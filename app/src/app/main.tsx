@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { Store } from '../store/store';
 import { TarvelApp } from './tarvel_app';
@@ -40,7 +39,6 @@ export function StartError({ detail }: { detail: string }) {
 /** Start-up: the crash reporter first, then the rest of the app inside it. */
 export function start(platform: Platform, register: (root: () => React.JSX.Element) => void) {
   platform.crash.init(platform.settings.sentryDsn);
-  Api.platform = platform;
   void platform.crash.run(() => register(() => <Main platform={platform} />));
 }
 

@@ -8,4 +8,8 @@ export type RootStack = {
   Account: undefined;
   Pawns: undefined;
   Players: undefined;
+  /** The analysis of a game, with the ply indexes of its moves marked for checking. */
+  Analysis: { id: string; unsure: number[] };
+  /** A player's profile, by the player's name. */
+  Profile: { name: string };
 };

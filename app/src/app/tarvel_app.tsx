@@ -3,6 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountScreen } from '../account/account_screen';
 import { PawnsScreen } from '../account/pawns_screen';
+import { AnalysisScreen } from '../analysis/analysis_screen';
+import { PlayersScreen } from '../analysis/players_screen';
+import { ProfileScreen } from '../analysis/profile_screen';
 import { GameScreen } from '../game/game_screen';
 import type { Store } from '../store/store';
 import { NAVIGATION_THEME, StoreContext, UiHost } from '../ui';
@@ -27,6 +30,9 @@ export function TarvelApp({ store }: { store: Store }) {
               <Stack.Screen name="Game" component={GameScreen} options={{ title: APP_TITLE }} />
               <Stack.Screen name="Account" component={AccountScreen} options={{ title: APP_TITLE }} />
               <Stack.Screen name="Pawns" component={PawnsScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Analysis" component={AnalysisScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Players" component={PlayersScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: APP_TITLE }} />
             </Stack.Navigator>
           </NavigationContainer>
         </UiHost>

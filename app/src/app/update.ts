@@ -1,8 +1,10 @@
 // Whether the service offers a newer build of the app than the running one.
 // A plain request to the service base URL, without sign-in.
 
-import type { Platform } from '../platform/platform';
-import { isObject } from '../store/json';
+import type { AppInfo } from '@tarvel/protocol/app_api';
+import { isObject } from '@tarvel/protocol/json';
+import type { ApiReply } from '../net/api';
+import { TimeoutError, type Platform } from '../platform/platform';
 
 const LIMIT_MS = 10_000;
 const DEFAULT_URL = '/app.apk';
@@ -30,7 +32,7 @@ export async function currentBuild(platform: Platform): Promise<number> {
 function within<T>(platform: Platform, ms: number, work: Promise<T>): Promise<T> {
   let timer: unknown;
   const late = new Promise<never>(
-    (_, reject) => (timer = platform.clock.setTimeout(() => reject(new Error('нет ответа')), ms)),
+    (_, reject) => (timer = platform.clock.setTimeout(() => reject(TimeoutError.after(ms / 1000)), ms)),
   );
   return Promise.race([work, late]).finally(() => platform.clock.clearTimeout(timer));
 }
@@ -42,8 +44,9 @@ export async function checkUpdate(platform: Platform): Promise<Update | null> {
     const url = base.replace(/\/+$/, '') + '/api/app';
     const answer = await within(platform, LIMIT_MS, platform.http.send({ method: 'GET', url, headTimeout: LIMIT_MS }));
     if (answer.status !== 200) return null;
-    const json: unknown = JSON.parse(new TextDecoder().decode(answer.body));
-    if (!isObject(json)) return null;
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(answer.body));
+    if (!isObject(parsed)) return null;
+    const json: ApiReply<AppInfo> = parsed;
     const build = typeof json.build === 'number' && Number.isFinite(json.build) ? Math.trunc(json.build) : 0;
     if (build <= (await currentBuild(platform))) return null;
     const name = typeof json.name === 'string' ? json.name : '';

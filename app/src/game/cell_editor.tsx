@@ -5,9 +5,9 @@
 
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
-import { IconButton, TextField } from '../ui';
+import { IconButton, Tappable, TextField } from '../ui';
 import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
 import type { Edit } from './edits';
@@ -137,7 +137,7 @@ function MoveStrip(p: { moves: readonly DecodedMove[]; i: number; ply: number; o
       {strip(p.moves, p.i).map((chip) => {
         const own = chip.index === p.i;
         return (
-          <TouchableRipple
+          <Tappable
             key={chip.index}
             borderless
             onPress={() => p.onPick(chip.index)}
@@ -161,7 +161,7 @@ function MoveStrip(p: { moves: readonly DecodedMove[]; i: number; ply: number; o
             <Text variant="labelLarge" style={own ? styles.bold : null}>
               {chip.text}
             </Text>
-          </TouchableRipple>
+          </Tappable>
         );
       })}
     </ScrollView>

@@ -1,8 +1,8 @@
 // What each cell of the move table shows: its text, its colour and the
 // analysis mark of its half-move.
 
+import { isObject, list, type JsonObject } from '@tarvel/protocol/json';
 import type { Decoded, GameRecord } from '../store/game_record';
-import { isObject, list, type JsonObject } from '../store/json';
 import { PALETTE } from '../ui/palette';
 
 /** The text of cell i: a correction while it waits for the server, else the decoder's move, else the ink. */

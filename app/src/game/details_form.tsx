@@ -125,6 +125,12 @@ function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) 
   );
 }
 
+/** The players' two fields, each with its label. */
+const SIDES = [
+  ['white', 'Белые'],
+  ['black', 'Чёрные'],
+] as const;
+
 export interface DetailsFormProps {
   store: Store;
   record: GameRecord;
@@ -141,20 +147,16 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
     <View style={styles.form}>
       {record.status === 'reading' ? <Text variant="bodySmall">Читаю лист — впишите, кто играл.</Text> : null}
       <View style={styles.row}>
-        <SuggestField
-          label="Белые"
-          value={fields.white}
-          names={players}
-          onChange={(t) => onField('white', t)}
-          testID="meta-white"
-        />
-        <SuggestField
-          label="Чёрные"
-          value={fields.black}
-          names={players}
-          onChange={(t) => onField('black', t)}
-          testID="meta-black"
-        />
+        {SIDES.map(([side, label]) => (
+          <SuggestField
+            key={side}
+            label={label}
+            value={fields[side]}
+            names={players}
+            onChange={(t) => onField(side, t)}
+            testID={`meta-${side}`}
+          />
+        ))}
       </View>
       <View style={styles.row}>
         <SuggestField

@@ -6,7 +6,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { captureSheet } from '../app/capture';
 import type { RootStack } from '../app/routes';
@@ -15,11 +15,12 @@ import { pickStudy } from '../lichess/study_dialog';
 import { useWaySheet } from '../lichess/way_sheet';
 import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
-import { BottomSheet, HeaderAction, ProgressBar, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
+import { BottomSheet, HeaderAction, HeaderProgress, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
 import { judged } from './cells';
 import { CellEditor } from './cell_editor';
 import { DetailsForm, MetaButton } from './details_form';
+import { GameGone } from './game_gone';
 import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
@@ -52,12 +53,7 @@ export function GameScreen({ route, navigation }: Props) {
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   if (!record) {
-    return (
-      <View style={styles.fill}>
-        <ScreenHeader title="Партия" onBack={leave} />
-        <Text style={styles.gone}>Этой партии больше нет на телефоне.</Text>
-      </View>
-    );
+    return <GameGone title="Партия" onBack={leave} />;
   }
   return <GameView store={store} record={record} navigation={navigation} leave={leave} />;
 }
@@ -86,8 +82,14 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
   const state = useMemo(
-    () => new GameState(store, record, { message: (text) => snack(text), confirm: dialogs.confirm, leave }),
-    [store, record, snack, dialogs, leave],
+    () =>
+      new GameState(store, record, {
+        message: (text) => snack(text),
+        confirm: dialogs.confirm,
+        leave,
+        openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
+      }),
+    [store, record, snack, dialogs, leave, navigation],
   );
   useSyncExternalStore(
     (f) => state.subscribe(f),
@@ -123,7 +125,6 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
   });
 
-  const soon = (what: string) => snack(`${what} — скоро.`);
   const way = useWaySheet();
   const toLichess = () =>
     void state.toLichess({
@@ -155,14 +156,15 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     edit: (i: number) => void state.edit(i),
   };
   const meta = <MetaButton onPress={() => state.openMeta()} />;
+  const analyse = state.analysable ? () => void state.analyse() : null;
   const tail = (
     <GameTail
       record={record}
       decoded={decoded}
       busy={state.busy}
+      onAnalyse={analyse}
       onLichess={state.onLichess}
       toLichess={toLichess}
-      soon={soon}
     />
   );
   const table = decoded ? (
@@ -190,8 +192,8 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
             <HeaderAction
               icon="chart-timeline-variant-shimmer"
               label="Разбор"
-              disabled={state.busy}
-              onPress={() => soon('Разбор партии')}
+              disabled={state.busy || !analyse}
+              onPress={() => analyse?.()}
             />
             <HeaderAction
               icon="share-variant"
@@ -203,9 +205,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
         ) : null}
         <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
       </ScreenHeader>
-      <View style={styles.progress}>
-        <ProgressBar indeterminate visible={state.busy || record.status === 'reading'} />
-      </View>
+      <HeaderProgress visible={state.busy || record.status === 'reading'} />
       <View
         style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
       >
@@ -276,9 +276,6 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  gone: { margin: 32, textAlign: 'center' },
-  // the bar fills its parent's height on the web: the parent sets it
-  progress: { height: 4 },
   waitingList: { paddingBottom: 24, gap: 8 },
   listBody: { paddingBottom: 24 },
 });

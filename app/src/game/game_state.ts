@@ -4,13 +4,13 @@
 // add a continuation sheet, export PGN, send to Lichess, delete). The screen draws this state and calls these actions; the state
 // redraws it through `subscribe`.
 
+import type { JsonObject } from '@tarvel/protocol/json';
 import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
-import { errorText } from '../net/api';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
-import type { JsonObject } from '../store/json';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 import { addSheet, type SheetFlow } from './continuation';
+import { deleteGame } from './delete_game';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
 import { checkedEnough, pgn, type AskDialog } from './pgn';
@@ -24,9 +24,11 @@ export interface GameHooks {
   /** A short message at the bottom of the screen. */
   message(text: string): void;
   /** Asks a question with a confirming button; true when the user confirmed. */
-  confirm(title: string, message: string, ok: string): Promise<boolean>;
+  confirm(title: string, message: string, ok: string, cancel?: string): Promise<boolean>;
   /** Closes the screen. */
   leave(): void;
+  /** Opens the analysis of the game, given the ply indexes of the moves marked for checking. */
+  openAnalysis(unsure: number[]): void;
 }
 
 /** The cell editor while it is open: the cell and how the editor hands its edit back. */
@@ -234,6 +236,37 @@ export class GameState extends ScreenState {
     if (this.shown && i + 1 < (this.decoded?.moves.length ?? 0)) this.go(i + 1);
   }
 
+  /** The game has decoded moves, so it can be analysed. */
+  get analysable(): boolean {
+    return this.review && (this.decoded?.moves.length ?? 0) > 0;
+  }
+
+  /**
+   * Opens the analysis: the details as typed go into the record first, so the names sent
+   * are those on screen; a game with edits not yet decoded is refused, and one with
+   * moves still to check is analysed only when the user insists.
+   */
+  async analyse(): Promise<void> {
+    const { store, record } = this;
+    if (!this.analysable) return;
+    saveMeta(store, record, this.meta);
+    if (record.stale) {
+      this.hooks.message('Сначала пересчитайте правки — нужна связь с сервером.');
+      return;
+    }
+    const count = record.toReview;
+    if (count > 0) {
+      const anyway = await this.hooks.confirm(
+        'Партия не проверена',
+        `Не просмотрено отмеченных ходов: ${count}. Если ход прочитан неверно, разбор примет его за ошибку игрока.`,
+        'Всё равно',
+        'Проверить',
+      );
+      if (!anyway || !this.shown) return;
+    }
+    this.hooks.openAnalysis(record.unsure);
+  }
+
   /** The game is on Lichess in its current form: its button opens it there. */
   get onLichess(): boolean {
     return onLichess(this.record, pgn(this.record));
@@ -267,13 +300,6 @@ export class GameState extends ScreenState {
     const ok = await this.hooks.confirm('Удалить партию?', 'Фото и правки с телефона пропадут.', 'Удалить');
     if (!ok || !this.shown) return;
     this.hooks.leave();
-    const { store, record } = this;
-    try {
-      await store.delete(record);
-    } catch (e) {
-      store.platform.log(`delete ${record.id}: ${errorText(e)}`);
-      store.platform.crash.capture(e, { game: record.id });
-      this.hooks.message('Партия не удалилась с телефона: ' + errorText(e));
-    }
+    await deleteGame(this.store, this.record, (text) => this.hooks.message(text));
   }
 }

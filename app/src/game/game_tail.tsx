@@ -9,15 +9,15 @@ export interface GameTailProps {
   record: GameRecord;
   decoded: Decoded | null;
   busy: boolean;
+  /** Opens the analysis; null while the game has no moves to analyse. */
+  onAnalyse: (() => void) | null;
   /** The game is on Lichess in its current form. */
   onLichess: boolean;
   /** Sends the game to Lichess, or opens it there. */
   toLichess: () => void;
-  /** Tells that an action is still to come. */
-  soon: (what: string) => void;
 }
 
-export function GameTail({ record, decoded, busy, onLichess, toLichess, soon }: GameTailProps) {
+export function GameTail({ record, decoded, busy, onAnalyse, onLichess, toLichess }: GameTailProps) {
   const f = decoded?.failed ?? -1;
   const notes = record.firstSheet?.notes ?? '';
   return (
@@ -26,8 +26,8 @@ export function GameTail({ record, decoded, busy, onLichess, toLichess, soon }: 
       <Button
         mode="contained-tonal"
         icon="chart-timeline-variant-shimmer"
-        disabled={busy}
-        onPress={() => soon('Разбор партии')}
+        disabled={busy || !onAnalyse}
+        onPress={() => onAnalyse?.()}
       >
         {record.analysis ? 'Разбор партии' : 'Разобрать партию'}
       </Button>

@@ -1,10 +1,10 @@
 // The ink of one cell, cut from the sheet photo: the cell's box widened by one
 // cell on every side, as wide as the room given, with the cell framed in red.
 
+import { toBase64 } from '@tarvel/protocol/base64';
 import { useEffect, useState } from 'react';
 import { Dimensions, Image, Platform as RN, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { toBase64 } from '../platform/base64';
 import { errorText } from '../net/api';
 import type { Sheet } from '../store/game_record';
 import { cropLayout } from './crop';
@@ -62,7 +62,7 @@ export function InkCrop({ load, sheet, box }: InkCropProps) {
   if (photo.state === 'loading') {
     return (
       <View style={styles.loading} testID="ink-crop-loading" onLayout={(e) => measure(e.nativeEvent.layout.width)}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Загружаю фото листа" />
       </View>
     );
   }
@@ -87,6 +87,7 @@ export function InkCrop({ load, sheet, box }: InkCropProps) {
           resizeMode="stretch"
           onLoad={() => setDrawn(true)}
           testID="ink-crop-photo"
+          accessibilityLabel="Клетка на фото листа"
           accessibilityIgnoresInvertColors
         />
         <View style={[styles.frame, c.frame]} testID="ink-crop-frame" />

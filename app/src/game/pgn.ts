@@ -3,8 +3,8 @@
 // the game's details and the result. Before a game that is not fully reviewed
 // leaves the app, the user is asked whether that is all right.
 
+import { int, isObject, str } from '@tarvel/protocol/json';
 import type { GameRecord } from '../store/game_record';
-import { int, isObject, str } from '../store/json';
 
 /** A tag value as written between the quotes: double quotes become apostrophes, nothing else is escaped. */
 const tagValue = (value: string) => value.replaceAll('"', "'");

@@ -3,7 +3,7 @@
 // about itself; the record is saved whether or not the screen is still shown.
 
 import { errorText } from '../net/api';
-import type { GameRecord } from '../store/game_record';
+import { Decoded, type GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 
 export interface ScreenHooks {
@@ -24,7 +24,7 @@ export async function redecode(store: Store, record: GameRecord, screen: ScreenH
   }
   screen.setBusy(true);
   try {
-    const reply = await api.decode(record.cells);
+    const reply = Decoded.fromJson(await api.decode(record.cells));
     record.decoded = reply.json;
     record.stale = false;
   } catch (e) {
@@ -46,7 +46,7 @@ export async function addAbout(store: Store, record: GameRecord, mounted: () => 
   const api = store.api;
   if (!api) return;
   try {
-    const reply = await api.decode(record.cells);
+    const reply = Decoded.fromJson(await api.decode(record.cells));
     if (!mounted() || record.stale || !record.decoded) return;
     record.decoded = { ...record.decoded, about: reply.about };
     await store.save(record);

@@ -1,8 +1,8 @@
 // The replay board's arithmetic: move numbers, UCI moves, the position and
 // arrows a board shows, the caption and the navigation limits.
 
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
-import type { JsonObject } from '../store/json';
 import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
 import { glyph } from './cells';
 

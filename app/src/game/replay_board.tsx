@@ -5,8 +5,8 @@
 import { useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
-import type { JsonObject } from '../store/json';
 import { BoardView, IconButton } from '../ui';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';

@@ -4,9 +4,9 @@
 // game's label on a line of its own above its first moves.
 
 import { StyleSheet, View } from 'react-native';
-import { List, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { List, Text, useTheme } from 'react-native-paper';
 import type { Source } from '../app/capture';
-import type { Dialogs, OpenDialog } from '../ui';
+import { Tappable, type Dialogs, type OpenDialog } from '../ui';
 import type { Sheet, SheetGame } from '../store/game_record';
 import { pickOption, pickTitle } from './continuation';
 
@@ -15,11 +15,10 @@ export function TwoLineButton({ label, onPress, testID }: { label: string; onPre
   const theme = useTheme();
   const [first, second] = label.split('\n');
   return (
-    <TouchableRipple
+    <Tappable
       onPress={onPress}
       borderless
-      accessibilityRole="button"
-      accessibilityLabel={label.replace('\n', ', ')}
+      label={label.replace('\n', ', ')}
       style={[styles.button, { borderColor: theme.colors.outline }]}
       testID={testID}
     >
@@ -33,7 +32,7 @@ export function TwoLineButton({ label, onPress, testID }: { label: string; onPre
           </Text>
         ) : null}
       </View>
-    </TouchableRipple>
+    </Tappable>
   );
 }
 

@@ -2,15 +2,24 @@
 // secret), the stored connection, studies, chapter imports and anonymous imports.
 // The connection holds a credential: it lives only in the secure store, under "lichess".
 
-import { toBase64, utf8 } from '../platform/base64';
+import { toBase64, utf8 } from '@tarvel/protocol/base64';
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { HttpResponse, Platform } from '../platform/platform';
-import { isObject, type JsonObject } from '../store/json';
 
 const KEY = 'lichess';
 const SCOPE = 'study:read study:write';
 /** Lichess requests have no time limit of their own; the transport needs a number. */
 const NO_LIMIT_MS = 2 ** 31 - 1;
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8';
+/** How a study made here is set up on Lichess: unlisted, open to the engine, copies and the members' chat. */
+export const STUDY_SETTINGS = {
+  visibility: 'unlisted',
+  computer: 'everyone',
+  explorer: 'everyone',
+  cloneable: 'everyone',
+  shareable: 'everyone',
+  chat: 'member',
+} as const;
 
 /** A failure the user reads as it is; `reconnect` says Lichess refused the token. */
 export class LichessError extends Error {
@@ -70,6 +79,8 @@ function field(json: JsonObject, key: string): string {
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
+/** The chapters of a study's PGN export, by their ids, in order. */
+const chapterIds = (pgn: string) => [...pgn.matchAll(/\[ChapterURL "[^"]*\/([A-Za-z0-9]{8})"\]/g)].map((m) => m[1]);
 /** 32 bytes from the secure source, URL-safe Base64 without padding: 43 characters. */
 const randomText = (platform: Platform) => toBase64(platform.crypto.randomBytes(32), true);
 
@@ -228,21 +239,13 @@ export class Lichess {
 
   /** Creates an unlisted study, chooses it and remembers its empty first chapter. */
   async createStudy(name: string): Promise<Lichess> {
-    const res = await this.send('POST', '/api/study', {
-      name,
-      visibility: 'unlisted',
-      computer: 'everyone',
-      explorer: 'everyone',
-      cloneable: 'everyone',
-      shareable: 'everyone',
-      chat: 'member',
-    });
+    const res = await this.send('POST', '/api/study', { name, ...STUDY_SETTINGS });
     const id = field(object(check(res)), 'id');
     try {
       const pgn = await this.send('GET', `/api/study/${id}.pgn`);
       if (pgn.status < 300) {
-        const m = /\[ChapterURL "[^"]*\/([A-Za-z0-9]{8})"\]/.exec(text(pgn.body));
-        if (m) emptyChapter.set(id, m[1]);
+        const [first] = chapterIds(text(pgn.body));
+        if (first) emptyChapter.set(id, first);
       }
     } catch {
       // without it the empty chapter simply stays

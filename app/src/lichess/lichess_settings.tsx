@@ -6,8 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { StoreContext, useDialogs, useMounted } from '../ui';
 import { Lichess } from './lichess';
+import { useLichessAction } from './use_lichess_action';
 import { pickStudy } from './study_dialog';
-import { lichessFailure } from './to_lichess';
 
 export const CONNECT_HINT =
   'Подключите lichess — и кнопка «В lichess» будет складывать партии главами в вашу студию. Без подключения партия просто откроется на lichess отдельной ссылкой.';
@@ -21,8 +21,8 @@ export function LichessSettings() {
   const mounted = useMounted();
   const [connection, setConnection] = useState<Lichess | null>(null);
   const [loaded, setLoaded] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const action = useLichessAction();
+  const { busy, error } = action;
 
   useEffect(() => {
     void Lichess.load(platform).then((c) => {
@@ -32,18 +32,7 @@ export function LichessSettings() {
     });
   }, [platform, mounted]);
 
-  const run = async (action: () => Promise<Lichess | null>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await action();
-      if (mounted()) setConnection(result);
-    } catch (e) {
-      if (mounted()) setError(lichessFailure(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const run = (act: () => Promise<Lichess | null>) => action.run(act, setConnection);
 
   const connect = () =>
     run(async () => {

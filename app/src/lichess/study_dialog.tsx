@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, useTheme } from 'react-native-paper';
 import { ProgressBar, TextField, useMounted, type Dialogs } from '../ui';
 import type { Lichess, StudyItem } from './lichess';
+import { useLichessAction } from './use_lichess_action';
 import { lichessFailure } from './to_lichess';
 
 export const STUDY_HINT =
@@ -36,8 +37,8 @@ export function StudyDialog({ connection, onChosen }: { connection: Lichess; onC
   const mounted = useMounted();
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
   const [name, setName] = useState(() => 'Партии ' + connection.platform.clock.now().getFullYear());
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const action = useLichessAction();
+  const { busy, error } = action;
 
   useEffect(() => {
     connection.studies().then(
@@ -46,18 +47,7 @@ export function StudyDialog({ connection, onChosen }: { connection: Lichess; onC
     );
   }, [connection, mounted]);
 
-  const run = async (action: () => Promise<Lichess>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      const chosen = await action();
-      if (mounted()) onChosen(chosen);
-    } catch (e) {
-      if (mounted()) setError(lichessFailure(e));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const run = (act: () => Promise<Lichess>) => action.run(act, onChosen);
 
   const trimmed = name.trim();
   return (

@@ -1,12 +1,18 @@
 // The client of the service's HTTP API: the base address, the bearer token,
 // the time limits, the conversion of answers into JSON objects or ApiErrors,
 // and the choice per request between the direct route and the mail link.
+// Requests and replies have the shapes of @tarvel/protocol.
 
-import { fromUtf8, utf8 } from '../platform/base64';
-import { TimeoutError } from '../platform/http_fetch';
-import type { Platform } from '../platform/platform';
-import { Decoded, Sheet, type Cell } from '../store/game_record';
-import { isObject, JsonText, type JsonObject } from '../store/json';
+import type { AnalysisReplyBody, AnalysisRequestBody, ProfileReplyBody } from '@tarvel/protocol/analysis_api';
+import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
+import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
+import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
+import { checkDecoded, checkSheet, type DecodedJson, type SheetJson } from '@tarvel/protocol/game_json';
+import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, type Json, type JsonObject } from '@tarvel/protocol/json';
+import type { PawnState, PayReply, PayRequest, RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
+import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
+import { TimeoutError, type Platform } from '../platform/platform';
 import { makeBoundary, multipart, type FormPart } from './multipart';
 
 /** A refusal by the server; its text form is the message meant for the user. */
@@ -29,6 +35,22 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
+
+/**
+ * How a screen words a failure: the server's refusal, and a reading that took too long,
+ * as they are; anything else as a lost connection.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof ApiError) return e.message;
+  if (e instanceof ReadingTooLong) return errorText(e);
+  return 'Нет связи с сервером: ' + errorText(e);
+}
+
+/**
+ * A reply as the server sent it: a JSON object with the keys of the protocol's reply
+ * `T`. What a key holds is checked by whoever uses it, since a server may send less.
+ */
+export type ApiReply<T> = JsonObject & { [K in keyof T]?: Json };
 
 /** A raw answer: the status code and the body bytes. */
 export interface RawAnswer {
@@ -53,7 +75,8 @@ export const CHECK_EVERY_MS = 60 * SECOND;
 const CHECK_LIMIT_MS = 5 * SECOND;
 /** What the mail route adds to every request's limit. */
 export const MAIL_EXTRA_MS = 120 * SECOND;
-export const POLL_MS = 3 * SECOND;
+/** How often a reading's state is asked for. */
+export const READ_POLL_MS = 3 * SECOND;
 export const READ_LIMIT_MS = 480 * SECOND;
 const UPLOAD_MS = 120 * SECOND;
 const READ_AT_ONCE_MS = 360 * SECOND;
@@ -62,6 +85,8 @@ const ACCOUNT_MS = 30 * SECOND;
 const SYNC_MS = 60 * SECOND;
 const IMAGE_MS = 60 * SECOND;
 const DECODE_MS = 30 * SECOND;
+const ANALYSIS_MS = 180 * SECOND;
+const PROFILE_MS = 480 * SECOND;
 
 function farPast(): Date {
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -70,17 +95,13 @@ function farPast(): Date {
 }
 
 /** The reading took longer than the server is given for it. */
-export class ReadingTooLong extends Error {
+export class ReadingTooLong extends TimeoutError {
   constructor() {
     super('сервер читает лист слишком долго');
-    this.name = 'TimeoutError';
   }
 }
 
 export class Api {
-  /** The platform used by clients made without one; set once at start-up. */
-  static platform: Platform | null = null;
-
   readonly base: string;
   link: ApiLink | null = null;
   lastCheck: Date = farPast();
@@ -90,13 +111,11 @@ export class Api {
   /** `base` defaults to the service base URL setting; one trailing "/" is dropped. */
   constructor(
     public token: string,
-    base?: string,
-    platform?: Platform,
+    base: string | undefined,
+    platform: Platform,
   ) {
-    const p = platform ?? Api.platform;
-    if (!p) throw new Error('Api: платформа не задана');
-    this.platform = p;
-    const b = base ?? p.settings.serviceBase;
+    this.platform = platform;
+    const b = base ?? platform.settings.serviceBase;
     this.base = b.endsWith('/') ? b.slice(0, -1) : b;
   }
 
@@ -168,7 +187,7 @@ export class Api {
     const clock = this.platform.clock;
     let timer: unknown = null;
     const expiry = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new TimeoutError(limit / SECOND)), limit);
+      timer = clock.setTimeout(() => reject(TimeoutError.after(limit / SECOND)), limit);
     });
     try {
       const answer = await Promise.race([
@@ -205,62 +224,65 @@ export class Api {
     return object;
   }
 
-  private _answer(raw: RawAnswer): JsonObject {
-    return this._json(raw.status, raw.body);
+  /** Any JSON object is a reply of any shape: every key of it is still to be checked. */
+  private _answer<T>(raw: RawAnswer): ApiReply<T> {
+    return this._json(raw.status, raw.body) as ApiReply<T>;
   }
 
-  async _postJson(path: string, object: JsonObject, timeout: number): Promise<JsonObject> {
+  async _postJson<T = JsonObject>(path: string, object: object, timeout: number): Promise<ApiReply<T>> {
     return this._answer(await this._send('POST', path, timeout, utf8(JSON.stringify(object)), 'application/json'));
   }
 
   /** The unauthenticated JSON POST of signing in: always direct, 30 s for the whole exchange. */
-  async _post(path: string, object: JsonObject): Promise<RawAnswer> {
+  async _post(path: string, object: object): Promise<RawAnswer> {
     return this._whole('POST', path, ACCOUNT_MS, { 'Content-Type': 'application/json' }, utf8(JSON.stringify(object)));
   }
 
-  private async _get(path: string, timeout: number): Promise<JsonObject> {
+  private async _get<T>(path: string, timeout: number): Promise<ApiReply<T>> {
     return this._answer(await this._send('GET', path, timeout));
   }
 
   // Account
 
   /** Asks for a sign-in; the answer names the number to call and the secret. */
-  async login(phone: string, consent: boolean): Promise<JsonObject> {
-    return this._answer(await this._post('/api/login', { phone, consent }));
+  async login(phone: string, consent: boolean): Promise<ApiReply<LoginReply>> {
+    return this._answer(await this._post('/api/login', { phone, consent } satisfies LoginRequest));
   }
 
   /** One verification of a sign-in; null while the call has not been seen (202). */
-  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<JsonObject | null> {
-    const raw = await this._post('/api/login/verify', { phone, secret, invite: invite.trim(), consent });
+  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<ApiReply<VerifyReply> | null> {
+    const body: VerifyRequest = { phone, secret, invite: invite.trim(), consent };
+    const raw = await this._post('/api/login/verify', body);
     return raw.status === 202 ? null : this._answer(raw);
   }
 
-  async logout(): Promise<JsonObject> {
+  async logout(): Promise<ApiReply<LogoutReply>> {
     return this._answer(await this._whole('POST', '/api/logout', ACCOUNT_MS, this.headers));
   }
 
-  async rename(name: string): Promise<JsonObject> {
-    return this._postJson('/api/me', { name }, ACCOUNT_MS);
+  async rename(name: string): Promise<ApiReply<MeReply>> {
+    return this._postJson<MeReply>('/api/me', { name } satisfies RenameRequest, ACCOUNT_MS);
   }
 
   /** Registers this device; the answer carries the device id, its key and its mail route. */
-  async device(): Promise<JsonObject> {
+  async device(): Promise<ApiReply<DeviceReply>> {
     return this._answer(await this._whole('POST', '/api/devices', ACCOUNT_MS, this.headers));
   }
 
-  async pawns(): Promise<JsonObject> {
-    return this._get('/api/pawns', ACCOUNT_MS);
+  async pawns(): Promise<ApiReply<PawnState>> {
+    return this._get<PawnState>('/api/pawns', ACCOUNT_MS);
   }
 
   /** Redeems a promo or invitation code; answers the text to show. */
   async redeem(code: string): Promise<string> {
-    const reply = await this._postJson('/api/codes', { code }, ACCOUNT_MS);
+    const reply = await this._postJson<RedeemReply>('/api/codes', { code } satisfies RedeemRequest, ACCOUNT_MS);
     return typeof reply.message === 'string' ? reply.message : '';
   }
 
   /** The address of the payment page for a pack. */
   async payLink(pawns: number): Promise<string> {
-    const reply = await this._postJson('/api/pay', { pawns: Math.trunc(pawns) }, ACCOUNT_MS);
+    const body: PayRequest = { pawns: Math.trunc(pawns) };
+    const reply = await this._postJson<PayReply>('/api/pay', body, ACCOUNT_MS);
     if (typeof reply.url !== 'string' || reply.url === '') throw new ApiError('сервер не дал адрес оплаты', 0);
     return reply.url;
   }
@@ -268,20 +290,54 @@ export class Api {
   // Games
 
   /** One exchange of the synchronisation; elements of `put` made as JSON text already go in as they are. */
-  async syncGames(since: number, put: readonly (JsonObject | JsonText)[]): Promise<JsonObject> {
+  async syncGames(since: number, put: readonly (SyncPut | JsonText)[]): Promise<ApiReply<SyncReply>> {
     const items = put.map((e) => (e instanceof JsonText ? e.text : JSON.stringify(e)));
     const body = utf8(`{"since":${JSON.stringify(since)},"put":[${items.join(',')}]}`);
-    return this._answer(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'));
+    return this._answer<SyncReply>(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'));
   }
 
-  /** Decodes cells into moves; the answer is kept whole as the record's decoding. */
-  async decode(cells: Cell[]): Promise<Decoded> {
-    const reply = await this._postJson('/api/decode', { cells: cells.map((c) => c.toJson()) }, DECODE_MS);
+  /**
+   * Decodes cells (each sent in its JSON form) into moves; the answer, checked to parse, is
+   * kept whole as the record's decoding.
+   */
+  async decode(cells: readonly { toJson(): JsonObject }[]): Promise<ApiReply<DecodedJson>> {
+    const body = { cells: cells.map((c) => c.toJson()) };
+    const reply = await this._postJson<DecodedJson>('/api/decode', body, DECODE_MS);
     try {
-      return Decoded.fromJson(reply);
+      checkDecoded(reply);
     } catch (e) {
       throw new ApiError('сервер прислал непонятные ходы: ' + errorText(e), 0);
     }
+    return reply;
+  }
+
+  // Analysis and profiles
+
+  /**
+   * The engine's analysis of a game: the facts of every ply, the key moments and the story.
+   * "cut" is sent only when the decoding stopped early, "result" only when it is known.
+   */
+  async analyse(
+    moves: string[],
+    white: string,
+    black: string,
+    unsure: number[],
+    cut: boolean,
+    result: string,
+  ): Promise<ApiReply<AnalysisReplyBody>> {
+    const body: AnalysisRequestBody = { moves, white, black, unsure };
+    if (cut) body.cut = true;
+    if (result !== '*') body.result = result;
+    const reply = await this._postJson<AnalysisReplyBody>('/api/analysis', body, ANALYSIS_MS);
+    if (!isObject(reply.facts)) throw new ApiError('сервер прислал непонятный разбор', 0);
+    return reply;
+  }
+
+  /** A player's profile over the games sent, with facts for the games that were sent without them. */
+  async profile(name: string, games: JsonObject[]): Promise<ApiReply<ProfileReplyBody>> {
+    const reply = await this._postJson<ProfileReplyBody>('/api/profile', { name, games }, PROFILE_MS);
+    if (!isObject(reply.profile)) throw new ApiError('сервер прислал непонятный профиль', 0);
+    return reply;
   }
 
   /** The photo of a read sheet, upright, as the server keeps it. */
@@ -302,13 +358,13 @@ export class Api {
   }
 
   /** Uploads the photo as stored, to be read later; answers {"id", "status"}. */
-  async _uploadSheet(file: string, turn: number): Promise<JsonObject> {
+  async _uploadSheet(file: string, turn: number): Promise<ApiReply<SheetAccepted>> {
     const form = this._sheetForm(await this.platform.files.readBytes(file), turn, false);
     return this._answer(await this._send('POST', '/api/sheets', UPLOAD_MS, form.body, form.contentType));
   }
 
   /** The state of an upload; null when the server does not know the id. */
-  async _sheetStatus(id: string): Promise<JsonObject | null> {
+  async _sheetStatus(id: string): Promise<ApiReply<SheetState> | null> {
     const raw = await this._send('GET', `/api/sheets/${encodeURIComponent(id)}`, STATUS_MS);
     return raw.status === 404 ? null : this._answer(raw);
   }
@@ -316,19 +372,19 @@ export class Api {
   /**
    * Reads the sheet in the photo `file`. Directly: uploads it (or resumes the upload `id`) and
    * polls every 3 s within 480 s, calling `onId` with every newly accepted upload. By mail:
-   * shrinks the photo and reads it in one request.
+   * shrinks the photo and reads it in one request. Answers the sheet, checked to parse.
    */
-  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<Sheet> {
+  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<ApiReply<SheetJson>> {
     if (await this.viaMail) {
       const shrunk = await this.platform.shrinkPhoto(await this.platform.files.readBytes(file));
       const form = this._sheetForm(shrunk, turn, true);
-      return toSheet(
+      return checkedSheet(
         this._answer(await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType)),
       );
     }
     const clock = this.platform.clock;
     let current = id;
-    let state = current ? await this._sheetStatus(current) : null;
+    let state: ApiReply<SheetState | SheetAccepted> | null = current ? await this._sheetStatus(current) : null;
     const deadline = clock.now().getTime() + READ_LIMIT_MS;
     for (;;) {
       if (state === null || state.status === 'lost') {
@@ -337,22 +393,23 @@ export class Api {
         current = state.id;
         onId(current);
       }
-      if (state.status === 'done' && isObject(state.sheet)) return toSheet(state.sheet);
+      if (state.status === 'done' && isObject(state.sheet)) return checkedSheet(state.sheet);
       if (state.status === 'failed') {
         throw new ApiError(typeof state.error === 'string' && state.error ? state.error : 'лист не прочитался', 0);
       }
       if (clock.now().getTime() > deadline) throw new ReadingTooLong();
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, POLL_MS));
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, READ_POLL_MS));
       state = await this._sheetStatus(current);
     }
   }
 }
 
 /** A sheet from the server's answer; one that is not a valid sheet is the server's fault, not a lost connection. */
-function toSheet(json: JsonObject): Sheet {
+function checkedSheet(json: JsonObject): ApiReply<SheetJson> {
   try {
-    return Sheet.fromJson(json);
+    checkSheet(json);
   } catch (e) {
     throw new ApiError('сервер прислал непонятный лист: ' + errorText(e), 0);
   }
+  return json;
 }

@@ -1,6 +1,6 @@
 // multipart/form-data bodies built by hand: text fields and file parts, in order.
 
-import { utf8 } from '../platform/base64';
+import { utf8 } from '@tarvel/protocol/base64';
 
 export type FormPart =
   { name: string; value: string } | { name: string; filename: string; type: string; bytes: Uint8Array };

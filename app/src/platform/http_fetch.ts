@@ -1,12 +1,4 @@
-import type { Http, HttpRequest, HttpResponse } from './platform';
-
-/** A time limit ran out; the message is shown after "Нет связи с сервером: ". */
-export class TimeoutError extends Error {
-  constructor(seconds: number) {
-    super(`нет ответа за ${seconds} с`);
-    this.name = 'TimeoutError';
-  }
-}
+import { TimeoutError, type Http, type HttpRequest, type HttpResponse } from './platform';
 
 /**
  * HTTP over the runtime's fetch. The head and then the body each get their own
@@ -19,7 +11,7 @@ export function fetchHttp(): Http {
       let expired: TimeoutError | null = null;
       const arm = (ms: number) =>
         setTimeout(() => {
-          expired = new TimeoutError(Math.round(ms / 1000));
+          expired = TimeoutError.after(Math.round(ms / 1000));
           abort.abort(expired);
         }, ms);
       let timer = arm(req.headTimeout);

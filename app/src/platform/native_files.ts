@@ -1,6 +1,6 @@
 import { Directory } from 'expo-file-system';
 import * as FS from 'expo-file-system/legacy';
-import { fromBase64, toBase64 } from './base64';
+import { fromBase64, toBase64 } from '@tarvel/protocol/base64';
 import type { Files } from './platform';
 
 /** Files in the app's private documents directory on the phone. */

@@ -3,8 +3,8 @@
 
 import * as FS from 'expo-file-system/legacy';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { fromBase64, toBase64 } from '@tarvel/protocol/base64';
 import { JPEG_QUALITY, shrunkSize } from './photo';
-import { fromBase64, toBase64 } from './base64';
 
 let serial = 0;
 

@@ -1,15 +1,13 @@
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
 import { systemClock } from './clock';
 import { fetchHttp } from './http_fetch';
-import { nodeCryptoImpl } from './node_crypto';
 import { jsonFileStore, nodeFiles } from './node_files';
 import { nodeShrinkPhoto } from './node_photo';
 import type { Clock, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
 import { buildSettings } from './settings';
-
-export { nodeCryptoImpl } from './node_crypto';
 
 /** What a Node platform did that a phone would show: opened pages, dialled numbers, shares. */
 export interface Recorded {

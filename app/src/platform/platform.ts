@@ -2,6 +2,8 @@
 // Platform and never import react-native or Expo themselves; each runtime
 // (phone, browser, Node) builds its own adapter.
 
+import type { SealCrypto } from '@tarvel/protocol/seal';
+
 export interface DirEntry {
   name: string;
   isDirectory: boolean;
@@ -75,13 +77,19 @@ export interface TlsOptions {
   timeout?: number;
 }
 
-export interface Crypto {
-  randomBytes(count: number): Uint8Array;
+/** A time limit ran out; the message is shown after "Нет связи с сервером: ". */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+
+  /** "нет ответа за N с" */
+  static after(seconds: number): TimeoutError {
+    return new TimeoutError(`нет ответа за ${seconds} с`);
+  }
+}
+
+/** Secure random and AES-GCM as mail letters are sealed with, and SHA-256. */
+export interface Crypto extends SealCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
-  /** AES-GCM with a 16-, 24- or 32-byte key; returns ciphertext followed by the 16-byte tag. */
-  sealGcm(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
-  /** Opens what sealGcm made; fails when the tag does not match. */
-  openGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface CrashReporter {

@@ -4,7 +4,8 @@
 // (which works even when the provider's page cut the popup off from its opener) and closes.
 
 const CHANNEL = 'tarvel-auth';
-const POLL_MS = 250;
+/** How often the popup is looked at. */
+const POPUP_CHECK_MS = 250;
 /** How long a closed popup may still deliver its address before the flow counts as closed. */
 const GRACE_MS = 1500;
 
@@ -42,6 +43,6 @@ export function webAuth(url: string, redirect: string): Promise<string | null> {
         closedAt ||= Date.now();
         if (Date.now() - closedAt > GRACE_MS) finish(null);
       } else closedAt = 0;
-    }, POLL_MS);
+    }, POPUP_CHECK_MS);
   });
 }

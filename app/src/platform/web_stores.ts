@@ -1,4 +1,4 @@
-import { fromUtf8, utf8 } from './base64';
+import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
 import type { Crypto, KeyValue } from './platform';
 
 // Browser stores: preferences in localStorage; credentials in IndexedDB,

@@ -2,7 +2,8 @@
 // The server's Sheet and Decoded objects are kept verbatim and parsed on
 // demand, so keys this model does not know survive every save and sync.
 
-import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from './json';
+import { checkDecoded, checkSheet, moveJson, sheetGameJson, sheetJson } from '@tarvel/protocol/game_json';
+import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from '@tarvel/protocol/json';
 import { formatLocal, parseIso } from './local_time';
 
 export const GAME_STATUSES = ['queued', 'reading', 'pick', 'ready', 'failed'] as const;
@@ -71,25 +72,6 @@ export class Cell {
   }
 }
 
-// The shape checks of the server's objects, shared by the parsers below and by `check`, which
-// `GameRecord.fromJson` runs so that a record it accepts can always be parsed later.
-
-function moveJson(m: unknown): JsonObject & { san: string } {
-  if (!isObject(m) || typeof m.san !== 'string') throw new Error('ход без "san"');
-  return m as JsonObject & { san: string };
-}
-
-function sheetGameJson(m: unknown): JsonObject & { decoded: JsonObject } {
-  if (!isObject(m) || !isObject(m.decoded)) throw new Error('партия листа без "decoded"');
-  return m as JsonObject & { decoded: JsonObject };
-}
-
-function sheetJson(m: unknown): JsonObject & { id: string; width: number; height: number } {
-  if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
-  if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
-  return m as JsonObject & { id: string; width: number; height: number };
-}
-
 export class DecodedMove {
   constructor(
     public san: string,
@@ -127,10 +109,6 @@ export class Decoded {
   static fromJson(m: unknown): Decoded {
     const o = isObject(m) ? m : {};
     return new Decoded(list(o.moves).map(DecodedMove.fromJson), int(o.failed, -1), str(o.pgn), str(o.about), o);
-  }
-  /** Fails where `fromJson` would, without building anything. */
-  static check(m: unknown): void {
-    if (isObject(m)) for (const move of list(m.moves)) moveJson(move);
   }
 }
 
@@ -174,10 +152,6 @@ export class Sheet {
       list(m.games).map((g) => SheetGame.fromJson(g, id)),
       m,
     );
-  }
-  /** Fails where `fromJson` would, without building anything. */
-  static check(m: unknown): void {
-    for (const game of list(sheetJson(m).games)) Decoded.check(sheetGameJson(game).decoded);
   }
 }
 
@@ -237,7 +211,8 @@ export class GameRecord {
       if (!isObject(m.sheets)) throw new Error('"sheets" не объект');
       for (const [id, sheet] of Object.entries(m.sheets)) {
         if (!isObject(sheet)) throw new Error(`лист ${id} не объект`);
-        Sheet.check(sheet);
+        // so that a record it accepts can always be parsed later
+        checkSheet(sheet);
         r.sheets.set(id, sheet);
       }
     }
@@ -248,7 +223,7 @@ export class GameRecord {
       return cell;
     });
     r.decoded = isObject(m.decoded) ? m.decoded : null;
-    Decoded.check(r.decoded);
+    checkDecoded(r.decoded);
     r.stale = bool(m.stale);
     r.analysis = isObject(m.analysis) ? m.analysis : null;
     r.analysisOf = str(m.analysisOf);

@@ -1,7 +1,7 @@
 // The pawn balance as the server last told it, kept in "pawns.json".
 
-import { isObject, list } from './json';
-import type { JsonObject } from './json';
+import { isObject, list } from '@tarvel/protocol/json';
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from './store';
 
 export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';

@@ -4,7 +4,7 @@
 
 import { refreshPawns } from './pawns';
 import { ApiError, errorText } from '../net/api';
-import type { GameRecord } from './game_record';
+import { Sheet, type GameRecord } from './game_record';
 import { sheetImage } from './sheet_image';
 import type { Store } from './store';
 
@@ -23,7 +23,8 @@ export async function read(store: Store, record: GameRecord): Promise<void> {
         record.reading = id;
         store.save(record).catch((e) => store.platform.log(`reading ${record.id}: ${errorText(e)}`));
       };
-      const sheet = await api.readSheet(`${store.dir(record)}/${record.photo}`, record.turn, onId, record.reading);
+      const file = `${store.dir(record)}/${record.photo}`;
+      const sheet = Sheet.fromJson(await api.readSheet(file, record.turn, onId, record.reading));
       record.reading = '';
       record.sheets.set(sheet.id, sheet.json);
       if (sheet.games.length === 0) {

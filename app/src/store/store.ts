@@ -2,13 +2,13 @@
 // writes them one after another, creates records from photos, deletes them and
 // tells the screens when anything changed.
 
+import type { JsonObject } from '@tarvel/protocol/json';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { GameRecord } from './game_record';
-import type { JsonObject } from './json';
 import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
-import { loadProfiles } from './profiles';
+import { loadProfiles, people, saveProfile, type Person } from './profiles';
 import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';
@@ -46,6 +46,8 @@ export class Store {
   syncing: Promise<void> | null = null;
   readingIds = new Set<string>();
   readingStarts = new Map<string, Date>();
+  /** Tail of the writes of "profiles.json", so that two never interleave. */
+  profileWrites: Promise<void> = Promise.resolve();
   /** Tail of the writes of "sync.json", so that two never interleave. */
   syncWrites: Promise<void> = Promise.resolve();
   /** Grows at every notification; screens use it as the store's snapshot. */
@@ -209,6 +211,16 @@ export class Store {
       if (n) seen.add(n);
     }
     return [...seen];
+  }
+
+  /** The players of the confirmed games with their numbers of games, most games first. */
+  get people(): Person[] {
+    return people(this.games);
+  }
+
+  /** Caches a player's profile in "profiles.json" and tells the screens. */
+  saveProfile(name: string, entry: JsonObject): Promise<void> {
+    return saveProfile(this, name, entry);
   }
 
   syncSoon(): void {

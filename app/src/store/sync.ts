@@ -2,9 +2,10 @@
 // deletion since the last exchange goes up with the revision last seen; the answer acknowledges
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
-import { ApiError, errorText, type Api } from '../net/api';
+import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, list, strings } from '@tarvel/protocol/json';
+import { ApiError, errorText, type Api, type ApiReply } from '../net/api';
 import { GameRecord } from './game_record';
-import { isObject, JsonText, list, strings, type JsonObject } from './json';
 import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
@@ -105,11 +106,11 @@ export async function _sync1(store: Store): Promise<void> {
 
 /** One request with its answer applied; false when the run ends here (a failed request, another account). */
 async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): Promise<boolean> {
-  const put: (JsonText | JsonObject)[] = [
+  const put: (JsonText | SyncPut)[] = [
     ...sent.map(({ record, data }) => new JsonText(`{"id":${JSON.stringify(record.id)},"data":${data}}`)),
-    ...gone.map((id) => ({ id, deleted: true })),
+    ...gone.map((id) => ({ id, deleted: true as const })),
   ];
-  let answer: JsonObject;
+  let answer: ApiReply<SyncReply>;
   try {
     answer = await api.syncGames(store.rev, put);
   } catch (e) {

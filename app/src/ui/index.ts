@@ -7,11 +7,12 @@ export { DialogHost, useDialogs, type DialogButton, type DialogShape, type Dialo
 export { Icon, type IconName, type IconProps } from './icon';
 export { IconButton, type IconButtonProps } from './icon_button';
 export { ALT_ARROW, BOARD, ENGINE_ARROW, PALETTE, SEED, SURFACE_CONTAINER_HIGHEST } from './palette';
-export { ProgressBar, type ProgressBarProps } from './progress_bar';
+export { HeaderProgress, ProgressBar, type ProgressBarProps } from './progress_bar';
 export { RefreshScroll, type RefreshScrollProps } from './refresh_scroll';
 export { BACK_LABEL, HeaderAction, ScreenHeader, useStackBack, type HeaderActionProps } from './screen_header';
 export { SnackHost, useSnack, type ShowSnack, type SnackAction } from './snack';
 export { StoreContext, useNotices, useRecord, useStore } from './store_hooks';
+export { Tappable, type TappableProps } from './tappable';
 export { TextField, type TextFieldProps } from './text_field';
 export { APP_THEME, makeTheme, NAVIGATION_THEME } from './theme';
 export { CheckboxRow, SwitchRow, type CheckboxRowProps, type SwitchRowProps } from './toggle_rows';

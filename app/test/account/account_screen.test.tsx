@@ -4,7 +4,6 @@ import { AccountScreen, CONSENT_TITLE, INVITE_HINT } from '../../src/account/acc
 import { mailExplanation } from '../../src/account/account_texts';
 import { refreshAll } from '../../src/app/background';
 import { TarvelApp } from '../../src/app/tarvel_app';
-import { Api } from '../../src/net/api';
 import { mailLog } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
 import { makeTheme } from '../../src/ui/theme';
@@ -35,7 +34,6 @@ beforeEach(async () => {
   t = tempDir('tarvel-account-');
   clock = tickClock();
   platform = platformIn(t.dir, { clock, settings: { serviceBase: service.url } });
-  Api.platform = platform;
   store = await Store.open(platform);
 });
 afterEach(() => t.cleanup());

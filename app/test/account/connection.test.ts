@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Connection, type MakeLink } from '../../src/account/connection';
 import { Api, type ApiLink } from '../../src/net/api';
 import { MailLink } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
-import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService, type SignedIn } from '../service';
 import { platformIn, tempDir } from '../temp_dir';

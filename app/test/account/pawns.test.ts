@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { _rubles, _when, kindTitle, pawnsWord } from '../../src/account/pawn_words';
+import { _rubles, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
+import { _when } from '../../src/account/pawn_dates';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';

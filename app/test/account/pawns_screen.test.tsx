@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { ABOUT_PAWNS, NO_CONNECTION, PawnsScreen, SHARE_TEXT } from '../../src/account/pawns_screen';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
-import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
 import { localServer, type LocalServer } from '../local_http';
 import { startService, type ChildService } from '../service';

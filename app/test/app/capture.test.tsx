@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { PaperProvider } from 'react-native-paper';
 import { clockFace, ReadingClock } from '../../src/app/reading_clock';
 import { ROTATE_HINT } from '../../src/app/rotate_screen';
-import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { localServer, type LocalServer } from '../local_http';
@@ -74,7 +73,6 @@ describe('capture from the home screen', () => {
       settings: { serviceBase: server.url },
       pictures: [{ uri: photo, width: 60, height: 80 }],
     });
-    Api.platform = platform;
     store = await Store.open(platform);
   });
   afterEach(() => t.cleanup());

@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { captureSheet } from '../../src/app/capture';
 import { useCapture } from '../../src/app/use_capture';
 import { RotateScreen } from '../../src/app/rotate_screen';
-import { Api, POLL_MS } from '../../src/net/api';
+import { Api, READ_POLL_MS } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import type { Clock, PickedImage } from '../../src/platform/platform';
 import type { Sheet } from '../../src/store/game_record';
@@ -74,7 +74,7 @@ test('a sample sheet comes back with its game', async () => {
   void reading.result.then(() => (done = true));
   while (!done) {
     await new Promise((r) => setTimeout(r, 100));
-    if (clock.pending().includes(POLL_MS)) await clock.advance(POLL_MS);
+    if (clock.pending().includes(READ_POLL_MS)) await clock.advance(READ_POLL_MS);
   }
   const sheet = await reading.result;
   expect(sheet?.games).toHaveLength(1);

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { EMPTY_TEXT, NO_PAWNS_TEXT, SIGNED_OUT_TEXT } from '../../src/app/home_screen';
-import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { gameJson, longGame } from '../game/fixture';
@@ -33,7 +32,6 @@ function picture() {
 
 async function open(serviceBase: string, options: Parameters<typeof platformIn>[1] = {}) {
   platform = platformIn(t.dir, { clock: manualClock(), settings: { serviceBase }, ...options });
-  Api.platform = platform;
   store = await Store.open(platform);
 }
 
@@ -109,6 +107,18 @@ describe('signed out', () => {
     await waitFor(() => expect(screen.queryByText('Иванов — ?')).toBeNull());
     expect(store.games.map((g) => g.id)).toEqual(['new']);
     expect(await platform.files.exists(path.join(t.dir, 'docs', 'games', 'old'))).toBe(false);
+  });
+
+  test('a deletion that cannot be written is reported, not thrown', async () => {
+    writeGame({ ...gameJson(longGame(20)), id: 'old', white: 'Иванов' });
+    await open(server.url);
+    renderApp(store);
+    // a directory where the deletion's record is written: the write fails
+    mkdirSync(path.join(t.dir, 'docs', 'sync.json.tmp'));
+    fireEvent(await screen.findByText('Иванов — ?'), 'longPress');
+    fireEvent.press(await screen.findByText('Удалить'));
+    expect(await screen.findByText(/^Партия не удалилась с телефона: /)).toBeTruthy();
+    expect(store.games).toHaveLength(0);
   });
 
   test.each([

@@ -15,6 +15,7 @@ const opening = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
 let t: ReturnType<typeof tempDir>;
 let store: Store;
 const goBack = jest.fn();
+const navigate = jest.fn();
 
 /** Opens a store holding these games and shows the screen of the first. */
 async function show(
@@ -22,7 +23,7 @@ async function show(
   window = { width: 390, height: 844 },
   prepare: (s: Store) => void = () => undefined,
 ) {
-  store = await showGame(t.dir, games, { window, prepare, navigation: { goBack } });
+  store = await showGame(t.dir, games, { window, prepare, navigation: { goBack, navigate } });
 }
 
 const ready = (o: GameOptions = {}) => ({
@@ -38,6 +39,7 @@ const syncFile = () => path.join(t.dir, 'docs', 'sync.json');
 beforeEach(() => {
   t = tempDir();
   goBack.mockReset();
+  navigate.mockReset();
 });
 afterEach(async () => {
   jest.useRealTimers();
@@ -152,11 +154,11 @@ describe('replay board', () => {
     expect(screen.getByText('Правки не пересчитаны: ходы после правки могут быть неверны.')).toBeTruthy();
   });
 
-  test('flipping the board and the action still to come', async () => {
+  test('flipping the board, and the analysis opened from the app bar', async () => {
     await show([ready()]);
     fireEvent.press(screen.getByLabelText('Перевернуть доску'));
     fireEvent.press(screen.getByLabelText('Разбор'));
-    expect(screen.getByText('Разбор партии — скоро.')).toBeTruthy();
+    expect(navigate).toHaveBeenCalledWith('Analysis', { id: 'game1', unsure: [] });
   });
 });
 

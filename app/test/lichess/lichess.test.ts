@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { chapterName } from '../../src/lichess/chapter_name';
-import { emptyChapter, Lichess, LichessError } from '../../src/lichess/lichess';
+import { emptyChapter, Lichess, LichessError, STUDY_SETTINGS } from '../../src/lichess/lichess';
 import type { NodePlatform, WebAuthAnswer } from '../../src/platform/node';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { answerConsent, MAX_CHAPTERS, startLichessStandIn, type LichessStandIn } from '../lichess_stand_in';
@@ -300,15 +300,8 @@ describe('studies', () => {
     expect(s.hasStudy).toBe(true);
     expect(s.studyName).toBe('Партии 2024');
     expect((await Lichess.load(p))!.studyId).toBe(s.studyId);
-    expect(lichess.seen.find((r) => r.path === '/api/study')!.form).toEqual({
-      name: 'Партии 2024',
-      visibility: 'unlisted',
-      computer: 'everyone',
-      explorer: 'everyone',
-      cloneable: 'everyone',
-      shareable: 'everyone',
-      chat: 'member',
-    });
+    expect(lichess.seen.find((r) => r.path === '/api/study')!.form).toEqual({ name: 'Партии 2024', ...STUDY_SETTINGS });
+    expect(STUDY_SETTINGS.visibility).toBe('unlisted');
     const study = lichess.studies.get(s.studyId)!;
     const empty = study.chapters[0].id;
     expect(emptyChapter.get(s.studyId)).toBe(empty);

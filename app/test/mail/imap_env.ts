@@ -2,13 +2,13 @@
 // cannot run, they are skipped, loudly, never passed.
 import { ImapFlow } from 'imapflow';
 import * as net from 'node:net';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
+import { toBase64 } from '@tarvel/protocol/base64';
+import { buildLetter, parseLetter, type ParsedLetter } from '@tarvel/protocol/letter';
+import { randomHex, seal } from '@tarvel/protocol/seal';
 import { imapAvailability, warnSkipped, type ImapUser, type TestImap } from '../../../scripts/imap/test_imap.cjs';
-import { nodeCryptoImpl } from '../../src/platform/node';
 import type { TlsOptions, TlsSocket } from '../../src/platform/platform';
-import { toBase64 } from '../../src/platform/base64';
-import { buildLetter, parseLetter, type ParsedLetter } from '../../src/net/mail/letter';
 import { MailRoute } from '../../src/net/mail/mail_link';
-import { randomHex, seal } from '../../src/net/mail/seal';
 
 export { startImap, type TestImap } from '../../../scripts/imap/test_imap.cjs';
 

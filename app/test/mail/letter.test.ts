@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import PostalMime from 'postal-mime';
-import { nodeCryptoImpl } from '../../src/platform/node';
-import { fromBase64, toBase64 } from '../../src/platform/base64';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
+import { fromBase64, toBase64 } from '@tarvel/protocol/base64';
 import {
   parseLetter,
   readReplyEnvelope,
@@ -9,10 +9,10 @@ import {
   replyEnvelope,
   requestEnvelope,
   LETTER_TEXT,
-} from '../../src/net/mail/letter';
+} from '@tarvel/protocol/letter';
+import { MailFormatError, open, randomHex, seal } from '@tarvel/protocol/seal';
 import { MailLog } from '../../src/net/mail/mail_log';
 import { _hostPort, MailLink, MailRoute } from '../../src/net/mail/mail_link';
-import { MailFormatError, open, randomHex, seal } from '../../src/net/mail/seal';
 
 const crypto = nodeCryptoImpl();
 const utf8 = new TextEncoder();

@@ -5,18 +5,12 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 import type { ImapFlow } from 'imapflow';
-import { toBase64 } from '../../src/platform/base64';
-import { readRequestEnvelope } from '../../src/net/mail/letter';
-import {
-  ImapError,
-  MailFormatError,
-  MailLink,
-  mailLog,
-  TimeoutError,
-  type MailTiming,
-} from '../../src/net/mail/mail_link';
-import { open, seal } from '../../src/net/mail/seal';
+import { toBase64 } from '@tarvel/protocol/base64';
+import { readRequestEnvelope } from '@tarvel/protocol/letter';
+import { MailFormatError, open, seal } from '@tarvel/protocol/seal';
+import { ImapError, MailLink, mailLog, type MailTiming } from '../../src/net/mail/mail_link';
 import { nodePlatform } from '../../src/platform/node';
+import { TimeoutError } from '../../src/platform/platform';
 import { tempDir } from '../temp_dir';
 import {
   describeImap,

@@ -1,6 +1,6 @@
+import { utf8 } from '@tarvel/protocol/base64';
 import { Api, ApiError, type ApiLink, type RawAnswer } from '../../src/net/api';
-import { utf8 } from '../../src/platform/base64';
-import { TimeoutError } from '../../src/platform/http_fetch';
+import { TimeoutError } from '../../src/platform/platform';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { manualClock, type ManualClock } from '../manual_clock';
 import { startService, type ChildService } from '../service';

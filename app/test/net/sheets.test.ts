@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { utf8 } from '@tarvel/protocol/base64';
 import { Api, ApiError, type ApiLink, type RawAnswer } from '../../src/net/api';
 import type { MailLink } from '../../src/net/mail/mail_link';
-import { utf8 } from '../../src/platform/base64';
 import { formParts } from '../local_http';
 import { manualClock, type ManualClock } from '../manual_clock';
 import { decodeJpeg, jpegOf } from '../photos';

@@ -2,9 +2,9 @@
 // own web build of that module (WebCrypto, the same calls and results) stands in for it, under the
 // module's real JavaScript wrapper. Payloads must match node:crypto byte for byte.
 import { randomBytes } from 'node:crypto';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
+import { open, seal, MailFormatError } from '@tarvel/protocol/seal';
 import { nativeCrypto } from '../../src/platform/native_crypto';
-import { nodeCryptoImpl } from '../../src/platform/node_crypto';
-import { open, seal, MailFormatError } from '../../src/net/mail/seal';
 
 jest.mock('expo', () => ({
   NativeModule: class {},

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Api } from '../../src/net/api';
-import type { GameRecord } from '../../src/store/game_record';
+import { Sheet, type GameRecord } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { localServer } from '../local_http';
 import { manualClock } from '../manual_clock';
@@ -265,7 +265,7 @@ describe('against the service', () => {
     api.direct = false;
     api.lastCheck = platform.clock.now();
     const ids: string[] = [];
-    const sheet = await api.readSheet(sample('06_russian_letters.jpg'), 0, (i) => ids.push(i));
+    const sheet = Sheet.fromJson(await api.readSheet(sample('06_russian_letters.jpg'), 0, (i) => ids.push(i)));
     expect(ids).toEqual([]);
     expect(sheet.games).toHaveLength(1);
     expect(sheet.games[0].decoded.moves.length).toBeGreaterThan(4);

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Api, ApiError } from '../../src/net/api';
 import type { GameRecord } from '../../src/store/game_record';
-import type { JsonObject } from '../../src/store/json';
 import { Store } from '../../src/store/store';
 import { _take } from '../../src/store/sync';
 import { localServer, reply } from '../local_http';

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Api } from '../../src/net/api';
-import type { JsonObject } from '../../src/store/json';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Store } from '../../src/store/store';
 import { syncLimits } from '../../src/store/sync';
 import { manualClock } from '../manual_clock';

@@ -1,5 +1,6 @@
 // Devices: each sign-in registers one, with its own AES key (kept wrapped at rest) and a
 // mailbox from the pool for the mail route. The mail worker reads them through `deviceOf`.
+import type { DeviceReply, MailRouteJson } from '@tarvel/protocol/account_api';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../ctx.ts';
 import type { Mailbox } from '../settings.ts';
@@ -12,11 +13,11 @@ export interface Device {
 }
 
 /** The route object the app keeps ("mail" of the device replies). */
-export function mailJson(m: Mailbox | null): { addr: string; password: string; imap: string } | null {
+export function mailJson(m: Mailbox | null): Required<MailRouteJson> | null {
   return m === null ? null : { addr: m.addr, password: m.password, imap: `${m.host}:${m.port}` };
 }
 
-export function deviceJson(d: Device): { device: string; key: string; mail: ReturnType<typeof mailJson> } {
+export function deviceJson(d: Device): DeviceReply {
   return { device: d.id, key: d.key.toString('base64'), mail: mailJson(d.mailbox) };
 }
 

@@ -4,6 +4,7 @@
 // phone has, and a call counts only for the sign-in of its caller and the number dialled:
 // someone who starts a sign-in for another's phone is never signed in by the owner's call.
 // Neither answer tells whether a number is registered or has a sign-in open.
+import type { LoginReply, VerifyReply } from '@tarvel/protocol/account_api';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Ctx } from '../ctx.ts';
 import { addMigration } from '../db.ts';
@@ -52,11 +53,7 @@ export function phoneOrRefuse(input: string): string {
  * Opens a sign-in for the phone, asked from the network address `addr`. Registered or not,
  * with consent or without, the answer is the same: the consent is checked at verification.
  */
-export function startLogin(
-  ctx: Ctx,
-  input: string,
-  addr: string,
-): { call: string; secret: string; phone: string; expiresIn: number } {
+export function startLogin(ctx: Ctx, input: string, addr: string): Required<LoginReply> {
   const phone = phoneOrRefuse(input);
   const { settings, db } = ctx;
   const now = ctx.now();
@@ -98,7 +95,7 @@ export function startLogin(
   };
 }
 
-export type VerifyResult = { waiting: true } | { waiting: false; reply: Record<string, unknown> };
+export type VerifyResult = { waiting: true } | { waiting: false; reply: VerifyReply };
 
 export function verifyLogin(
   ctx: Ctx,

@@ -1,4 +1,5 @@
 // Accounts: the user row, its invitation code and the user object the app keeps.
+import type { MeReply, UserJson } from '@tarvel/protocol/account_api';
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db.ts';
 import { balance, credit, SIGNUP_PAWNS } from '../pawns/ledger.ts';
@@ -57,8 +58,10 @@ export function isAdmin(settings: Settings, phone: string): boolean {
 }
 
 /** The user object of the verification and rename replies. */
-export function userJson(db: Db, settings: Settings, user: UserRow, withPawns = false): Record<string, unknown> {
-  const o: Record<string, unknown> = {
+export function userJson(db: Db, settings: Settings, user: UserRow): UserJson;
+export function userJson(db: Db, settings: Settings, user: UserRow, withPawns: true): MeReply;
+export function userJson(db: Db, settings: Settings, user: UserRow, withPawns = false): UserJson | MeReply {
+  const o: UserJson & { pawns?: number } = {
     id: user.id,
     name: user.name,
     phone: showPhone(user.phone),

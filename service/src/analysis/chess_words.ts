@@ -105,10 +105,10 @@ export function missedClause(missed: Missed, ply: number, white: boolean, voice:
       ]);
     }
     case 'missed_material':
-      if (missed.regain) return `ход ${best(missed.best)} отыгрывал ${MATERIAL[missed.what]}`;
+      if (missed.regain) return `${best(missed.best)} отыгрывал ${MATERIAL[missed.what]}`;
       return voice.pick('missed_material', [
-        `${MATERIAL[missed.what]} выигрывал ход ${best(missed.best)}`,
-        `ход ${best(missed.best)} выигрывал ${MATERIAL[missed.what]}`,
+        `можно было выиграть ${MATERIAL[missed.what]} ходом ${best(missed.best)}`,
+        `${best(missed.best)} выигрывал ${MATERIAL[missed.what]}`,
       ]);
     default:
       return null;

@@ -1,6 +1,7 @@
 // The facts of a game: per half-move the move, the engine's best move, the
 // evaluations before and after it, the class and a note; the key moments; the
 // opening; the phases and how the game ended on the board.
+import type { FactsJson, PlyJson } from '@tarvel/protocol/analysis_api';
 import { openingOf } from '../decode/openings.ts';
 import { BISHOP, KING, KNIGHT, type Position } from '../decode/position.ts';
 import type { Replay, Result } from './game_input.ts';
@@ -8,7 +9,6 @@ import { classOf, expected, flip, missedOf, moveOf, pieceCount, type Missed, typ
 import { noteOf } from './notes.ts';
 import { russianOpening } from './opening_names.ts';
 import type { Search, Score } from './uci_engine.ts';
-import type { FactsJson, PlyJson } from './wire_types.ts';
 
 export interface PlyFacts {
   ply: number;

@@ -1,7 +1,10 @@
 // Checks of the analysis and profile requests. Everything is checked, and every
 // move replayed, before any engine time is spent; a fault is a 400 in Russian.
+// The body's schema checks its shape; the moves and the numbers of "unsure" are
+// checked here, against the game.
+import type { JsonObject } from '@tarvel/protocol/json';
 import { Position, type Move } from '../decode/position.ts';
-import { isObject, stringField, type JsonObject } from '../frame/input.ts';
+import { flag, list, object, refusing, text, type Field } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { moveNumber } from './russian.ts';
 
@@ -71,6 +74,65 @@ const strip = (san: string) => san.replace(/[+#!?]+$/, '');
 /** A refusal about one game of several: "Партия 3: ход 12. Nf6 …". */
 const about = (where: string, text: string) => (where === '' ? text : where + text[0].toLowerCase() + text.slice(1));
 
+/** A game's fields as its schema takes them; its moves and "unsure" are checked against the game. */
+type GameFields = { moves: unknown[]; unsure?: unknown[]; result?: string };
+
+/** An "/api/analysis" body as its schema takes it. */
+export type AnalysisBody = GameFields & { white?: string; black?: string; cut?: boolean };
+
+/** A game of an "/api/profile" body as its schema takes it. */
+type ProfileGameBody = GameFields & { white: boolean; opponent?: string; date?: string; facts?: JsonObject | null };
+
+/** An "/api/profile" body as its schema takes it. */
+export type ProfileBody = { name: string; games: ProfileGameBody[] };
+
+/** The fields every game has; `where` ("Партия {n}: ") starts the refusals about one game of several. */
+function gameFields(where: string): Field[] {
+  const label = (key: string) => (where === '' ? `«${key}»` : `«${key}» (партия {n})`);
+  return [
+    ['result', text(16, label('result'))],
+    [
+      'moves',
+      list(about(where, 'Поле «moves» должно быть списком ходов.'), {
+        max: MAX_PLIES,
+        tooMany: about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`),
+      }),
+      'required',
+    ],
+    ['unsure', list(about(where, 'Поле «unsure» должно быть списком номеров ходов.'))],
+  ];
+}
+
+export const analysisBody = object([
+  ['white', text(MAX_NAME, '«white»')],
+  ['black', text(MAX_NAME, '«black»')],
+  ['cut', flag('«cut»')],
+  ...gameFields(''),
+]);
+
+const inGame = 'Партия {n}: ';
+export const profileBody = object([
+  ['name', text(MAX_NAME, '«name»'), 'required'],
+  [
+    'games',
+    list('Поле «games» должно быть списком партий.', {
+      max: MAX_PROFILE_GAMES,
+      tooMany: `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`,
+      items: object(
+        [
+          ['white', refusing(`${inGame}поле «white» должно быть true или false.`, { type: 'boolean' }), 'required'],
+          ['opponent', text(MAX_NAME, '«opponent» (партия {n})')],
+          ['date', text(40, '«date» (партия {n})')],
+          ...gameFields(inGame),
+          ['facts', refusing(`${inGame}поле «facts» должно быть объектом.`, { type: ['object', 'null'] })],
+        ],
+        `${inGame}ожидался объект.`,
+      ),
+    }),
+    'required',
+  ],
+]);
+
 /** Replays the moves; an unknown or illegal move is refused with its number. */
 export function replay(list: unknown, where = ''): Replay {
   if (!Array.isArray(list)) refuse(400, about(where, `Поле «moves» должно быть списком ходов.`));
@@ -95,11 +157,9 @@ export function replay(list: unknown, where = ''): Replay {
   return { sans, moves, positions };
 }
 
-function unsureList(v: unknown, plies: number, where = ''): Set<number> {
-  if (v === undefined) return new Set();
-  if (!Array.isArray(v)) refuse(400, about(where, `Поле «unsure» должно быть списком номеров ходов.`));
+function unsureList(v: unknown[] | undefined, plies: number, where = ''): Set<number> {
   const out = new Set<number>();
-  for (const i of v) {
+  for (const i of v ?? []) {
     if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= plies)
       refuse(400, about(where, `В поле «unsure» номер хода вне партии: ${JSON.stringify(i)}.`));
     out.add(i);
@@ -107,57 +167,41 @@ function unsureList(v: unknown, plies: number, where = ''): Set<number> {
   return out;
 }
 
-function resultOf(o: JsonObject, where = ''): Result | null {
-  const r = stringField(o, 'result', {
-    max: 16,
-    optional: true,
-    label: where === '' ? undefined : `«result» (${where.slice(0, -2).toLowerCase()})`,
-  }).trim();
-  // Results outside the three are kept by the app as written; they count as unknown here.
+/** Results outside the three are kept by the app as written; they count as unknown here. */
+function resultOf(result: string | undefined): Result | null {
+  const r = (result ?? '').trim();
   return r === '1-0' || r === '0-1' || r === '1/2-1/2' ? r : null;
 }
 
-export function readAnalysisRequest(body: JsonObject): AnalysisRequest {
-  const white = stringField(body, 'white', { max: MAX_NAME, optional: true });
-  const black = stringField(body, 'black', { max: MAX_NAME, optional: true });
-  if (body.cut !== undefined && typeof body.cut !== 'boolean') refuse(400, 'Поле «cut» должно быть true или false.');
-  const result = resultOf(body);
+export function readAnalysisRequest(body: AnalysisBody): AnalysisRequest {
   const game = textOf(replay(body.moves));
-  return { game, white, black, unsure: unsureList(body.unsure, game.sans.length), cut: body.cut === true, result };
+  return {
+    game,
+    white: body.white ?? '',
+    black: body.black ?? '',
+    unsure: unsureList(body.unsure, game.sans.length),
+    cut: body.cut === true,
+    result: resultOf(body.result),
+  };
 }
 
 /** Plies checked between two pauses that let other requests run. */
 const PLIES_PER_SLICE = 4000;
 
-export async function readProfileRequest(body: JsonObject): Promise<ProfileRequest> {
-  const name = stringField(body, 'name', { max: MAX_NAME });
-  const list = body.games;
-  if (!Array.isArray(list)) refuse(400, 'Поле «games» должно быть списком партий.');
-  if (list.length > MAX_PROFILE_GAMES) refuse(400, `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`);
+export async function readProfileRequest(body: ProfileBody): Promise<ProfileRequest> {
   const games: ProfileGameInput[] = [];
   let plies = 0;
-  for (const [i, g] of (list as unknown[]).entries()) {
+  for (const [i, g] of body.games.entries()) {
     const where = `Партия ${i + 1}: `;
-    if (!isObject(g)) refuse(400, `${where}ожидался объект.`);
-    if (typeof g.white !== 'boolean') refuse(400, about(where, `поле «white» должно быть true или false.`));
-    const opponent = stringField(g, 'opponent', {
-      max: MAX_NAME,
-      optional: true,
-      label: `«opponent» (партия ${i + 1})`,
-    });
-    const date = stringField(g, 'date', { max: 40, optional: true, label: `«date» (партия ${i + 1})` });
-    const result = resultOf(g, where);
     const game = textOf(replay(g.moves, where));
-    const facts = g.facts === undefined || g.facts === null ? null : g.facts;
-    if (facts !== null && !isObject(facts)) refuse(400, about(where, `поле «facts» должно быть объектом.`));
     games.push({
       game,
       white: g.white,
-      result,
-      opponent,
-      date,
+      result: resultOf(g.result),
+      opponent: g.opponent ?? '',
+      date: g.date ?? '',
       unsure: unsureList(g.unsure, game.sans.length, where),
-      facts,
+      facts: g.facts ?? null,
     });
     plies += game.sans.length;
     if (plies >= PLIES_PER_SLICE) {
@@ -165,5 +209,5 @@ export async function readProfileRequest(body: JsonObject): Promise<ProfileReque
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
-  return { name, games };
+  return { name: body.name, games };
 }

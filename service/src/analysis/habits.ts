@@ -1,11 +1,11 @@
 // Habits that repeat across a player's games, good and bad, each with the games
 // that show it, how many games could have shown it, and example moves. Moves
 // marked as possibly misread never count.
+import type { HabitJson, MissKindJson } from '@tarvel/protocol/analysis_api';
 import { KING, QUEEN } from '../decode/position.ts';
 import { standing } from './chess_words.ts';
 import { byPlayer, type PlayerGame, type PlayerPly } from './player_games.ts';
 import { fullMove, moveText } from './russian.ts';
-import type { HabitJson, MissKindJson } from './wire_types.ts';
 
 /** A habit is named once it shows in this many games… */
 const MIN_GAMES = 2;

@@ -105,20 +105,32 @@ export type Missed =
 /** What changes hands along a line: a pawn or more, the exchange, a piece, a rook, the queen, or just "material". */
 export type Material = 'pawn' | 'pawns' | 'exchange' | 'piece' | 'rook' | 'queen' | 'material';
 
-/** Names the material `loser` gives up along a line from `pos`. */
-function materialOf(pos: Position, line: Move[], loser: number, amount: number): Material {
-  const lost = [0, 0, 0, 0, 0, 0, 0];
-  let p = pos;
-  for (const m of line) {
-    if (m.captured) {
-      // The piece taken belongs to the side not moving.
-      const owner = -p.side;
-      lost[m.captured] += owner === loser ? 1 : -1;
-    }
-    p = p.play(m);
+/** Knights, bishops, rooks, queens and pawns of each side: counts[1][t] for White, counts[0][t] for Black. */
+function pieceTypes(pos: Position): [number[], number[]] {
+  const out: [number[], number[]] = [
+    [0, 0, 0, 0, 0, 0, 0],
+    [0, 0, 0, 0, 0, 0, 0],
+  ];
+  for (let sq = 0; sq < 64; sq++) {
+    const v = pos.board[sq];
+    if (v) out[v > 0 ? 1 : 0][Math.abs(v)]++;
   }
+  return out;
+}
+
+/**
+ * Names the material `loser` has less of in `worse` than in `better` (two
+ * positions the same position led to): `amount` pawns, counted piece by piece
+ * so a rook given for a knight is the exchange and a queen given for a bishop
+ * is the queen.
+ */
+export function materialOf(better: Position, worse: Position, loser: number, amount: number): Material {
+  const [b, w] = [pieceTypes(better), pieceTypes(worse)];
+  const mine = loser > 0 ? 1 : 0;
+  // Pieces of each type the loser has fewer of, less those the opponent has fewer of.
+  const lost = b[mine].map((n, t) => n - w[mine][t] - (b[1 - mine][t] - w[1 - mine][t]));
   const minors = lost[KNIGHT] + lost[BISHOP];
-  if (lost[QUEEN] > 0 && amount >= 6) return 'queen';
+  if (lost[QUEEN] > 0 && amount >= 5) return 'queen';
   if (lost[ROOK] > 0 && minors < 0 && amount <= 3) return 'exchange';
   if (lost[ROOK] > 0 && amount >= 4) return 'rook';
   if (minors > 0 && amount >= 2) return 'piece';
@@ -133,6 +145,14 @@ export interface MoveView {
   move: Move;
   beforeEval: { score: Score; pv: string[] };
   afterEval: { score: Score; pv: string[] } | null;
+}
+
+/** How much the move played is worse than the engine's move, in centipawns for the mover (mates count as ten pawns). */
+function evalGap(view: MoveView): number {
+  const cp = (score: Score) =>
+    score.mate !== undefined ? (score.mate > 0 ? 1000 : -1000) : Math.max(-1000, Math.min(1000, score.cp ?? 0));
+  // The position after the move is scored for the opponent.
+  return view.afterEval ? cp(view.beforeEval.score) + cp(view.afterEval.score) : Infinity;
 }
 
 /** Reads what a weak move missed or allowed. */
@@ -153,46 +173,54 @@ export function missedOf(view: MoveView): Missed {
   if (mateAfter !== undefined && mateAfter > 0 && reply && !(mateBefore !== undefined && mateBefore < 0))
     return { kind: 'allowed_mate', mateIn: mateAfter, reply: reply.san };
 
-  if (reply) {
-    // The loss counts from before the move, so a capture made by the move is set against it.
-    const { swing, plies } = materialSwing(after, replyLine, us);
-    const loss = -(swing + balance(after, us) - balance(before, us));
-    if (reply.captured && loss >= VALUE[reply.captured] - 0.5) {
-      const next = replyLine[1];
-      const recaptured = next !== undefined && next.to === reply.to && next.captured !== 0;
-      if (!recaptured)
-        return {
-          kind: 'hanging',
-          piece: reply.captured,
-          square: squareName(reply.to),
-          reply: reply.san,
-          moved: move.to === reply.to,
-        };
-    }
-    if (loss >= 1)
+  // The material each line leaves the mover, from before the move: the engine's
+  // line against the move played and the reply's line, so what a move loses is
+  // what the better move would have kept.
+  const bestRun = materialSwing(before, bestLine, us);
+  const playedRun = materialSwing(before, [move, ...replyLine], us);
+  const gap = bestRun.swing - playedRun.swing;
+  // The evaluation must show the material: a "lost" piece that the engine's
+  // score does not miss is won back later in the line.
+  // Most of a pawn per pawn of material, a piece at least as much as three pawns would need.
+  // A pawn is not named when the score drops by far more: the line goes on past it.
+  const shown = (amount: number) =>
+    evalGap(view) >= Math.min(80 * amount, 300) && !(amount < 2 && evalGap(view) >= 450);
+
+  const lost = -playedRun.swing;
+  // The reply's line takes material that the mover had before the move, more than the engine's line would have won.
+  if (reply && lost >= 1 && lost >= bestRun.swing && gap >= 1 && shown(gap)) {
+    // A piece taken at once, when it is what the move loses (not one given in an exchange), and not taken back.
+    const next = replyLine[1];
+    const recaptured = next !== undefined && next.to === reply.to && next.captured !== 0;
+    const whole = (v: number) => lost >= v - 0.5 && Math.abs(gap - v) <= 1;
+    if (reply.captured && whole(VALUE[reply.captured]) && !recaptured)
       return {
-        kind: 'loses_material',
-        what: materialOf(after, replyLine.slice(0, plies), us, loss),
+        kind: 'hanging',
+        piece: reply.captured,
+        square: squareName(reply.to),
         reply: reply.san,
-        // The opponent only wins back what it had given.
-        regain: balance(before, us) > 0 && loss <= balance(before, us),
+        moved: move.to === reply.to,
       };
+    return {
+      kind: 'loses_material',
+      what: materialOf(bestRun.end, playedRun.end, us, gap),
+      reply: reply.san,
+      // The opponent only wins back what it had given.
+      regain: balance(before, us) > 0 && lost > 0 && lost <= balance(before, us),
+    };
   }
 
-  if (best && best.uci !== move.uci) {
-    const { swing, plies } = materialSwing(before, bestLine, us);
-    if (swing >= 1) {
-      // Winning back a pawn or piece given earlier is no win.
-      const regain = balance(before, us) < 0 && swing <= -balance(before, us);
-      if (best.captured && swing >= Math.min(VALUE[best.captured], 3) - 0.5)
-        return { kind: 'missed_capture', piece: best.captured, square: squareName(best.to), best: bestSan, regain };
-      return {
-        kind: 'missed_material',
-        what: materialOf(before, bestLine.slice(0, plies), -us, swing),
-        best: bestSan,
-        regain,
-      };
-    }
+  if (best && best.uci !== move.uci && bestRun.swing >= 1 && gap >= 1 && shown(gap)) {
+    // Winning back a pawn or piece given earlier is no win.
+    const regain = balance(before, us) < 0 && bestRun.swing <= -balance(before, us);
+    if (best.captured && gap >= Math.min(VALUE[best.captured], 3) - 0.5 && gap <= VALUE[best.captured] + 1)
+      return { kind: 'missed_capture', piece: best.captured, square: squareName(best.to), best: bestSan, regain };
+    return {
+      kind: 'missed_material',
+      what: materialOf(playedRun.end, bestRun.end, -us, gap),
+      best: bestSan,
+      regain,
+    };
   }
   return { kind: 'positional' };
 }

@@ -1,9 +1,9 @@
 // A player's opening tree for one side: the named positions of the opening
 // table the games pass through, in order, merged where games reach the same
 // named positions (whatever the move order), with games and score per line.
+import type { LineJson, ScoreJson } from '@tarvel/protocol/analysis_api';
 import type { PlayerGame } from './player_games.ts';
 import { lineText } from './russian.ts';
-import type { LineJson, ScoreJson } from './wire_types.ts';
 
 /** Nesting levels shown (0 to 3). */
 const MAX_DEPTH = 3;

@@ -2,15 +2,15 @@
 // outcome for the player, and per half-move the class of the move, what it
 // missed and how the position stood, from facts the service computed now or
 // facts the app sent along (used only when they fit the moves).
+import { isObject, type JsonObject } from '@tarvel/protocol/json';
+import type { MissKindJson } from '@tarvel/protocol/analysis_api';
 import { openingOf } from '../decode/openings.ts';
 import { QUEEN } from '../decode/position.ts';
-import { isObject, type JsonObject } from '../frame/input.ts';
 import type { GameFacts } from './facts.ts';
 import { openingFacts, phasesOf } from './facts.ts';
 import { replay, type ProfileGameInput } from './game_input.ts';
 import type { MoveClass } from './judge.ts';
 import type { Score } from './uci_engine.ts';
-import type { MissKindJson } from './wire_types.ts';
 
 export interface PlayerPly {
   cls: MoveClass | null;

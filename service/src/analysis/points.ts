@@ -1,9 +1,9 @@
 // The written points of a profile: what to work on, in Russian, each drawn from
 // a habit, the spread of errors or the results of an opening line, with counts
 // and an example from the player's own games.
+import type { HabitJson, LineJson, ProfileJson } from '@tarvel/protocol/analysis_api';
 import type { PlayerGame } from './player_games.ts';
-import { capital, count, inGames, NOUNS } from './russian.ts';
-import type { HabitJson, LineJson, ProfileJson } from './wire_types.ts';
+import { capital, count, inGames, joinAnd, NOUNS, type Noun } from './russian.ts';
 
 const MAX_POINTS = 5;
 
@@ -26,7 +26,7 @@ function habitPoint(h: HabitJson, games: PlayerGame[]): string | null {
     case 'allows_mates':
       return `${capital(where)} после одного хода у соперника появлялся форсированный мат${ex}. Прежде чем ходить, проверьте, какие шахи и угрозы есть у соперника.`;
     case 'time_trouble':
-      return `Серьёзные ошибки на 30–40-м ходах — ${where}${ex}. Оставляйте запас времени к контролю.`;
+      return `${capital(where)} серьёзные ошибки приходились на 30–40-й ходы${ex}. Оставляйте запас времени к контролю.`;
     case 'throws_wins':
       return `${capital(where)} была выигранная позиция, но победы не получилось${ex}. Когда перевес решающий, упрощайте игру: меняйте фигуры и не давайте контригры.`;
     case 'weak_endgame':
@@ -97,5 +97,25 @@ export function pointsOf(games: PlayerGame[], profile: ProfileJson): string[] {
     return [
       `Пока в профиле ${count(profile.games, NOUNS.game, 'nom')} — чтобы увидеть, что повторяется, нужно больше партий.`,
     ];
-  return [`За ${count(profile.analysed, NOUNS.game, 'acc')} явных повторяющихся слабостей не видно — так держать.`];
+  return [quietPoint(profile)];
+}
+
+const PHASES = ['в дебюте', 'в середине партии', 'после 25-го хода'];
+const SERIOUS: Noun = {
+  gender: 'f',
+  nom: 'серьёзная ошибка',
+  acc: 'серьёзную ошибку',
+  few: 'серьёзные ошибки',
+  many: 'серьёзных ошибок',
+};
+
+/** The point of a profile without a habit or a clear phase of errors: it never says "no weaknesses" while the games show errors. */
+function quietPoint(profile: ProfileJson): string {
+  const games = count(profile.analysed, NOUNS.game, 'acc');
+  const total = profile.mistakes[0] + profile.mistakes[1] + profile.mistakes[2];
+  if (total === 0) return `За ${games} движок не нашёл ни одной серьёзной ошибки — так держать.`;
+  const where = joinAnd(PHASES.filter((_, k) => profile.mistakes[k] > 0));
+  if (total === 1)
+    return `За ${games} — ${count(1, SERIOUS)} (${where}); по одной ошибке выводов не сделать — разберите её в анализе партии.`;
+  return `За ${games} — ${count(total, SERIOUS)} (${where}); общей закономерности в них пока не видно — разберите их в анализе партий.`;
 }

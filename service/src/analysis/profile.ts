@@ -1,11 +1,11 @@
 // A player's profile from their games: results by side, the opening tree,
 // habits, where in the game the errors fall, and written points to work on.
+import type { ProfileJson } from '@tarvel/protocol/analysis_api';
 import { habitsOf } from './habits.ts';
 import { openingTree, scoreOf } from './opening_tree.ts';
 import { byPlayer, type PlayerGame } from './player_games.ts';
 import { pointsOf } from './points.ts';
 import { fullMove } from './russian.ts';
-import type { ProfileJson } from './wire_types.ts';
 
 /** The player's mistakes and blunders in moves 1–10, 11–25 and 26 onwards; moves that may be misread are left out. */
 export function mistakesByMove(games: PlayerGame[]): [number, number, number] {

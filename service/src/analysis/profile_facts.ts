@@ -1,12 +1,12 @@
 // The facts of a profile's games: those sent along are used when they fit the
 // moves, the others are computed through the engine pool. A few games are in
 // work at a time, and each gives the other requests a turn before its own work.
+import type { FactsJson } from '@tarvel/protocol/analysis_api';
 import { Refusal } from '../frame/refusal.ts';
 import type { Analyser } from './analyser.ts';
 import { factsJson } from './facts.ts';
 import type { ProfileGameInput } from './game_input.ts';
 import { playerGame, pliesFromFacts, pliesFromJson, type PlayerGame } from './player_games.ts';
-import type { FactsJson } from './wire_types.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -135,6 +135,10 @@ export function mateIn(n: number): string {
   return `мат в ${count(n, NOUNS.move, 'acc')}`;
 }
 
+/** "a, b и c". */
+export const joinAnd = (items: string[]) =>
+  items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} и ${items[items.length - 1]}`;
+
 /** Capitalises the first letter of a sentence. */
 export const capital = (s: string) => (s === '' ? s : s[0].toUpperCase() + s.slice(1));
 

@@ -2,13 +2,25 @@
 // the middlegame and the endgame (or the course of a short game), a paragraph
 // per key moment and one lesson. Moves that may be misread are named as such
 // and never built on; a game whose record breaks off gets no invented ending.
+import type { StoryJson } from '@tarvel/protocol/analysis_api';
 import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '../decode/position.ts';
 import { MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
 import { balance, type Missed } from './judge.ts';
 import { russianOpening } from './opening_names.ts';
-import { capital, count, fullMove, lineText, moveText, NOUNS, PIECES, side, Voice } from './russian.ts';
-import type { StoryJson } from './wire_types.ts';
+import {
+  capital,
+  count,
+  fullMove,
+  joinAnd,
+  lineText,
+  moveText,
+  NOUNS,
+  PIECES,
+  side,
+  Voice,
+  type Noun,
+} from './russian.ts';
 
 /** The story's paragraphs as the app receives them. */
 export type Story = StoryJson;
@@ -96,7 +108,8 @@ function openingText(g: GameFacts, voice: Voice): string {
     );
   }
   out.push(...unsureSentences(early, voice));
-  return out.join(' ');
+  // A quotation cut short ends with its ellipsis, not with a full stop after it.
+  return out.join(' ').replace(/ …\./g, ' …');
 }
 
 // The middlegame, or the course of a short game
@@ -114,18 +127,34 @@ function sidesErrors(plies: PlyFacts[]): string | null {
   };
   const w = of(true);
   const b = of(false);
+  if (w && w === b) return `обе стороны допустили ${each(plies.filter((p) => p.white && serious(p)))}.`;
   if (w && b) return `белые допустили ${w}, а чёрные — ${b}.`;
   if (w) return `белые допустили ${w}, чёрные серьёзных ошибок не сделали.`;
   if (b) return `чёрные допустили ${b}, белые серьёзных ошибок не сделали.`;
   return null;
 }
 
+/** The same errors for each side, with "по": "по два зевка и по одной ошибке". */
+function each(mine: PlyFacts[]): string {
+  const blunders = mine.filter((p) => p.cls === 'blunder').length;
+  const mistakes = mine.length - blunders;
+  const po = (n: number, noun: Noun, dative: string) =>
+    n === 1 ? `по ${noun.gender === 'f' ? 'одной' : 'одному'} ${dative}` : `по ${count(n, noun, 'acc')}`;
+  const parts: string[] = [];
+  if (blunders) parts.push(po(blunders, NOUNS.blunder, 'зевку'));
+  if (mistakes) parts.push(po(mistakes, NOUNS.mistake, 'ошибке'));
+  return parts.join(' и ');
+}
+
+/** The score after a ply; after a mate, the score before it (a mated position says nothing of who stands better). */
+const scoreAfter = (p: PlyFacts) => (p.after.mate === 0 ? p.before : p.after);
+
 function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'last' | 'course', voice: Voice): string {
   const part = g.plies.slice(from, to);
   const out: string[] = [];
   if (part.length > 0) {
     const start = part[0].before;
-    const end = part[part.length - 1].after;
+    const end = scoreAfter(part[part.length - 1]);
     const same = sameStanding(start, end);
     if (kind !== 'course') {
       if (same)
@@ -186,9 +215,6 @@ function sameStanding(a: PlyFacts['before'], b: PlyFacts['before']): boolean {
   const y = standing(b);
   return x.level === y.level && x.white === y.white;
 }
-
-const joinAnd = (items: string[]) =>
-  items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} и ${items[items.length - 1]}`;
 
 // The endgame
 
@@ -295,8 +321,8 @@ function finishText(g: GameFacts, voice: Voice): string {
       ]);
     return `По бланку победили ${side(winner).nom}, хотя в последней позиции движок видит ${accusative(now)}.`;
   }
-  if (g.result === '1/2-1/2') return `Партия закончилась вничью; в последней позиции — ${now}.`;
-  return `Результат в записи не указан; в последней позиции — ${now}.`;
+  if (g.result === '1/2-1/2') return `Партия закончилась вничью; в последней позиции движок видит ${accusative(now)}.`;
+  return `Результат в записи не указан; в последней позиции движок видит ${accusative(now)}.`;
 }
 
 /** A draw on the board that the sheet records differently. */
@@ -348,7 +374,7 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
   if (k === g.moments.length - 1 && keptToTheEnd(g, p)) {
     out.push(
       voice.pick('kept', [
-        `После этого ${side(!p.white).nom} уже не выпускали перевес.`,
+        `Дальше ${side(!p.white).nom} уже не выпускали перевес.`,
         `Этот перевес ${side(!p.white).nom} удержали до конца.`,
       ]),
     );
@@ -410,7 +436,7 @@ function lessonText(g: GameFacts, voice: Voice): string {
   if (late.length >= 2 && late.length * 2 >= counted.length) {
     return voice.pick('lesson_time', [
       `Урок партии — время: ${count(late.length, NOUNS.mistake, 'nom')} из ${counted.length} пришлись на ходы 30–40, где его обычно уже не хватает. Распределяйте время так, чтобы к контролю оставался запас.`,
-      `Большая часть серьёзных ошибок (${late.length} из ${counted.length}) — на ходах 30–40, перед контролем времени. Стоит тратить меньше времени в дебюте и оставлять запас на эту часть партии.`,
+      `${late.length * 2 === counted.length ? 'Половина' : 'Большая часть'} серьёзных ошибок (${late.length} из ${counted.length}) — на ходах 30–40, перед контролем времени. Стоит тратить меньше времени в дебюте и оставлять запас на эту часть партии.`,
     ]);
   }
   const worst = g.moments
@@ -436,8 +462,14 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
     case 'loses_material':
     case 'hanging': {
       // A pawn or two lost on the way is not the whole story of a big drop.
-      if (missed.kind === 'loses_material' && !['piece', 'rook', 'queen', 'exchange'].includes(missed.what))
+      const small =
+        missed.kind === 'hanging'
+          ? missed.piece === PAWN
+          : !['piece', 'rook', 'queen', 'exchange'].includes(missed.what);
+      if (small)
         return `Самый дорогой ход партии — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
+      if (missed.kind === 'loses_material' && missed.regain)
+        return `Урок партии: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} позволил ${side(!p.white).dat} отыграть ${MATERIAL[missed.what]}.`;
       const what = missed.kind === 'hanging' ? PIECES[missed.piece].gen : MATERIAL_GEN[missed.what];
       return voice.pick('lesson_safety', [
         `Урок партии: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. Ход ${move} стоил ${s.dat} ${what}.`,
@@ -458,16 +490,25 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
     case 'missed_material': {
       const what = missed.kind === 'missed_capture' ? PIECES[missed.piece].acc : MATERIAL[missed.what];
       const wins = missed.regain ? 'отыгрывал' : 'выигрывал';
+      // A pawn is not the whole story of a big drop either.
+      const small =
+        missed.kind === 'missed_capture' ? missed.piece === PAWN : ['pawn', 'pawns', 'material'].includes(missed.what);
+      if (small)
+        return `Самый дорогой ход партии — ${move}: ${moveText(p.ply, missed.best)} ${wins} ${what}, а после хода в партии — ${standingText(p.after, voice)}. Разберитесь, что было упущено.`;
       return voice.pick('lesson_tactics', [
         `Урок партии: прежде чем сделать ход, проверьте все взятия и двойные удары. Ход ${moveText(p.ply, missed.best)} ${wins} ${what}, а в партии было сыграно ${move}.`,
         `Прежде чем сделать спокойный ход, проверьте все взятия: ${moveText(p.ply, missed.best)} ${wins} ${what}.`,
       ]);
     }
-    default:
+    default: {
+      // The engine's lines name no material: say what the score says, not what the move did not do.
+      const better = p.best ? moveText(p.ply, p.best) : 'ходом движка';
+      const was = `до него — ${standingText(p.before, voice)}, после — ${standingText(p.after, voice)}`;
       return voice.pick('lesson_plan', [
-        `Самый дорогой ход партии — ${move}: прямого зевка в нём нет, но после него позиция ${s.gen} заметно ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, чем он хуже.`,
-        `Больше всего стоил ход ${move}. Материал он не терял, но оценка после него резко ухудшилась: стоит понять, чем ${p.best ? moveText(p.ply, p.best) : 'ход движка'} был лучше.`,
+        `Самый дорогой ход партии — ${move}: ${was}. Сравните его с ${better} и разберитесь, чем он хуже.`,
+        `Больше всего стоил ход ${move}: ${was}. Стоит понять, чем ${p.best ? moveText(p.ply, p.best) : 'ход движка'} был лучше.`,
       ]);
+    }
   }
 }
 
@@ -478,6 +519,10 @@ function thrownWin(g: GameFacts): { white: boolean; at: PlyFacts } | null {
     const st = standing(p.after);
     if (st.level !== 'winning' && st.level !== 'mate') continue;
     if (st.white === null || p.unsure) continue;
+    // The advantage must last past the opponent's answer, as in the profile's habit.
+    const next = g.plies[p.ply + 1];
+    const held = next ? standing(next.after) : null;
+    if (!held || held.white !== st.white || (held.level !== 'winning' && held.level !== 'mate')) continue;
     const won = g.result === (st.white ? '1-0' : '0-1');
     if (won) continue;
     return { white: st.white, at: p };

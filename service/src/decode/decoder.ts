@@ -1,38 +1,20 @@
 // The decoder: from the cells' readings (and the user's corrections) to the
-// most probable legal game.
+// most probable legal game, with each move's probability of being right.
 //
-// A beam search over legal moves. Each hypothesis is a position reached by
-// one choice of move per cell; its cost is the sum of how badly the chosen
-// moves fit their cells' readings. Hypotheses that reach the same position
-// are merged, the beam keeps the cheapest few within a cost window, and an
-// alternative that split off long ago and still runs level with the leader is
-// settled (its cells keep a note that a close second existed). What the search
-// learns about close alternatives decides which moves are worth a review.
+// The writer's habits are learned from the readings first; then a search over
+// the whole game (lattice.ts) keeps every line that may still explain the
+// cells, and the cheapest line is the answer. Its moves are marked for review
+// by their probability over all the kept lines, so a bent reading that the
+// rest of the game confirms goes unmarked, and a choice the game leaves open
+// is marked with its rivals as alternatives.
 
-import { aboutGame } from './about.ts';
-import { candidates, prepareCell, type Candidate, type PreparedCell } from './match.ts';
-import { Position, START_FEN, type Move } from './position.ts';
+import { describe, type DecodedJson } from './answer.ts';
+import { learnHabits } from './habits.ts';
+import { backward, bestLine, cheapest, edgeMass, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
+import { Position, START_FEN } from './position.ts';
 
-export interface DecodedMoveJson {
-  san: string;
-  fen: string;
-  before: string;
-  uci: string;
-  guessed: boolean;
-  review: boolean;
-  alts: string[];
-  altsUci: string[];
-  read: string;
-  cost: number;
-  ambiguous: boolean;
-}
-
-export interface DecodedJson {
-  moves: DecodedMoveJson[];
-  failed: number;
-  pgn: string;
-  about: string;
-}
+export { movetext, type DecodedJson, type DecodedMoveJson } from './answer.ts';
 
 export interface DecodeOptions {
   /** Position before the first cell (a continuation sheet); the initial position by default. */
@@ -45,324 +27,160 @@ export interface DecodeOptions {
 
 /** More cells than any game needs; the rest is reported as failed. */
 export const MAX_CELLS = 1200;
-const BEAM = 12;
-const WIDE_BEAM = 64;
-/** Hypotheses costlier than the leader by more than this are dropped. */
-const WINDOW = 6;
-/** An alternative that split off this many cells ago is settled. */
-const SETTLE = 12;
-/** A decision whose best alternative costs less than this more is doubtful. */
-const CLOSE = 2.2;
-/** The cell's best reading with less than this share of its probability is doubtful. */
-const LOW_SHARE = 0.5;
-/** Any chosen reading with less than this share is doubtful. */
-const FAINT = 0.15;
-const MAX_ALTS = 5;
-/** Bent readings are offered as alternatives only when nearly as good as the choice. */
-const BENT_ALT = 2;
 
-interface Node {
-  pos: Position;
-  cost: number;
-  parent: Node | null;
-  cand: Candidate | null;
-  depth: number;
-  /** The cell candidates offered at this node's position (kept for the alternatives). */
-  offered: Candidate[] | null;
-}
-
-interface Rival {
-  alt: Node;
-  ref: Node;
-  diff: number;
-}
+/** Settings of the search and the marks, chosen on the quality bench (its tuning half). */
+export const DECODE_SETTINGS = {
+  effort: { beam: 16, window: 9, reserve: 4 } as Effort,
+  /** The wider search of a stretch in trouble. */
+  wide: { beam: 128, window: 12, reserve: 8 } as Effort,
+  /** A cell this costly on the best line is dear; one as costly as `again` within `span` after it makes trouble... */
+  dear: 4,
+  again: 3.5,
+  span: 12,
+  /** ...and so does one this costly by itself. */
+  hard: 6.5,
+  /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds at most. */
+  lookBack: 32,
+  ahead: 4,
+  rounds: 4,
+  /** Costs are taken at this temperature for the moves' probabilities. */
+  temperature: 0.5,
+  /** A move less likely than this to be right is marked for review... */
+  reviewBelow: 0.995,
+  /** ...and so is a move read this dearly with this many dear cells around it (within `span`). */
+  uneasyBent: 2.5,
+  uneasy: 2,
+  /** A move restored from the rules stands when the next cells (this many, or up to the end) are explained by their readings. */
+  confirm: 2,
+};
 
 export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJson {
+  return decodeWithOdds(cellsRaw, options).decoded;
+}
+
+/** The decoded game, and for each decoded move the probability that it is right. */
+export function decodeWithOdds(
+  cellsRaw: unknown,
+  options: DecodeOptions = {},
+): { decoded: DecodedJson; odds: number[] } {
   const list = Array.isArray(cellsRaw) ? cellsRaw : [];
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? 5000);
-  const startPos = (options.start && Position.fromFen(options.start)) || Position.fromFen(START_FEN)!;
-  const count = Math.min(list.length, MAX_CELLS);
-  let failed = list.length > MAX_CELLS ? MAX_CELLS : -1;
-
-  const cells: PreparedCell[] = [];
-  for (let i = 0; i < count; i++) cells.push(prepareCell(list[i]));
-  const root: Node = { pos: startPos, cost: 0, parent: null, cand: null, depth: 0, offered: null };
-  const known: Known = [];
-  let run = search(root, cells, () => NORMAL, deadline, now, known);
-  const rivals = [...run.rivals];
-  // Where the best line had to bend a reading hard, or got stuck, an earlier
-  // choice may have been wrong: search that stretch again, wider and deeper.
+  const start = (options.start && Position.fromFen(options.start)) || Position.fromFen(START_FEN)!;
+  const cells = prepareCells(list.slice(0, MAX_CELLS));
+  const s = DECODE_SETTINGS;
+  const settings = (effort: (i: number) => Effort) => ({ effort, temperature: s.temperature, deadline, now });
+  let lattice = search(
+    start,
+    cells,
+    settings(() => s.effort),
+  );
+  // Where the best line runs into trouble, an earlier choice was probably
+  // wrong and its better rival pruned: search that stretch again, wider.
   let after = -1;
-  for (let round = 0; round < MAX_RESEARCH && !run.outOfTime; round++) {
-    const t = trouble(run, after);
-    if (t < 0) break;
-    after = t;
-    const from = Math.max(0, t - LOOKBACK);
-    let node: Node = run.beam[0];
-    while (node.depth > from && node.parent) node = node.parent;
-    // Past the deep stretch, a search that is back on the old line has nothing new to say.
-    const end = t + AHEAD + 1;
-    let old: Node | null = run.beam[0];
-    while (old && old.depth > end) old = old.parent;
-    const settled = old && old.depth === end ? { depth: end, key: old.pos.key } : undefined;
-    const again = search(node, cells, (i) => (i < end ? DEEP : NORMAL), deadline, now, known, settled);
-    if (again.same) continue;
-    rivals.push(...again.rivals);
-    if (better(again, run)) run = again;
+  for (let round = 0; round < s.rounds && !lattice.outOfTime; round++) {
+    const t = trouble(lattice, bestLine(lattice), after);
+    if (!t) break;
+    after = t.last;
+    const from = Math.max(0, t.first - s.lookBack);
+    const to = t.last + s.ahead;
+    const kept = lattice.layers[from].map((st) => st.outgoing);
+    const again = search(
+      start,
+      cells,
+      settings((i) => (i >= from && i <= to ? s.wide : s.effort)),
+      { lattice, at: from },
+    );
+    if (better(again, lattice)) {
+      lattice = again;
+    } else {
+      // The renewed search shares the earlier layers: give them back their own lines.
+      lattice.layers[from].forEach((st, k) => (st.outgoing = kept[k]));
+      backward(lattice);
+    }
   }
-  if (run.failed >= 0) failed = run.failed;
-  const best = run.beam[0];
-  for (const h of run.beam.slice(1)) rivals.push({ alt: h, ref: best, diff: h.cost - best.cost });
-  return describe(best, rivals, failed);
-}
-
-interface Effort {
-  beam: number;
-  settle: number;
-  bendAll: boolean;
-  /** Hypotheses costlier than the leader by more than this are dropped. */
-  window: number;
-}
-
-const NORMAL: Effort = { beam: BEAM, settle: SETTLE, bendAll: false, window: WINDOW };
-const DEEP: Effort = { beam: 24, settle: 40, bendAll: true, window: 4.5 };
-/** How far back a renewed search starts, and how long past the trouble it stays deep. */
-const LOOKBACK = 40;
-const AHEAD = 6;
-const MAX_RESEARCH = 3;
-/** A cell this costly on the best line marks trouble. */
-const TROUBLE = 2;
-
-interface Run {
-  beam: Node[];
-  rivals: Rival[];
-  failed: number;
-  outOfTime: boolean;
-  /** A renewed search came back to the line it was meant to check. */
-  same?: boolean;
-}
-
-/** The first cell after `after` where the best line got stuck or bent a reading hard; -1 for none. */
-function trouble(run: Run, after: number): number {
-  let first = run.failed > after ? run.failed : -1;
-  for (let n: Node | null = run.beam[0]; n && n.parent; n = n.parent) {
-    const i = n.depth - 1;
-    if (i <= after) break;
-    const c = n.cand!;
-    if (!c.fixed && !c.guessed && n.cost - n.parent.cost >= TROUBLE) first = i;
+  let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;
+  let line = bestLine(lattice);
+  const masses = line.map((_, i) => sanMasses(lattice, i));
+  // A move restored from the rules stands only where the cells after it are
+  // explained by their readings: else no legal continuation explains them.
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i].cand;
+    if (!c.guessed || cells[i].blank) continue;
+    let confirmed = true;
+    for (let k = i + 1; confirmed && k < Math.min(line.length, i + 1 + s.confirm); k++)
+      if (line[k].cand.guessed) confirmed = false;
+    if (!confirmed) {
+      failed = i;
+      line = line.slice(0, i);
+      break;
+    }
   }
-  return first;
+  const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
+  const review = line.map((e, i) => e.cand.guessed || odds[i] < s.reviewBelow);
+  // Where the best line keeps paying dearly, it may have lost its way for good
+  // (its rival pruned for lack of room): its bent moves there are doubtful too.
+  const dear = line.map((e) => !e.cand.fixed && e.cand.cost >= s.dear);
+  line.forEach((e, i) => {
+    if (review[i] || e.cand.fixed || e.cand.cost < s.uneasyBent) return;
+    let n = 0;
+    for (let k = Math.max(0, i - s.span); k <= Math.min(line.length - 1, i + s.span); k++) if (dear[k] && k !== i) n++;
+    if (n >= s.uneasy) review[i] = true;
+  });
+  return { decoded: describe(start, cells, line, masses, review, failed), odds };
 }
 
-function better(a: Run, b: Run): boolean {
+/** The cells prepared for the search, with the writer's habits learned from all of them. */
+function prepareCells(list: unknown[]): PreparedCell[] {
+  const readings = list.map(readingsOf);
+  const fixed = list.map(fixedOf);
+  const habits = learnHabits(
+    readings.map((rs, i) => {
+      if (fixed[i]) return { readings: [{ text: fixed[i], share: 1 }] };
+      const sum = rs.reduce((a, r) => a + r.p, 0);
+      return { readings: rs.map((r) => ({ text: r.text, share: sum > 0 ? r.p / sum : 1 / rs.length })) };
+    }),
+  );
+  return readings.map((rs, i) => prepareCell(rs, fixed[i], habits[i]));
+}
+
+interface Trouble {
+  first: number;
+  last: number;
+}
+
+/**
+ * The first stretch after cell `after` where the best line pays dearly and
+ * again soon after, pays very dearly once, or stops: the cells where it starts and ends.
+ */
+function trouble(l: Lattice, line: Edge[], after: number): Trouble | null {
+  const s = DECODE_SETTINGS;
+  const cost = (i: number) => (line[i].cand.fixed ? 0 : line[i].cand.cost);
+  const end = l.failed >= 0 ? l.failed : line.length;
+  for (let i = after + 1; i < end; i++) {
+    if (cost(i) < s.dear) continue;
+    if (cost(i) >= s.hard) return { first: i, last: i };
+    for (let j = i + 1; j <= Math.min(i + s.span, end - 1); j++) if (cost(j) >= s.again) return { first: i, last: j };
+  }
+  return l.failed > after ? { first: l.failed, last: l.failed } : null;
+}
+
+/** Whether a renewed search did better: further without stopping, or cheaper. */
+function better(a: Lattice, b: Lattice): boolean {
   if (a.failed < 0 && b.failed >= 0) return true;
   if (a.failed >= 0 && b.failed < 0) return false;
   if (a.failed >= 0 && a.failed !== b.failed) return a.failed > b.failed;
-  return a.beam[0].cost < b.beam[0].cost - 1e-9;
+  return cheapest(a) < cheapest(b) - 1e-9;
 }
 
-/** Positions met so far, per cell index, by key. */
-type Known = Map<number, Position>[];
-
-function search(
-  from: Node,
-  cells: PreparedCell[],
-  effortAt: (i: number) => Effort,
-  deadline: number,
-  now: () => number,
-  known: Known,
-  settled?: { depth: number; key: number },
-): Run {
-  let beam: Node[] = [from];
-  const rivals: Rival[] = [];
-  for (let i = from.depth; i < cells.length; i++) {
-    if (now() > deadline) return { beam, rivals, failed: i, outOfTime: true };
-    const next = step(beam, cells[i], rivals, effortAt(i), (known[i] ??= new Map()));
-    if (!next.length) return { beam, rivals, failed: i, outOfTime: false };
-    beam = next;
-    if (settled && i + 1 === settled.depth && beam[0].pos.key === settled.key)
-      return { beam, rivals, failed: -1, outOfTime: false, same: true };
-  }
-  return { beam, rivals, failed: -1, outOfTime: false };
-}
-
-interface Offer {
-  h: Node;
-  c: Candidate;
-  cost: number;
-}
-
-function step(beam: Node[], cell: PreparedCell, rivals: Rival[], effort: Effort, known: Map<number, Position>): Node[] {
-  const limit = beam[0].cost + effort.window + GUESS_SLACK;
-  const offers: Offer[] = [];
-  for (const h of beam) {
-    const offered = candidates(h.pos, cell, effort.bendAll);
-    h.offered = offered;
-    for (const c of offered) {
-      const cost = h.cost + c.cost;
-      if (cost > limit) break;
-      offers.push({ h, c, cost });
+/** Probability of each move (by SAN) at cell i, over all lines of the lattice. */
+function sanMasses(l: Lattice, i: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const s of l.layers[i + 1] ?? []) {
+    for (const e of s.incoming) {
+      const m = edgeMass(l, e);
+      if (m > 0) out.set(e.cand.move.san, (out.get(e.cand.move.san) ?? 0) + m);
     }
   }
-  if (!offers.length) return [];
-  offers.sort((a, b) => a.cost - b.cost);
-  // A blank cell leaves every move open; the next cell sorts them out.
-  const width = cell.blank ? Math.max(WIDE_BEAM, effort.beam) : effort.beam;
-  const byKey = new Map<number, Node>();
-  const kept: Node[] = [];
-  let sketched = 0;
-  for (const o of offers) {
-    const lead = kept[0];
-    const diff = lead ? o.cost - lead.cost : 0;
-    if (lead && diff > effort.window) break;
-    if (kept.length >= width) {
-      // Not worth a position of its own; remembered only as a close rival.
-      if (diff < RIVAL_LIMIT && sketched++ < MAX_SKETCHES) rivals.push({ alt: sketch(o), ref: lead, diff });
-      continue;
-    }
-    // One Position object per distinct position, so its moves are listed once.
-    let pos = o.h.pos.play(o.c.move);
-    const same = known.get(pos.key);
-    if (same && same.halfmove === pos.halfmove) pos = same;
-    else known.set(pos.key, pos);
-    const node: Node = { pos, cost: o.cost, parent: o.h, cand: o.c, depth: o.h.depth + 1, offered: null };
-    const seen = byKey.get(pos.key);
-    if (seen) {
-      rivals.push({ alt: node, ref: seen, diff: o.cost - seen.cost });
-      continue;
-    }
-    byKey.set(pos.key, node);
-    if (lead && splitDepth(node, lead, effort.settle) >= effort.settle) {
-      rivals.push({ alt: node, ref: lead, diff });
-      continue;
-    }
-    kept.push(node);
-  }
-  return kept;
-}
-
-/** Rivals costlier than this are not worth remembering, nor more than so many a cell beyond the beam. */
-const RIVAL_LIMIT = 4;
-const MAX_SKETCHES = 16;
-/** Rivals are traced back at most this many cells. */
-const RIVAL_DEPTH = 48;
-
-/** A node for a rival that is never continued: no position of its own. */
-function sketch(o: Offer): Node {
-  return { pos: o.h.pos, cost: o.cost, parent: o.h, cand: o.c, depth: o.h.depth + 1, offered: null };
-}
-
-/** Slack for blank cells, whose every move costs the same. */
-const GUESS_SLACK = 0.5;
-
-/** How many cells ago two hypotheses of the same depth parted (capped at `cap`). */
-function splitDepth(a: Node, b: Node, cap: number): number {
-  let x: Node | null = a;
-  let y: Node | null = b;
-  let d = 0;
-  while (x && y && x !== y && d < cap) {
-    x = x.parent;
-    y = y.parent;
-    d++;
-  }
-  return d;
-}
-
-function describe(best: Node, rivals: Rival[], failed: number): DecodedJson {
-  const path: Node[] = [];
-  for (let n: Node | null = best; n && n.parent; n = n.parent) path.push(n);
-  path.reverse();
-  const onPath = new Set<Node>(path);
-  const margin = new Array<number>(path.length).fill(Infinity);
-  /** Rival moves per cell with the least extra cost they came at. */
-  const rivalMoves: Map<string, { move: Move; diff: number }>[] = path.map(() => new Map());
-  for (const r of rivals) {
-    if (!onPath.has(r.ref) && r.ref !== best) continue;
-    // Walk both chains back to where they meet; every cell where they differ had a rival.
-    let x: Node | null = r.alt;
-    let y: Node | null = r.ref;
-    const stop = r.ref.depth - RIVAL_DEPTH;
-    while (x && y && x !== y && y.depth > stop) {
-      if (x.depth === y.depth) {
-        const i = y.depth - 1;
-        if (i >= 0 && i < path.length && x.cand && y.cand && x.cand.move.uci !== y.cand.move.uci) {
-          margin[i] = Math.min(margin[i], r.diff);
-          const had = rivalMoves[i].get(x.cand.move.uci);
-          if (!had || r.diff < had.diff) rivalMoves[i].set(x.cand.move.uci, { move: x.cand.move, diff: r.diff });
-        }
-        x = x.parent;
-        y = y.parent;
-      } else if (x.depth > y.depth) {
-        x = x.parent;
-      } else {
-        y = y.parent;
-      }
-    }
-  }
-
-  const moves: DecodedMoveJson[] = [];
-  const sans: string[] = [];
-  for (let i = 0; i < path.length; i++) {
-    const node = path[i];
-    const c = node.cand!;
-    const parent = node.parent!;
-    const alts = new Map<string, Move>();
-    for (const o of parent.offered ?? []) {
-      if (c.guessed || alts.size >= MAX_ALTS) break;
-      if (o.move.uci === c.move.uci || (o.bent && o.cost > c.cost + BENT_ALT)) continue;
-      alts.set(o.move.uci, o.move);
-    }
-    // Rivals from other lines: those that made the choice close (any, for a guessed move).
-    const rivalsHere = [...rivalMoves[i].entries()].sort((a, b) => a[1].diff - b[1].diff);
-    for (const [uci, r] of rivalsHere) {
-      if (uci !== c.move.uci && alts.size < MAX_ALTS && (c.guessed || r.diff < CLOSE)) alts.set(uci, r.move);
-    }
-    const review = c.fixed
-      ? c.ambiguous && margin[i] < CLOSE
-      : c.guessed || c.bent || margin[i] < CLOSE || (c.top && c.share < LOW_SHARE) || c.share < FAINT;
-    const cellCost = node.cost - parent.cost;
-    moves.push({
-      san: c.move.san,
-      fen: node.pos.fen(),
-      before: parent.pos.fen(),
-      uci: c.move.uci,
-      guessed: c.guessed,
-      review,
-      alts: [...alts.values()].map((m) => m.san),
-      altsUci: [...alts.keys()],
-      read: c.text,
-      cost: Math.round(cellCost * 1000) / 1000,
-      ambiguous: c.ambiguous,
-    });
-    sans.push(c.move.san);
-  }
-  const start = path.length ? path[0].parent!.pos : best.pos;
-  return {
-    moves,
-    failed,
-    pgn: movetext(start, sans),
-    about: aboutGame(
-      start,
-      path.map((n) => n.pos),
-      sans,
-      failed,
-    ),
-  };
-}
-
-/** PGN movetext with move numbers, ending in "*". */
-export function movetext(start: Position, sans: string[]): string {
-  const parts: string[] = [];
-  let number = start.fullmove;
-  let white = start.side > 0;
-  for (let i = 0; i < sans.length; i++) {
-    if (white) parts.push(`${number}.`);
-    else if (i === 0) parts.push(`${number}...`);
-    parts.push(sans[i]);
-    if (!white) number++;
-    white = !white;
-  }
-  parts.push('*');
-  return parts.join(' ');
+  return out;
 }

@@ -1,7 +1,7 @@
-// Characters that handwriting recognition confuses with each other. The
-// decoder uses the table to price a bent reading (one that needs a character
-// changed to become a legal move); the sample sheets' recognition model uses
-// it to make realistic wrong readings.
+// Characters that handwriting recognition confuses with each other, as the
+// sample sheets' recognition model (sheets/handwriting_model.ts) makes its
+// wrong readings. The decoder keeps its own idea of look-alikes (strokes.ts),
+// so that it is not measured on its own table.
 
 const GROUPS: string[] = [
   '0OoОо',

@@ -1,412 +1,465 @@
-// How well a cell's writing fits each legal move of a position.
+// How well a cell's readings explain each legal move of a position.
+//
+// Every legal move is priced against every reading: the ways a player could
+// have written the move (short or long notation, with or without the capture
+// mark, naming the starting square or not, in Latin or Russian letters, as the
+// writer's habits make likely) and the weighted edit distance from the
+// reading to each of those forms. The readings' probabilities combine: a move
+// that two readings support is likelier than one that only one does. A move no
+// reading explains can still be the one played: it is restored from the rules
+// at a fixed price when the position leaves nothing better.
 
-import { looksAlike, lookalikesOf } from './lookalike.ts';
-import { compareForm, parseWritten, type Written } from './notation.ts';
-import { PIECE_LETTER, QUEEN, squareName, type Move, type Position } from './position.ts';
+import { fixedFits } from './fixed_text.ts';
+import type { Habits } from './habits.ts';
+import { KING, PAWN, type Move, type Position } from './position.ts';
+import {
+  CAPTURE,
+  O,
+  PIECE_SYMBOL,
+  LATIN,
+  RUSSIAN,
+  STROKE_COSTS,
+  chessLike,
+  distance,
+  observe,
+  squareFloors,
+  K as KING_SYMBOL,
+  type Observed,
+} from './strokes.ts';
 
-/** A reading prepared once per cell. */
+/** Costs of the matching (nats, roughly), chosen on the quality bench. */
+export const MATCH_COSTS = {
+  /** A move restored from the rules alone. */
+  guess: 7.5,
+  /** Texts costlier than this against a move are not worth pricing. */
+  limit: 6.5,
+  /** Moves whose target square the text barely shows are not priced at all. */
+  squareLimit: 3.0,
+  /** Restored moves are offered when the best explained move costs more than this. */
+  guessWhen: 3.2,
+  /** Readings' probabilities are flattened by this power. */
+  sharpness: 0.8,
+  /** A needed starting file or rank left out; one written that is not needed. */
+  lazy: 0.9,
+  fussy: 1.2,
+  /** A pawn capture written without its file (d5 for exd5). */
+  noFile: 2.0,
+  /** Castling written as the king's step. */
+  kingStep: 1.5,
+  /** A promotion written without its piece: to a queen, to another piece. */
+  promoQueen: 0.6,
+  promoOther: 2.5,
+  /** A reading that needed this much change is bent... */
+  bent: 0.6,
+  /** ...and costs this much more: the written text was missing from the readings. */
+  bendBase: 2.0,
+};
+
+/** Cost of the check or mate mark read (or not), against a plain move, a check and a mate. */
+const MARK_COSTS: Record<'' | '+' | '#', [number, number, number]> = {
+  '': [0, 0.25, 0.4],
+  '+': [1.2, 0, 0.2],
+  '#': [1.6, 0.6, 0],
+};
+
 export interface PreparedReading {
   text: string;
-  /** -ln of the reading's probability relative to the cell's best reading. */
-  cost: number;
-  /** Share of the cell's probability mass. */
-  share: number;
-  written: Written[];
-  form: string;
-  /** Target squares of `written` as a 64-bit mask in two halves, and whether castling was written. */
-  lo: number;
-  hi: number;
-  castles: boolean;
-  /** Target squares a bent `form` may still mean (file or rank as written or look-alike), two halves. */
-  nearLo: number;
-  nearHi: number;
-  /** Edit distances from `form` to moves already compared, by `moveId`. */
-  distances: Map<number, number>;
+  /** Share of the cell's probability, flattened. */
+  weight: number;
+  seen: Observed | null;
+  floors: Float32Array | null;
 }
 
 export interface PreparedCell {
   readings: PreparedReading[];
   /** The user's correction; when set it replaces the readings. */
-  fixed: PreparedReading | null;
+  fixed: string;
   /** Nothing to read: every legal move is possible and none is supported. */
   blank: boolean;
-  /** Candidates already worked out, by position key: as written, and with every reading bent. */
+  /** Readings that hold nothing a move is written with. */
+  unreadable: boolean;
+  habits: Habits;
+  /** Some reading marks a mate. */
+  mates: boolean;
+  /** Form priors from the habits. */
+  priors: FormPriors;
+  /** Target squares some reading may show (1), the only ones worth pricing. */
+  near: Uint8Array;
+  /** What the readings say about each way of moving met so far, by form key (null: nothing). */
+  priced: Map<number, Priced | null>;
+  /** Candidates already worked out, by position key. */
   seen: Map<number, Candidate[]>;
-  seenBent: Map<number, Candidate[]>;
 }
 
 export interface Candidate {
   move: Move;
   cost: number;
+  /** The reading that explains the move best ("" for a restored move). */
   text: string;
-  /** Share of the cell's probability held by the reading this move was read from. */
-  share: number;
-  /** That reading is the cell's most likely one. */
-  top: boolean;
-  /** The reading had to be changed (a character, or a mark that does not fit) to mean this move. */
-  bent: boolean;
   guessed: boolean;
   fixed: boolean;
   /** The winning text also means another legal move just as well. */
   ambiguous: boolean;
 }
 
-/** Cost of a cell without writing, for each legal move. */
-export const GUESS_COST = 2.5;
-/** A bent reading costs this much plus its edit distance times BEND_PER_EDIT. */
-const BEND_BASE = 1.2;
-const BEND_PER_EDIT = 2.2;
-const MAX_EDITS = 1.6;
-/** Marks that do not fit the move cost at least this much before the reading counts as bent. */
-const BENT_SLOP = 0.9;
-
-function checkCost(mark: '' | '+' | '#', m: Move): number {
-  if (mark === '') return m.mate ? 0.2 : m.check ? 0.1 : 0;
-  if (mark === '+') return m.mate ? 0.1 : m.check ? 0 : 0.9;
-  return m.mate ? 0 : m.check ? 0.5 : 1.0;
+interface FormPriors {
+  latin: number;
+  russian: number;
+  short: number;
+  long: number;
+  /** Pawn captures written with one square or both. */
+  oneSquare: number;
+  bothSquares: number;
+  marked: number;
+  unmarked: number;
 }
 
-/** Cost of understanding the written form as move m; Infinity when it cannot mean m. */
-export function writtenCost(w: Written, m: Move): number {
-  if (w.castle) return m.castle === w.castle ? checkCost(w.check, m) + w.slop : Infinity;
-  if (w.to !== m.to) return Infinity;
-  let cost = Infinity;
-  for (const p of w.pieces) {
-    if (p.piece === m.piece) cost = Math.min(cost, p.cost);
-    else if (p.piece === 0) cost = Math.min(cost, p.cost);
+function priorsOf(h: Habits): FormPriors {
+  return {
+    latin: -Math.log(1 - h.russian),
+    russian: -Math.log(h.russian),
+    short: -Math.log(1 - h.long),
+    long: -Math.log(h.long),
+    oneSquare: -Math.log(1 - h.squares),
+    bothSquares: -Math.log(h.squares),
+    marked: -Math.log(h.mark),
+    unmarked: -Math.log(1 - h.mark),
+  };
+}
+
+/** One way of writing a move: its symbols and what kind of writing it is. */
+interface Form {
+  symbols: Int8Array;
+  /** Long notation (true), short (false), or written the same either way (null). */
+  long: boolean | null;
+  /** 0 no capture, 1 capture marked, 2 capture not marked. */
+  capture: 0 | 1 | 2;
+  extra: number;
+  /** It holds a piece letter, which depends on the letter set. */
+  lettered: boolean;
+}
+
+const FORMS = new Map<number, Form[]>();
+
+/** How SAN tells the moving piece apart: 0 not at all, 1 by file, 2 by rank, 3 by square. */
+function disambiguation(m: Move, rivals: Uint8Array, moves: Move[]): number {
+  if (m.piece === PAWN || m.piece === KING || rivals[m.piece * 64 + m.to] < 2) return 0;
+  let sameRank = 0;
+  let sameFile = 0;
+  for (const o of moves) {
+    if (o.piece === m.piece && o.to === m.to && o.from !== m.from) {
+      if (o.from >> 3 === m.from >> 3) sameRank++;
+      if ((o.from & 7) === (m.from & 7)) sameFile++;
+    }
   }
-  if (cost === Infinity) return Infinity;
-  if (w.fromFile >= 0 && w.fromFile !== (m.from & 7)) return Infinity;
-  if (w.fromRank >= 0 && w.fromRank !== m.from >> 3) return Infinity;
-  // Players rarely tell apart pieces that need no telling apart (Rhc8 for a
-  // lone rook): a hint that another piece could go there.
-  if (m.piece !== 1 && w.fromFile >= 0 !== w.fromRank >= 0 && !disambiguated(m)) cost += 0.9;
-  // Castling written as the king's step (Kg1, e1-g1).
-  if (m.castle) cost += 0.3;
-  if (w.capture === 'x' && !m.captured) cost += 1.2;
-  else if (w.capture === '-' && m.captured) cost += 0.3;
-  else if (w.capture === '' && m.captured) {
-    // Nd5 for Nxd5 is common; a pawn capture without its file (d5 for exd5) is not.
-    if (m.piece !== 1) cost += 0.1;
-    else if (w.fromFile < 0) cost += 1.0;
+  if (sameRank && sameFile) return 3;
+  if (sameFile) return 2;
+  return 1;
+}
+
+function formKey(m: Move, dis: number): number {
+  const castle = m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0;
+  return (((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 + castle) * 4 + dis;
+}
+
+function formsOf(m: Move, dis: number, key: number): Form[] {
+  let forms = FORMS.get(key);
+  if (forms) return forms;
+  forms = [];
+  const add = (symbols: number[], long: boolean | null, capture: 0 | 1 | 2, extra: number) =>
+    forms!.push({
+      symbols: Int8Array.from(symbols),
+      long,
+      capture,
+      extra,
+      lettered: symbols.some((x) => x > CAPTURE && x < O),
+    });
+  const ff = m.from & 7;
+  const fr = 8 + (m.from >> 3);
+  const tf = m.to & 7;
+  const tr = 8 + (m.to >> 3);
+  if (m.castle) {
+    add(m.castle === 'K' ? [O, O] : [O, O, O], null, 0, 0);
+    add([KING_SYMBOL, tf, tr], null, 0, MATCH_COSTS.kingStep);
+    FORMS.set(key, forms);
+    return forms;
   }
-  if (m.promo) {
-    if (w.promoWritten) {
-      if (w.promo !== m.promo) return Infinity;
+  const tails: [number[], number][] = m.promo
+    ? [
+        [[PIECE_SYMBOL[m.promo]], 0],
+        [[], m.promo === 5 ? MATCH_COSTS.promoQueen : MATCH_COSTS.promoOther],
+      ]
+    : [[[], 0]];
+  for (const [tail, tailCost] of tails) {
+    if (m.piece === PAWN) {
+      if (!m.captured) {
+        add([tf, tr, ...tail], false, 0, tailCost);
+        add([ff, fr, tf, tr, ...tail], true, 0, tailCost);
+      } else {
+        add([ff, CAPTURE, tf, tr, ...tail], false, 1, tailCost);
+        add([ff, tf, tr, ...tail], false, 2, tailCost);
+        add([ff, fr, CAPTURE, tf, tr, ...tail], true, 1, tailCost);
+        add([ff, fr, tf, tr, ...tail], true, 2, tailCost);
+        add([tf, tr, ...tail], false, 2, tailCost + MATCH_COSTS.noFile);
+      }
+      continue;
+    }
+    const letter = PIECE_SYMBOL[m.piece];
+    const needed = dis === 1 ? [ff] : dis === 2 ? [fr] : dis === 3 ? [ff, fr] : [];
+    const heads: [number[], number][] = [[[letter, ...needed], 0]];
+    if (dis) heads.push([[letter], MATCH_COSTS.lazy]);
+    else heads.push([[letter, ff], MATCH_COSTS.fussy]);
+    for (const [head, headCost] of heads) {
+      if (m.captured) {
+        add([...head, CAPTURE, tf, tr], false, 1, headCost);
+        add([...head, tf, tr], false, 2, headCost);
+      } else {
+        add([...head, tf, tr], false, 0, headCost);
+      }
+    }
+    if (m.captured) {
+      add([letter, ff, fr, CAPTURE, tf, tr], true, 1, 0);
+      add([letter, ff, fr, tf, tr], true, 2, 0);
     } else {
-      cost += m.promo === QUEEN ? 0.4 : 2.0;
+      add([letter, ff, fr, tf, tr], true, 0, 0);
     }
-  } else if (w.promoWritten) {
-    cost += 1.5;
   }
-  return cost + checkCost(w.check, m) + w.slop;
+  FORMS.set(key, forms);
+  return forms;
 }
 
-/** A number that tells moves apart by everything their written forms show. */
-function moveId(m: Move): number {
-  return (
-    ((((m.piece * 2 + (m.captured ? 1 : 0)) * 64 + m.from) * 64 + m.to) * 8 + m.promo) * 3 +
-    (m.castle === 'K' ? 1 : m.castle === 'Q' ? 2 : 0)
-  );
-}
-
-/** Whether the move's SAN names the square or line it comes from. */
-function disambiguated(m: Move): boolean {
-  return m.san.replace(/[x+#]|=./g, '').length > 3;
-}
-
-/** The forms of a legal move that a bent reading is compared with. */
-function moveForms(m: Move): string[] {
-  if (m.castle) return [m.castle === 'K' ? 'OO' : 'OOO'];
-  const letter = m.piece === 1 ? '' : PIECE_LETTER[m.piece];
-  const to = squareName(m.to);
-  const from = squareName(m.from);
-  const promo = m.promo ? PIECE_LETTER[m.promo] : '';
-  if (m.piece === 1) {
-    if (!m.captured) return [to + promo, from + to + promo];
-    return [from[0] + 'x' + to + promo, from[0] + to + promo, from + 'x' + to + promo];
-  }
-  if (!m.captured) return [letter + to, letter + from + to];
-  return [letter + 'x' + to, letter + to, letter + from + 'x' + to];
-}
-
-const SUBSTITUTIONS = new Map<string, number>();
-
-function substitution(a: string, b: string): number {
-  if (a === b) return 0;
-  const key = a + b;
-  let v = SUBSTITUTIONS.get(key);
-  if (v === undefined) {
-    v = a.toLowerCase() === b.toLowerCase() ? 0.3 : looksAlike(a, b) ? 0.5 : 1.0;
-    SUBSTITUTIONS.set(key, v);
-  }
-  return v;
-}
-
-/** Cost of a character that was dropped or doubled by the reading. */
-function dropCost(s: string, i: number): number {
-  if (s[i] === 'x') return 0.3;
-  return i > 0 && s[i - 1] === s[i] ? 0.4 : 0.8;
-}
-
-let rowA = new Float64Array(16);
-let rowB = new Float64Array(16);
-
-/** Weighted edit distance, stopping early once it exceeds `limit`. */
-export function editDistance(a: string, b: string, limit = MAX_EDITS): number {
-  if (Math.abs(a.length - b.length) > 2 || b.length > 15 || a.length > 15) return Infinity;
-  const n = b.length;
-  let prev = rowA;
-  let cur = rowB;
-  prev[0] = 0;
-  for (let j = 1; j <= n; j++) prev[j] = prev[j - 1] + dropCost(b, j - 1);
-  for (let i = 1; i <= a.length; i++) {
-    const ai = a[i - 1];
-    const drop = dropCost(a, i - 1);
-    cur[0] = prev[0] + drop;
-    let best = cur[0];
-    for (let j = 1; j <= n; j++) {
-      let v = prev[j - 1] + substitution(ai, b[j - 1]);
-      const del = prev[j] + drop;
-      if (del < v) v = del;
-      const ins = cur[j - 1] + dropCost(b, j - 1);
-      if (ins < v) v = ins;
-      cur[j] = v;
-      if (v < best) best = v;
+/** The cheapest way the reading could be the written move (marks aside); Infinity beyond the limit. */
+function textCost(r: PreparedReading, m: Move, dis: number, key: number, priors: FormPriors): number {
+  const seen = r.seen!;
+  const limit = MATCH_COSTS.limit;
+  let cost = Infinity;
+  for (const f of formsOf(m, dis, key)) {
+    const base =
+      (f.long === null
+        ? 0
+        : f.capture && m.piece === PAWN
+          ? f.long
+            ? priors.bothSquares
+            : priors.oneSquare
+          : f.long
+            ? priors.long
+            : priors.short) +
+      (f.capture === 1 ? priors.marked : f.capture === 2 ? priors.unmarked : 0) +
+      f.extra;
+    for (const set of f.lettered ? SETS : PLAIN) {
+      const prior = base + (set === RUSSIAN ? priors.russian : set === LATIN && f.lettered ? priors.latin : 0);
+      // Each symbol more than the text has must be missing from it.
+      const short = f.symbols.length - seen.codes.length;
+      const least = short > 0 ? short * MISSING_LEAST : 0;
+      if (prior + least >= cost) continue;
+      // Near enough as written? Else bent, which costs the base on top.
+      const room = Math.min(cost, limit) - prior;
+      let d = least < MATCH_COSTS.bent ? distance(seen, f.symbols, Math.min(room, MATCH_COSTS.bent), set) : Infinity;
+      if (d === Infinity || d >= MATCH_COSTS.bent) {
+        const bentRoom = room - MATCH_COSTS.bendBase;
+        d = bentRoom > 0 ? distance(seen, f.symbols, bentRoom, set) + MATCH_COSTS.bendBase : Infinity;
+      }
+      if (prior + d < cost) cost = prior + d;
     }
-    if (best > limit) return Infinity;
-    const t = prev;
-    prev = cur;
-    cur = t;
   }
-  rowA = prev;
-  rowB = cur;
-  return prev[n] <= limit ? prev[n] : Infinity;
+  return cost;
 }
 
-function hasSquare(r: PreparedReading, sq: number): boolean {
-  return ((sq < 32 ? r.lo >>> sq : r.hi >>> (sq - 32)) & 1) === 1;
-}
-
-const FILES = 'abcdefgh';
-const LINES = new Map<string, [number, number]>();
-
-/** The files and ranks a character may stand for, itself or as a look-alike, as bit masks. */
-function linesOf(ch: string): [number, number] {
-  let v = LINES.get(ch);
-  if (!v) {
-    let files = 0;
-    let ranks = 0;
-    for (const c of [ch, ...lookalikesOf(ch)]) {
-      const f = FILES.indexOf(c);
-      const k = RANKS.indexOf(c);
-      if (f >= 0) files |= 1 << f;
-      if (k >= 0) ranks |= 1 << k;
-    }
-    LINES.set(ch, (v = [files, ranks]));
-  }
-  return v;
-}
-const RANKS = '12345678';
+const SETS = [LATIN, RUSSIAN];
+/** The least a symbol missing from the text costs. */
+const MISSING_LEAST = Math.min(STROKE_COSTS.missingCapture, STROKE_COSTS.missingOther);
+const PLAIN = [LATIN];
 
 /**
- * Fills in the masks of a reading: the target squares of its interpretations,
- * and the squares a bent reading could still aim at. A bend changes a
- * character or two, so the file or the rank of the target must show in the
- * text as written or as a look-alike (both, when the text has both kinds).
+ * What the readings say about one way of moving (the same in every position
+ * where it is legal): per reading its text cost (marks aside), then per kind
+ * of move (plain, check, mate) the cell's cost and the reading that explains it best.
  */
-function withTargets<T extends Omit<PreparedReading, 'lo' | 'hi' | 'castles' | 'nearLo' | 'nearHi'>>(
-  r: T,
-): T & PreparedReading {
-  let lo = 0;
-  let hi = 0;
-  let castles = false;
-  for (const w of r.written) {
-    if (w.castle) castles = true;
-    else if (w.to < 32) lo |= 1 << w.to;
-    else hi |= 1 << (w.to - 32);
+type Priced = Float64Array;
+const COST = 0;
+const BEST = 3;
+const HEAD = 6;
+
+function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | null {
+  const readings = cell.readings;
+  const limit = MATCH_COSTS.squareLimit;
+  let out: Priced | null = null;
+  for (let j = 0; j < readings.length; j++) {
+    const r = readings[j];
+    if (!r.seen || (!m.castle && r.floors![m.to] > limit)) continue;
+    const c = textCost(r, m, dis, key, cell.priors);
+    if (c > MATCH_COSTS.limit) continue;
+    if (!out) out = new Float64Array(HEAD + readings.length).fill(Infinity);
+    out[HEAD + j] = c;
   }
-  // Files and ranks the text shows, as written or as look-alikes (bit masks).
-  let files = 0;
-  let ranks = 0;
-  let hasFile = false;
-  let hasRank = false;
-  for (const ch of r.form) {
-    const [f, k] = linesOf(ch);
-    files |= f;
-    ranks |= k;
-    if (FILES.includes(ch)) hasFile = true;
-    if (RANKS.includes(ch)) hasRank = true;
-  }
-  let nearLo = 0;
-  let nearHi = 0;
-  for (let sq = 0; sq < 64; sq++) {
-    const f = (files >> (sq & 7)) & 1;
-    const k = (ranks >> (sq >> 3)) & 1;
-    if ((f && k) || (f && !hasRank) || (k && !hasFile) || (!hasFile && !hasRank)) {
-      if (sq < 32) nearLo |= 1 << sq;
-      else nearHi |= 1 << (sq - 32);
+  if (!out) return null;
+  const floor = Math.exp(-MATCH_COSTS.guess);
+  for (let kind = 0; kind < 3; kind++) {
+    let mass = 0;
+    let bestScore = Infinity;
+    for (let j = 0; j < readings.length; j++) {
+      const own = out[HEAD + j];
+      if (own === Infinity) continue;
+      const r = readings[j];
+      const c = own + MARK_COSTS[r.seen!.mark][kind];
+      mass += r.weight * Math.exp(-c);
+      const score = c - Math.log(r.weight);
+      if (score < bestScore) {
+        bestScore = score;
+        out[BEST + kind] = j;
+      }
     }
+    out[COST + kind] = -Math.log(mass + floor);
   }
-  return Object.assign(r, { lo, hi, castles, nearLo, nearHi });
+  return out;
 }
 
-/** Bent readings are tried when no reading fits a legal move better than this. */
-const BEND_WHEN = 1.0;
+/** How many pieces of a kind can reach each square, for the position being priced. */
+const RIVALS = new Uint8Array(7 * 64);
 
 /**
- * The candidate moves of a cell in a position, cheapest first. Bent readings
- * are considered only when `bendAll` is set or nothing fits well as written.
+ * The candidate moves of a cell in a position, cheapest first. Moves no
+ * reading explains are added as restored ones when nothing explains the cell well.
  */
-export function candidates(pos: Position, cell: PreparedCell, bendAll = false): Candidate[] {
-  const seen = bendAll ? cell.seenBent : cell.seen;
-  let found = seen.get(pos.key);
+export function candidates(pos: Position, cell: PreparedCell): Candidate[] {
+  let found = cell.seen.get(pos.key);
   if (!found) {
-    found = fresh(pos, cell, bendAll);
-    seen.set(pos.key, found);
+    found = fresh(pos, cell);
+    cell.seen.set(pos.key, found);
   }
   return found;
 }
 
-function fresh(pos: Position, cell: PreparedCell, bendAll: boolean): Candidate[] {
-  const moves = pos.moves();
-  if (cell.fixed) return fitMoves(moves, [cell.fixed], false, true);
-  if (cell.blank) {
-    return moves.map((move) => ({
-      move,
-      cost: GUESS_COST,
-      text: '',
-      share: 0,
-      top: false,
-      bent: false,
-      guessed: true,
-      fixed: false,
-      ambiguous: false,
-    }));
-  }
-  if (!bendAll) {
-    // When the most likely reading means nothing legal as written, what it
-    // could mean bent is worth weighing against the other readings.
-    const exact = fitMoves(moves, cell.readings, false, false);
-    if (exact.length && exact[0].cost <= BEND_WHEN && exact.some((c) => c.top)) return exact;
-  }
-  return fitMoves(moves, cell.readings, true, false);
+function guessOf(move: Move, cost: number): Candidate {
+  return { move, cost, text: '', guessed: true, fixed: false, ambiguous: false };
 }
 
-function fitMoves(moves: Move[], readings: PreparedReading[], bend: boolean, fixed: boolean): Candidate[] {
-  const out: Candidate[] = [];
-  // How many moves each reading means exactly, to tell an ambiguous text.
-  const exactCount = new Array<number>(readings.length).fill(0);
-  const exactBest = new Array<number>(readings.length).fill(Infinity);
-  const fits: { m: Move; cost: number; j: number; bent: boolean; exact: number }[] = [];
-  for (const m of moves) {
-    let best = Infinity;
-    let bestJ = -1;
-    let bestBent = false;
-    let bestExact = Infinity;
-    for (let j = 0; j < readings.length; j++) {
-      const r = readings[j];
-      let exact = Infinity;
-      const aims = m.castle ? r.castles || hasSquare(r, m.to) : hasSquare(r, m.to);
-      if (aims) for (const w of r.written) exact = Math.min(exact, writtenCost(w, m));
-      if (exact < Infinity) {
-        if (exact < exactBest[j] - 0.25) {
-          exactBest[j] = exact;
-          exactCount[j] = 1;
-        } else if (exact <= exactBest[j] + 0.25) {
-          exactCount[j]++;
-          exactBest[j] = Math.min(exactBest[j], exact);
-        }
-        const c = r.cost + exact;
-        if (c < best) {
-          best = c;
-          bestJ = j;
-          bestBent = exact >= BENT_SLOP;
-          bestExact = exact;
-        }
-        continue;
-      }
-      if (!bend || !r.form) continue;
-      if (!m.castle && !((m.to < 32 ? r.nearLo >>> m.to : r.nearHi >>> (m.to - 32)) & 1)) continue;
-      const id = moveId(m);
-      let d = r.distances.get(id);
-      if (d === undefined) {
-        d = Infinity;
-        for (const f of moveForms(m)) d = Math.min(d, editDistance(r.form, f));
-        r.distances.set(id, d);
-      }
-      if (d === Infinity) continue;
-      const c = r.cost + BEND_BASE + BEND_PER_EDIT * d;
-      if (c < best) {
-        best = c;
-        bestJ = j;
-        bestBent = true;
-        bestExact = Infinity;
-      }
-    }
-    if (bestJ >= 0) fits.push({ m, cost: best, j: bestJ, bent: bestBent, exact: bestExact });
-  }
-  for (const f of fits) {
-    const r = readings[f.j];
-    out.push({
-      move: f.m,
+function fresh(pos: Position, cell: PreparedCell): Candidate[] {
+  if (cell.fixed) {
+    const moves = pos.moves();
+    return fixedFits(moves, cell.fixed).map((f) => ({
+      move: f.move,
       cost: f.cost,
-      text: r.text,
-      share: r.share,
-      top: f.j === 0,
-      bent: f.bent,
+      text: cell.fixed,
       guessed: false,
-      fixed,
-      ambiguous: f.exact < Infinity && exactCount[f.j] > 1 && f.exact <= exactBest[f.j] + 0.25,
+      fixed: true,
+      ambiguous: f.ambiguous,
+    }));
+  }
+  if (cell.blank) return pos.moves().map((m) => guessOf(m, MATCH_COSTS.guess));
+  if (cell.unreadable) return [];
+  // Only moves to squares some reading may show are worth pricing.
+  const moves = pos.movesTo(cell.near);
+  const readings = cell.readings;
+  const out: Candidate[] = [];
+  const unexplained: Move[] = [];
+  // How many pieces of a kind can reach each square, to tell when SAN must say which.
+  const rivals = RIVALS;
+  for (const m of moves) rivals[m.piece * 64 + m.to]++;
+  for (const m of moves) {
+    const dis = disambiguation(m, rivals, moves);
+    const key = formKey(m, dis);
+    let p = cell.priced.get(key);
+    if (p === undefined) cell.priced.set(key, (p = price(cell, m, dis, key)));
+    if (!p) {
+      unexplained.push(m);
+      continue;
+    }
+    // Whether it mates matters only where a reading says so.
+    const kind = !m.check ? 0 : cell.mates && m.mate ? 2 : 1;
+    out.push({
+      move: m,
+      cost: p[COST + kind],
+      text: readings[p[BEST + kind]].text,
+      guessed: false,
+      fixed: false,
+      ambiguous: false,
     });
   }
+  for (const m of moves) rivals[m.piece * 64 + m.to] = 0;
   out.sort((a, b) => a.cost - b.cost);
+  if (!out.length || out[0].cost > MATCH_COSTS.guessWhen) {
+    for (const m of unexplained) out.push(guessOf(m, MATCH_COSTS.guess));
+    // And the moves to squares no reading shows (castling is always priced).
+    for (const m of pos.moves()) if (!m.castle && !cell.near[m.to]) out.push(guessOf(m, MATCH_COSTS.guess));
+  }
   return out;
+}
+
+/** Whether the text read for a move means another legal move of the position just as well. */
+export function ambiguousIn(pos: Position, cell: PreparedCell, c: Candidate): boolean {
+  if (c.fixed || c.guessed) return c.ambiguous;
+  const j = cell.readings.findIndex((r) => r.text === c.text);
+  if (j < 0) return false;
+  const rivals = new Uint8Array(7 * 64);
+  const moves = pos.moves();
+  for (const m of moves) rivals[m.piece * 64 + m.to]++;
+  const own = (m: Move) => {
+    const dis = disambiguation(m, rivals, moves);
+    const p = cell.priced.get(formKey(m, dis));
+    return p ? p[HEAD + j] : Infinity;
+  };
+  const mine = own(c.move);
+  return moves.some((m) => m.uci !== c.move.uci && own(m) <= mine + 0.25);
 }
 
 const MAX_READINGS = 8;
 
-/** Turns a cell as received (any JSON) into a prepared cell; never throws. */
-export function prepareCell(raw: unknown): PreparedCell {
+/** Readings of a cell as received (any JSON), most likely first; never throws. */
+export function readingsOf(raw: unknown): { text: string; p: number }[] {
   const cell = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const fixedText = typeof cell.fixed === 'string' ? cell.fixed.trim() : '';
-  const fixed = fixedText
-    ? withTargets({
-        text: fixedText,
-        cost: 0,
-        share: 1,
-        written: parseWritten(fixedText),
-        form: '',
-        distances: new Map<number, number>(),
-      })
-    : null;
   const list = Array.isArray(cell.readings) ? cell.readings : [];
-  const raws: { text: string; p: number }[] = [];
+  const out: { text: string; p: number }[] = [];
   for (const r of list) {
     if (!r || typeof r !== 'object') continue;
     const t = (r as Record<string, unknown>).t;
     const p = (r as Record<string, unknown>).p;
     if (typeof t !== 'string' || !t.trim()) continue;
     const prob = typeof p === 'number' && Number.isFinite(p) && p > 0 ? Math.min(p, 1) : 0;
-    raws.push({ text: t.trim(), p: prob });
-    if (raws.length >= MAX_READINGS * 4) break;
+    out.push({ text: t.trim(), p: prob });
+    if (out.length >= MAX_READINGS * 4) break;
   }
-  raws.sort((a, b) => b.p - a.p);
-  const kept = raws.slice(0, MAX_READINGS);
-  const top = kept.length ? kept[0].p : 0;
-  const sum = kept.reduce((s, r) => s + r.p, 0);
-  const readings = kept.map((r) => {
-    // Readings without a usable probability count as equally likely when all lack
-    // one, and as unlikely next to readings that have one.
-    const q = top > 0 ? Math.max(r.p, 0.001) / top : 1;
-    return withTargets({
+  out.sort((a, b) => b.p - a.p);
+  return out.slice(0, MAX_READINGS);
+}
+
+/** The user's correction of a cell as received, "" for none. */
+export function fixedOf(raw: unknown): string {
+  const cell = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  return typeof cell.fixed === 'string' ? cell.fixed.trim() : '';
+}
+
+/** Turns a cell's readings (see `readingsOf`) into a prepared cell. */
+export function prepareCell(list: { text: string; p: number }[], fixed: string, habits: Habits): PreparedCell {
+  const top = list.length ? list[0].p : 0;
+  // Readings without a usable probability count as equally likely when all
+  // lack one, and as unlikely next to readings that have one.
+  const rel = list.map((r) => (top > 0 ? Math.max(r.p, 0.001) / top : 1));
+  const flat = rel.map((q) => Math.pow(q, MATCH_COSTS.sharpness));
+  const sumFlat = flat.reduce((s, v) => s + v, 0);
+  const readings = list.map((r, j): PreparedReading => {
+    const seen = observe(r.text);
+    return {
       text: r.text,
-      cost: -Math.log(q),
-      share: sum > 0 ? r.p / sum : 1 / kept.length,
-      written: parseWritten(r.text),
-      form: compareForm(r.text),
-      distances: new Map<number, number>(),
-    });
+      weight: flat[j] / sumFlat,
+      seen,
+      floors: seen ? squareFloors(seen) : null,
+    };
   });
-  return { readings, fixed, blank: !fixed && !readings.length, seen: new Map(), seenBent: new Map() };
+  const readable = readings.some((r) => r.seen && chessLike(r.seen));
+  const near = new Uint8Array(64);
+  for (const r of readings)
+    if (r.floors) for (let sq = 0; sq < 64; sq++) if (r.floors[sq] <= MATCH_COSTS.squareLimit) near[sq] = 1;
+  return {
+    readings,
+    fixed,
+    blank: !fixed && !readings.length,
+    unreadable: !fixed && readings.length > 0 && !readable,
+    habits,
+    mates: readings.some((r) => r.seen?.mark === '#'),
+    near,
+    priors: priorsOf(habits),
+    priced: new Map(),
+    seen: new Map(),
+  };
 }

@@ -18,7 +18,7 @@ let index: Map<string, Opening> | null = null;
 
 function load(): Map<string, Opening> {
   const map = new Map<string, Opening>();
-  let files: string[] = [];
+  let files: string[];
   try {
     files = readdirSync(TABLE_DIR)
       .filter((f) => f.endsWith('.tsv'))

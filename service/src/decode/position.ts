@@ -176,6 +176,8 @@ export class Position {
   private _moves: Move[] | null = null;
   private _fen: string | null = null;
   private _key = -1;
+  private _h1 = 0;
+  private _h2 = 0;
 
   private constructor(
     board: Int8Array,
@@ -265,8 +267,8 @@ export class Position {
    */
   get key(): number {
     if (this._key < 0) {
-      let h1 = this.side > 0 ? 0x9e3779b9 : 0x7f4a7c15;
-      let h2 = this.castling * 0x45d9f3b;
+      let h1 = this.side > 0 ? SIDE_A : SIDE_B;
+      let h2 = this.castling * CASTLING_B;
       const b = this.board;
       for (let sq = 0; sq < 64; sq++) {
         const v = b[sq];
@@ -275,19 +277,55 @@ export class Position {
         h1 ^= ZOBRIST_A[z];
         h2 ^= ZOBRIST_B[z];
       }
-      const ep = this.ep;
-      if (ep >= 0) {
-        const row = ep + (this.side > 0 ? -8 : 8);
-        const pawn = PAWN * this.side;
-        const f = ep & 7;
-        if ((f > 0 && b[row - 1] === pawn) || (f < 7 && b[row + 1] === pawn)) {
-          h1 ^= ZOBRIST_A[13 * 64 + ep];
-          h2 ^= ZOBRIST_B[13 * 64 + ep];
-        }
+      if (this.ep >= 0 && epCounts(b, this.ep, this.side)) {
+        h1 ^= ZOBRIST_A[13 * 64 + this.ep];
+        h2 ^= ZOBRIST_B[13 * 64 + this.ep];
       }
+      this._h1 = h1;
+      this._h2 = h2;
       this._key = (h1 >>> 0) * 0x200000 + ((h2 >>> 0) & 0x1fffff);
     }
     return this._key;
+  }
+
+  /** The key of the position after a legal move, without making it. */
+  keyAfter(m: Move): number {
+    const key = this.key;
+    if (key < 0) return key;
+    const b = this.board;
+    const us = this.side;
+    let h1 = this._h1 ^ SIDE_A ^ SIDE_B;
+    const castling = this.castling & CASTLE_MASK[m.from] & CASTLE_MASK[m.to];
+    let h2 = this._h2 ^ (this.castling * CASTLING_B) ^ (castling * CASTLING_B);
+    if (this.ep >= 0 && epCounts(b, this.ep, us)) {
+      h1 ^= ZOBRIST_A[13 * 64 + this.ep];
+      h2 ^= ZOBRIST_B[13 * 64 + this.ep];
+    }
+    const moving = (m.piece * us + 6) * 64;
+    const landing = ((m.promo || m.piece) * us + 6) * 64;
+    h1 ^= ZOBRIST_A[moving + m.from] ^ ZOBRIST_A[landing + m.to];
+    h2 ^= ZOBRIST_B[moving + m.from] ^ ZOBRIST_B[landing + m.to];
+    if (m.captured) {
+      const at = m.ep ? m.to - 8 * us : m.to;
+      const z = (-m.captured * us + 6) * 64 + at;
+      h1 ^= ZOBRIST_A[z];
+      h2 ^= ZOBRIST_B[z];
+    }
+    if (m.castle) {
+      const rook = (ROOK * us + 6) * 64;
+      const [from, to] = m.castle === 'K' ? [m.from + 3, m.from + 1] : [m.from - 4, m.from - 1];
+      h1 ^= ZOBRIST_A[rook + from] ^ ZOBRIST_A[rook + to];
+      h2 ^= ZOBRIST_B[rook + from] ^ ZOBRIST_B[rook + to];
+    }
+    if (m.piece === PAWN && (m.to - m.from === 16 || m.from - m.to === 16)) {
+      const ep = (m.from + m.to) >> 1;
+      // The pawns beside the target square are untouched by the push.
+      if (epCounts(b, ep, -us)) {
+        h1 ^= ZOBRIST_A[13 * 64 + ep];
+        h2 ^= ZOBRIST_B[13 * 64 + ep];
+      }
+    }
+    return (h1 >>> 0) * 0x200000 + ((h2 >>> 0) & 0x1fffff);
   }
 
   /** The first four FEN fields, as the opening table is indexed. */
@@ -338,21 +376,36 @@ export class Position {
 
   /** Legal moves, computed once per position. */
   moves(): Move[] {
-    if (this._moves) return this._moves;
+    if (!this._moves) this._moves = this.legal(this.pseudo());
+    return this._moves;
+  }
+
+  /** Legal moves to the squares marked in `mask`, and castling (not kept: a fresh list each time). */
+  movesTo(mask: Uint8Array): Move[] {
+    if (this._moves) return this._moves.filter((m) => m.castle || mask[m.to]);
+    return this.legal(this.pseudo(mask));
+  }
+
+  private legal(pseudo: Move[]): Move[] {
     const out: Move[] = [];
-    const b = this.board.slice();
+    const b = this.board;
     const us = this.side;
-    const kings = this.kings.slice();
-    const own = us > 0 ? 0 : 1;
-    const pseudo = this.pseudo();
+    const king = this.kings[us > 0 ? 0 : 1];
+    // Out of check, only the king's own steps, en passant and pinned pieces can
+    // leave the king attacked: the rest need no trial.
+    const pins = this.inCheck() ? null : pinned(b, king, us);
+    let scratch: Int8Array | null = null;
     for (let i = 0; i < pseudo.length; i++) {
       const m = pseudo[i];
-      const captured = make(b, m, us);
-      const king = m.piece === KING ? m.to : kings[own];
-      if (!isAttacked(b, king, -us)) out.push(m);
-      unmake(b, m, us, captured);
+      if (pins && m.piece !== KING && !m.ep && (!pins[m.from] || onLine(king, m.from, m.to))) {
+        out.push(m);
+        continue;
+      }
+      scratch ??= b.slice();
+      const captured = make(scratch, m, us);
+      if (!isAttacked(scratch, m.piece === KING ? m.to : king, -us)) out.push(m);
+      unmake(scratch, m, us, captured);
     }
-    this._moves = out;
     return out;
   }
 
@@ -371,6 +424,10 @@ export class Position {
 
   /** Whether a move of this position gives check. */
   gives(m: Move): boolean {
+    const king = this.kings[this.side > 0 ? 1 : 0];
+    // Most moves neither attack the king from their target nor uncover a line to it.
+    if (!m.castle && !m.ep && !ALIGNED[m.from * 64 + king] && !mayAttack(m.promo || m.piece, m.to, king, this.side))
+      return false;
     const b = SCRATCH;
     b.set(this.board);
     make(b, m, this.side);
@@ -396,7 +453,8 @@ export class Position {
     return san;
   }
 
-  private pseudo(): Move[] {
+  /** Pseudo-legal moves; with a mask, only those to squares marked in it (and castling). */
+  private pseudo(mask: Uint8Array | null = null): Move[] {
     const b = this.board;
     const us = this.side;
     const out: Move[] = [];
@@ -404,13 +462,13 @@ export class Position {
       const v = b[sq] * us;
       if (v <= 0) continue;
       if (v === PAWN) {
-        this.pawnMoves(sq, out);
+        this.pawnMoves(sq, out, mask);
       } else if (v === KNIGHT || v === KING) {
         const targets = v === KNIGHT ? KNIGHT_TARGETS[sq] : KING_TARGETS[sq];
         for (let i = 0; i < targets.length; i++) {
           const to = targets[i];
           const t = b[to] * us;
-          if (t <= 0) out.push(new Move(this, sq, to, v, -t, 0, '', false));
+          if (t <= 0 && (!mask || mask[to])) out.push(new Move(this, sq, to, v, -t, 0, '', false));
         }
         if (v === KING) this.castles(sq, out);
       } else {
@@ -423,7 +481,7 @@ export class Position {
             const to = ray[i];
             const t = b[to] * us;
             if (t > 0) break;
-            out.push(new Move(this, sq, to, v, -t, 0, '', false));
+            if (!mask || mask[to]) out.push(new Move(this, sq, to, v, -t, 0, '', false));
             if (t < 0) break;
           }
         }
@@ -432,7 +490,7 @@ export class Position {
     return out;
   }
 
-  private pawnMoves(sq: number, out: Move[]) {
+  private pawnMoves(sq: number, out: Move[], mask: Uint8Array | null) {
     const b = this.board;
     const us = this.side;
     const dir = us > 0 ? 8 : -8;
@@ -441,11 +499,12 @@ export class Position {
     const one = sq + dir;
     const promotes = one >> 3 === (us > 0 ? 7 : 0);
     if (!b[one]) {
-      this.pawnTo(sq, one, 0, promotes, false, out);
-      if (r === (us > 0 ? 1 : 6) && !b[one + dir]) out.push(new Move(this, sq, one + dir, PAWN, 0, 0, '', false));
+      if (!mask || mask[one]) this.pawnTo(sq, one, 0, promotes, false, out);
+      if (r === (us > 0 ? 1 : 6) && !b[one + dir] && (!mask || mask[one + dir]))
+        out.push(new Move(this, sq, one + dir, PAWN, 0, 0, '', false));
     }
-    if (f > 0) this.pawnCapture(sq, one - 1, promotes, out);
-    if (f < 7) this.pawnCapture(sq, one + 1, promotes, out);
+    if (f > 0 && (!mask || mask[one - 1])) this.pawnCapture(sq, one - 1, promotes, out);
+    if (f < 7 && (!mask || mask[one + 1])) this.pawnCapture(sq, one + 1, promotes, out);
   }
 
   private pawnCapture(sq: number, to: number, promotes: boolean, out: Move[]) {
@@ -503,6 +562,46 @@ const ZOBRIST_B = new Int32Array(14 * 64);
   }
 }
 const SCRATCH = new Int8Array(64);
+const SIDE_A = 0x9e3779b9 | 0;
+const SIDE_B = 0x7f4a7c15 | 0;
+const CASTLING_B = 0x45d9f3b;
+
+/** Whether an en-passant square counts for the key: a pawn of the side to move stands beside the pawn that passed. */
+function epCounts(b: Int8Array, ep: number, side: number): boolean {
+  const row = ep + (side > 0 ? -8 : 8);
+  const pawn = PAWN * side;
+  const f = ep & 7;
+  return (f > 0 && b[row - 1] === pawn) || (f < 7 && b[row + 1] === pawn);
+}
+
+/** Whether two squares share a rank, file or diagonal. */
+const ALIGNED = new Uint8Array(64 * 64);
+for (let a = 0; a < 64; a++)
+  for (let b = 0; b < 64; b++) {
+    const df = (b & 7) - (a & 7);
+    const dr = (b >> 3) - (a >> 3);
+    if (a !== b && (df === 0 || dr === 0 || Math.abs(df) === Math.abs(dr))) ALIGNED[a * 64 + b] = 1;
+  }
+
+/** Whether a piece of this type on `from` could attack `to` on some board (ignoring what stands between). */
+function mayAttack(piece: number, from: number, to: number, side: number): boolean {
+  const df = (to & 7) - (from & 7);
+  const dr = (to >> 3) - (from >> 3);
+  switch (piece) {
+    case PAWN:
+      return dr === side && (df === 1 || df === -1);
+    case KNIGHT:
+      return (Math.abs(df) === 1 && Math.abs(dr) === 2) || (Math.abs(df) === 2 && Math.abs(dr) === 1);
+    case BISHOP:
+      return df !== 0 && Math.abs(df) === Math.abs(dr);
+    case ROOK:
+      return (df === 0) !== (dr === 0);
+    case QUEEN:
+      return ALIGNED[from * 64 + to] === 1;
+    default:
+      return false;
+  }
+}
 
 function disambiguator(m: Move, all: Move[]): string {
   let ambiguities = 0;
@@ -549,6 +648,39 @@ function unmake(b: Int8Array, m: Move, us: number, captured: number) {
     b[m.from - 4] = b[m.from - 1];
     b[m.from - 1] = 0;
   }
+}
+
+/** The squares of the side's pieces pinned to its king (1 where pinned). */
+function pinned(b: Int8Array, king: number, us: number): Uint8Array | null {
+  let out: Uint8Array | null = null;
+  const rays = RAYS[king];
+  for (let d = 0; d < 8; d++) {
+    const ray = rays[d];
+    let own = -1;
+    for (let i = 0; i < ray.length; i++) {
+      const v = b[ray[i]] * us;
+      if (!v) continue;
+      if (v > 0) {
+        if (own >= 0) break;
+        own = ray[i];
+        continue;
+      }
+      const t = -v;
+      if (own >= 0 && (t === QUEEN || t === (d < 4 ? ROOK : BISHOP))) (out ??= new Uint8Array(64))[own] = 1;
+      break;
+    }
+  }
+  return out ?? NO_PINS;
+}
+const NO_PINS = new Uint8Array(64);
+
+/** Whether `to` lies on the line through `king` and `from` (a pinned piece may move along it). */
+function onLine(king: number, from: number, to: number): boolean {
+  const df1 = (from & 7) - (king & 7);
+  const dr1 = (from >> 3) - (king >> 3);
+  const df2 = (to & 7) - (king & 7);
+  const dr2 = (to >> 3) - (king >> 3);
+  return df1 * dr2 === df2 * dr1;
 }
 
 /** Whether square sq is attacked by the side `by` (1 white, -1 black). */

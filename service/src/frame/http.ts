@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Fasti
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.ts';
-import { JSON_DEPTH_LIMIT, nestsDeeper } from './input.ts';
+import { JSON_DEPTH_LIMIT, nestsDeeper } from './json_depth.ts';
 import { Refusal } from './refusal.ts';
 
 /** The path with its percent-escapes decoded (as the router reads it), also when they are not UTF-8. */

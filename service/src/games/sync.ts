@@ -4,10 +4,10 @@
 // Each account has a quota of records and bytes, checked before anything is stored; the reply
 // is streamed page by page, so it fits however much the account holds.
 import { Readable } from 'node:stream';
+import type { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
-import { hasControl, isObject } from '../frame/input.ts';
-import type { JsonObject } from '../frame/input.ts';
+import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { putDataTexts } from './put_texts.ts';
 
@@ -43,40 +43,91 @@ addMigration(
   'CREATE INDEX games_size ON games(user_id, id, size);',
 );
 
+/** "since" and "put" may be left out or null (0 and none). */
+export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
+
+const where = 'Элемент {n} списка «put»';
+const badId = `${where}: «id» должен быть непустой строкой до 200 символов.`;
+const badData = `${where}: «data» должно быть объектом партии.`;
+
+/** The request as the schema takes it: a bad element refuses the whole request before anything is written. */
+export const syncBody = object([
+  [
+    'since',
+    refusing('Поле «since» должно быть целым числом от 0.', {
+      type: ['integer', 'null'],
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+    }),
+  ],
+  [
+    'put',
+    refusing(
+      {
+        type: 'Поле «put» должно быть списком.',
+        maxItems: { status: 413, message: `Слишком много партий в одном запросе: не больше ${maxItems}.` },
+      },
+      {
+        type: ['array', 'null'],
+        maxItems,
+        items: refusing(
+          { type: `${where} должен быть объектом.` },
+          {
+            type: 'object',
+            allOf: [
+              refusing(
+                { required: badId },
+                {
+                  required: ['id'],
+                  properties: {
+                    // 1 to 200 UTF-16 units, none of them a control character.
+                    id: refusing(badId, { type: 'string', pattern: `^(?=[\\s\\S]{1,200}$)${PLAIN_CHAR}*$` }),
+                  },
+                },
+              ),
+              {
+                properties: {
+                  deleted: refusing(`${where}: «deleted» должно быть true или false.`, { type: 'boolean' }),
+                },
+              },
+              {
+                if: { required: ['deleted'], properties: { deleted: { const: true } } },
+                else: refusing(
+                  { required: badData },
+                  { required: ['data'], properties: { data: refusing(badData, { type: 'object' }) } },
+                ),
+              },
+            ],
+          },
+        ),
+      },
+    ),
+  ],
+]);
+
 /**
- * Checks the request before anything is written: a bad element refuses the whole request.
+ * The items of a request the schema took; each record must also fit the size the server keeps.
  * `text` is the body's JSON text, when the frame kept it: each record is then stored as the
  * text it came in, instead of being encoded again.
  */
-export function readSyncRequest(ctx: Ctx, body: JsonObject, text?: string): { since: number; items: PutItem[] } {
+export function readSyncRequest(ctx: Ctx, body: SyncBody, text?: string): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
-  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0)
-    refuse(400, 'Поле «since» должно быть целым числом от 0.');
   const put = body.put ?? [];
-  if (!Array.isArray(put)) refuse(400, 'Поле «put» должно быть списком.');
-  if (put.length > maxItems) refuse(413, `Слишком много партий в одном запросе: не больше ${maxItems}.`);
   const texts = text === undefined ? null : putDataTexts(text);
   const sources = texts?.length === put.length ? texts : null;
   const items: PutItem[] = [];
-  put.forEach((e: unknown, i: number) => {
-    const where = `Элемент ${i + 1} списка «put»`;
-    if (!isObject(e)) refuse(400, `${where} должен быть объектом.`);
+  for (const [i, e] of put.entries()) {
     const { id } = e;
-    if (typeof id !== 'string' || id === '' || id.length > 200 || hasControl(id))
-      refuse(400, `${where}: «id» должен быть непустой строкой до 200 символов.`);
-    if (e.deleted !== undefined && typeof e.deleted !== 'boolean')
-      refuse(400, `${where}: «deleted» должно быть true или false.`);
     if (e.deleted === true) {
       items.push({ id, data: null, size: 0 });
-      return;
+      continue;
     }
-    if (!isObject(e.data)) refuse(400, `${where}: «data» должно быть объектом партии.`);
     const source = sources?.[i];
     const data = source?.startsWith('{') ? source : JSON.stringify(e.data);
     const size = Buffer.byteLength(data);
     if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data, size });
-  });
+  }
   return { since, items };
 }
 

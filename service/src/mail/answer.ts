@@ -9,9 +9,9 @@ import {
   readRequestEnvelope,
   replyEnvelope,
   type ParsedLetter,
-} from '../../../app/src/net/mail/letter.ts';
-import { MailFormatError, open, randomHex, seal } from '../../../app/src/net/mail/seal.ts';
-import { nodeCryptoImpl } from '../../../app/src/platform/node_crypto.ts';
+} from '@tarvel/protocol/letter';
+import { MailFormatError, open, randomHex, seal } from '@tarvel/protocol/seal';
+import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
 import { deviceOf, type Device } from '../account/devices.ts';
 import type { Ctx } from '../ctx.ts';
 import { MAIL_TICKET_HEADER } from '../ctx.ts';

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ImapFlow } from 'imapflow';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { REQUEST_SUBJECT } from '../../../app/src/net/mail/letter.ts';
+import { REQUEST_SUBJECT } from '@tarvel/protocol/letter';
 import type { Ctx } from '../ctx.ts';
 import type { Mailbox } from '../settings.ts';
 import { answerLetter, lostReply } from './answer.ts';

@@ -1,12 +1,12 @@
 // Promo codes (from the settings, each once per user) and friends' invitation codes.
 // Wrong codes are counted per user, so codes cannot be guessed by trying them.
+import { pawnsWord } from '@tarvel/protocol/pawn_words';
 import { tooManyCodes } from '../account/sign_in.ts';
 import type { Ctx } from '../ctx.ts';
 import { Refusal } from '../frame/refusal.ts';
 import { attempts, noteAttempt } from '../limits.ts';
 import { userById, userByInviteCode } from '../account/users.ts';
 import { credit, INVITE_PAWNS } from './ledger.ts';
-import { pawnsWord } from '../../../app/src/account/pawn_words.ts';
 
 /** Redeems the code for the user; answers the message to show, or throws a Refusal. */
 export function redeem(ctx: Ctx, userId: number, input: string): string {

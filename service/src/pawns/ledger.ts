@@ -1,15 +1,7 @@
 // The pawn ledger: every change of a user's balance is one row; the balance is their sum.
+import type { JournalEntry, PawnKind } from '@tarvel/protocol/pawns_api';
 import type { Db } from '../db.ts';
 import { Refusal } from '../frame/refusal.ts';
-
-export type PawnKind = 'signup' | 'read' | 'refund' | 'invite' | 'promo' | 'buy' | 'admin';
-
-export interface JournalEntry {
-  delta: number;
-  kind: string;
-  created: string;
-  note?: string;
-}
 
 /** Raised by `charge` at a balance of zero; a route answers it as 402 with this message. */
 export class NoPawns extends Refusal {

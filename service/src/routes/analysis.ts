@@ -1,20 +1,22 @@
 // "/api/analysis": the engine's facts about a game and the story written from them.
+import type { AnalysisReplyBody } from '@tarvel/protocol/analysis_api';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { analyserOf, clientGone } from '../analysis/analyser.ts';
 import { factsJson } from '../analysis/facts.ts';
-import { readAnalysisRequest } from '../analysis/game_input.ts';
+import { analysisBody, readAnalysisRequest, type AnalysisBody } from '../analysis/game_input.ts';
 import { StoryError, writeStory } from '../analysis/story.ts';
-import type { AnalysisReplyBody } from '../analysis/wire_types.ts';
-import { bodyObject } from '../frame/input.ts';
+import { jsonBody } from '../frame/body_schema.ts';
 
 /** The app waits 180 s; the answer comes before that, finished or refused. */
 const DEADLINE_MS = 150_000;
 
+type Analysis = { Body: AnalysisBody; Reply: AnalysisReplyBody };
+
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.post('/api/analysis', async (request, reply) => {
+  app.post<Analysis>('/api/analysis', jsonBody(analysisBody), async (request, reply) => {
     const { userId } = ctx.requireUser(request);
-    const input = readAnalysisRequest(bodyObject(request.body));
+    const input = readAnalysisRequest(request.body);
     const facts = await analyserOf(ctx).facts(input, `user:${userId}`, Date.now() + DEADLINE_MS, clientGone(reply));
     const out: AnalysisReplyBody = { facts: factsJson(facts) };
     try {

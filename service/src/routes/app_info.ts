@@ -1,13 +1,14 @@
 // Health check, the newest app build on offer and its package file.
+import type { AppInfo, HealthReply } from '@tarvel/protocol/app_api';
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import type { Ctx } from '../ctx.ts';
 import { sendPage } from '../pages/layout.ts';
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.get('/healthz', async () => ({ ok: true }));
+  app.get<{ Reply: HealthReply }>('/healthz', async () => ({ ok: true }));
 
-  app.get('/api/app', async () => {
+  app.get<{ Reply: AppInfo }>('/api/app', async () => {
     const { build, name, url } = ctx.settings.app;
     return { build, name, url };
   });

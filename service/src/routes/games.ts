@@ -1,23 +1,22 @@
 // Game synchronisation between the phones of an account.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { jsonTextOf } from '../frame/http.ts';
-import { bodyObject } from '../frame/input.ts';
-import { readSyncRequest, syncGames, syncReply } from '../games/sync.ts';
+import { readSyncRequest, syncBody, syncGames, syncReply, type SyncBody } from '../games/sync.ts';
+
+/** The reply is the JSON text of a SyncReply, streamed by `syncReply`. */
+type Sync = { Body: SyncBody; Reply: Readable };
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.post(
+  app.post<Sync>(
     '/api/games/sync',
-    {
-      bodyLimit: ctx.settings.syncBodyLimit,
-      // the records are stored as the text they came in
-      config: { keepJsonText: true },
-      // A large body is read only for a valid token.
-      onRequest: async (request) => void ctx.requireUser(request),
-    },
+    // The gate checks the token before the (large) body is read; the records are stored as
+    // the text they came in.
+    { bodyLimit: ctx.settings.syncBodyLimit, schema: { body: syncBody }, config: { keepJsonText: true } },
     async (request, reply) => {
       const { userId } = ctx.requireUser(request);
-      const { since, items } = readSyncRequest(ctx, bodyObject(request.body), jsonTextOf(request));
+      const { since, items } = readSyncRequest(ctx, request.body, jsonTextOf(request));
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
       const result = syncGames(ctx.db, userId, since, items, quota);
       return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));

@@ -1,9 +1,11 @@
 // Sign-in by a call from the user's phone, and signing out.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { LoginReply, LoginRequest, LogoutReply, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
+import type { VerifyWaiting } from '@tarvel/protocol/account_api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callSeen, openCallNumbers, phoneOrRefuse, startLogin, verifyLogin } from '../account/sign_in.ts';
 import { revokeToken } from '../account/tokens.ts';
 import type { Ctx } from '../ctx.ts';
-import { bodyObject, booleanField, stringField } from '../frame/input.ts';
+import { flag, object, optionalBody, text } from '../frame/body_schema.ts';
 import { sendError } from '../frame/http.ts';
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -12,13 +14,46 @@ function fromLoopback(request: FastifyRequest): boolean {
   return loopback.has(request.socket.remoteAddress ?? '');
 }
 
+const phone = text(40, '«Телефон»');
+const consent = flag('«consent»');
+type Login = { Body: LoginRequest; Reply: LoginReply };
+const login = {
+  schema: {
+    body: object([
+      ['phone', phone, 'required'],
+      ['consent', consent],
+    ]),
+  },
+};
+type Verify = { Body: VerifyRequest; Reply: VerifyReply | VerifyWaiting };
+const verify = {
+  schema: {
+    body: object([
+      ['phone', phone, 'required'],
+      ['secret', text(200, '«secret»'), 'required'],
+      ['invite', text(40, '«Код приглашения»')],
+      ['consent', consent],
+    ]),
+  },
+};
+type TestCall = { Body: { phone: string; number?: string } };
+const testCall = {
+  schema: {
+    body: object([
+      ['phone', text(40, '«phone»'), 'required'],
+      ['number', text(40, '«number»')],
+    ]),
+  },
+  // Only from loopback, whatever the body.
+  preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!fromLoopback(request)) return sendError(reply, 404, 'Нет такого адреса.');
+  },
+};
+
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.post('/api/login', async (request) => {
-    const body = bodyObject(request.body);
-    const phone = stringField(body, 'phone', { max: 40, label: '«Телефон»' });
+  app.post<Login>('/api/login', login, async (request) => {
     // The consent is read at verification, where the call has proved the phone.
-    booleanField(body, 'consent');
-    const reply = startLogin(ctx, phone, request.ip);
+    const reply = startLogin(ctx, request.body.phone, request.ip);
     if (ctx.settings.calls === 'demo') {
       request.log.info(
         `демо-режим: звонок будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`,
@@ -27,25 +62,19 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     return reply;
   });
 
-  app.post('/api/login/verify', async (request, reply) => {
-    const body = bodyObject(request.body);
+  app.post<Verify>('/api/login/verify', verify, async (request, reply) => {
+    const body = request.body;
     const result = verifyLogin(
       ctx,
-      {
-        phone: stringField(body, 'phone', { max: 40, label: '«Телефон»' }),
-        secret: stringField(body, 'secret', { max: 200 }),
-        invite: stringField(body, 'invite', { max: 40, optional: true, label: '«Код приглашения»' }),
-        consent: booleanField(body, 'consent'),
-      },
+      { phone: body.phone, secret: body.secret, invite: body.invite ?? '', consent: body.consent ?? false },
       request.ip,
     );
     if (result.waiting) return reply.code(202).send({ waiting: true });
     return result.reply;
   });
 
-  app.post('/api/logout', async (request) => {
+  app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
     const caller = ctx.requireUser(request);
-    bodyObject(request.body, true);
     revokeToken(ctx.db, caller, request.headers.authorization as string);
     return { ok: true };
   });
@@ -53,11 +82,9 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   if (ctx.settings.calls === 'test') {
     // There is no telephone line here: tests say that a call came, from "phone" to "number"
     // (without "number": to the number of the phone's only open sign-in). Loopback only.
-    app.post('/api/test/call', async (request, reply) => {
-      if (!fromLoopback(request)) return sendError(reply, 404, 'Нет такого адреса.');
-      const body = bodyObject(request.body);
-      const phone = phoneOrRefuse(stringField(body, 'phone', { max: 40 }));
-      let number = stringField(body, 'number', { max: 40, optional: true });
+    app.post<TestCall>('/api/test/call', testCall, async (request, reply) => {
+      const phone = phoneOrRefuse(request.body.phone);
+      let number = request.body.number ?? '';
       if (number === '') {
         const open = openCallNumbers(ctx, phone);
         if (open.length > 1) return sendError(reply, 409, 'С этого номера начато несколько входов: укажите «number».');

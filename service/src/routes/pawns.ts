@@ -1,16 +1,35 @@
 // The pawn balance with its history, codes, the purchase link and admin adjustments.
-import type { FastifyInstance } from 'fastify';
+import type { AdminPawnsReply, AdminPawnsRequest, PawnState, PayReply, PayRequest } from '@tarvel/protocol/pawns_api';
+import type { RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { phoneOrRefuse } from '../account/sign_in.ts';
 import { isAdmin, userById, userByPhone } from '../account/users.ts';
 import type { Ctx } from '../ctx.ts';
-import { bodyObject, integerField, stringField } from '../frame/input.ts';
+import { object, jsonBody, text, whole } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { redeem } from '../pawns/codes.ts';
 import { balance, credit, journal } from '../pawns/ledger.ts';
 import { createPayment } from '../pawns/payments.ts';
 
+type Redeem = { Body: RedeemRequest; Reply: RedeemReply };
+const redeemBody = object([['code', text(64, '«Код»'), 'required']]);
+type Pay = { Body: PayRequest; Reply: PayReply };
+const payBody = object([['pawns', whole(1, 1_000_000, '«pawns»'), 'required']]);
+type Adjust = { Body: AdminPawnsRequest; Reply: AdminPawnsReply };
+const adjustBody = object([
+  ['phone', text(40, '«Телефон»'), 'required'],
+  ['delta', whole(-100_000, 100_000, '«delta»'), 'required'],
+  ['note', text(200, '«Заметка»')],
+]);
+
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.get('/api/pawns', async (request) => {
+  /** Only an administrator gets as far as the body. */
+  const admin = async (request: FastifyRequest) => {
+    const { userId } = ctx.requireUser(request);
+    if (!isAdmin(ctx.settings, userById(ctx.db, userId).phone)) refuse(403, 'Это может только администратор.');
+  };
+
+  app.get<{ Reply: PawnState }>('/api/pawns', async (request) => {
     const { userId } = ctx.requireUser(request);
     const user = userById(ctx.db, userId);
     return {
@@ -22,15 +41,15 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     };
   });
 
-  app.post('/api/codes', async (request) => {
+  app.post<Redeem>('/api/codes', jsonBody(redeemBody), async (request) => {
     const { userId } = ctx.requireUser(request);
-    const code = stringField(bodyObject(request.body), 'code', { max: 64, label: '«Код»' });
+    const code = request.body.code;
     return { message: redeem(ctx, userId, code) };
   });
 
-  app.post('/api/pay', async (request) => {
+  app.post<Pay>('/api/pay', jsonBody(payBody), async (request) => {
     const { userId } = ctx.requireUser(request);
-    const pawns = integerField(bodyObject(request.body), 'pawns', { min: 1, max: 1_000_000 });
+    const pawns = request.body.pawns;
     const pack = ctx.settings.packs.find((p) => p.pawns === pawns);
     if (!pack) refuse(400, 'Такого пакета пешек нет в продаже.');
     const id = createPayment(ctx, userId, pack.pawns, pack.kopecks);
@@ -38,13 +57,11 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   });
 
   // An administrator credits or takes pawns: {"phone", "delta", "note"}.
-  app.post('/api/admin/pawns', async (request) => {
-    const { userId } = ctx.requireUser(request);
-    if (!isAdmin(ctx.settings, userById(ctx.db, userId).phone)) refuse(403, 'Это может только администратор.');
-    const body = bodyObject(request.body);
-    const phone = phoneOrRefuse(stringField(body, 'phone', { max: 40, label: '«Телефон»' }));
-    const delta = integerField(body, 'delta', { min: -100_000, max: 100_000 });
-    const note = stringField(body, 'note', { max: 200, optional: true, label: '«Заметка»' }).trim();
+  app.post<Adjust>('/api/admin/pawns', { schema: { body: adjustBody }, preValidation: admin }, async (request) => {
+    const body = request.body;
+    const phone = phoneOrRefuse(body.phone);
+    const delta = body.delta;
+    const note = (body.note ?? '').trim();
     if (delta === 0) refuse(400, 'Поле «delta» не может быть нулём.');
     const target = userByPhone(ctx.db, phone);
     if (!target) refuse(404, 'Пользователя с таким номером нет.');

@@ -1,11 +1,11 @@
 // The service's own demo pay page: the address "/api/pay" hands out. Pressing its button
 // credits the pack once; another press, a reload or a replayed form credits nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { _rubles as rubles, pawnsWord } from '@tarvel/protocol/pawn_words';
 import type { Ctx } from '../ctx.ts';
 import { escapeHtml, sendPage, SUBMIT_ONCE } from '../pages/layout.ts';
 import { completePayment, paymentOf } from '../pawns/payments.ts';
 import type { Payment } from '../pawns/payments.ts';
-import { _rubles as rubles, pawnsWord } from '../../../app/src/account/pawn_words.ts';
 
 const title = 'Оплата пешек';
 const backToApp = '<p>Вернитесь в приложение: новый баланс появится после обновления (потяните список вниз).</p>';

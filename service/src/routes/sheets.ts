@@ -1,5 +1,6 @@
 // Sheet uploads and their readings: "/api/sheets" (asynchronous with "async",
 // otherwise answered with the read sheet), "/api/sheets/:id" and its image.
+import type { SheetAccepted, SheetReadReply, SheetState } from '@tarvel/protocol/sheets_api';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { refuse } from '../frame/refusal.ts';
@@ -16,6 +17,9 @@ const NO_SHEET = 'Такого листа на сервере нет.';
 const UNPAID_LIMIT =
   'За сутки слишком много фото не прочиталось, и пешки за них вернулись. Новые фото можно будет прислать завтра.';
 
+/** Read later ("async"): where the reading stands; read at once: the sheet. */
+type Upload = { Reply: SheetAccepted | SheetReadReply };
+
 export default async function (app: FastifyInstance, ctx: Ctx) {
   const store = new SheetStore(ctx, (error) => app.log.error({ err: error }, 'sheet reading failed'));
   ctx.onClose(() => store.stop());
@@ -28,7 +32,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       (_req, body, done) => done(null, body),
     );
 
-    scope.post('/api/sheets', { bodyLimit: PHOTO_LIMIT + (1 << 20) }, async (request) => {
+    scope.post<Upload>('/api/sheets', { bodyLimit: PHOTO_LIMIT + (1 << 20) }, async (request) => {
       const { userId } = ctx.requireUser(request);
       const boundary = boundaryOf(request.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(request.body))
@@ -69,7 +73,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       refuse(422, row.error ?? 'Лист не прочитался.');
     });
 
-    scope.get('/api/sheets/:id', async (request) => {
+    scope.get<{ Reply: SheetState }>('/api/sheets/:id', async (request) => {
       const { userId } = ctx.requireUser(request);
       const id = (request.params as { id: string }).id;
       const row = ID.test(id) ? store.row(userId, id) : undefined;

@@ -3,9 +3,10 @@
 // stored with each sample (cells, boxes scaled to the photo as received),
 // decoded into games. Any other photo is a sheet without games.
 
+import type { SheetJson } from '@tarvel/protocol/game_json';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { decode, type DecodedJson } from '../decode/decoder.ts';
+import { decode } from '../decode/decoder.ts';
 import { imageKind } from './image_check.ts';
 import { decodeImage, encodeJpeg, exifTurn, grayShrunk, rotate, type Image } from './image_io.ts';
 import { findMarker } from './marker.ts';
@@ -35,21 +36,8 @@ export interface Sample {
   games: SampleGame[];
 }
 
-export interface SheetGameJson {
-  label: string;
-  white: string;
-  black: string;
-  cells: { readings: { t: string; p: number }[]; fixed: string; played?: string; box: number[]; n: number }[];
-  decoded: DecodedJson;
-}
-
 /** A read sheet without its id (the store adds it). */
-export interface ReadSheet {
-  notes: string;
-  width: number;
-  height: number;
-  games: SheetGameJson[];
-}
+export type ReadSheet = Omit<SheetJson, 'id'>;
 
 export interface ReadResult {
   sheet: ReadSheet;

@@ -5,6 +5,7 @@
 // one photo at a time, taking the users in turn, so one user's many uploads do
 // not hold up everybody else's.
 
+import type { SheetState, SheetStatus } from '@tarvel/protocol/sheets_api';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -34,8 +35,6 @@ addMigration(
 `,
 );
 
-export type SheetStatus = 'reading' | 'done' | 'failed' | 'lost';
-
 export interface SheetRow {
   id: string;
   user_id: number;
@@ -43,13 +42,6 @@ export interface SheetRow {
   turn: number;
   sheet: string | null;
   error: string | null;
-}
-
-export interface SheetState {
-  id: string;
-  status: SheetStatus;
-  sheet?: Record<string, unknown>;
-  error?: string;
 }
 
 const READ_FAILED = 'Лист не прочитался: сервер не смог разобрать фото. Пешка возвращена.';

@@ -4,16 +4,11 @@
 // silent for `silenceMs` while we wait for it is given up as timed out. While a
 // long letter is still going out, each piece the network takes counts as life:
 // on a slow uplink an APPEND may take minutes before the server can say a word.
-import type { Clock, TlsSocket, TlsOptions } from '../../platform/platform';
+import { TimeoutError, type Clock, type TlsSocket, type TlsOptions } from '../../platform/platform';
 
 /** The server refused a command (NO, BAD) or broke the protocol or the connection. */
 export class ImapError extends Error {
   override name = 'ImapError';
-}
-
-/** Nothing came back within the time limit. */
-export class TimeoutError extends Error {
-  override name = 'TimeoutError';
 }
 
 export interface ImapPlatform {

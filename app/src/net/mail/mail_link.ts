@@ -2,10 +2,7 @@
 // and the wait for the service's sealed reply letter in the same inbox. Each
 // call opens its own IMAP connection, appends its letter once, and keeps
 // reconnecting every few seconds until the reply comes or its budget runs out.
-import type { Platform } from '../../platform/platform';
-import { buildSettings } from '../../platform/settings';
-import { fromBase64 } from '../../platform/base64';
-import { astring, ImapConnection, ImapError, TimeoutError } from './imap';
+import { fromBase64 } from '@tarvel/protocol/base64';
 import {
   buildLetter,
   parseLetter,
@@ -15,14 +12,15 @@ import {
   REQUEST_SUBJECT,
   requestEnvelope,
   type MailReply,
-} from './letter';
+} from '@tarvel/protocol/letter';
+import { MailFormatError, open, randomHex, seal } from '@tarvel/protocol/seal';
+import { TimeoutError, type Platform } from '../../platform/platform';
+import { buildSettings } from '../../platform/settings';
+import { astring, ImapConnection, ImapError } from './imap';
 import { MailLog, mailLog } from './mail_log';
-import { MailFormatError, open, randomHex, seal } from './seal';
 
-export { MailFormatError } from './seal';
-export { ImapError, TimeoutError } from './imap';
+export { ImapError } from './imap';
 export { mailLog } from './mail_log';
-export type { MailReply } from './letter';
 
 /** "host:port" split at the last colon; without one the port is 993. */
 export function _hostPort(imap: string): { host: string; port: number } {

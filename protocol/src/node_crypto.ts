@@ -1,9 +1,14 @@
-// AES-GCM, SHA-256 and secure random from node:crypto. Kept apart from the
-// rest of the Node adapter so that the service can seal mail letters with it.
+// AES-GCM, SHA-256 and secure random from node:crypto, for Node only: the
+// service seals its mail letters with it, and the app's Node adapter (tests,
+// benchmarks) uses it as its Platform's crypto. The app's bundles never import it.
 import * as nodeCrypto from 'node:crypto';
-import type { Crypto } from './platform';
+import type { SealCrypto } from './seal.ts';
 
-export function nodeCryptoImpl(): Crypto {
+export interface NodeCrypto extends SealCrypto {
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+}
+
+export function nodeCryptoImpl(): NodeCrypto {
   const cipher = (key: Uint8Array) => `aes-${key.length * 8}-gcm` as nodeCrypto.CipherGCMTypes;
   return {
     randomBytes: (n) => new Uint8Array(nodeCrypto.randomBytes(n)),

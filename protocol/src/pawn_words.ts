@@ -1,17 +1,10 @@
-// The words and figures of the pawn screen: the plural of "пешка", prices,
-// history dates and the titles of history entries.
-
-import { parseIso } from '../store/local_time';
+// The words and figures of pawns, for the app's screens and the service's
+// messages and pages alike: the plural of "пешка", prices, and the titles of
+// history entries.
+import { plural } from './plural.ts';
 
 /** The agreeing Russian word for n pawns; n is cut to a whole number. */
-export function pawnsWord(n: number): string {
-  const whole = Math.abs(Math.trunc(n));
-  const r10 = whole % 10;
-  const r100 = whole % 100;
-  if (r10 === 1 && r100 !== 11) return 'пешка';
-  if (r10 >= 2 && r10 <= 4 && (r100 < 12 || r100 > 14)) return 'пешки';
-  return 'пешек';
-}
+export const pawnsWord = (n: number): string => plural(n, ['пешка', 'пешки', 'пешек']);
 
 /** A price in kopecks: "149 ₽", or "149,50 ₽" when there are kopecks. */
 export function _rubles(kopecks: number): string {
@@ -19,16 +12,6 @@ export function _rubles(kopecks: number): string {
   const r = k % 100;
   const w = Math.trunc(k / 100);
   return r === 0 ? `${w} ₽` : `${w},${String(Math.abs(r)).padStart(2, '0')} ₽`;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** An ISO 8601 moment in local time as "dd.mm.yyyy hh:mm"; text that is no date comes back as it is. */
-export function _when(created: string): string {
-  const micros = parseIso(created);
-  if (micros === null) return created;
-  const d = new Date(Math.floor(micros / 1000));
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 const KIND_TITLES: Record<string, string> = {

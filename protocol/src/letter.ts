@@ -2,8 +2,8 @@
 // reply, the MIME message that carries a sealed envelope as its attachment,
 // and the reader that finds the id, the device and the payload in any letter.
 import PostalMime, { type Email } from 'postal-mime';
-import { fromBase64, toBase64 } from '../../platform/base64';
-import { MailFormatError } from './seal';
+import { fromBase64, toBase64 } from './base64.ts';
+import { MailFormatError } from './seal.ts';
 
 export const REQUEST_SUBJECT = 'tarvel req ';
 export const REPLY_SUBJECT = 'tarvel resp ';

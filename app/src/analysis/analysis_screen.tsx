@@ -1,0 +1,210 @@
+// The analysis of one game: the story by phases, a card with a board for each
+// key moment, and the lesson. What the screen knows and does lives in
+// `AnalysisState`; what it shows is worked out in analysis_view.ts.
+
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Card, Text, useTheme } from 'react-native-paper';
+import type { RootStack } from '../app/routes';
+import { GameGone } from '../game/game_gone';
+import { fitSide } from '../game/replay';
+import type { Decoded, GameRecord } from '../store/game_record';
+import type { JsonObject } from '@tarvel/protocol/json';
+import type { Store } from '../store/store';
+import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, useStore } from '../ui';
+import { AnalysisState } from './analysis_state';
+import {
+  bodyOf,
+  isFresh,
+  lessonOf,
+  momentCards,
+  NO_MOMENTS_TEXT,
+  noStoryText,
+  openingHeading,
+  STALE_TEXT,
+  storyOf,
+  storySections,
+  WAITING_TEXT,
+  type MomentCard,
+} from './analysis_view';
+
+type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
+
+export function AnalysisScreen({ route, navigation }: Props) {
+  const store = useStore();
+  const record = store.games.find((g) => g.id === route.params.id) ?? null;
+  const back = () => navigation.goBack();
+  if (!record) {
+    return <GameGone title="Разбор" onBack={back} />;
+  }
+  return <AnalysisView store={store} record={record} unsure={route.params.unsure} onBack={back} />;
+}
+
+interface ViewProps {
+  store: Store;
+  record: GameRecord;
+  unsure: number[];
+  onBack: () => void;
+}
+
+function AnalysisView({ store, record, unsure, onBack }: ViewProps) {
+  const theme = useTheme();
+  const state = useMemo(() => new AnalysisState(store, record, unsure), [store, record, unsure]);
+  useSyncExternalStore(
+    (f) => state.subscribe(f),
+    () => state.version,
+  );
+  useEffect(() => state.start(), [state]);
+
+  const body = bodyOf(record, state.loading);
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <ScreenHeader title="Разбор" onBack={onBack}>
+        <HeaderAction icon="swap-vertical" label="Перевернуть доску" onPress={() => state.flip()} />
+        <HeaderAction
+          icon="refresh"
+          label="Разобрать заново"
+          disabled={state.loading}
+          onPress={() => void state.reload()}
+        />
+      </ScreenHeader>
+      <HeaderProgress visible={state.loading} accessibilityLabel="Разбираю партию" testID="analysis-progress" />
+      {body === 'waiting' ? (
+        <Text variant="bodyLarge" style={styles.centred} testID="analysis-waiting">
+          {WAITING_TEXT}
+        </Text>
+      ) : body === 'failed' ? (
+        <Text variant="bodyLarge" style={styles.centred} testID="analysis-failed">
+          {'Разбор не получился: ' + state.error}
+        </Text>
+      ) : (
+        <AnalysisList record={record} analysis={record.analysis!} error={state.error} flipped={state.flipped} />
+      )}
+    </View>
+  );
+}
+
+function decodedOf(record: GameRecord): Decoded | null {
+  try {
+    return record.moves;
+  } catch {
+    return null;
+  }
+}
+
+interface ListProps {
+  record: GameRecord;
+  analysis: JsonObject;
+  error: string;
+  flipped: boolean;
+}
+
+function AnalysisList({ record, analysis, error, flipped }: ListProps) {
+  const theme = useTheme();
+  const story = storyOf(analysis);
+  const cards = momentCards(analysis, decodedOf(record), flipped);
+  const lesson = lessonOf(analysis);
+  const opening = story ? '' : openingHeading(analysis);
+  return (
+    // focusable: a list of plain text is still reached and scrolled from the keyboard
+    <ScrollView contentContainerStyle={styles.list} focusable testID="analysis-list">
+      {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
+      {!isFresh(record) ? <Text style={{ color: PALETTE.orange800 }}>{STALE_TEXT}</Text> : null}
+      {!story ? (
+        <>
+          <Text variant="bodySmall" style={styles.dim}>
+            {noStoryText(analysis)}
+          </Text>
+          {opening !== '' ? (
+            <Text variant="titleMedium" style={styles.heading}>
+              {opening}
+            </Text>
+          ) : null}
+        </>
+      ) : null}
+      {storySections(story).map((section, i) => (
+        <View key={i} style={styles.section}>
+          {section.heading ? (
+            <Text variant="titleMedium" style={styles.heading}>
+              {section.heading}
+            </Text>
+          ) : null}
+          {section.paragraphs.map((p, k) => (
+            <Text key={k} variant="bodyLarge">
+              {p}
+            </Text>
+          ))}
+        </View>
+      ))}
+      {cards.length > 0 ? (
+        <>
+          <Text variant="titleMedium" style={styles.heading}>
+            Ключевые моменты
+          </Text>
+          {cards.map((card, j) => (
+            <Moment key={j} card={card} />
+          ))}
+        </>
+      ) : null}
+      {lesson !== '' ? (
+        <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }} testID="lesson">
+          <Card.Content style={styles.lesson}>
+            <Icon name="lightbulb-on-outline" size={24} color={theme.colors.onPrimaryContainer} />
+            <Text variant="bodyLarge" style={[styles.fill, { color: theme.colors.onPrimaryContainer }]}>
+              {lesson}
+            </Text>
+          </Card.Content>
+        </Card>
+      ) : null}
+      {cards.length === 0 ? <Text variant="bodyLarge">{NO_MOMENTS_TEXT}</Text> : null}
+    </ScrollView>
+  );
+}
+
+/** Padding of the list and of a card's content on each side. */
+const PAD = 16;
+
+/** One key moment: the heading, the board before the move with its arrows, the paragraph and the arrows' key. */
+function Moment({ card }: { card: MomentCard }) {
+  const window = useWindowDimensions();
+  // until the card has been measured, its width follows from the window and the paddings
+  const [inner, setInner] = useState(window.width - 4 * PAD);
+  const side = Math.min(fitSide(window.width, window.height), inner);
+  return (
+    <Card mode="outlined" testID={`moment-${card.ply}`}>
+      <Card.Content style={styles.moment} onLayout={(e) => setInner(e.nativeEvent.layout.width - 2 * PAD)}>
+        <Text variant="titleSmall">{card.heading}</Text>
+        {card.board ? (
+          <View style={styles.board}>
+            <BoardView
+              testID="moment-board"
+              placement={card.board.placement}
+              side={Math.max(0, Math.floor(side))}
+              flipped={card.board.flipped}
+              arrows={card.board.arrows}
+            />
+          </View>
+        ) : null}
+        {card.text !== '' ? <Text variant="bodyLarge">{card.text}</Text> : null}
+        {card.hint !== '' ? (
+          <Text variant="bodySmall" style={styles.dim}>
+            {card.hint}
+          </Text>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { margin: 32, textAlign: 'center' },
+  list: { padding: PAD, gap: 12, paddingBottom: 32 },
+  section: { gap: 6 },
+  heading: { marginTop: 4 },
+  dim: { opacity: 0.75 },
+  moment: { gap: 10, paddingHorizontal: PAD },
+  board: { alignItems: 'center' },
+  lesson: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+});

@@ -1,0 +1,138 @@
+// What the analysis screen shows, worked out from the stored reply and the
+// record: which body, the story's sections, and one card per key moment with
+// its heading, board, arrows and text. Every part of the reply is read
+// defensively: a key of the wrong type counts as absent.
+
+import { moveNumber, uciMove } from '../game/replay';
+import type { Decoded, GameRecord } from '../store/game_record';
+import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
+import { ENGINE_ARROW } from '../ui/palette';
+
+export const WAITING_TEXT = 'Разбираю партию — обычно полминуты.';
+export const STALE_TEXT = 'Партию правили после разбора — нажмите ↻, чтобы разобрать заново.';
+export const NO_MOMENTS_TEXT = 'Серьёзных ошибок движок не нашёл.';
+export const NO_SERVER = 'Сервер не настроен.';
+
+/** Russian labels of the engine's classes of a move. */
+export const CLASS_LABELS: Record<string, string> = {
+  mistake: 'ошибка',
+  blunder: 'зевок',
+  inaccuracy: 'неточность',
+};
+
+/** The arrow of the move played on a moment card; the better move has the engine's green. */
+export const PLAYED_ARROW = { color: '#C62828', alpha: 0xcc / 255 };
+
+/** The stored analysis was made for the game as it is now. */
+export const isFresh = (record: GameRecord): boolean =>
+  record.analysis !== null && record.analysisOf === record.analysisKey;
+
+/** Which body the screen draws: only the waiting text, only the failure, or the analysis. */
+export function bodyOf(record: GameRecord, loading: boolean): 'waiting' | 'failed' | 'analysis' {
+  if (loading && !isFresh(record)) return 'waiting';
+  if (record.analysis === null) return 'failed';
+  return 'analysis';
+}
+
+export interface StorySection {
+  /** "Дебют", "Миттельшпиль", "Эндшпиль", or null for the untitled course of a short game. */
+  heading: string | null;
+  paragraphs: string[];
+}
+
+const PHASES: [key: string, heading: string][] = [
+  ['opening', 'Дебют'],
+  ['middlegame', 'Миттельшпиль'],
+  ['endgame', 'Эндшпиль'],
+];
+
+/** The story of the reply, or null when the server wrote none. */
+export const storyOf = (analysis: JsonObject): JsonObject | null => (isObject(analysis.story) ? analysis.story : null);
+
+/** The story by phases; a non-empty "course" takes their place, after the opening paragraph. */
+export function storySections(story: JsonObject | null): StorySection[] {
+  if (!story) return [];
+  const course = str(story.course);
+  if (course !== '') {
+    return [{ heading: null, paragraphs: [str(story.opening), course].filter((p) => p !== '') }];
+  }
+  return PHASES.filter(([key]) => str(story[key]) !== '').map(([key, heading]) => ({
+    heading,
+    paragraphs: [str(story[key])],
+  }));
+}
+
+/** The small line shown when there is no story: why, when the server said so. */
+export function noStoryText(analysis: JsonObject): string {
+  const why = str(analysis.storyError);
+  return `Текст разбора не написан${why ? ': ' + why : ''}. Ниже — что нашёл движок.`;
+}
+
+/** "C50 Italian Game" for the heading over the engine's findings, "" without a named opening. */
+export function openingHeading(analysis: JsonObject): string {
+  const facts = isObject(analysis.facts) ? analysis.facts : {};
+  const opening = isObject(facts.opening) ? facts.opening : {};
+  const name = str(opening.name);
+  return name === '' ? '' : `${str(opening.eco)} ${name}`;
+}
+
+export const lessonOf = (analysis: JsonObject): string => str(storyOf(analysis)?.lesson);
+
+export interface CardArrow {
+  from: string;
+  to: string;
+  color: string;
+  alpha: number;
+}
+
+export interface MomentCard {
+  /** The ply index of the moment. */
+  ply: number;
+  /** "12… Nxe4 — зевок" */
+  heading: string;
+  /** The position before the move, when the record has that move; null gives a card without a board. */
+  board: { placement: string; flipped: boolean; arrows: CardArrow[] } | null;
+  /** The story's paragraph, else the better move, else "". */
+  text: string;
+  /** The line explaining the arrows, "" when there is no better move to show. */
+  hint: string;
+}
+
+/**
+ * One card per key moment. A moment is seen from the mover's side, or from the other
+ * with the board flipped; its board shows the position before the move, the better
+ * move as a green arrow and the move played as a red one.
+ */
+export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipped: boolean): MomentCard[] {
+  const facts = isObject(analysis.facts) ? analysis.facts : {};
+  const plies = list(facts.plies);
+  const texts = list(storyOf(analysis)?.moments);
+  const moves = decoded?.moves ?? [];
+  const cards: MomentCard[] = [];
+  list(facts.moments).forEach((p, j) => {
+    if (!Number.isInteger(p) || (p as number) < 0) return;
+    const ply = p as number;
+    const fact = isObject(plies[ply]) ? (plies[ply] as JsonObject) : {};
+    const said = isObject(texts[j]) ? str((texts[j] as JsonObject).text) : '';
+    const played = ply < moves.length ? moves[ply] : null;
+    const move = str(fact.move);
+    const best = str(fact.best);
+    const arrows: CardArrow[] = [];
+    const better = uciMove(str(fact.best_uci));
+    if (better && best !== move) arrows.push({ from: better.from, to: better.to, ...ENGINE_ARROW });
+    const actual = played ? uciMove(played.uci) : null;
+    if (actual) arrows.push({ from: actual.from, to: actual.to, ...PLAYED_ARROW });
+    const label = Object.hasOwn(CLASS_LABELS, str(fact.class)) ? CLASS_LABELS[str(fact.class)] : '';
+    cards.push({
+      ply,
+      heading: `${moveNumber(ply)} ${move} — ${label}`,
+      board:
+        played && played.before !== ''
+          ? { placement: played.before.split(' ')[0], flipped: (ply % 2 === 1) !== flipped, arrows }
+          : null,
+      text: said !== '' ? said : best !== '' ? `Лучше было ${best}.` : '',
+      hint: best !== '' && best !== move ? `Красная стрелка — ход в партии, зелёная — ${best}.` : '',
+    });
+  });
+  return cards;
+}
