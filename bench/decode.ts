@@ -1,10 +1,11 @@
 // The decoder: speed on games of 100, 200 and 400 half-moves with four
 // readings per cell (median and worst over a set of games) against the floor
 // of replaying the same moves with chess.js; and its quality on real games
-// with cells from two error models written apart from each other. The games
-// are split in two: the decoder's settings (the review threshold among them)
-// were chosen on the first half, and the figures that count are those of the
-// second.
+// with cells from error models written apart from each other. The games are
+// split apart: the decoder's settings (the review threshold among them) were
+// chosen on every third game, and the figures that count are those of the
+// other two thirds. Each game is read from four sheets (seeds), so that the
+// share of wrong moves marked rests on enough wrong moves.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
@@ -111,12 +112,15 @@ function speed(games: string[][], plies: number): Figure[] {
   ];
 }
 
-/** Quality figures of one model on one half of the games (two sheets of each game, from different seeds). */
-function quality(model: (typeof MODELS)[number], games: string[][], half: string, seed: number): Figure[] {
+/** Sheets read of each game, from different seeds. */
+const SHEETS = 4;
+
+/** Quality figures of one model on one part of the games (SHEETS sheets of each game). */
+function quality(model: (typeof MODELS)[number], games: string[][], part: string, seed: number): Figure[] {
   const q = emptyQuality();
   const wrongOdds: number[] = [];
   const rightOdds: number[] = [];
-  for (const round of [0, 1]) {
+  for (let round = 0; round < SHEETS; round++) {
     games.forEach((sans, g) => {
       const cells = model.cells(sans, seed + round * 100_000 + g);
       const { decoded, odds } = decodeWithOdds(cells.map((c) => ({ readings: c.readings })));
@@ -125,7 +129,7 @@ function quality(model: (typeof MODELS)[number], games: string[][], half: string
     });
   }
   const s = shares(q);
-  const name = `${model.name}, ${half} half`;
+  const name = `${model.name}, ${part} games`;
   const figures: Figure[] = [
     {
       name: `${name}: right where the true move is among the readings`,
@@ -152,7 +156,7 @@ function quality(model: (typeof MODELS)[number], games: string[][], half: string
       note: `${q.undecoded} half-moves left undecoded`,
     },
   ];
-  if (half === 'tuning') {
+  if (part === 'tuning') {
     // How the review threshold was chosen: wrong and right moves marked at other thresholds.
     const at = (tau: number) => {
       const w = wrongOdds.filter((p) => p < tau).length / Math.max(1, wrongOdds.length);

@@ -72,9 +72,9 @@ export const MODELS: { name: string; cells: CellModel }[] = [
   { name: 'second model', cells: writerModelCells },
 ];
 
-/** The games split in two: every other game for tuning, the rest for reporting. */
+/** The games split apart: every third game for tuning, the other two thirds for reporting. */
 export function splitGames<T>(games: T[]): { tune: T[]; report: T[] } {
-  return { tune: games.filter((_, i) => i % 2 === 0), report: games.filter((_, i) => i % 2 === 1) };
+  return { tune: games.filter((_, i) => i % 3 === 0), report: games.filter((_, i) => i % 3 !== 0) };
 }
 
 export function emptyQuality(): Quality {
