@@ -30,15 +30,15 @@ export const MAX_CELLS = 1200;
 
 /** Settings of the search and the marks, chosen on the quality bench (its tuning games). */
 export const DECODE_SETTINGS = {
-  effort: { beam: 16, window: 9, reserve: 4, poor: 48 } as Effort,
+  effort: { beam: 16, window: 9, reserve: 4 } as Effort,
   /** The wider search of a stretch in trouble. */
-  wide: { beam: 128, window: 12, reserve: 8, poor: 128 } as Effort,
+  wide: { beam: 128, window: 12, reserve: 8 } as Effort,
   /** A cell this costly on the best line makes trouble with one as costly as `again` within `span` after it... */
-  trouble: 3.3,
-  again: 3.0,
+  trouble: 3.6,
+  again: 3.2,
   span: 12,
   /** ...and so does one this costly by itself. */
-  hard: 5.5,
+  hard: 6,
   /** A cell this costly on the best line is dear (for the marks). */
   dear: 4,
   /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds at most. */
@@ -65,12 +65,6 @@ export function decodeWithOdds(
   cellsRaw: unknown,
   options: DecodeOptions = {},
 ): { decoded: DecodedJson; odds: number[] } {
-  const d = decodeLine(cellsRaw, options);
-  return { decoded: d.decoded, odds: d.odds };
-}
-
-/** The decoding with what it was made from: the cells, the lattice and the best line. */
-export function decodeLine(cellsRaw: unknown, options: DecodeOptions = {}) {
   const list = Array.isArray(cellsRaw) ? cellsRaw : [];
   const now = options.now ?? (() => performance.now());
   const deadline = now() + (options.budgetMs ?? 5000);
@@ -135,7 +129,7 @@ export function decodeLine(cellsRaw: unknown, options: DecodeOptions = {}) {
     for (let k = Math.max(0, i - s.span); k <= Math.min(line.length - 1, i + s.span); k++) if (dear[k] && k !== i) n++;
     if (n >= s.uneasy) review[i] = true;
   });
-  return { decoded: describe(start, cells, line, masses, review, failed), odds, cells, lattice, line, masses };
+  return { decoded: describe(start, cells, line, masses, review, failed), odds };
 }
 
 /** The cells prepared for the search, with the writer's habits learned from all of them. */

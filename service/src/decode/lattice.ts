@@ -44,8 +44,6 @@ export interface Effort {
   window: number;
   /** Places of the beam kept for lines that parted from the best one long ago. */
   reserve: number;
-  /** Positions kept per layer for a few cells after a poor one (see POOR). */
-  poor: number;
 }
 
 export interface Lattice {
@@ -68,8 +66,9 @@ export interface SearchOptions {
 /** Lines parted from the best one at least this many cells ago are old rivals; ages are told apart up to the maximum. */
 const MIN_AGE = 6;
 const MAX_AGE = 64;
-/** A best move this costly makes a poor cell: the beam is wider (`Effort.poor`) for so many cells. */
+/** A best move this costly makes a poor cell: the beam is this many times wider for so many cells. */
 const POOR = 3;
+const POOR_WIDTH = 3;
 const POOR_SPAN = 3;
 /** Positions kept in a layer whose moves were restored from the rules. */
 const RESTORING_BEAM = 64;
@@ -165,7 +164,7 @@ export function search(
     const width = restoring
       ? Math.max(effort.beam, RESTORING_BEAM)
       : i <= poorUntil
-        ? Math.max(effort.beam, effort.poor)
+        ? effort.beam * POOR_WIDTH
         : effort.beam;
     const offers: Offer[] = [];
     for (const s of layer) {
@@ -189,7 +188,7 @@ export function search(
       child.alpha = addMass(child.alpha, of.from.alpha + of.cand.cost, t);
     };
     // The cheapest positions first, leaving a few places for old rivals.
-    const reserve = Math.min(effort.reserve, width >> 2);
+    const reserve = restoring ? 0 : Math.min(effort.reserve, width >> 2);
     const leftover: { of: Offer; key: number }[] = [];
     for (const of of offers) {
       const key = of.from.pos.keyAfter(of.cand.move);
@@ -214,13 +213,12 @@ export function search(
         st.mark = stamp;
       const ages = new Set<number>();
       let kept = 0;
-      const joined = new Uint8Array(leftover.length);
-      leftover.forEach(({ of, key }, k) => {
+      for (const { of, key } of leftover) {
         let child = byKey.get(key);
         if (!child) {
-          if (kept >= reserve) return;
+          if (kept >= reserve) continue;
           const age = ageOf(of.from, stamp);
-          if (age < MIN_AGE || ages.has(age)) return;
+          if (age < MIN_AGE || ages.has(age)) continue;
           ages.add(age);
           kept++;
           child = stateOf(of.from.pos.play(of.cand.move));
@@ -228,20 +226,7 @@ export function search(
           next.push(child);
         }
         join(of, child);
-        joined[k] = 1;
-      });
-      // Places no old rival needed go to the cheapest of the rest.
-      leftover.forEach(({ of, key }, k) => {
-        if (joined[k]) return;
-        let child = byKey.get(key);
-        if (!child) {
-          if (next.length >= width) return;
-          child = stateOf(of.from.pos.play(of.cand.move));
-          byKey.set(key, child);
-          next.push(child);
-        }
-        join(of, child);
-      });
+      }
     }
     layers.push(next);
   }
