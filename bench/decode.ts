@@ -5,13 +5,15 @@
 // split apart: the decoder's settings (the review threshold among them) were
 // chosen on every third game, and the figures that count are those of the
 // other two thirds. Each game is read from four sheets (seeds), so that the
-// share of wrong moves marked rests on enough wrong moves.
+// share of wrong moves marked rests on enough wrong moves. A third model,
+// never tuned on, is reported on every game.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
 import { decode, decodeWithOdds, DECODE_SETTINGS } from '../service/src/decode/decoder.ts';
 import { Position } from '../service/src/decode/position.ts';
 import { MODELS, emptyQuality, modelCells, shares, splitGames, tally } from '../service/src/decode/quality.ts';
+import { UNTUNED_MODELS } from '../service/src/decode/quality.ts';
 import { DEFAULT_MISREAD, seededRandom } from '../service/src/sheets/handwriting_model.ts';
 import type { Figure } from './figure.ts';
 
@@ -129,7 +131,7 @@ function quality(model: (typeof MODELS)[number], games: string[][], part: string
     });
   }
   const s = shares(q);
-  const name = `${model.name}, ${part} games`;
+  const name = part ? `${model.name}, ${part} games` : model.name;
   const figures: Figure[] = [
     {
       name: `${name}: right where the true move is among the readings`,
@@ -181,5 +183,8 @@ export async function run(): Promise<Figure[]> {
     figures.push(...quality(model, tune, 'tuning', 10_000));
     figures.push(...quality(model, report, 'report', 20_000));
   }
+  // A check that the settings are not fitted to the two models above.
+  for (const model of UNTUNED_MODELS)
+    figures.push(...quality({ ...model, name: `${model.name}, all games` }, games, '', 30_000));
   return figures;
 }

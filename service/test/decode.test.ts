@@ -126,7 +126,11 @@ describe('decoder', () => {
       [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Qxf7#', 'Qxf7#'],
       [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Ф:f7×', 'Qxf7#'],
       [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Qf7++', 'Qxf7#'],
+      [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Фf7X', 'Qxf7#'],
       [['d4', 'e5', 'Nd2', 'Nf6', 'Ngf3'], 'Nd5', 'Nd5'],
+      [[], '♘f3', 'Nf3'],
+      [['e4', 'e5', 'Nf3'], '♝c5', 'Bc5'],
+      [['e4', 'e5', 'Nf3', 'Nc6', 'Bc4', 'Nf6'], '♔f1', 'Kf1'],
     ];
     for (const [before, written, expected] of table) {
       const d = decode(cellsOf(...before, written));
@@ -142,6 +146,7 @@ describe('decoder', () => {
       ['e8(Q)', 'e8=Q+'],
       ['e8Л', 'e8=R+'],
       ['e8=N', 'e8=N'],
+      ['e8♕', 'e8=Q+'],
     ]) {
       assert.equal(decode([one(written)], { start: promo }).moves[0]?.san, expected, written);
     }

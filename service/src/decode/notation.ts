@@ -3,7 +3,8 @@
 // Accepted: Latin and Russian piece letters (К Конь, С Слон, Л Ладья, Ф Ферзь,
 // Кр Король), castling with zeros or letters, short and long notation
 // (e4, e2-e4, Ng1-f3, g1f3), captures with "x", ":" or nothing, check and mate
-// marks, promotion as e8Q, e8=Q, e8(Q), e8Ф.
+// marks, promotion as e8Q, e8=Q, e8(Q), e8Ф; figurines (♘f3) where the
+// recogniser read a drawn piece as one.
 
 import { BISHOP, KING, KNIGHT, PAWN, QUEEN, ROOK } from './position.ts';
 
@@ -69,7 +70,16 @@ const PROMO_LETTERS: Record<string, number> = {
   ф: QUEEN,
   л: ROOK,
   к: KNIGHT,
+  ...figurines(QUEEN, '♕♛'),
+  ...figurines(ROOK, '♖♜'),
+  ...figurines(BISHOP, '♗♝'),
+  ...figurines(KNIGHT, '♘♞'),
 };
+
+/** The white and black figurine of a piece, each standing for it. */
+function figurines(piece: number, glyphs: string): Record<string, number> {
+  return Object.fromEntries([...glyphs].map((g) => [g, piece]));
+}
 
 /** Piece prefixes, longest first, with the pieces they may mean. */
 const PIECE_PREFIXES: [string, { piece: number; cost: number }[]][] = [
@@ -122,9 +132,22 @@ const PIECE_PREFIXES: [string, { piece: number; cost: number }[]][] = [
   ],
   ['ф', [{ piece: QUEEN, cost: 0.6 }]],
   ['л', [{ piece: ROOK, cost: 0.6 }]],
+  ...(
+    [
+      ['♔♚', KING],
+      ['♕♛', QUEEN],
+      ['♖♜', ROOK],
+      ['♗♝', BISHOP],
+      ['♘♞', KNIGHT],
+      ['♙♟', PAWN],
+    ] as const
+  ).flatMap(([glyphs, piece]) =>
+    [...glyphs].map((g): [string, { piece: number; cost: number }[]] => [g, [{ piece, cost: 0 }]]),
+  ),
 ];
 
-const BODY = /^([a-h])?([1-8])?([x-])?([a-h])([1-8])(?:=?([QRBNФЛСКCqrbnфлк])|\(([QRBNФЛСКC])\)|\/([QRBNФЛСКC]))?$/;
+const BODY =
+  /^([a-h])?([1-8])?([x-])?([a-h])([1-8])(?:=?([QRBNФЛСКCqrbnфлк♕♛♖♜♗♝♘♞])|\(([QRBNФЛСКC])\)|\/([QRBNФЛСКC]))?$/;
 
 /** Strips the trailing marks people add: annotations, "e.p.", check and mate. */
 function splitMarks(text: string): { body: string; check: '' | '+' | '#' } {

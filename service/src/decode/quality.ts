@@ -2,7 +2,8 @@
 // and misreading: how often it is right, whether its review marks fall on the
 // moves it got wrong, and how often it stops early. Two models written apart
 // from each other: the one the sample sheets are drawn with, and a second one
-// with other writers and another recogniser.
+// with other writers and another recogniser; and a third, written apart from
+// both, that the decoder is never tuned on.
 
 import { decode, type DecodedJson } from './decoder.ts';
 import { Position } from './position.ts';
@@ -17,6 +18,7 @@ import {
   type Reading,
 } from '../sheets/handwriting_model.ts';
 import { writerCells } from '../sheets/writer_model.ts';
+import { clubSheetCells } from '../sheets/club_sheet_model.ts';
 
 export interface ModelCell {
   readings: Reading[];
@@ -70,6 +72,11 @@ export function writerModelCells(sans: string[], seed: number): ModelCell[] {
 export const MODELS: { name: string; cells: CellModel }[] = [
   { name: 'first model', cells: (sans, seed) => modelCells(sans, seed) },
   { name: 'second model', cells: writerModelCells },
+];
+
+/** Models the decoder's settings were never chosen on: their figures are reported on every game. */
+export const UNTUNED_MODELS: { name: string; cells: CellModel }[] = [
+  { name: 'third model (never tuned on)', cells: (sans, seed) => clubSheetCells(sans, seed) },
 ];
 
 /** The games split apart: every third game for tuning, the other two thirds for reporting. */

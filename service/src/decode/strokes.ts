@@ -172,6 +172,19 @@ const CONFUSABLE: Record<string, string> = {
   '×': 'x',
   '⁄': '/',
   '∶': ':',
+  // Figurines, where a drawn piece was read as one; a pawn's stands for nothing.
+  '♔': 'K',
+  '♚': 'K',
+  '♕': 'Q',
+  '♛': 'Q',
+  '♖': 'R',
+  '♜': 'R',
+  '♗': 'B',
+  '♝': 'B',
+  '♘': 'N',
+  '♞': 'N',
+  '♙': '',
+  '♟': '',
 };
 
 const FILES = 'abcdefgh';
@@ -292,7 +305,7 @@ export function observe(raw: string): Observed | null {
     } else if (/[+]$/.test(text) && text.length > 1) {
       if (!mark) mark = '+';
       text = text.slice(0, -1);
-    } else if (/[1-8][×xх]$/.test(text) && text.length > 2) {
+    } else if (/[1-8][×xхXХ]$/.test(text) && text.length > 2) {
       // The Russian mate sign after the square.
       mark = '#';
       text = text.slice(0, -1);
