@@ -90,9 +90,10 @@ export async function _sync1(store: Store): Promise<void> {
   do {
     const sent: Sent[] = [];
     let chars = 0;
+    const present = new Set(store.games);
     while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
       const record = dirty[next++];
-      if (!store.games.includes(record)) continue; // deleted meanwhile: it goes as a deletion
+      if (!present.has(record)) continue; // deleted meanwhile: it goes as a deletion
       const data = dataText(record);
       chars += data.length;
       sent.push({ record, edits: record.edits, data });
