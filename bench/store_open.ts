@@ -23,7 +23,8 @@ export async function run(): Promise<Figure[]> {
       const root = path.join(docs, 'games');
       const platform = nodePlatform({ documentsDir: docs });
       const { ours, floor } = await pairedMs(
-        games >= 10_000 ? 3 : 5,
+        // more turns where they are short: the machine is shared, and a median of few is easily thrown
+        games >= 10_000 ? 3 : 9,
         () => Store.open(platform),
         () => readAll(root),
       );

@@ -66,3 +66,31 @@ export function fromBase64(text: string): Uint8Array {
 
 export const utf8 = (text: string) => new TextEncoder().encode(text);
 export const fromUtf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+/**
+ * The UTF-8 of `pieces` one after another, each encoded straight into one buffer: no joined text
+ * is made (for large bodies built of many parts, such as a synchronisation's records). Each piece
+ * is encoded on its own, so a surrogate pair split between two pieces is not joined up.
+ */
+export function utf8Joined(pieces: readonly string[]): Uint8Array {
+  const encoder = new TextEncoder();
+  if (typeof encoder.encodeInto !== 'function') return encoder.encode(pieces.join(''));
+  let chars = 0;
+  for (const piece of pieces) chars += piece.length;
+  // most of such text is ASCII: room for a quarter more bytes than characters, grown when short
+  let out = new Uint8Array(chars + (chars >> 2) + 16);
+  let at = 0;
+  for (const piece of pieces) {
+    let rest = piece;
+    for (;;) {
+      const { read, written } = encoder.encodeInto(rest, out.subarray(at));
+      at += written;
+      if (read >= rest.length) break;
+      rest = rest.slice(read);
+      const larger = new Uint8Array(Math.max(out.length * 2, at + rest.length * 3));
+      larger.set(out.subarray(0, at));
+      out = larger;
+    }
+  }
+  return out.subarray(0, at);
+}

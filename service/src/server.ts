@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
+import { startCheckpoints } from './checkpoints.ts';
 import { openDb } from './db.ts';
 import { bodySchemaOptions } from './frame/body_schema.ts';
 import { installGate } from './frame/gate.ts';
@@ -67,6 +68,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   tightenTree(settings.dataDir);
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
+  const checkpoints = startCheckpoints(db, db.name);
+  ctx.onClose(() => checkpoints.stop());
   const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
   installFrame(app);
   installGate(app, ctx);

@@ -3,6 +3,7 @@
 // record written loosely is served back as the same value.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { JSON_DEPTH_LIMIT } from '../src/frame/json_depth.ts';
 import { putDataTexts } from '../src/games/put_texts.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
@@ -85,5 +86,17 @@ describe('records stored as sent', () => {
     assert.equal(put.status, 200, put.text);
     const back = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: { since: 0, put: [] } });
     assert.deepEqual(back.body.games, [{ id: 'g1', data: { id: 'g1', white: 'Иванов', data: [1, 2] }, rev: 1 }]);
+  });
+
+  test('a record nested deeper than the limit is refused, one at the limit is stored', async () => {
+    const u = await s.signIn();
+    // the body, the list, the element and the record take four levels
+    const body = (levels: number) =>
+      `{"put":[{"id":"d","data":{"n":${'['.repeat(levels - 4)}${']'.repeat(levels - 4)}}}]}`;
+    const deep = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: body(JSON_DEPTH_LIMIT + 1) });
+    assert.equal(deep.status, 400, deep.text);
+    assert.match(deep.body.error, /вложены слишком глубоко/);
+    const fits = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: body(JSON_DEPTH_LIMIT) });
+    assert.equal(fits.status, 200, fits.text);
   });
 });

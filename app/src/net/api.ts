@@ -6,7 +6,7 @@
 import type { AnalysisReplyBody, AnalysisRequestBody, ProfileReplyBody } from '@tarvel/protocol/analysis_api';
 import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
 import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
-import { fromUtf8, utf8 } from '@tarvel/protocol/base64';
+import { fromUtf8, utf8, utf8Joined } from '@tarvel/protocol/base64';
 import { checkDecoded, checkSheet, type DecodedJson, type SheetJson } from '@tarvel/protocol/game_json';
 import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
 import { isObject, JsonText, type Json, type JsonObject } from '@tarvel/protocol/json';
@@ -291,8 +291,13 @@ export class Api {
 
   /** One exchange of the synchronisation; elements of `put` made as JSON text already go in as they are. */
   async syncGames(since: number, put: readonly (SyncPut | JsonText)[]): Promise<ApiReply<SyncReply>> {
-    const items = put.map((e) => (e instanceof JsonText ? e.text : JSON.stringify(e)));
-    const body = utf8(`{"since":${JSON.stringify(since)},"put":[${items.join(',')}]}`);
+    const pieces = [`{"since":${JSON.stringify(since)},"put":[`];
+    put.forEach((e, i) => {
+      if (i > 0) pieces.push(',');
+      pieces.push(e instanceof JsonText ? e.text : JSON.stringify(e));
+    });
+    pieces.push(']}');
+    const body = utf8Joined(pieces);
     return this._answer<SyncReply>(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'));
   }
 

@@ -1,4 +1,4 @@
-import { promises as fs, readFile } from 'node:fs';
+import { promises as fs, readFile, writeFile } from 'node:fs';
 import * as path from 'node:path';
 import type { DirEntry, Files, KeyValue } from './platform';
 
@@ -6,10 +6,11 @@ import type { DirEntry, Files, KeyValue } from './platform';
 export function nodeFiles(documents: string): Files {
   return {
     documents: documents.replace(/\/+$/, ''),
-    // the callback form reads a file in one request; the promise form takes several round trips
+    // the callback forms read and write a file with fewer round trips than the promise forms
     readText: (p) =>
       new Promise((resolve, reject) => readFile(p, 'utf8', (e, text) => (e ? reject(e) : resolve(text)))),
-    writeText: (p, text) => fs.writeFile(p, text, 'utf8'),
+    writeText: (p, text) =>
+      new Promise((resolve, reject) => writeFile(p, text, 'utf8', (e) => (e ? reject(e) : resolve()))),
     readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
     writeBytes: (p, bytes) => fs.writeFile(p, bytes),
     exists: async (p) => {

@@ -30,12 +30,14 @@ export class Reading {
 }
 
 export class Cell {
-  readings: Reading[] = [];
-  fixed = '';
-  played = '';
-  sheet: string | null = null;
-  box: number[] = [];
-  n = 0;
+  constructor(
+    public readings: Reading[] = [],
+    public fixed = '',
+    public played = '',
+    public sheet: string | null = null,
+    public box: number[] = [],
+    public n = 0,
+  ) {}
 
   /** The text of the first reading, or "?" when there is none. */
   get ink(): string {
@@ -44,15 +46,18 @@ export class Cell {
 
   static fromJson(m: unknown, sheet: string | null): Cell {
     const o = isObject(m) ? m : {};
-    const c = new Cell();
-    c.readings = list(o.readings).map(Reading.fromJson);
-    c.played = str(o.played);
-    c.sheet = sheet === '' ? null : sheet;
-    c.box = list(o.box)
-      .filter((x): x is number => typeof x === 'number' && Number.isFinite(x))
-      .map(Math.trunc);
-    c.n = int(o.n);
-    return c;
+    const box = list(o.box);
+    return new Cell(
+      list(o.readings).map(Reading.fromJson),
+      '',
+      str(o.played),
+      sheet === '' ? null : sheet,
+      // a box of whole numbers, as boxes are written, is taken as it is (boxes are never changed)
+      box.every(Number.isInteger)
+        ? (box as number[])
+        : box.filter((x): x is number => typeof x === 'number' && Number.isFinite(x)).map(Math.trunc),
+      int(o.n),
+    );
   }
 
   /** The form the server decodes: readings, fixed and, when set, played. */

@@ -90,9 +90,10 @@ export async function _sync1(store: Store): Promise<void> {
   do {
     const sent: Sent[] = [];
     let chars = 0;
+    const present = new Set(store.games);
     while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
       const record = dirty[next++];
-      if (!store.games.includes(record)) continue; // deleted meanwhile: it goes as a deletion
+      if (!present.has(record)) continue; // deleted meanwhile: it goes as a deletion
       const data = dataText(record);
       chars += data.length;
       sent.push({ record, edits: record.edits, data });
@@ -145,11 +146,7 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
   failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
   // The deletions of this request leave `deleted` only after the answer's games are taken, so
   // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-  for (const game of list(games)) {
-    if (replaced()) return false;
-    await _take(store, game);
-  }
-  if (replaced()) return false;
+  if (!(await _takeAll(store, list(games), replaced)) || replaced()) return false;
   for (const id of gone) store.deleted.delete(id);
   store.rev = Math.trunc(answer.rev);
   await _saveSync(store);
@@ -158,14 +155,62 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
 
 /** Applies one game of the answer: a deletion or a newer version, unless this phone has its own change. */
 export async function _take(store: Store, game: unknown): Promise<void> {
+  await _takeAll(store, [game]);
+}
+
+/**
+ * Applies the answer's games in order: deletions and newer versions, except where this phone has
+ * its own change. The versions taken are written in one step of the write queue (the last one of
+ * a game listed twice); a failed write fails the synchronisation. False when `replaced()` says
+ * the answer is no longer the store's.
+ */
+async function _takeAll(store: Store, games: unknown[], replaced = () => false): Promise<boolean> {
+  const byId = new Map<string, GameRecord>();
+  for (const r of store.games) if (!byId.has(r.id)) byId.set(r.id, r);
+  const taken = new Map<string, GameRecord>();
+  const added = { any: false };
+  let whole = true;
+  let failure: { error: unknown } | null = null;
+  try {
+    for (const game of games) {
+      if (replaced()) {
+        whole = false;
+        break;
+      }
+      await _takeOne(store, game, byId, taken, added);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  // what was taken is written, also when the run stops here
+  if (added.any) store.games.sort((a, b) => b.created - a.created);
+  if (taken.size > 0) {
+    const failures = await store._writeTogether([...taken.values()].map((record) => ({ record })));
+    const failed = failures.find((e) => e !== null);
+    if (failed && !failure) failure = { error: failed };
+  }
+  if (failure) throw failure.error;
+  return whole;
+}
+
+/** One game of the answer, taken into `byId` and, when its version is taken, into `taken`. */
+async function _takeOne(
+  store: Store,
+  game: unknown,
+  byId: Map<string, GameRecord>,
+  taken: Map<string, GameRecord>,
+  added: { any: boolean },
+): Promise<void> {
   if (!isObject(game) || typeof game.id !== 'string') return;
   const id = game.id;
-  const local = store.games.find((r) => r.id === id);
+  const local = byId.get(id);
   if (local?.dirty) return;
   if (store.deleted.has(id)) return;
   if (game.deleted === true) {
     if (!local) return;
     store.games.splice(store.games.indexOf(local), 1);
+    byId.delete(id);
+    taken.delete(id);
     await store.platform.files.remove(store.dir(local));
     return;
   }
@@ -182,18 +227,18 @@ export async function _take(store: Store, game: unknown): Promise<void> {
   incoming.dirty = false;
   incoming.photo = ''; // photos stay on the phone that took them
   if (incoming.status === 'queued' || incoming.status === 'reading') incoming.status = 'failed';
-  let record = incoming;
   if (!local) {
     await store.platform.files.mkdir(store.dir(incoming));
     store.games.push(incoming);
-    store.games.sort((a, b) => b.created - a.created);
+    byId.set(id, incoming);
+    added.any = true;
+    taken.set(id, incoming);
   } else {
     const photo = local.photo;
     local.assign(incoming);
     local.photo = photo;
-    record = local;
+    taken.set(id, local);
   }
-  await store.save(record, true);
 }
 
 /** Starts over with a new account: every record is sent again and all of its games fetched. */

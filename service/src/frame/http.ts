@@ -1,6 +1,7 @@
 // The HTTP frame every route shares: the logger that never writes secrets, the strict JSON
 // body reader, JSON refusals in Russian, and the JSON 404 for unknown API paths.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.ts';
@@ -68,9 +69,20 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The JSON text of a request's body, kept for the routes whose config sets `keepJsonText`. */
-const jsonTexts = new WeakMap<FastifyRequest, string>();
-export const jsonTextOf = (request: FastifyRequest): string | undefined => jsonTexts.get(request);
+/**
+ * A route's own reading of its JSON body's bytes (route config `scanBody`), made in place of the
+ * depth check, which it makes too: null when the body nests deeper than JSON_DEPTH_LIMIT, else
+ * what the route keeps of the bytes (`bodyScanOf`) once the body parses.
+ */
+export type BodyScan = (body: Buffer) => object | null;
+const bodyScans = new WeakMap<FastifyRequest, object>();
+export const bodyScanOf = (request: FastifyRequest): object | undefined => bodyScans.get(request);
+
+/** Valid UTF-8 as text, a leading byte order mark left out (as TextDecoder reads it); null when not UTF-8. */
+function utf8Text(body: Buffer): string | null {
+  if (!isUtf8(body)) return null;
+  return body.toString('utf8', body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? 3 : 0);
+}
 
 const statusTexts: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Слишком большой запрос.'],
@@ -94,20 +106,18 @@ export function installFrame(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
     if (body.length === 0) return done(null, undefined);
-    let textBody: string;
-    try {
-      textBody = strictUtf8.decode(body);
-    } catch {
-      return done(new Refusal(400, 'Запрос не в кодировке UTF-8.'), undefined);
-    }
-    if (nestsDeeper(body))
+    const textBody = utf8Text(body);
+    if (textBody === null) return done(new Refusal(400, 'Запрос не в кодировке UTF-8.'), undefined);
+    const scanBody = (req.routeOptions.config as { scanBody?: BodyScan }).scanBody;
+    const scan = scanBody ? scanBody(body) : nestsDeeper(body) ? null : {};
+    if (scan === null)
       return done(
         new Refusal(400, `Данные вложены слишком глубоко: не больше ${JSON_DEPTH_LIMIT} уровней.`),
         undefined,
       );
     try {
       const parsed: unknown = JSON.parse(textBody);
-      if ((req.routeOptions.config as { keepJsonText?: boolean }).keepJsonText) jsonTexts.set(req, textBody);
+      if (scanBody) bodyScans.set(req, scan);
       done(null, parsed);
     } catch {
       // The parser's own message quotes the body, so it is not passed on.

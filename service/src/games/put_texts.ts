@@ -1,115 +1,150 @@
-// The source text of each record in a synchronisation request, cut from the request's JSON
-// text, so that storing a record does not encode again what the phone encoded and the body
-// parser has just read. It runs only on text that JSON.parse has accepted, so it reads just
-// enough of the grammar to find where each value begins and ends.
+// Where each record of a synchronisation request lies in the request's bytes, so that storing a
+// record takes the bytes the phone sent instead of encoding the parsed value again. One pass over
+// the bytes, before anything parses them, that also measures how deep the body nests (it takes
+// the place of the frame's depth check). Its spans count only for a body that JSON.parse then
+// accepts, so it reads just enough of the grammar to find where each value begins and ends; on
+// any other input it still ends, without recursion.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 const OPEN_LIST = 0x5b;
 const CLOSE_LIST = 0x5d;
 
+/** What each byte is to the reader: see the constants below. */
+const KIND = new Uint8Array(256);
+/** Part of a number, true, false or null (or of no JSON). */
+const SCALAR = 0;
+/** White space, a comma or a colon. */
+const BETWEEN = 1;
+const CLOSE = 2;
+const OPEN = 3;
+const STRING = 4;
+for (const c of [0x20, 0x0a, 0x0d, 0x09, COMMA, COLON]) KIND[c] = BETWEEN;
+KIND[CLOSE_OBJECT] = KIND[CLOSE_LIST] = CLOSE;
+KIND[OPEN_OBJECT] = KIND[OPEN_LIST] = OPEN;
+KIND[QUOTE] = STRING;
+
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
-function skipSpace(t: string, i: number): number {
-  while (isSpace(t.charCodeAt(i))) i++;
-  return i;
+/** The request's bytes and, for each element of its top-level "put" list, where its "data" value starts and ends (-1 where it has none). */
+export interface PutSpans {
+  bytes: Uint8Array;
+  /** start and end of element i at 2i and 2i + 1; null when the body has no top-level "put" list. */
+  spans: number[] | null;
 }
 
-/** The index after the string that starts at `i`: its closing quote is the first one not escaped. */
-function stringEnd(t: string, i: number): number {
-  for (let j = i; ;) {
-    j = t.indexOf('"', j + 1);
-    if (j < 0) throw new Error('unterminated string');
-    let k = j - 1;
-    while (t.charCodeAt(k) === BACKSLASH) k--;
-    if ((j - 1 - k) % 2 === 0) return j + 1;
-  }
+const PUT = 1;
+const DATA = 2;
+
+/** Sets the span of the last element of a list being read (the last "data" key counts). */
+function setLast(spans: number[], start: number, end: number): void {
+  spans[spans.length - 2] = start;
+  spans[spans.length - 1] = end;
 }
 
-/** The index after the value that starts at `i`. */
-function valueEnd(t: string, i: number): number {
-  const c = t.charCodeAt(i);
-  if (c === QUOTE) return stringEnd(t, i);
-  if (c === OPEN_OBJECT || c === OPEN_LIST) {
-    let depth = 0;
-    for (let j = i; j < t.length; j++) {
-      const d = t.charCodeAt(j);
-      if (d === QUOTE) j = stringEnd(t, j) - 1;
-      else if (d === OPEN_OBJECT || d === OPEN_LIST) depth++;
-      else if ((d === CLOSE_OBJECT || d === CLOSE_LIST) && --depth === 0) return j + 1;
+/** Whether the key from `start` to `end` (quotes included) reads as `name` once its escapes are read as JSON.parse reads them. */
+function keyIs(bytes: Uint8Array, start: number, end: number, name: string): boolean {
+  let plain = true;
+  for (let k = start + 1; k < end - 1; k++) if (bytes[k] === BACKSLASH) plain = false;
+  if (!plain) {
+    try {
+      return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('utf8')) === name;
+    } catch {
+      return false;
     }
-    throw new Error('unterminated value');
   }
-  // a number, true, false or null: up to the next separator
-  let j = i;
-  while (j < t.length) {
-    const d = t.charCodeAt(j);
-    if (d === 0x2c || d === CLOSE_OBJECT || d === CLOSE_LIST || isSpace(d)) break;
-    j++;
-  }
-  return j;
-}
-
-/** The key of the string from `start` to `end`, with its escapes read as JSON.parse reads them. */
-function keyOf(t: string, start: number, end: number): string {
-  const raw = t.slice(start + 1, end - 1);
-  return raw.includes('\\') ? (JSON.parse(t.slice(start, end)) as string) : raw;
+  if (end - start - 2 !== name.length) return false;
+  for (let k = 0; k < name.length; k++) if (bytes[start + 1 + k] !== name.charCodeAt(k)) return false;
+  return true;
 }
 
 /**
- * Calls `member(key, valueStart)` for each member of the object at `i` (which answers where the
- * value ends); answers the index after the object.
+ * Reads `bytes` (JSON text in UTF-8, a byte order mark allowed) for the "data" values of its
+ * top-level "put" list. Where a key comes twice, the last one counts, as in JSON.parse. Null
+ * when arrays and objects nest deeper than `limit`.
  */
-function members(t: string, i: number, member: (key: string, at: number) => number): number {
-  i = skipSpace(t, i + 1);
-  if (t.charCodeAt(i) === CLOSE_OBJECT) return i + 1;
-  for (;;) {
-    const keyEnd = stringEnd(t, i);
-    const key = keyOf(t, i, keyEnd);
-    i = skipSpace(t, skipSpace(t, keyEnd) + 1); // past the colon
-    i = skipSpace(t, member(key, i));
-    if (t.charCodeAt(i) === CLOSE_OBJECT) return i + 1;
-    i = skipSpace(t, i + 1); // past the comma
-  }
-}
-
-/**
- * For the top-level "put" list of `text` (a JSON object that JSON.parse accepts), the text of
- * each element's "data" value, or null where an element is not an object or has none. Where a
- * key comes twice, the last one counts, as in JSON.parse. Null when there is no such list.
- */
-export function putDataTexts(text: string): (string | null)[] | null {
-  const start = skipSpace(text, 0);
-  if (text.charCodeAt(start) !== OPEN_OBJECT) return null;
-  let found: (string | null)[] | null = null;
-  members(text, start, (key, at) => {
-    if (key !== 'put' || text.charCodeAt(at) !== OPEN_LIST) return valueEnd(text, at);
-    const datas: (string | null)[] = [];
-    let i = skipSpace(text, at + 1);
-    if (text.charCodeAt(i) === CLOSE_LIST) {
-      found = datas;
-      return i + 1;
+export function putSpans(bytes: Uint8Array, limit: number): PutSpans | null {
+  const n = bytes.length;
+  let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let depth = 0;
+  let topObject = false;
+  /** The last top-level "put" list, and the one being read (while depth is 2 or more). */
+  let put: number[] | null = null;
+  let reading: number[] | null = null;
+  /** The element being read is an object: keys at depth 3 are its own. */
+  let inElement = false;
+  /** What the next value is: PUT, DATA or neither. */
+  let next = 0;
+  /** Where the "data" list or object being read starts, or -1. */
+  let open = -1;
+  for (; i < n; i++) {
+    const c = bytes[i];
+    const kind = KIND[c];
+    if (kind === BETWEEN) continue;
+    if (kind === CLOSE) {
+      depth--;
+      if (depth === 3 && open >= 0) {
+        if (reading) setLast(reading, open, i + 1);
+        open = -1;
+      } else if (depth === 2) inElement = false;
+      else if (depth === 1) reading = null;
+      continue;
     }
-    for (;;) {
-      let data: string | null = null;
-      if (text.charCodeAt(i) === OPEN_OBJECT) {
-        i = members(text, i, (k, v) => {
-          const end = valueEnd(text, v);
-          if (k === 'data') data = text.slice(v, end);
-          return end;
-        });
-      } else {
-        i = valueEnd(text, i);
+    // a value starts here, or in an object a key
+    const from = i;
+    if (kind === STRING) {
+      for (i++; i < n; i++) {
+        const d = bytes[i];
+        if (d === QUOTE) break;
+        if (d === BACKSLASH) i++;
       }
-      datas.push(data);
-      i = skipSpace(text, i);
-      if (text.charCodeAt(i) === CLOSE_LIST) break;
-      i = skipSpace(text, i + 1);
+      if (i >= n) break; // unterminated: no JSON
+      if ((depth === 1 && topObject) || (depth === 3 && inElement)) {
+        let j = i + 1;
+        while (isSpace(bytes[j])) j++;
+        if (bytes[j] === COLON) {
+          if (depth === 1) next = keyIs(bytes, from, i + 1, 'put') ? PUT : 0;
+          else next = keyIs(bytes, from, i + 1, 'data') ? DATA : 0;
+          i = j;
+          continue;
+        }
+      }
+    } else if (kind === SCALAR) {
+      while (i + 1 < n && KIND[bytes[i + 1]] === SCALAR) i++;
     }
-    found = datas;
-    return i + 1;
-  });
-  return found;
+    // `from` to `i` is a string or a scalar, or `from` opens a list or an object
+    const opens = kind === OPEN;
+    if (depth === 2 && reading) {
+      reading.push(-1, -1); // an element: none of its own "data" yet
+      inElement = c === OPEN_OBJECT;
+    }
+    if (next === DATA && reading) {
+      if (opens)
+        open = from; // its end is known when it closes
+      else setLast(reading, from, i + 1);
+    } else if (next === PUT) {
+      put = reading = c === OPEN_LIST ? [] : null;
+    }
+    next = 0;
+    if (opens) {
+      if (++depth > limit) return null;
+      if (depth === 1) topObject = c === OPEN_OBJECT;
+    }
+  }
+  return { bytes, spans: put };
+}
+
+/** The text of each "data" value of the top-level "put" list of `text`, or null where an element has none. */
+export function putDataTexts(text: string): (string | null)[] | null {
+  const bytes = Buffer.from(text, 'utf8');
+  const spans = putSpans(bytes, Infinity)?.spans;
+  if (!spans) return null;
+  const texts: (string | null)[] = [];
+  for (let k = 0; k < spans.length; k += 2)
+    texts.push(spans[k] < 0 ? null : bytes.toString('utf8', spans[k], spans[k + 1]));
+  return texts;
 }

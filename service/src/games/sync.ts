@@ -9,7 +9,7 @@ import type { Ctx } from '../ctx.ts';
 import { addMigration, type Db } from '../db.ts';
 import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
-import { putDataTexts } from './put_texts.ts';
+import type { PutSpans } from './put_texts.ts';
 
 addMigration(
   'games_size',
@@ -21,8 +21,8 @@ addMigration(
 
 export interface PutItem {
   id: string;
-  /** JSON text of the record, or null for a deletion. */
-  data: string | null;
+  /** JSON text of the record (as text or as its UTF-8 bytes), or null for a deletion. */
+  data: string | Uint8Array | null;
   /** Bytes of `data` (0 for a deletion). */
   size: number;
 }
@@ -107,14 +107,13 @@ export const syncBody = object([
 
 /**
  * The items of a request the schema took; each record must also fit the size the server keeps.
- * `text` is the body's JSON text, when the frame kept it: each record is then stored as the
- * text it came in, instead of being encoded again.
+ * `sent` tells where the records lie in the body's bytes, when the frame read them: each record
+ * is then stored as the bytes it came in, instead of being encoded again.
  */
-export function readSyncRequest(ctx: Ctx, body: SyncBody, text?: string): { since: number; items: PutItem[] } {
+export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
   const put = body.put ?? [];
-  const texts = text === undefined ? null : putDataTexts(text);
-  const sources = texts?.length === put.length ? texts : null;
+  const spans = sent?.spans?.length === put.length * 2 ? sent.spans : null;
   const items: PutItem[] = [];
   for (const [i, e] of put.entries()) {
     const { id } = e;
@@ -122,9 +121,12 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, text?: string): { sinc
       items.push({ id, data: null, size: 0 });
       continue;
     }
-    const source = sources?.[i];
-    const data = source?.startsWith('{') ? source : JSON.stringify(e.data);
-    const size = Buffer.byteLength(data);
+    const start = spans ? spans[2 * i] : -1;
+    const data =
+      spans && sent && start >= 0 && sent.bytes[start] === 0x7b
+        ? sent.bytes.subarray(start, spans[2 * i + 1])
+        : JSON.stringify(e.data);
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data, size });
   }
@@ -140,7 +142,7 @@ interface Row {
 interface Statements {
   rev: (userId: number) => number;
   setRev: (rev: number, userId: number) => void;
-  upsert: (userId: number, id: string, rev: number, data: string | null, size: number) => void;
+  upsert: (userId: number, id: string, rev: number, data: PutItem['data'], size: number) => void;
   usage: (userId: number) => { records: number; bytes: number };
   stored: (userId: number, id: string) => { live: number; size: number } | undefined;
   page: (userId: number, after: number, upTo: number, withDeleted: number) => Row[];
@@ -153,7 +155,8 @@ function statements(db: Db): Statements {
   if (!s) {
     const rev = db.prepare('SELECT rev FROM users WHERE id = ?').pluck();
     const setRev = db.prepare('UPDATE users SET rev = ? WHERE id = ?');
-    const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, ?, ?)
+    // bytes are stored as the text they encode (the frame took them as UTF-8)
+    const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, CAST(? AS TEXT), ?)
       ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`);
     // Both read the index games_size alone. A row holds data exactly when its size is above 0:
     // a record's text is never empty, and a deletion stores size 0.
