@@ -2,11 +2,16 @@
 // them) on the web build, in Debian's Chromium at a phone's size: the time from opening the app
 // to its first rows and the JavaScript heap then, at each size; and at 2,000 and 10,000 games
 // the list scrolled from the top at a fling's speed, frame by frame. Floors, measured in the
-// same run: for the opening, the app with 20 games plus a bare read and parse of the same files
-// in the page; for the heap, the heap of the app with 20 games plus the parsed files alone;
-// for the scroll, the same scroll over a plain page of as many static rows of the same height.
+// same run: for the opening, the app with 20 games (kept under another origin of the same
+// server, so in storage of its own) plus a bare read and parse of the same files in a page
+// without the app, each opening and read taken in turns with the others; for the heap, the heap
+// of the app with 20 games plus the parsed files alone; for the scroll, the same scroll over a
+// plain page of as many static rows of the same height.
+//
+// A page not in front gets about one animation frame a second here, which would stall the
+// scroll and delay the wait for the first rows: each measured page is brought to front first.
 import type { BrowserContext, Page } from 'playwright-core';
-import { MiB, type Figure } from './figure.ts';
+import { median, MiB, type Figure } from './figure.ts';
 import { realRecordJson } from './fixtures.ts';
 import { seed, withWebAppOnDisk } from './web_app.ts';
 
@@ -16,6 +21,8 @@ const ROW = 72;
 /** Pixels per frame: about 9,000 px/s at 60 frames a second, a brisk fling. */
 const STEP = 150;
 const viewport = { width: 390, height: 844 };
+/** Openings (and bare reads) at each size; the figure is their median. */
+const RUNS = 3;
 
 /** The JSON texts of games `from` to `to`, seeded a slice at a time (a message to the page stays small). */
 async function seedRange(page: Page, from: number, to: number) {
@@ -108,11 +115,21 @@ async function heapOf(page: Page): Promise<number> {
   }
 }
 
-/** Reloads the app; milliseconds from navigation to the first rows. */
-async function reopen(page: Page): Promise<number> {
-  await page.reload();
+/**
+ * Opens the app at `url` afresh, as a user starts it (from a blank page, so that the time
+ * does not hold the teardown of the app open before); milliseconds from navigation to the first rows.
+ */
+async function reopen(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.bringToFront();
+  await page.goto(url);
   await page.locator('[data-testid="game-row"]').first().waitFor({ timeout: 600_000 });
   return (await page.evaluate('performance.now()')) as number;
+}
+
+async function bareRead(bare: Page, keep = false): Promise<BareRead> {
+  await bare.bringToFront();
+  return (await bare.evaluate(BARE_READ(keep))) as BareRead;
 }
 
 async function plainList(context: BrowserContext, count: number): Promise<Page> {
@@ -133,8 +150,10 @@ async function plainList(context: BrowserContext, count: number): Promise<Page> 
 }
 
 async function scrolled(context: BrowserContext, page: Page, games: number): Promise<Figure[]> {
+  await page.bringToFront();
   const app = (await page.evaluate(SCROLL('[data-testid="game-list"]'))) as Scroll;
   const plainPage = await plainList(context, games);
+  await plainPage.bringToFront();
   const plain = (await plainPage.evaluate(SCROLL('#list'))) as Scroll;
   await plainPage.close();
   const note = `${app.frames} frames at ${STEP} px each; floor: a plain page of ${games} static rows`;
@@ -172,53 +191,62 @@ async function scrolled(context: BrowserContext, page: Page, games: number): Pro
 export async function run(): Promise<Figure[]> {
   return withWebAppOnDisk(async (context, base) => {
     const figures: Figure[] = [];
+    const small = base.replace('127.0.0.1', 'localhost');
     const page = await context.newPage();
     const logged: string[] = [];
     page.on('console', (m) => void (logged.length < 20 && !m.text().includes('404') && logged.push(m.text())));
+    // the floor's app: 20 games under its own origin
+    await page.goto(small);
+    await page.getByText('Партии', { exact: true }).waitFor();
+    await seedRange(page, 0, 20);
+    await reopen(page, small);
+    const smallHeap = await heapOf(page);
     await page.goto(base);
     await page.getByText('Партии', { exact: true }).waitFor();
     // a page of the same origin (the same files) without the app, for the bare reads
     const bare = await context.newPage();
     await bare.goto(base + '/api/bare');
-    // the app with 20 games first, for the floors; then the games directory starts empty again
-    await seedRange(page, 0, 20);
-    const smallMs = await reopen(page);
-    const smallHeap = await heapOf(page);
-    await bare.evaluate(`(async () => {
-      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      await docs.removeEntry('games', { recursive: true });
-    })()`);
     let seeded = 0;
     for (const games of SIZES) {
+      await page.bringToFront();
       await seedRange(page, seeded, games);
       seeded = games;
-      const ms = await reopen(page);
+      const opened: number[] = [];
+      const floorApp: number[] = [];
+      const reads: number[] = [];
+      // in turns, the app with these games last, for the heap and the scroll after
+      for (let i = 0; i < RUNS; i++) {
+        floorApp.push(await reopen(page, small));
+        const r = await bareRead(bare);
+        if (r.read !== games)
+          throw new Error(
+            `the bare read found ${r.read} of ${games} games: ${r.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
+          );
+        reads.push(r.ms);
+        opened.push(await reopen(page, base));
+      }
       const heap = await heapOf(page);
-      const bareRead = (await bare.evaluate(BARE_READ(false))) as BareRead;
-      const read = bareRead.ms;
-      if (bareRead.read !== games)
-        throw new Error(
-          `the bare read found ${bareRead.read} of ${games} games: ${bareRead.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
-        );
       const before = await heapOf(bare);
-      await bare.evaluate(BARE_READ(true));
+      await bareRead(bare, true);
       const parsed = (await heapOf(bare)) - before;
       await bare.evaluate('delete window.parsed');
+      const smallMs = median(floorApp);
+      const read = median(reads);
       figures.push(
         {
           name: `home screen: navigation to the first rows with ${games} games`,
-          value: ms,
+          value: median(opened),
           unit: 'ms',
           floor: smallMs + read,
           aim: 1.15,
-          note: `floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms)`,
+          note: `medians of ${RUNS} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms)`,
         },
         {
           name: `home screen: JavaScript heap with ${games} games open (web)`,
           value: heap / MiB,
           unit: 'MiB',
           floor: (smallHeap + parsed) / MiB,
-          note: `${(heap / games / 1024).toFixed(1)} KiB a game; floor: the app with 20 games (${(smallHeap / MiB).toFixed(1)} MiB) plus the parsed files alone`,
+          note: `${(heap / games / 1024).toFixed(1)} KiB a game; floor: the app with 20 games (${(smallHeap / MiB).toFixed(1)} MiB) plus the parsed files alone (${(parsed / games / 1024).toFixed(1)} KiB a game)`,
         },
       );
       if (SCROLLED.includes(games)) figures.push(...(await scrolled(context, page, games)));
