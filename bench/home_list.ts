@@ -21,8 +21,10 @@ const ROW = 72;
 /** Pixels per frame: about 9,000 px/s at 60 frames a second, a brisk fling. */
 const STEP = 150;
 const viewport = { width: 390, height: 844 };
-/** Openings (and bare reads) at each size; the figure is their median. */
-const RUNS = 3;
+/** Openings (and bare reads) at a size; the figure is their median. Fewer at 10,000 games, which take long. */
+const runsAt = (games: number) => (games > 2000 ? 3 : 5);
+/** Rows the first screen shows at most, at this size. */
+const SCREENFUL = 12;
 
 /** The JSON texts of games `from` to `to`, seeded a slice at a time (a message to the page stays small). */
 async function seedRange(page: Page, from: number, to: number) {
@@ -65,22 +67,34 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /**
- * Lists the games directory and reads and parses every game.json, 32 at a time; answers the
- * milliseconds. With `keep`, the parsed files stay in the page (window.parsed) until `clear`.
+ * Lists the games directory and reads and parses every game.json, 32 reads in flight all along
+ * (as the store reads them), each through the directory handle of the listing; answers the milliseconds, and those of the listing alone. With
+ * `keep`, the parsed files stay in the page (window.parsed) until deleted. With `newest`, reads
+ * only that many files, the newest (a game's directory is named for its creation time, so the
+ * names sort as the games do): the least a page must read to show the first screenful.
  */
-const BARE_READ = (keep: boolean) => `(async () => {
+const BARE_READ = (keep: boolean, newest = 0) => `(async () => {
   const t0 = performance.now();
   const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
   const root = await docs.getDirectoryHandle('games');
   const names = [];
-  for await (const [name, handle] of root) if (handle.kind === 'directory') names.push(name);
+  const dirs = new Map();
+  for await (const [name, handle] of root) {
+    if (handle.kind !== 'directory') continue;
+    names.push(name);
+    dirs.set(name, handle);
+  }
+  const listed = performance.now() - t0;
+  if (${newest}) names.splice(0, names.length, ...names.sort().reverse().slice(0, ${newest}));
   const parsed = [];
   const missing = [];
-  for (let i = 0; i < names.length; i += 32) {
-    await Promise.all(names.slice(i, i + 32).map(async (name) => {
+  let next = 0;
+  await Promise.all(Array.from({ length: 32 }, async () => {
+    while (next < names.length) {
+      const name = names[next++];
       let file;
       try {
-        file = await (await (await root.getDirectoryHandle(name)).getFileHandle('game.json')).getFile();
+        file = await (await dirs.get(name).getFileHandle('game.json')).getFile();
       } catch (e) {
         const inner = [];
         try {
@@ -89,17 +103,18 @@ const BARE_READ = (keep: boolean) => `(async () => {
           inner.push(again.name);
         }
         missing.push(name + ': ' + e.name + ' [' + inner.join(', ') + ']');
-        return;
+        continue;
       }
       parsed.push(JSON.parse(await file.text()));
-    }));
-  }
+    }
+  }));
   if (${keep}) window.parsed = parsed;
-  return { ms: performance.now() - t0, read: parsed.length, missing: missing.slice(0, 3) };
+  return { ms: performance.now() - t0, listed, read: parsed.length, missing: missing.slice(0, 3) };
 })()`;
 
 interface BareRead {
   ms: number;
+  listed: number;
   read: number;
   missing: string[];
 }
@@ -127,9 +142,9 @@ async function reopen(page: Page, url: string): Promise<number> {
   return (await page.evaluate('performance.now()')) as number;
 }
 
-async function bareRead(bare: Page, keep = false): Promise<BareRead> {
+async function bareRead(bare: Page, keep = false, newest = 0): Promise<BareRead> {
   await bare.bringToFront();
-  return (await bare.evaluate(BARE_READ(keep))) as BareRead;
+  return (await bare.evaluate(BARE_READ(keep, newest))) as BareRead;
 }
 
 async function plainList(context: BrowserContext, count: number): Promise<Page> {
@@ -214,8 +229,11 @@ export async function run(): Promise<Figure[]> {
       const opened: number[] = [];
       const floorApp: number[] = [];
       const reads: number[] = [];
+      const listings: number[] = [];
+      const screenfuls: number[] = [];
       // in turns, the app with these games last, for the heap and the scroll after
-      for (let i = 0; i < RUNS; i++) {
+      const runs = runsAt(games);
+      for (let i = 0; i < runs; i++) {
         floorApp.push(await reopen(page, small));
         const r = await bareRead(bare);
         if (r.read !== games)
@@ -223,6 +241,8 @@ export async function run(): Promise<Figure[]> {
             `the bare read found ${r.read} of ${games} games: ${r.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
           );
         reads.push(r.ms);
+        listings.push(r.listed);
+        screenfuls.push((await bareRead(bare, false, SCREENFUL)).ms);
         opened.push(await reopen(page, base));
       }
       const heap = await heapOf(page);
@@ -239,7 +259,14 @@ export async function run(): Promise<Figure[]> {
           unit: 'ms',
           floor: smallMs + read,
           aim: 1.15,
-          note: `medians of ${RUNS} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms)`,
+          note: `medians of ${runs} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms, of which ${Math.round(median(listings))} ms listing the directory)`,
+        },
+        {
+          name: `home screen: navigation to the first rows with ${games} games, against reading only the first screenful`,
+          value: median(opened),
+          unit: 'ms',
+          floor: smallMs + median(screenfuls),
+          note: `floor: the app with 20 games plus a bare listing and a read of the ${SCREENFUL} newest files (${Math.round(median(screenfuls))} ms); the store reads every game before the first screen`,
         },
         {
           name: `home screen: JavaScript heap with ${games} games open (web)`,

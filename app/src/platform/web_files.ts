@@ -80,10 +80,16 @@ export function webFiles(): Files {
       }
     },
     async list(dirPath) {
-      const dir = await dirOf(split(dirPath), false);
+      const parts = split(dirPath);
+      const dir = await dirOf(parts, false);
       const out: DirEntry[] = [];
       for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        out.push({ name, isDirectory: handle.kind === 'directory' });
+        const isDirectory = handle.kind === 'directory';
+        out.push({ name, isDirectory });
+        // the listing holds each subdirectory's handle: kept, so that reading from one after
+        // the listing (the store's opening, every game) costs no lookup of its own
+        const key = [...parts, name].join('/');
+        if (isDirectory && !handles.has(key)) handles.set(key, Promise.resolve(handle as FileSystemDirectoryHandle));
       }
       return out;
     },
