@@ -3,8 +3,11 @@
 // to its first rows and the JavaScript heap then, at each size; and at 2,000 and 10,000 games
 // the list scrolled from the top at a fling's speed, frame by frame. Floors, measured in the
 // same run: for the opening, the app with 20 games (kept under another origin of the same
-// server, so in storage of its own) plus a bare read and parse of the same files in a page
-// without the app, each opening and read taken in turns with the others; for the heap, the heap
+// server, so in storage of its own) plus a bare read and parse of the same files, held until
+// the last is read as the store holds its games, in a page without the app, each opening and
+// read taken in turns with the others; the same against a page that reads only the first
+// screenful, the least that could show the first rows (no aim: the store opens every game
+// before the first screen, so this ratio grows with the games); for the heap, the heap
 // of the app with 20 games plus the parsed files alone; for the scroll, the same scroll over a
 // plain page of as many static rows of the same height.
 //
@@ -230,18 +233,23 @@ export async function run(): Promise<Figure[]> {
       const floorApp: number[] = [];
       const reads: number[] = [];
       const listings: number[] = [];
+      const dropped: number[] = [];
       const screenfuls: number[] = [];
       // in turns, the app with these games last, for the heap and the scroll after
       const runs = runsAt(games);
       for (let i = 0; i < runs; i++) {
         floorApp.push(await reopen(page, small));
-        const r = await bareRead(bare);
+        // read and kept, as the store keeps every game it opens (holding them costs the collector work)
+        const r = await bareRead(bare, true);
+        await bare.evaluate('delete window.parsed');
+        await heapOf(bare);
         if (r.read !== games)
           throw new Error(
             `the bare read found ${r.read} of ${games} games: ${r.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
           );
         reads.push(r.ms);
         listings.push(r.listed);
+        dropped.push((await bareRead(bare)).ms);
         screenfuls.push((await bareRead(bare, false, SCREENFUL)).ms);
         opened.push(await reopen(page, base));
       }
@@ -259,7 +267,7 @@ export async function run(): Promise<Figure[]> {
           unit: 'ms',
           floor: smallMs + read,
           aim: 1.15,
-          note: `medians of ${runs} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms, of which ${Math.round(median(listings))} ms listing the directory)`,
+          note: `medians of ${runs} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files, kept (${Math.round(read)} ms, of which ${Math.round(median(listings))} ms listing the directory; read and dropped: ${Math.round(median(dropped))} ms)`,
         },
         {
           name: `home screen: navigation to the first rows with ${games} games, against reading only the first screenful`,
