@@ -13,12 +13,15 @@
 //
 // A page not in front gets about one animation frame a second here, which would stall the
 // scroll and delay the wait for the first rows: each measured page is brought to front first.
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, MiB, type Figure } from './figure.ts';
 import { realRecordJson } from './fixtures.ts';
 import { seed, withWebAppOnDisk } from './web_app.ts';
 
 const SIZES = [500, 2000, 10_000];
+/** Where the first screen at each size is kept, to be looked at. */
+const SHOTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'bench');
 const SCROLLED = [2000, 10_000];
 const ROW = 72;
 /** Pixels per frame: about 9,000 px/s at 60 frames a second, a brisk fling. */
@@ -253,6 +256,7 @@ export async function run(): Promise<Figure[]> {
         screenfuls.push((await bareRead(bare, false, SCREENFUL)).ms);
         opened.push(await reopen(page, base));
       }
+      await page.screenshot({ path: path.join(SHOTS, `home_list_${games}.png`) });
       const heap = await heapOf(page);
       const before = await heapOf(bare);
       await bareRead(bare, true);
