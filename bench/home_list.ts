@@ -2,20 +2,35 @@
 // them) on the web build, in Debian's Chromium at a phone's size: the time from opening the app
 // to its first rows and the JavaScript heap then, at each size; and at 2,000 and 10,000 games
 // the list scrolled from the top at a fling's speed, frame by frame. Floors, measured in the
-// same run: for the opening, the app with 20 games plus a bare read and parse of the same files
-// in the page; for the heap, the heap of the app with 20 games plus the parsed files alone;
-// for the scroll, the same scroll over a plain page of as many static rows of the same height.
+// same run: for the opening, the app with 20 games (kept under another origin of the same
+// server, so in storage of its own) plus a bare read and parse of the same files, held until
+// the last is read as the store holds its games, in a page without the app, each opening and
+// read taken in turns with the others; the same against a page that reads only the first
+// screenful, the least that could show the first rows (no aim: the store opens every game
+// before the first screen, so this ratio grows with the games); for the heap, the heap
+// of the app with 20 games plus the parsed files alone; for the scroll, the same scroll over a
+// plain page of as many static rows of the same height.
+//
+// A page not in front gets about one animation frame a second here, which would stall the
+// scroll and delay the wait for the first rows: each measured page is brought to front first.
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { MiB, type Figure } from './figure.ts';
+import { median, MiB, type Figure } from './figure.ts';
 import { realRecordJson } from './fixtures.ts';
 import { seed, withWebAppOnDisk } from './web_app.ts';
 
 const SIZES = [500, 2000, 10_000];
+/** Where the first screen at each size is kept, to be looked at. */
+const SHOTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'bench');
 const SCROLLED = [2000, 10_000];
 const ROW = 72;
 /** Pixels per frame: about 9,000 px/s at 60 frames a second, a brisk fling. */
 const STEP = 150;
 const viewport = { width: 390, height: 844 };
+/** Openings (and bare reads) at a size; the figure is their median. Fewer at 10,000 games, which take long. */
+const runsAt = (games: number) => (games > 2000 ? 3 : 5);
+/** Rows the first screen shows at most, at this size. */
+const SCREENFUL = 12;
 
 /** The JSON texts of games `from` to `to`, seeded a slice at a time (a message to the page stays small). */
 async function seedRange(page: Page, from: number, to: number) {
@@ -58,22 +73,34 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /**
- * Lists the games directory and reads and parses every game.json, 32 at a time; answers the
- * milliseconds. With `keep`, the parsed files stay in the page (window.parsed) until `clear`.
+ * Lists the games directory and reads and parses every game.json, 32 reads in flight all along
+ * (as the store reads them), each through the directory handle of the listing; answers the milliseconds, and those of the listing alone. With
+ * `keep`, the parsed files stay in the page (window.parsed) until deleted. With `newest`, reads
+ * only that many files, the newest (a game's directory is named for its creation time, so the
+ * names sort as the games do): the least a page must read to show the first screenful.
  */
-const BARE_READ = (keep: boolean) => `(async () => {
+const BARE_READ = (keep: boolean, newest = 0) => `(async () => {
   const t0 = performance.now();
   const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
   const root = await docs.getDirectoryHandle('games');
   const names = [];
-  for await (const [name, handle] of root) if (handle.kind === 'directory') names.push(name);
+  const dirs = new Map();
+  for await (const [name, handle] of root) {
+    if (handle.kind !== 'directory') continue;
+    names.push(name);
+    dirs.set(name, handle);
+  }
+  const listed = performance.now() - t0;
+  if (${newest}) names.splice(0, names.length, ...names.sort().reverse().slice(0, ${newest}));
   const parsed = [];
   const missing = [];
-  for (let i = 0; i < names.length; i += 32) {
-    await Promise.all(names.slice(i, i + 32).map(async (name) => {
+  let next = 0;
+  await Promise.all(Array.from({ length: 32 }, async () => {
+    while (next < names.length) {
+      const name = names[next++];
       let file;
       try {
-        file = await (await (await root.getDirectoryHandle(name)).getFileHandle('game.json')).getFile();
+        file = await (await dirs.get(name).getFileHandle('game.json')).getFile();
       } catch (e) {
         const inner = [];
         try {
@@ -82,17 +109,18 @@ const BARE_READ = (keep: boolean) => `(async () => {
           inner.push(again.name);
         }
         missing.push(name + ': ' + e.name + ' [' + inner.join(', ') + ']');
-        return;
+        continue;
       }
       parsed.push(JSON.parse(await file.text()));
-    }));
-  }
+    }
+  }));
   if (${keep}) window.parsed = parsed;
-  return { ms: performance.now() - t0, read: parsed.length, missing: missing.slice(0, 3) };
+  return { ms: performance.now() - t0, listed, read: parsed.length, missing: missing.slice(0, 3) };
 })()`;
 
 interface BareRead {
   ms: number;
+  listed: number;
   read: number;
   missing: string[];
 }
@@ -108,11 +136,21 @@ async function heapOf(page: Page): Promise<number> {
   }
 }
 
-/** Reloads the app; milliseconds from navigation to the first rows. */
-async function reopen(page: Page): Promise<number> {
-  await page.reload();
+/**
+ * Opens the app at `url` afresh, as a user starts it (from a blank page, so that the time
+ * does not hold the teardown of the app open before); milliseconds from navigation to the first rows.
+ */
+async function reopen(page: Page, url: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.bringToFront();
+  await page.goto(url);
   await page.locator('[data-testid="game-row"]').first().waitFor({ timeout: 600_000 });
   return (await page.evaluate('performance.now()')) as number;
+}
+
+async function bareRead(bare: Page, keep = false, newest = 0): Promise<BareRead> {
+  await bare.bringToFront();
+  return (await bare.evaluate(BARE_READ(keep, newest))) as BareRead;
 }
 
 async function plainList(context: BrowserContext, count: number): Promise<Page> {
@@ -133,8 +171,10 @@ async function plainList(context: BrowserContext, count: number): Promise<Page> 
 }
 
 async function scrolled(context: BrowserContext, page: Page, games: number): Promise<Figure[]> {
+  await page.bringToFront();
   const app = (await page.evaluate(SCROLL('[data-testid="game-list"]'))) as Scroll;
   const plainPage = await plainList(context, games);
+  await plainPage.bringToFront();
   const plain = (await plainPage.evaluate(SCROLL('#list'))) as Scroll;
   await plainPage.close();
   const note = `${app.frames} frames at ${STEP} px each; floor: a plain page of ${games} static rows`;
@@ -172,53 +212,80 @@ async function scrolled(context: BrowserContext, page: Page, games: number): Pro
 export async function run(): Promise<Figure[]> {
   return withWebAppOnDisk(async (context, base) => {
     const figures: Figure[] = [];
+    const small = base.replace('127.0.0.1', 'localhost');
     const page = await context.newPage();
     const logged: string[] = [];
     page.on('console', (m) => void (logged.length < 20 && !m.text().includes('404') && logged.push(m.text())));
+    // the floor's app: 20 games under its own origin
+    await page.goto(small);
+    await page.getByText('Партии', { exact: true }).waitFor();
+    await seedRange(page, 0, 20);
+    await reopen(page, small);
+    const smallHeap = await heapOf(page);
     await page.goto(base);
     await page.getByText('Партии', { exact: true }).waitFor();
     // a page of the same origin (the same files) without the app, for the bare reads
     const bare = await context.newPage();
     await bare.goto(base + '/api/bare');
-    // the app with 20 games first, for the floors; then the games directory starts empty again
-    await seedRange(page, 0, 20);
-    const smallMs = await reopen(page);
-    const smallHeap = await heapOf(page);
-    await bare.evaluate(`(async () => {
-      const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      await docs.removeEntry('games', { recursive: true });
-    })()`);
     let seeded = 0;
     for (const games of SIZES) {
+      await page.bringToFront();
       await seedRange(page, seeded, games);
       seeded = games;
-      const ms = await reopen(page);
+      const opened: number[] = [];
+      const floorApp: number[] = [];
+      const reads: number[] = [];
+      const listings: number[] = [];
+      const dropped: number[] = [];
+      const screenfuls: number[] = [];
+      // in turns, the app with these games last, for the heap and the scroll after
+      const runs = runsAt(games);
+      for (let i = 0; i < runs; i++) {
+        floorApp.push(await reopen(page, small));
+        // read and kept, as the store keeps every game it opens (holding them costs the collector work)
+        const r = await bareRead(bare, true);
+        await bare.evaluate('delete window.parsed');
+        await heapOf(bare);
+        if (r.read !== games)
+          throw new Error(
+            `the bare read found ${r.read} of ${games} games: ${r.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
+          );
+        reads.push(r.ms);
+        listings.push(r.listed);
+        dropped.push((await bareRead(bare)).ms);
+        screenfuls.push((await bareRead(bare, false, SCREENFUL)).ms);
+        opened.push(await reopen(page, base));
+      }
+      await page.screenshot({ path: path.join(SHOTS, `home_list_${games}.png`) });
       const heap = await heapOf(page);
-      const bareRead = (await bare.evaluate(BARE_READ(false))) as BareRead;
-      const read = bareRead.ms;
-      if (bareRead.read !== games)
-        throw new Error(
-          `the bare read found ${bareRead.read} of ${games} games: ${bareRead.missing.join('; ')}; the app logged: ${logged.join(' | ')}`,
-        );
       const before = await heapOf(bare);
-      await bare.evaluate(BARE_READ(true));
+      await bareRead(bare, true);
       const parsed = (await heapOf(bare)) - before;
       await bare.evaluate('delete window.parsed');
+      const smallMs = median(floorApp);
+      const read = median(reads);
       figures.push(
         {
           name: `home screen: navigation to the first rows with ${games} games`,
-          value: ms,
+          value: median(opened),
           unit: 'ms',
           floor: smallMs + read,
           aim: 1.15,
-          note: `floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files (${Math.round(read)} ms)`,
+          note: `medians of ${runs} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files, kept (${Math.round(read)} ms, of which ${Math.round(median(listings))} ms listing the directory; read and dropped: ${Math.round(median(dropped))} ms)`,
+        },
+        {
+          name: `home screen: navigation to the first rows with ${games} games, against reading only the first screenful`,
+          value: median(opened),
+          unit: 'ms',
+          floor: smallMs + median(screenfuls),
+          note: `floor: the app with 20 games plus a bare listing and a read of the ${SCREENFUL} newest files (${Math.round(median(screenfuls))} ms); the store reads every game before the first screen`,
         },
         {
           name: `home screen: JavaScript heap with ${games} games open (web)`,
           value: heap / MiB,
           unit: 'MiB',
           floor: (smallHeap + parsed) / MiB,
-          note: `${(heap / games / 1024).toFixed(1)} KiB a game; floor: the app with 20 games (${(smallHeap / MiB).toFixed(1)} MiB) plus the parsed files alone`,
+          note: `${(heap / games / 1024).toFixed(1)} KiB a game; floor: the app with 20 games (${(smallHeap / MiB).toFixed(1)} MiB) plus the parsed files alone (${(parsed / games / 1024).toFixed(1)} KiB a game)`,
         },
       );
       if (SCROLLED.includes(games)) figures.push(...(await scrolled(context, page, games)));

@@ -30,7 +30,7 @@ function chromiumPath(): string | null {
 export async function run(): Promise<Figure[]> {
   execFileSync(process.execPath, [path.join(root, 'scripts', 'web_build.mjs')], { stdio: 'inherit' });
   const js = path.join(root, 'app', 'dist', '_expo', 'static', 'js');
-  const figures: Figure[] = [{ name: 'web bundle (JavaScript)', value: sizeOf(js) / 1024, unit: 'KiB' }];
+  const figures: Figure[] = [{ name: 'web bundle (JavaScript)', value: sizeOf(js) / 1024, unit: 'KiB', aim: 2000 }];
   const exe = chromiumPath();
   if (!exe) return [...figures, { name: 'first screen', value: NaN, unit: 'ms', note: 'no Chromium here' }];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-bench-web-'));
