@@ -53,6 +53,22 @@ const HOMOGLYPHS: Record<string, string> = {
   _: '-',
 };
 
+/** Figurines, white and black, by the piece they draw. */
+const FIGURINES: Record<string, number> = {
+  '♔': KING,
+  '♚': KING,
+  '♕': QUEEN,
+  '♛': QUEEN,
+  '♖': ROOK,
+  '♜': ROOK,
+  '♗': BISHOP,
+  '♝': BISHOP,
+  '♘': KNIGHT,
+  '♞': KNIGHT,
+  '♙': PAWN,
+  '♟': PAWN,
+};
+
 const PROMO_LETTERS: Record<string, number> = {
   Q: QUEEN,
   R: ROOK,
@@ -70,16 +86,8 @@ const PROMO_LETTERS: Record<string, number> = {
   ф: QUEEN,
   л: ROOK,
   к: KNIGHT,
-  ...figurines(QUEEN, '♕♛'),
-  ...figurines(ROOK, '♖♜'),
-  ...figurines(BISHOP, '♗♝'),
-  ...figurines(KNIGHT, '♘♞'),
+  ...Object.fromEntries(Object.entries(FIGURINES).filter(([, piece]) => piece !== KING && piece !== PAWN)),
 };
-
-/** The white and black figurine of a piece, each standing for it. */
-function figurines(piece: number, glyphs: string): Record<string, number> {
-  return Object.fromEntries([...glyphs].map((g) => [g, piece]));
-}
 
 /** Piece prefixes, longest first, with the pieces they may mean. */
 const PIECE_PREFIXES: [string, { piece: number; cost: number }[]][] = [
@@ -132,18 +140,10 @@ const PIECE_PREFIXES: [string, { piece: number; cost: number }[]][] = [
   ],
   ['ф', [{ piece: QUEEN, cost: 0.6 }]],
   ['л', [{ piece: ROOK, cost: 0.6 }]],
-  ...(
-    [
-      ['♔♚', KING],
-      ['♕♛', QUEEN],
-      ['♖♜', ROOK],
-      ['♗♝', BISHOP],
-      ['♘♞', KNIGHT],
-      ['♙♟', PAWN],
-    ] as const
-  ).flatMap(([glyphs, piece]) =>
-    [...glyphs].map((g): [string, { piece: number; cost: number }[]] => [g, [{ piece, cost: 0 }]]),
-  ),
+  ...Object.entries(FIGURINES).map(([g, piece]): [string, { piece: number; cost: number }[]] => [
+    g,
+    [{ piece, cost: 0 }],
+  ]),
 ];
 
 const BODY =
