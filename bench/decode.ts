@@ -10,7 +10,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
-import { decode, decodeWithOdds, DECODE_SETTINGS } from '../service/src/decode/decoder.ts';
+import { decode, decodeWithOdds } from '../service/src/decode/decoder.ts';
+import { MARK_SETTINGS } from '../service/src/decode/marks.ts';
 import { Position } from '../service/src/decode/position.ts';
 import { MODELS, emptyQuality, modelCells, shares, splitGames, tally } from '../service/src/decode/quality.ts';
 import { UNTUNED_MODELS } from '../service/src/decode/quality.ts';
@@ -167,7 +168,7 @@ function quality(model: (typeof MODELS)[number], games: string[][], part: string
     };
     figures.push({
       name: `${name}: marked wrong/right % by probability threshold alone`,
-      value: DECODE_SETTINGS.reviewBelow,
+      value: MARK_SETTINGS.reviewBelow,
       unit: 'chosen',
       note: [0.5, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.999].map(at).join(', '),
     });

@@ -10,7 +10,8 @@
 
 import { describe, type DecodedJson } from './answer.ts';
 import { learnHabits } from './habits.ts';
-import { backward, bestLine, cheapest, edgeMass, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import { backward, bestLine, cheapest, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import { markLine } from './marks.ts';
 import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
 import { Position, START_FEN } from './position.ts';
 
@@ -28,7 +29,7 @@ export interface DecodeOptions {
 /** More cells than any game needs; the rest is reported as failed. */
 export const MAX_CELLS = 1200;
 
-/** Settings of the search and the marks, chosen on the quality bench (its tuning games). */
+/** Settings of the search, chosen on the quality bench (its tuning games). */
 export const DECODE_SETTINGS = {
   effort: { beam: 16, window: 9, reserve: 4 } as Effort,
   /** The wider search of a stretch in trouble. */
@@ -39,19 +40,12 @@ export const DECODE_SETTINGS = {
   span: 12,
   /** ...and so does one this costly by itself. */
   hard: 6,
-  /** A cell this costly on the best line is dear (for the marks). */
-  dear: 4,
   /** How far back a renewed search starts, how long past the trouble it stays wide, how many rounds at most. */
   lookBack: 32,
   ahead: 4,
   rounds: 4,
   /** Costs are taken at this temperature for the moves' probabilities. */
   temperature: 0.5,
-  /** A move less likely than this to be right is marked for review... */
-  reviewBelow: 0.995,
-  /** ...and so is a move read this dearly with this many dear cells around it (within `span`). */
-  uneasyBent: 2.5,
-  uneasy: 2,
   /** A move restored from the rules stands when the next cells (this many, or up to the end) are explained by their readings. */
   confirm: 2,
 };
@@ -103,7 +97,6 @@ export function decodeWithOdds(
   }
   let failed = lattice.failed >= 0 ? lattice.failed : list.length > MAX_CELLS ? MAX_CELLS : -1;
   let line = bestLine(lattice);
-  const masses = line.map((_, i) => sanMasses(lattice, i));
   // A move restored from the rules stands only where the cells after it are
   // explained by their readings: else no legal continuation explains them.
   for (let i = 0; i < line.length; i++) {
@@ -118,17 +111,7 @@ export function decodeWithOdds(
       break;
     }
   }
-  const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
-  const review = line.map((e, i) => e.cand.guessed || odds[i] < s.reviewBelow);
-  // Where the best line keeps paying dearly, it may have lost its way for good
-  // (its rival pruned for lack of room): its bent moves there are doubtful too.
-  const dear = line.map((e) => !e.cand.fixed && e.cand.cost >= s.dear);
-  line.forEach((e, i) => {
-    if (review[i] || e.cand.fixed || e.cand.cost < s.uneasyBent) return;
-    let n = 0;
-    for (let k = Math.max(0, i - s.span); k <= Math.min(line.length - 1, i + s.span); k++) if (dear[k] && k !== i) n++;
-    if (n >= s.uneasy) review[i] = true;
-  });
+  const { masses, odds, review } = markLine({ lattice, line, cells, start, deadline, now });
   return { decoded: describe(start, cells, line, masses, review, failed), odds };
 }
 
@@ -173,16 +156,4 @@ function better(a: Lattice, b: Lattice): boolean {
   if (a.failed >= 0 && b.failed < 0) return false;
   if (a.failed >= 0 && a.failed !== b.failed) return a.failed > b.failed;
   return cheapest(a) < cheapest(b) - 1e-9;
-}
-
-/** Probability of each move (by SAN) at cell i, over all lines of the lattice. */
-function sanMasses(l: Lattice, i: number): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const s of l.layers[i + 1] ?? []) {
-    for (const e of s.incoming) {
-      const m = edgeMass(l, e);
-      if (m > 0) out.set(e.cand.move.san, (out.get(e.cand.move.san) ?? 0) + m);
-    }
-  }
-  return out;
 }
