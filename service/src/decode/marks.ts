@@ -2,25 +2,48 @@
 //
 // A move is marked when the game leaves it in doubt: its probability over all
 // the lines the search kept (by SAN, so lines that part and meet again agree)
-// is below the threshold, it was restored from the rules, or it was read
-// dearly where the best line keeps paying dearly around it (the line may have
-// lost its way for good, its better rival pruned for lack of room).
+// is below the threshold, or it was restored from the rules. The kept lines
+// miss the rivals the search pruned, which is where a wrong move looks sure:
+// a cheap decoy whose line pays dearly further on. So where the best line pays
+// dearly, the cells before it whose rivals could make up for that are asked
+// again: a narrow search from the cell with its move left out finds the
+// cheapest line through another move, and a move whose rival line is about as
+// cheap is marked, and so is every move that rival line does otherwise. A move
+// read dearly where the best line keeps paying dearly around it is marked too,
+// unless its rival line stays clearly dearer.
 
 import type { Edge, Lattice } from './lattice.ts';
 import { edgeMass } from './lattice.ts';
-import type { PreparedCell } from './match.ts';
-import type { Position } from './position.ts';
+import { candidates, type PreparedCell } from './match.ts';
+import type { Move, Position } from './position.ts';
 
 /** Settings of the marks, chosen on the quality bench (its tuning games). */
 export const MARK_SETTINGS = {
   /** A move less likely than this to be right is marked for review... */
   reviewBelow: 0.995,
-  /** ...and so is a move read this dearly with this many dear cells around it (within `around`). */
+  /** ...and so is one whose rival line is dearer by less than this (nats) where it ends. */
+  rivalWithin: 2,
+  /** A cell this costly on the best line is dear. */
+  dear: 4,
+  /**
+   * A rival line runs to the last cell at most `reach` cells on that is dear or where a rival could save
+   * `saves` or more, and `past` cells beyond; else `plain` cells on.
+   */
+  saves: 1,
+  reach: 30,
+  past: 4,
+  plain: 6,
+  /** A rival line about as cheap as the best one runs on to this many cells from where it parted. */
+  far: 60,
+  /** The rival lines' search: positions kept per cell, and how much dearer than the cheapest they may be. */
+  rivalBeam: 8,
+  rivalWindow: 9,
+  /** A move read this dearly with this many dear cells around it (within `around`) is marked... */
   uneasyBent: 2.5,
   uneasy: 2,
   around: 12,
-  /** A cell this costly on the best line is dear. */
-  dear: 4,
+  /** ...unless its rival line is dearer by this much. */
+  uneasyRival: 3,
 };
 
 /** What the marks are decided from: the final lattice, its best line (cut where it stops), the cells. */
@@ -34,7 +57,7 @@ export interface MarkInput {
 }
 
 export interface Marks {
-  /** Probability of each move (by SAN) at each cell of the line, over all kept lines. */
+  /** Probability of each move (by SAN) at each cell of the line, over all kept lines and the rival lines. */
   masses: Map<string, number>[];
   /** Probability that the line's move is right, per cell. */
   odds: number[];
@@ -42,18 +65,62 @@ export interface Marks {
 }
 
 export function markLine(input: MarkInput): Marks {
-  const { lattice, line } = input;
+  const { lattice, line, cells } = input;
   const s = MARK_SETTINGS;
+  const n = line.length;
   const masses = line.map((_, i) => sanMasses(lattice, i));
   const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
   const review = line.map((e, i) => e.cand.guessed || odds[i] < s.reviewBelow);
   const dear = line.map((e) => !e.cand.fixed && e.cand.cost >= s.dear);
+  const uneasy = line.map((e, i) => {
+    if (review[i] || e.cand.fixed || e.cand.cost < s.uneasyBent) return false;
+    let count = 0;
+    for (let k = Math.max(0, i - s.around); k <= Math.min(n - 1, i + s.around); k++) if (dear[k] && k !== i) count++;
+    return count >= s.uneasy;
+  });
+  // How much more the best line pays at each cell than the cheapest move any kept position offered there:
+  // what a rival line could save at most.
+  const excess = line.map((e, i) => {
+    let floor = e.cand.cost;
+    for (const st of lattice.layers[i]) if (st.offered?.length) floor = Math.min(floor, st.offered[0].cost);
+    return e.cand.cost - floor;
+  });
+  // The cheapest rival line found through another move at each cell, as its price over the best line.
+  const rivalBy = new Array<number>(n).fill(Infinity);
+  const rivalMove = new Array<Move | null>(n).fill(null);
+  for (let i = n - 1; i >= 0; i--) {
+    const e = line[i];
+    if (e.cand.fixed || e.cand.guessed || input.now() > input.deadline) continue;
+    // Up to a few cells past the last one where a rival line could save much, so that it pays for that there.
+    let last = -1;
+    for (let k = i + 1; k <= Math.min(n - 1, i + s.reach); k++) if (dear[k] || excess[k] >= s.saves) last = k;
+    const until = Math.min(n - 1, last >= 0 ? last + s.past : i + s.plain);
+    let rival = Infinity;
+    for (const o of e.from.offered ?? []) if (o.move.uci !== e.cand.move.uci) rival = Math.min(rival, o.cost);
+    let saving = 0;
+    for (let k = i + 1; k <= until; k++) saving += excess[k];
+    const within = uneasy[i] ? s.uneasyRival : s.rivalWithin;
+    if (rival - e.cand.cost - saving >= within) continue;
+    const found = rivalLine(cells, line, i, until, within);
+    if (!found) continue;
+    // The rival line goes through another move at every cell where it does otherwise.
+    found.moves.forEach((m, k) => {
+      const j = i + k;
+      if (m.san !== line[j].cand.move.san && found.price < rivalBy[j]) {
+        rivalBy[j] = found.price;
+        rivalMove[j] = m;
+      }
+    });
+  }
   line.forEach((e, i) => {
-    if (review[i] || e.cand.fixed || e.cand.cost < s.uneasyBent) return;
-    let n = 0;
-    for (let k = Math.max(0, i - s.around); k <= Math.min(line.length - 1, i + s.around); k++)
-      if (dear[k] && k !== i) n++;
-    if (n >= s.uneasy) review[i] = true;
+    if (uneasy[i] && rivalBy[i] < s.uneasyRival) review[i] = true;
+    if (rivalBy[i] >= s.rivalWithin) return;
+    review[i] = true;
+    // The rival's share of the two lines, to rank it among the alternatives and for the odds.
+    const share = 1 / (1 + Math.exp(rivalBy[i] / lattice.temperature));
+    const san = rivalMove[i]!.san;
+    masses[i].set(san, Math.max(masses[i].get(san) ?? 0, share));
+    odds[i] = Math.min(odds[i], 1 - share);
   });
   return { masses, odds, review };
 }
@@ -68,4 +135,60 @@ function sanMasses(l: Lattice, i: number): Map<string, number> {
     }
   }
   return out;
+}
+
+interface RivalNode {
+  pos: Position;
+  cost: number;
+  move: Move | null;
+  parent: RivalNode | null;
+}
+
+/**
+ * The cheapest line through another move at cell i than the best line's,
+ * searched narrowly from the best line's position there: up to cell `until`,
+ * and on while it stays dearer by less than `within`, until it meets the best
+ * line again, runs out of cells or has gone `far` cells. Its price over the
+ * best line where it ends (negative: cheaper) and its moves; null when no such
+ * line goes on.
+ */
+function rivalLine(
+  cells: PreparedCell[],
+  line: Edge[],
+  i: number,
+  until: number,
+  within: number,
+): { price: number; moves: Move[] } | null {
+  const s = MARK_SETTINGS;
+  const chosen = line[i].cand.move.uci;
+  const from = line[i].from;
+  const end = Math.min(line.length - 1, i + s.far);
+  let front: RivalNode[] = [{ pos: from.pos, cost: from.best, move: null, parent: null }];
+  let k = i;
+  for (; ; k++) {
+    const offers: { from: RivalNode; move: Move; cost: number }[] = [];
+    let floor = Infinity;
+    for (const node of front) {
+      for (const c of candidates(node.pos, cells[k])) {
+        if (k === i && c.move.uci === chosen) continue;
+        const cost = node.cost + c.cost;
+        offers.push({ from: node, move: c.move, cost });
+        if (cost < floor) floor = cost;
+      }
+    }
+    offers.sort((a, b) => a.cost - b.cost);
+    const next = new Map<number, RivalNode>();
+    for (const o of offers) {
+      if (o.cost > floor + s.rivalWindow || next.size >= s.rivalBeam) break;
+      const key = o.from.pos.keyAfter(o.move);
+      if (!next.has(key)) next.set(key, { pos: o.from.pos.play(o.move), cost: o.cost, move: o.move, parent: o.from });
+    }
+    if (!next.size) return null;
+    front = [...next.values()];
+    if (k >= end || front[0].pos.key === line[k].to.pos.key) break;
+    if (k >= until && front[0].cost - line[k].to.best >= within) break;
+  }
+  const moves: Move[] = [];
+  for (let node: RivalNode | null = front[0]; node?.move; node = node.parent) moves.push(node.move);
+  return { price: front[0].cost - line[k].to.best, moves: moves.reverse() };
 }
