@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
-import { decode, decodeWithOdds, MAX_CELLS } from '../src/decode/decoder.ts';
+import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '../src/decode/decoder.ts';
 import { Position } from '../src/decode/position.ts';
 import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
@@ -351,6 +351,42 @@ describe('decoder', () => {
     const confirmed = decodeWithOdds(bent);
     assert.equal(confirmed.decoded.moves[7].san, 'c5');
     assert.ok(confirmed.odds[7] > 0.995, String(confirmed.odds[7]));
+  });
+
+  test('moves whose rivals the search had no room for are asked again, and marked with them when about as likely', () => {
+    // A search that keeps one line only: the lattice holds no rival, so only the second opinion can doubt.
+    const saved = { effort: DECODE_SETTINGS.effort, wide: DECODE_SETTINGS.wide };
+    const narrow = { beam: 1, window: 9, reserve: 0 };
+    Object.assign(DECODE_SETTINGS, { effort: narrow, wide: narrow });
+    try {
+      // Each row: the cells (as above), then the moves expected, "?" where marked, with the
+      // first alternatives offered in brackets where they must be.
+      const table: [string, string, string][] = [
+        ['a clean game', G02, G02],
+        ['two knight moves read alike', 'e4 e5 Nf3:0.5|Nh3:0.5 Nc6 Bc4', 'e4 e5 Nh3?[Nf3] Nc6 Bc4'],
+        [
+          // c5 read as c6 everywhere: the decoy c6 taken for want of room, and its cascade after it.
+          'a decoy the game refutes only later',
+          G02.replace(' c5 ', ' c6:0.7|c6+:0.2|e6:0.1 '),
+          'd4 d5 c4 e6? Nc3 Nf6 Bf4 c6?[c5] e3 dxc4? e4? c5? Bxc4 Nc6? Nf3 Be7 O-O O-O Re1 Bd7 Qe2 Qa5 Nb5 a6 Bc7 b6 Nc3 Rfc8?',
+        ],
+      ];
+      for (const [pattern, written, expected] of table) {
+        const { decoded, odds } = decodeWithOdds(written.split(' ').map(cellOf));
+        const want = expected.split(' ');
+        const got = decoded.moves.map((m, i) => {
+          const alts = want[i]?.match(/\[(.*)\]$/)?.[1];
+          const shown = alts ? `[${m.alts.slice(0, alts.split(',').length).join(',')}]` : '';
+          return m.san + (m.review ? '?' : '') + shown;
+        });
+        assert.equal(got.join(' '), expected, pattern);
+        decoded.moves.forEach(
+          (m, i) => m.review && !m.guessed && assert.ok(odds[i] < 0.995, `${pattern}: odds of ${m.san}`),
+        );
+      }
+    } finally {
+      Object.assign(DECODE_SETTINGS, saved);
+    }
   });
 
   test('corrections override the readings; an illegal one stops the decoding there', () => {
