@@ -36,7 +36,7 @@ export const MARK_SETTINGS = {
   /** A rival line about as cheap as the best one runs on to this many cells from where it parted. */
   far: 60,
   /** The rival lines' search: positions kept per cell, and how much dearer than the cheapest they may be. */
-  rivalBeam: 4,
+  rivalBeam: 8,
   rivalWindow: 9,
   /** A move read this dearly with this many dear cells around it (within `around`) is marked... */
   uneasyBent: 2.5,
