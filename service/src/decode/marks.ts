@@ -113,6 +113,8 @@ export function markLine(input: MarkInput): Marks {
     });
   }
   line.forEach((e, i) => {
+    // A user's correction stands whatever a rival line does there.
+    if (e.cand.fixed) return;
     if (uneasy[i] && rivalBy[i] < s.uneasyRival) review[i] = true;
     if (rivalBy[i] >= s.rivalWithin) return;
     review[i] = true;
