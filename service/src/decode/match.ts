@@ -42,8 +42,9 @@ export const MATCH_COSTS = {
   /** A needed starting file or rank left out; one written that is not needed. */
   lazy: 0.9,
   fussy: 1.2,
-  /** A pawn capture written without its file (d5 for exd5). */
+  /** A pawn capture written without its file (d5 for exd5), or by its two files alone (ed, e:d). */
   noFile: 2.0,
+  filesOnly: 1.0,
   /** Castling written as the king's step. */
   kingStep: 1.5,
   /** A promotion written without its piece: to a queen, to another piece. */
@@ -201,6 +202,8 @@ function formsOf(m: Move, dis: number, key: number): Form[] {
         add([ff, fr, CAPTURE, tf, tr, ...tail], true, 1, tailCost);
         add([ff, fr, tf, tr, ...tail], true, 2, tailCost);
         add([tf, tr, ...tail], false, 2, tailCost + MATCH_COSTS.noFile);
+        add([ff, CAPTURE, tf, ...tail], false, 1, tailCost + MATCH_COSTS.filesOnly);
+        add([ff, tf, ...tail], false, 2, tailCost + MATCH_COSTS.filesOnly);
       }
       continue;
     }
