@@ -55,7 +55,7 @@ export const MATCH_COSTS = {
   /** ...and costs this much more: the written text was missing from the readings. */
   bendBase: 2.0,
   /** A text holding two moves is one move after all where it explains a legal one this well. */
-  wholeFits: 2.5,
+  wholeFits: 4.5,
 };
 
 /** Cost of the check or mate mark read (or not), against a plain move, a check and a mate. */
