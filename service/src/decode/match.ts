@@ -7,7 +7,9 @@
 // reading to each of those forms. The readings' probabilities combine: a move
 // that two readings support is likelier than one that only one does. A move no
 // reading explains can still be the one played: it is restored from the rules
-// at a fixed price when the position leaves nothing better.
+// at a fixed price when the position leaves nothing better. A text that holds
+// a crossed-out move and its correction is also read as its two parts
+// (run_together.ts).
 
 import { fixedFits } from './fixed_text.ts';
 import type { Habits } from './habits.ts';
@@ -283,13 +285,13 @@ const PLAIN = [LATIN];
  * What the readings say about one way of moving (the same in every position
  * where it is legal): per reading its text cost (marks aside), then per kind
  * of move (plain, check, mate) the cell's cost and the reading that explains
- * it best, with the parts of texts that hold two moves and without them.
+ * it best; where some text holds two moves, after the readings the same again
+ * without its parts.
  */
 type Priced = Float64Array;
 const COST = 0;
 const BEST = 3;
-const WHOLE = 6;
-const HEAD = 12;
+const HEAD = 6;
 
 function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | null {
   const readings = cell.readings;
@@ -300,12 +302,12 @@ function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | 
     if (!r.seen || (!m.castle && r.floors![m.to] > limit)) continue;
     const c = textCost(r, m, dis, key, cell.priors);
     if (c > MATCH_COSTS.limit) continue;
-    if (!out) out = new Float64Array(HEAD + readings.length).fill(Infinity);
+    if (!out) out = new Float64Array(HEAD + readings.length + (cell.parted ? HEAD : 0)).fill(Infinity);
     out[HEAD + j] = c;
   }
   if (!out) return null;
   sum(out, readings, 0, true);
-  if (cell.parted) sum(out, readings, WHOLE, false);
+  if (cell.parted) sum(out, readings, HEAD + readings.length, false);
   return out;
 }
 
@@ -374,25 +376,17 @@ function fresh(pos: Position, cell: PreparedCell): Candidate[] {
   // How many pieces of a kind can reach each square, to tell when SAN must say which.
   const rivals = RIVALS;
   for (const m of moves) rivals[m.piece * 64 + m.to]++;
-  const priced = moves.map((m) => {
-    const dis = disambiguation(m, rivals, moves);
-    const key = formKey(m, dis);
-    let p = cell.priced.get(key);
-    if (p === undefined) cell.priced.set(key, (p = price(cell, m, dis, key)));
-    return p;
-  });
-  for (const m of moves) rivals[m.piece * 64 + m.to] = 0;
   // A text that holds two moves is read whole where it means a legal move of
   // this position well (long notation without a dash), else by its parts.
-  const at = cell.parted && wholeFits(priced, readings) ? WHOLE : 0;
-  moves.forEach((m, k) => {
-    const p = priced[k];
+  const at = cell.parted && wholeFits(cell, moves, rivals) ? HEAD + readings.length : 0;
+  for (const m of moves) {
+    const p = pricedIn(cell, m, rivals, moves);
     // Whether it mates matters only where a reading says so.
     const kind = !m.check ? 0 : cell.mates && m.mate ? 2 : 1;
     const best = p ? p[at + BEST + kind] : -1;
     if (best < 0) {
       unexplained.push(m);
-      return;
+      continue;
     }
     out.push({
       move: m,
@@ -402,7 +396,8 @@ function fresh(pos: Position, cell: PreparedCell): Candidate[] {
       fixed: false,
       ambiguous: false,
     });
-  });
+  }
+  for (const m of moves) rivals[m.piece * 64 + m.to] = 0;
   out.sort((a, b) => a.cost - b.cost);
   if (!out.length || out[0].cost > MATCH_COSTS.guessWhen) {
     for (const m of unexplained) out.push(guessOf(m, MATCH_COSTS.guess));
@@ -412,9 +407,20 @@ function fresh(pos: Position, cell: PreparedCell): Candidate[] {
   return out;
 }
 
+/** What the cell's readings say about a move of the position (worked out once per way of moving). */
+function pricedIn(cell: PreparedCell, m: Move, rivals: Uint8Array, moves: Move[]): Priced | null {
+  const dis = disambiguation(m, rivals, moves);
+  const key = formKey(m, dis);
+  let p = cell.priced.get(key);
+  if (p === undefined) cell.priced.set(key, (p = price(cell, m, dis, key)));
+  return p;
+}
+
 /** Whether some text holding two moves explains a legal move of the position by itself. */
-function wholeFits(priced: (Priced | null)[], readings: PreparedReading[]): boolean {
-  for (const p of priced) {
+function wholeFits(cell: PreparedCell, moves: Move[], rivals: Uint8Array): boolean {
+  const readings = cell.readings;
+  for (const m of moves) {
+    const p = pricedIn(cell, m, rivals, moves);
     if (!p) continue;
     for (let j = 0; j < readings.length; j++)
       if (readings[j].split && p[HEAD + j] <= MATCH_COSTS.wholeFits) return true;
