@@ -109,6 +109,9 @@ describe('decoder', () => {
       [[], 'e2-e4', 'e4'],
       [[], 'Ng1-f3', 'Nf3'],
       [[], 'g1f3', 'Nf3'],
+      [[], 'e2e4', 'e4'],
+      [[], 'Кg1f3', 'Nf3'],
+      [['e4', 'e5'], 'Bf1c4', 'Bc4'],
       [[], 'Кf3', 'Nf3'],
       [[], 'Kf3', 'Nf3'],
       [['e4', 'e5'], 'Сc4', 'Bc4'],
@@ -123,6 +126,8 @@ describe('decoder', () => {
       [['e4', 'd5'], 'ed5', 'exd5'],
       [['e4', 'd5'], 'exd5', 'exd5'],
       [['e4', 'd5'], 'e4:d5', 'exd5'],
+      [['e4', 'd5'], 'ed', 'exd5'],
+      [['d4', 'e5'], 'd:e', 'dxe5'],
       [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Qxf7#', 'Qxf7#'],
       [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Ф:f7×', 'Qxf7#'],
       [['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6'], 'Qf7++', 'Qxf7#'],
@@ -216,6 +221,9 @@ describe('decoder', () => {
     const bent = decode(cellsOf('e4', 'e5', 'Nf9'));
     assert.equal(bent.moves[2].san, 'Nf3');
     assert.equal(bent.moves[2].review, true);
+    // A corrected cell read as one text: the correction, the crossed-out move offered beside it.
+    const corrected = decode(cellsOf('e4', 'e5', 'Nf3Nc3')).moves[2];
+    assert.deepEqual([corrected.san, corrected.review, corrected.alts[0]], ['Nc3', true, 'Nf3']);
   });
 
   test('patterns of writing and misreading on short real games: the moves and the marks', () => {
@@ -269,6 +277,20 @@ describe('decoder', () => {
         'a missing move restored from what follows',
         TWO_KNIGHTS.replace(' Nc6 ', ' Q '),
         TWO_KNIGHTS.replace(' Nc6 ', ' Nc6* ').replace(' Na5 ', ' Na5~ '),
+      ],
+      [
+        // A move crossed out and the right one written beside it, read as one
+        // text: the later move stands where the game confirms it...
+        'corrected cells read as one text, settled by the game',
+        TWO_KNIGHTS.replace(' Nf3 ', ' d4Nf3:0.7|d4:0.3 ').replace(' Bc4 ', ' Bb5Bc4 ').replace(' d5 ', ' Bc5d5 '),
+        TWO_KNIGHTS,
+      ],
+      // ...and is marked, with the crossed-out one beside it, where nothing after says which.
+      ['a corrected cell the game leaves open', 'e4 e5 Nf3Nc3', 'e4 e5 Nc3?'],
+      [
+        'a corrected cell the game leaves open, the pawn move written second',
+        'e4 e5 Nf3 Nc6 Nc3d3',
+        'e4 e5 Nf3 Nc6 d3?',
       ],
       [
         'an empty cell',

@@ -7,11 +7,14 @@
 // reading to each of those forms. The readings' probabilities combine: a move
 // that two readings support is likelier than one that only one does. A move no
 // reading explains can still be the one played: it is restored from the rules
-// at a fixed price when the position leaves nothing better.
+// at a fixed price when the position leaves nothing better. A text that holds
+// a crossed-out move and its correction is also read as its two parts
+// (run_together.ts).
 
 import { fixedFits } from './fixed_text.ts';
 import type { Habits } from './habits.ts';
 import { KING, PAWN, type Move, type Position } from './position.ts';
+import { PART_SHARES, splitRunTogether } from './run_together.ts';
 import {
   CAPTURE,
   O,
@@ -42,8 +45,9 @@ export const MATCH_COSTS = {
   /** A needed starting file or rank left out; one written that is not needed. */
   lazy: 0.9,
   fussy: 1.2,
-  /** A pawn capture written without its file (d5 for exd5). */
+  /** A pawn capture written without its file (d5 for exd5), or by its two files alone (ed, e:d). */
   noFile: 2.0,
+  filesOnly: 1.0,
   /** Castling written as the king's step. */
   kingStep: 1.5,
   /** A promotion written without its piece: to a queen, to another piece. */
@@ -53,6 +57,8 @@ export const MATCH_COSTS = {
   bent: 0.6,
   /** ...and costs this much more: the written text was missing from the readings. */
   bendBase: 2.0,
+  /** A text holding two moves is one move after all where it explains a legal one this well. */
+  wholeFits: 4.5,
 };
 
 /** Cost of the check or mate mark read (or not), against a plain move, a check and a mate. */
@@ -68,6 +74,10 @@ export interface PreparedReading {
   weight: number;
   seen: Observed | null;
   floors: Float32Array | null;
+  /** Part of a text that holds two moves (see run_together.ts). */
+  part: boolean;
+  /** The text holds two moves; its parts follow the cell's readings. */
+  split: boolean;
 }
 
 export interface PreparedCell {
@@ -89,6 +99,8 @@ export interface PreparedCell {
   priced: Map<number, Priced | null>;
   /** Candidates already worked out, by position key. */
   seen: Map<number, Candidate[]>;
+  /** Some reading holds two moves run together. */
+  parted: boolean;
 }
 
 export interface Candidate {
@@ -201,6 +213,8 @@ function formsOf(m: Move, dis: number, key: number): Form[] {
         add([ff, fr, CAPTURE, tf, tr, ...tail], true, 1, tailCost);
         add([ff, fr, tf, tr, ...tail], true, 2, tailCost);
         add([tf, tr, ...tail], false, 2, tailCost + MATCH_COSTS.noFile);
+        add([ff, CAPTURE, tf, ...tail], false, 1, tailCost + MATCH_COSTS.filesOnly);
+        add([ff, tf, ...tail], false, 2, tailCost + MATCH_COSTS.filesOnly);
       }
       continue;
     }
@@ -273,7 +287,9 @@ const PLAIN = [LATIN];
 /**
  * What the readings say about one way of moving (the same in every position
  * where it is legal): per reading its text cost (marks aside), then per kind
- * of move (plain, check, mate) the cell's cost and the reading that explains it best.
+ * of move (plain, check, mate) the cell's cost and the reading that explains
+ * it best; where some text holds two moves, after the readings the same again
+ * without its parts.
  */
 type Priced = Float64Array;
 const COST = 0;
@@ -289,29 +305,36 @@ function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | 
     if (!r.seen || (!m.castle && r.floors![m.to] > limit)) continue;
     const c = textCost(r, m, dis, key, cell.priors);
     if (c > MATCH_COSTS.limit) continue;
-    if (!out) out = new Float64Array(HEAD + readings.length).fill(Infinity);
+    if (!out) out = new Float64Array(HEAD + readings.length + (cell.parted ? HEAD : 0)).fill(Infinity);
     out[HEAD + j] = c;
   }
   if (!out) return null;
+  sum(out, readings, 0, true);
+  if (cell.parted) sum(out, readings, HEAD + readings.length, false);
+  return out;
+}
+
+/** The cell's cost of each kind of move and the best reading, at `at` in the priced array. */
+function sum(out: Priced, readings: PreparedReading[], at: number, parts: boolean) {
   const floor = Math.exp(-MATCH_COSTS.guess);
   for (let kind = 0; kind < 3; kind++) {
     let mass = 0;
     let bestScore = Infinity;
+    out[at + BEST + kind] = -1;
     for (let j = 0; j < readings.length; j++) {
       const own = out[HEAD + j];
-      if (own === Infinity) continue;
       const r = readings[j];
+      if (own === Infinity || (r.part && !parts)) continue;
       const c = own + MARK_COSTS[r.seen!.mark][kind];
       mass += r.weight * Math.exp(-c);
       const score = c - Math.log(r.weight);
       if (score < bestScore) {
         bestScore = score;
-        out[BEST + kind] = j;
+        out[at + BEST + kind] = j;
       }
     }
-    out[COST + kind] = -Math.log(mass + floor);
+    out[at + COST + kind] = -Math.log(mass + floor);
   }
-  return out;
 }
 
 /** How many pieces of a kind can reach each square, for the position being priced. */
@@ -356,21 +379,22 @@ function fresh(pos: Position, cell: PreparedCell): Candidate[] {
   // How many pieces of a kind can reach each square, to tell when SAN must say which.
   const rivals = RIVALS;
   for (const m of moves) rivals[m.piece * 64 + m.to]++;
+  // A text that holds two moves is read whole where it means a legal move of
+  // this position well (long notation without a dash), else by its parts.
+  const at = cell.parted && wholeFits(cell, moves, rivals) ? HEAD + readings.length : 0;
   for (const m of moves) {
-    const dis = disambiguation(m, rivals, moves);
-    const key = formKey(m, dis);
-    let p = cell.priced.get(key);
-    if (p === undefined) cell.priced.set(key, (p = price(cell, m, dis, key)));
-    if (!p) {
+    const p = pricedIn(cell, m, rivals, moves);
+    // Whether it mates matters only where a reading says so.
+    const kind = !m.check ? 0 : cell.mates && m.mate ? 2 : 1;
+    const best = p ? p[at + BEST + kind] : -1;
+    if (best < 0) {
       unexplained.push(m);
       continue;
     }
-    // Whether it mates matters only where a reading says so.
-    const kind = !m.check ? 0 : cell.mates && m.mate ? 2 : 1;
     out.push({
       move: m,
-      cost: p[COST + kind],
-      text: readings[p[BEST + kind]].text,
+      cost: p![at + COST + kind],
+      text: readings[best].text,
       guessed: false,
       fixed: false,
       ambiguous: false,
@@ -384,6 +408,27 @@ function fresh(pos: Position, cell: PreparedCell): Candidate[] {
     for (const m of pos.moves()) if (!m.castle && !cell.near[m.to]) out.push(guessOf(m, MATCH_COSTS.guess));
   }
   return out;
+}
+
+/** What the cell's readings say about a move of the position (worked out once per way of moving). */
+function pricedIn(cell: PreparedCell, m: Move, rivals: Uint8Array, moves: Move[]): Priced | null {
+  const dis = disambiguation(m, rivals, moves);
+  const key = formKey(m, dis);
+  let p = cell.priced.get(key);
+  if (p === undefined) cell.priced.set(key, (p = price(cell, m, dis, key)));
+  return p;
+}
+
+/** Whether some text holding two moves explains a legal move of the position by itself. */
+function wholeFits(cell: PreparedCell, moves: Move[], rivals: Uint8Array): boolean {
+  const readings = cell.readings;
+  for (const m of moves) {
+    const p = pricedIn(cell, m, rivals, moves);
+    if (!p) continue;
+    for (let j = 0; j < readings.length; j++)
+      if (readings[j].split && p[HEAD + j] <= MATCH_COSTS.wholeFits) return true;
+  }
+  return false;
 }
 
 /** Whether the text read for a move means another legal move of the position just as well. */
@@ -437,15 +482,29 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
   const rel = list.map((r) => (top > 0 ? Math.max(r.p, 0.001) / top : 1));
   const flat = rel.map((q) => Math.pow(q, MATCH_COSTS.sharpness));
   const sumFlat = flat.reduce((s, v) => s + v, 0);
-  const readings = list.map((r, j): PreparedReading => {
-    const seen = observe(r.text);
-    return {
-      text: r.text,
-      weight: flat[j] / sumFlat,
-      seen,
-      floors: seen ? squareFloors(seen) : null,
-    };
-  });
+  const read = (text: string, weight: number, part: boolean): PreparedReading => {
+    const seen = observe(text);
+    return { text, weight, seen, floors: seen ? squareFloors(seen) : null, part, split: false };
+  };
+  const readings = list.map((r, j) => read(r.text, flat[j] / sumFlat, false));
+  // A corrected cell read as one text: its later part (the correction) nearly
+  // as likely as the whole, the crossed-out move less so. They add to the
+  // cell's readings, taking no weight from the others; a part read already
+  // adds only what its reading lacks.
+  const parts: PreparedReading[] = [];
+  for (const r of readings.slice(0, MAX_SPLIT)) {
+    const split = splitRunTogether(r.text);
+    if (!split) continue;
+    r.split = true;
+    for (const [text, share] of [
+      [split.later, PART_SHARES.later],
+      [split.earlier, PART_SHARES.earlier],
+    ] as const) {
+      const had = [...readings, ...parts].reduce((w, o) => (o.text === text ? w + o.weight : w), 0);
+      if (share * r.weight > had) parts.push(read(text, share * r.weight - had, true));
+    }
+  }
+  readings.push(...parts);
   const readable = readings.some((r) => r.seen && chessLike(r.seen));
   const near = new Uint8Array(64);
   for (const r of readings)
@@ -461,5 +520,9 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
     priors: priorsOf(habits),
     priced: new Map(),
     seen: new Map(),
+    parted: parts.length > 0,
   };
 }
+
+/** Readings looked at for two moves run together: the likeliest few. */
+const MAX_SPLIT = 2;
