@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
-import { decode, decodeWithOdds, MAX_CELLS } from '../src/decode/decoder.ts';
+import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '../src/decode/decoder.ts';
 import { Position } from '../src/decode/position.ts';
 import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
@@ -239,6 +239,21 @@ describe('decoder', () => {
         G05,
       ],
       [
+        // g33 for g3 beside an exact g4: the decoy stays legal until the bishop wants g4.
+        'a doubled digit next to a legal decoy, refuted much later',
+        G05.replace(' g3 ', ' g4:0.6|g33:0.4 '),
+        G05.replace(' g3 ', ' g3? ').replace(' Bg4 ', ' Bg4~ '),
+      ],
+      [
+        // Rfe for Rfe1 beside an exact Rae1: the other rook's moves later tell which one went.
+        'a dropped digit next to a legal decoy',
+        G05.replace(' Rfe1 ', ' Rae1:0.6|Rfe:0.4 '),
+        G05.replace(' Rfe1 ', ' Rfe1? ')
+          .replace(' Rexd1 ', ' Rexd1~ ')
+          .replace(' Rdc1 ', ' Rdc1~ ')
+          .replace(' Rxc1+ ', ' Rxc1+~ '),
+      ],
+      [
         'long notation with a misread letter',
         'e2-e4 e7-e5 Hg1-f3 Nb8-c6 Bf1-b5 a7-a6 Bb5xc6 d7xc6 0-0 f7-f6 d2-d4 e5xd4 Nf3xd4 c6-c5 Nd4-b3 Qd8xd1 Rf1xd1',
         'e4 e5 Nf3 Nc6 Bb5 a6 Bxc6 dxc6 O-O f6 d4 exd4 Nxd4 c5 Nb3 Qxd1 Rxd1',
@@ -260,9 +275,10 @@ describe('decoder', () => {
         G06,
       ],
       [
+        // c5 may be marked: e5, c6 and d5 are each one look-alike stroke from the lone reading.
         'a writer who changes letters in the middle',
         'c4 c5 b3 Nf6 Bb2 g6 g3 Bg7 Сg2 0-0 Кf3 Лe8',
-        G06.split(' ').slice(0, 12).join(' '),
+        G06.split(' ').slice(0, 12).join(' ').replace(' c5 ', ' c5~ '),
       ],
       ['equal readings the game cannot settle', 'e4 e5 Nf3:0.5|Nh3:0.5', 'e4 e5 Nh3?'],
       [
@@ -335,7 +351,7 @@ describe('decoder', () => {
   test('marks come from the probability over the whole game: a clear case and an unclear one', () => {
     const clear = decodeWithOdds(G02.split(' ').map(cellOf));
     assert.ok(
-      clear.odds.every((p) => p > 0.995),
+      clear.odds.every((p) => p >= DECODE_SETTINGS.reviewBelow),
       clear.odds.map((p) => p.toFixed(3)).join(' '),
     );
     // Two equally likely knight moves, nothing after them: both even, the other one offered.
@@ -350,7 +366,7 @@ describe('decoder', () => {
     bent[7] = cellOf('c6:0.7|c6+:0.2|e6:0.1');
     const confirmed = decodeWithOdds(bent);
     assert.equal(confirmed.decoded.moves[7].san, 'c5');
-    assert.ok(confirmed.odds[7] > 0.995, String(confirmed.odds[7]));
+    assert.ok(confirmed.odds[7] >= DECODE_SETTINGS.reviewBelow, String(confirmed.odds[7]));
   });
 
   test('corrections override the readings; an illegal one stops the decoding there', () => {

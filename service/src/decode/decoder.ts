@@ -48,7 +48,7 @@ export const DECODE_SETTINGS = {
   /** Costs are taken at this temperature for the moves' probabilities. */
   temperature: 0.5,
   /** A move less likely than this to be right is marked for review... */
-  reviewBelow: 0.995,
+  reviewBelow: 0.992,
   /** ...and so is a move read this dearly with this many dear cells around it (within `span`). */
   uneasyBent: 2.5,
   uneasy: 2,

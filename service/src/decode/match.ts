@@ -51,8 +51,12 @@ export const MATCH_COSTS = {
   promoOther: 2.5,
   /** A reading that needed this much change is bent... */
   bent: 0.6,
-  /** ...and costs this much more: the written text was missing from the readings. */
-  bendBase: 2.0,
+  /**
+   * ...and costs this much more: the written text was missing from the readings.
+   * Kept low enough that a doubled or dropped character (a33 for a3) beside an
+   * exact legal decoy (g3) leaves the decoy in doubt for the next cells to settle.
+   */
+  bendBase: 1.5,
 };
 
 /** Cost of the check or mate mark read (or not), against a plain move, a check and a mate. */
