@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '../src/decode/decoder.ts';
+import { MARK_SETTINGS } from '../src/decode/marks.ts';
 import { Position } from '../src/decode/position.ts';
 import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
@@ -247,6 +248,21 @@ describe('decoder', () => {
         G05,
       ],
       [
+        // g33 for g3 beside an exact g4: the decoy stays legal until the bishop wants g4.
+        'a doubled digit next to a legal decoy, refuted much later',
+        G05.replace(' g3 ', ' g4:0.6|g33:0.4 '),
+        G05.replace(' g3 ', ' g3? ').replace(' Bg4 ', ' Bg4~ '),
+      ],
+      [
+        // Rfe for Rfe1 beside an exact Rae1: the other rook's moves later tell which one went.
+        'a dropped digit next to a legal decoy',
+        G05.replace(' Rfe1 ', ' Rae1:0.6|Rfe:0.4 '),
+        G05.replace(' Rfe1 ', ' Rfe1? ')
+          .replace(' Rexd1 ', ' Rexd1~ ')
+          .replace(' Rdc1 ', ' Rdc1~ ')
+          .replace(' Rxc1+ ', ' Rxc1+~ '),
+      ],
+      [
         'long notation with a misread letter',
         'e2-e4 e7-e5 Hg1-f3 Nb8-c6 Bf1-b5 a7-a6 Bb5xc6 d7xc6 0-0 f7-f6 d2-d4 e5xd4 Nf3xd4 c6-c5 Nd4-b3 Qd8xd1 Rf1xd1',
         'e4 e5 Nf3 Nc6 Bb5 a6 Bxc6 dxc6 O-O f6 d4 exd4 Nxd4 c5 Nb3 Qxd1 Rxd1',
@@ -268,9 +284,10 @@ describe('decoder', () => {
         G06,
       ],
       [
+        // c5 may be marked: e5, c6 and d5 are each one look-alike stroke from the lone reading.
         'a writer who changes letters in the middle',
         'c4 c5 b3 Nf6 Bb2 g6 g3 Bg7 Сg2 0-0 Кf3 Лe8',
-        G06.split(' ').slice(0, 12).join(' '),
+        G06.split(' ').slice(0, 12).join(' ').replace(' c5 ', ' c5~ '),
       ],
       ['equal readings the game cannot settle', 'e4 e5 Nf3:0.5|Nh3:0.5', 'e4 e5 Nh3?'],
       [
@@ -357,7 +374,7 @@ describe('decoder', () => {
   test('marks come from the probability over the whole game: a clear case and an unclear one', () => {
     const clear = decodeWithOdds(G02.split(' ').map(cellOf));
     assert.ok(
-      clear.odds.every((p) => p > 0.995),
+      clear.odds.every((p) => p >= MARK_SETTINGS.reviewBelow),
       clear.odds.map((p) => p.toFixed(3)).join(' '),
     );
     // Two equally likely knight moves, nothing after them: both even, the other one offered.
@@ -372,7 +389,7 @@ describe('decoder', () => {
     bent[7] = cellOf('c6:0.7|c6+:0.2|e6:0.1');
     const confirmed = decodeWithOdds(bent);
     assert.equal(confirmed.decoded.moves[7].san, 'c5');
-    assert.ok(confirmed.odds[7] > 0.995, String(confirmed.odds[7]));
+    assert.ok(confirmed.odds[7] >= MARK_SETTINGS.reviewBelow, String(confirmed.odds[7]));
   });
 
   test('moves whose rivals the search had no room for are asked again, and marked with them when about as likely', () => {
@@ -388,9 +405,11 @@ describe('decoder', () => {
         ['two knight moves read alike', 'e4 e5 Nf3:0.5|Nh3:0.5 Nc6 Bc4', 'e4 e5 Nh3?[Nf3] Nc6 Bc4'],
         [
           // c5 read as c6 everywhere: the decoy c6 taken for want of room, and its cascade after it.
+          // The one kept line is so much dearer than the true one that moves before the decoy are
+          // doubted too (rival lines through them reach c5 and come out cheaper).
           'a decoy the game refutes only later',
           G02.replace(' c5 ', ' c6:0.7|c6+:0.2|e6:0.1 '),
-          'd4 d5 c4 e6? Nc3 Nf6 Bf4 c6?[c5] e3 dxc4? e4? c5? Bxc4 Nc6? Nf3 Be7 O-O O-O Re1 Bd7 Qe2 Qa5 Nb5 a6 Bc7 b6 Nc3 Rfc8?',
+          'd4 d5 c4 e6? Nc3? Nf6? Bf4? c6?[c5] e3 dxc4? e4? Nxe4? Bxc4 Nc5? Nf3 Be7 O-O O-O? Re1 Bd7 Qe2 Qa5 Nb5 a6 Bc7? b6 Nc3 Rc8?',
         ],
       ];
       for (const [pattern, written, expected] of table) {

@@ -20,7 +20,7 @@ import type { Move, Position } from './position.ts';
 /** Settings of the marks, chosen on the quality bench (its tuning games). */
 export const MARK_SETTINGS = {
   /** A move less likely than this to be right is marked for review... */
-  reviewBelow: 0.995,
+  reviewBelow: 0.99,
   /** ...and so is one whose rival line is dearer by less than this (nats) where it ends. */
   rivalWithin: 2,
   /** A cell this costly on the best line is dear. */
@@ -97,8 +97,9 @@ export function markLine(input: MarkInput): Marks {
     const until = Math.min(n - 1, last >= 0 ? last + s.past : i + s.plain);
     let rival = Infinity;
     for (const o of e.from.offered ?? []) if (o.move.uci !== e.cand.move.uci) rival = Math.min(rival, o.cost);
+    // A dear cell may be the decoy's doing: a rival line could save all it pays there.
     let saving = 0;
-    for (let k = i + 1; k <= until; k++) saving += excess[k];
+    for (let k = i + 1; k <= until; k++) saving += dear[k] ? line[k].cand.cost : excess[k];
     const within = uneasy[i] ? s.uneasyRival : s.rivalWithin;
     if (rival - e.cand.cost - saving >= within) continue;
     const found = rivalLine(cells, line, i, until, within);

@@ -55,8 +55,12 @@ export const MATCH_COSTS = {
   promoOther: 2.5,
   /** A reading that needed this much change is bent... */
   bent: 0.6,
-  /** ...and costs this much more: the written text was missing from the readings. */
-  bendBase: 2.0,
+  /**
+   * ...and costs this much more: the written text was missing from the readings.
+   * Kept low enough that a doubled or dropped character (a33 for a3) beside an
+   * exact legal decoy (g3) leaves the decoy in doubt for the next cells to settle.
+   */
+  bendBase: 1.5,
   /** A text holding two moves is one move after all where it explains a legal one this well. */
   wholeFits: 4.5,
 };
