@@ -10,7 +10,17 @@
 
 import { describe, type DecodedJson } from './answer.ts';
 import { learnHabits } from './habits.ts';
-import { backward, bestLine, cheapest, edgeMass, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import {
+  backward,
+  bestLine,
+  cheapest,
+  edgeMass,
+  search,
+  type Edge,
+  type Effort,
+  type Lattice,
+  type Pin,
+} from './lattice.ts';
 import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
 import { Position, START_FEN } from './position.ts';
 
@@ -45,6 +55,13 @@ export const DECODE_SETTINGS = {
   lookBack: 32,
   ahead: 4,
   rounds: 4,
+  /**
+   * A renewed search keeps a few places all along for the lines of the best
+   * line's closest rivals in that stretch (so many at most, each passed over
+   * for this little at its cell), however the cells after it crowd the beam.
+   */
+  rivals: 16,
+  rivalGap: 4.5,
   /** Costs are taken at this temperature for the moves' probabilities. */
   temperature: 0.5,
   /** A move less likely than this to be right is marked for review... */
@@ -78,7 +95,8 @@ export function decodeWithOdds(
     settings(() => s.effort),
   );
   // Where the best line runs into trouble, an earlier choice was probably
-  // wrong and its better rival pruned: search that stretch again, wider.
+  // wrong and its better rival pruned: search that stretch again, wider, with
+  // places kept for the lines of the moves the best line passed over there.
   let after = -1;
   for (let round = 0; round < s.rounds && !lattice.outOfTime; round++) {
     const t = trouble(lattice, bestLine(lattice), after);
@@ -87,10 +105,11 @@ export function decodeWithOdds(
     const from = Math.max(0, t.first - s.lookBack);
     const to = t.last + s.ahead;
     const kept = lattice.layers[from].map((st) => st.outgoing);
+    const pins = rivals(bestLine(lattice), from, t.last);
     const again = search(
       start,
       cells,
-      settings((i) => (i >= from && i <= to ? s.wide : s.effort)),
+      { ...settings((i) => (i >= from && i <= to ? s.wide : s.effort)), pins },
       { lattice, at: from },
     );
     if (better(again, lattice)) {
@@ -165,6 +184,26 @@ function trouble(l: Lattice, line: Edge[], after: number): Trouble | null {
     for (let j = i + 1; j <= Math.min(i + s.span, end - 1); j++) if (cost(j) >= s.again) return { first: i, last: j };
   }
   return l.failed > after ? { first: l.failed, last: l.failed } : null;
+}
+
+/**
+ * The best line's closest rivals between cells `from` and `to`: at each cell
+ * the cheapest other move its position offered, if within `rivalGap` of the
+ * chosen one; the `rivals` closest of them.
+ */
+function rivals(line: Edge[], from: number, to: number): Pin[] {
+  const s = DECODE_SETTINGS;
+  const out: { pin: Pin; gap: number }[] = [];
+  for (let k = from; k < Math.min(to, line.length); k++) {
+    const e = line[k];
+    if (e.cand.fixed || e.cand.guessed) continue;
+    const rival = e.from.offered?.find((c) => c !== e.cand && !c.guessed);
+    if (!rival) continue;
+    const gap = rival.cost - e.cand.cost;
+    if (gap <= s.rivalGap) out.push({ pin: { cell: k, key: e.from.pos.key, uci: rival.move.uci }, gap });
+  }
+  out.sort((a, b) => a.gap - b.gap);
+  return out.slice(0, s.rivals).map((x) => x.pin);
 }
 
 /** Whether a renewed search did better: further without stopping, or cheaper. */
