@@ -57,10 +57,11 @@ export const DECODE_SETTINGS = {
   rounds: 4,
   /**
    * A renewed search keeps a few places all along for the lines of the best
-   * line's closest rivals in that stretch (so many at most, each passed over
-   * for this little at its cell), however the cells after it crowd the beam.
+   * line's closest rivals in that stretch (so many at most, so many at a cell,
+   * each passed over for this little there), however the cells after it crowd the beam.
    */
-  rivals: 16,
+  rivals: 32,
+  rivalsPerCell: 3,
   rivalGap: 4.5,
   /** Costs are taken at this temperature for the moves' probabilities. */
   temperature: 0.5,
@@ -188,8 +189,8 @@ function trouble(l: Lattice, line: Edge[], after: number): Trouble | null {
 
 /**
  * The best line's closest rivals between cells `from` and `to`: at each cell
- * the cheapest other move its position offered, if within `rivalGap` of the
- * chosen one; the `rivals` closest of them.
+ * the cheapest other moves its position offered (`rivalsPerCell` at most),
+ * within `rivalGap` of the chosen one; the `rivals` closest of them.
  */
 function rivals(line: Edge[], from: number, to: number): Pin[] {
   const s = DECODE_SETTINGS;
@@ -197,10 +198,15 @@ function rivals(line: Edge[], from: number, to: number): Pin[] {
   for (let k = from; k < Math.min(to, line.length); k++) {
     const e = line[k];
     if (e.cand.fixed || e.cand.guessed) continue;
-    const rival = e.from.offered?.find((c) => c !== e.cand && !c.guessed);
-    if (!rival) continue;
-    const gap = rival.cost - e.cand.cost;
-    if (gap <= s.rivalGap) out.push({ pin: { cell: k, key: e.from.pos.key, uci: rival.move.uci }, gap });
+    let n = 0;
+    for (const c of e.from.offered ?? []) {
+      if (n >= s.rivalsPerCell) break;
+      if (c === e.cand || c.guessed) continue;
+      const gap = c.cost - e.cand.cost;
+      if (gap > s.rivalGap) break;
+      n++;
+      out.push({ pin: { cell: k, key: e.from.pos.key, uci: c.move.uci }, gap });
+    }
   }
   out.sort((a, b) => a.gap - b.gap);
   return out.slice(0, s.rivals).map((x) => x.pin);
