@@ -25,6 +25,12 @@ const G05 =
 const G06 =
   'c4 c5 b3 Nf6 Bb2 g6 g3 Bg7 Bg2 O-O Nf3 Re8 d3 d6 O-O Nc6 Nbd2 e5 h3 Bd7 e4 Qc8 Kh2 Nh5 Ng1 f5 exf5 gxf5 Qxh5';
 const TWO_KNIGHTS = 'e4 e5 Nf3 Nc6 Bc4 Nf6 Ng5 d5 exd5 Na5 Bb5+ c6 dxc6 bxc6';
+// The opening of a French club game (braoult/chess-games, CC BY-SA 4.0) as a
+// Russian writer put it down; most cells read cleanly, a few as a modelled
+// recogniser read them.
+const G16 =
+  'c4:0.61|e4:0.29|9:0.05|E4:0.03 d6 d4 f6:0.40|Rff6:0.23 Кc3 g6 f4 Сg7 К3:0.47|kf3:0.38|Кt3:0.07 c5 d:c5 Фa5 ' +
+  'Сd3 Ф:c5 Фe2 Ф5:0.36|Фa5:0.29|Фas5:0.19|ФaS:0.10 Сe3 0-0 h3 Кc6';
 
 /** A cell from "Nf3" (one reading), "Nf3|Nf5" (readings in order), "e4:0.5|c4:0.5" (with probabilities) or "_" (empty). */
 function cellOf(written: string) {
@@ -314,6 +320,19 @@ describe('decoder', () => {
         TWO_KNIGHTS.replace(' Nc6 ', ' _ '),
         TWO_KNIGHTS.replace(' Nc6 ', ' Nc6* ').replace(' Na5 ', ' Na5~ '),
       ],
+      [
+        // Кd4 read as Кa4 (a legal knight move, three nats cheaper than Кd4),
+        // then a cell nothing explains and a few poorly read ones: the game
+        // proves Кa4 wrong only six moves on, when the knight takes on e3 and a5.
+        'a legal decoy refuted several moves later, behind poorly read cells',
+        G16.split(' ').slice(0, 20).join(' ') +
+          ' 0-0:0.70|00:0.21|0-О:0.04|0-00:0.02 a6:0.78|A6:0.13|a:0.07|aа6:0.02 Фf2:0.70|f2:0.15|Qf2:0.06|Фfz:0.06' +
+          ' Кd7:0.88|Ка7:0.09 Кa4:0.55|Кdo4:0.16 n4:0.37|Кn:0.37 Сc4:0.58|СC4:0.20 b5:0.58|G5:0.30' +
+          ' Сd5:0.86|Са5:0.11|Cds:0.01 К:d5:0.76|k:d5:0.14|k:5:0.04 Кc6:0.61|Rc6:0.12' +
+          ' К:e3:0.83|R:e3:0.09|K:e3:0.05|К:ее3:0.03 К:a5:0.93|K:а5:0.04',
+        'e4 d6 d4 Nf6 Nc3 g6 f4 Bg7 Nf3 c5 dxc5 Qa5 Bd3 Qxc5 Qe2 Qa5 Be3 O-O h3 Nc6 O-O a6 Qf2 Nd7 Nd4~ Nb4~ ' +
+          'Bc4 b5~ Bd5 Nxd5 Nc6 Nxe3 Nxa5',
+      ],
     ];
     for (const [pattern, written, expected] of table) {
       const d = decode(written.split(' ').map(cellOf));
@@ -393,10 +412,10 @@ describe('decoder', () => {
   });
 
   test('moves whose rivals the search had no room for are asked again, and marked with them when about as likely', () => {
-    // A search that keeps one line only: the lattice holds no rival, so only the second opinion can doubt.
-    const saved = { effort: DECODE_SETTINGS.effort, wide: DECODE_SETTINGS.wide };
+    // A search that keeps one line only and pins no rival: the lattice holds none, so only the second opinion can doubt.
+    const saved = { effort: DECODE_SETTINGS.effort, wide: DECODE_SETTINGS.wide, rivals: DECODE_SETTINGS.rivals };
     const narrow = { beam: 1, window: 9, reserve: 0 };
-    Object.assign(DECODE_SETTINGS, { effort: narrow, wide: narrow });
+    Object.assign(DECODE_SETTINGS, { effort: narrow, wide: narrow, rivals: 0 });
     try {
       // Each row: the cells (as above), then the moves expected, "?" where marked, with the
       // first alternatives offered in brackets where they must be.

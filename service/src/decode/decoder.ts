@@ -10,7 +10,7 @@
 
 import { describe, type DecodedJson } from './answer.ts';
 import { learnHabits } from './habits.ts';
-import { backward, bestLine, cheapest, search, type Edge, type Effort, type Lattice } from './lattice.ts';
+import { backward, bestLine, cheapest, search, type Edge, type Effort, type Lattice, type Pin } from './lattice.ts';
 import { markLine } from './marks.ts';
 import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
 import { Position, START_FEN } from './position.ts';
@@ -44,6 +44,14 @@ export const DECODE_SETTINGS = {
   lookBack: 32,
   ahead: 4,
   rounds: 4,
+  /**
+   * A renewed search keeps a few places all along for the lines of the best
+   * line's closest rivals in that stretch (so many at most, so many at a cell,
+   * each passed over for this little there), however the cells after it crowd the beam.
+   */
+  rivals: 32,
+  rivalsPerCell: 3,
+  rivalGap: 4.5,
   /** Costs are taken at this temperature for the moves' probabilities. */
   temperature: 0.5,
   /** A move restored from the rules stands when the next cells (this many, or up to the end) are explained by their readings. */
@@ -72,7 +80,8 @@ export function decodeWithOdds(
     settings(() => s.effort),
   );
   // Where the best line runs into trouble, an earlier choice was probably
-  // wrong and its better rival pruned: search that stretch again, wider.
+  // wrong and its better rival pruned: search that stretch again, wider, with
+  // places kept for the lines of the moves the best line passed over there.
   let after = -1;
   for (let round = 0; round < s.rounds && !lattice.outOfTime; round++) {
     const t = trouble(lattice, bestLine(lattice), after);
@@ -81,10 +90,11 @@ export function decodeWithOdds(
     const from = Math.max(0, t.first - s.lookBack);
     const to = t.last + s.ahead;
     const kept = lattice.layers[from].map((st) => st.outgoing);
+    const pins = rivals(bestLine(lattice), from, t.last);
     const again = search(
       start,
       cells,
-      settings((i) => (i >= from && i <= to ? s.wide : s.effort)),
+      { ...settings((i) => (i >= from && i <= to ? s.wide : s.effort)), pins },
       { lattice, at: from },
     );
     if (better(again, lattice)) {
@@ -148,6 +158,31 @@ function trouble(l: Lattice, line: Edge[], after: number): Trouble | null {
     for (let j = i + 1; j <= Math.min(i + s.span, end - 1); j++) if (cost(j) >= s.again) return { first: i, last: j };
   }
   return l.failed > after ? { first: l.failed, last: l.failed } : null;
+}
+
+/**
+ * The best line's closest rivals between cells `from` and `to`: at each cell
+ * the cheapest other moves its position offered (`rivalsPerCell` at most),
+ * within `rivalGap` of the chosen one; the `rivals` closest of them.
+ */
+function rivals(line: Edge[], from: number, to: number): Pin[] {
+  const s = DECODE_SETTINGS;
+  const out: { pin: Pin; gap: number }[] = [];
+  for (let k = from; k < Math.min(to, line.length); k++) {
+    const e = line[k];
+    if (e.cand.fixed || e.cand.guessed) continue;
+    let n = 0;
+    for (const c of e.from.offered ?? []) {
+      if (n >= s.rivalsPerCell) break;
+      if (c === e.cand || c.guessed) continue;
+      const gap = c.cost - e.cand.cost;
+      if (gap > s.rivalGap) break;
+      n++;
+      out.push({ pin: { cell: k, key: e.from.pos.key, uci: c.move.uci }, gap });
+    }
+  }
+  out.sort((a, b) => a.gap - b.gap);
+  return out.slice(0, s.rivals).map((x) => x.pin);
 }
 
 /** Whether a renewed search did better: further without stopping, or cheaper. */

@@ -6,7 +6,9 @@
 // adds up; the cheapest stays the best way there). A layer keeps the cheapest
 // positions within a cost window, and a few places for lines that parted from
 // the best one long ago, so a line that looks worse for a while but explains
-// the rest of the game better survives to overtake. Forward and backward sums
+// the rest of the game better survives to overtake; a renewed search may also
+// pin rival moves, whose lines keep places of their own however crowded the
+// beam. Forward and backward sums
 // over the kept lattice give each move its probability in the light of the
 // whole game.
 
@@ -35,6 +37,8 @@ export interface State {
   offered: Candidate[] | null;
   /** Stamp of the best line it lies on (see `ageOf`). */
   mark: number;
+  /** The pinned rival its cheapest line follows (1 and up), 0 for none (see `SearchOptions.pins`). */
+  pin: number;
 }
 
 export interface Effort {
@@ -56,8 +60,18 @@ export interface Lattice {
   temperature: number;
 }
 
+/** A rival move kept in sight: the move made at a cell from a position instead of the best line's. */
+export interface Pin {
+  cell: number;
+  /** Key of the position before the move. */
+  key: number;
+  uci: string;
+}
+
 export interface SearchOptions {
   effort: (i: number) => Effort;
+  /** Rivals whose lines keep a few places of their own in every layer after their cell. */
+  pins?: Pin[];
   temperature: number;
   deadline: number;
   now: () => number;
@@ -72,6 +86,9 @@ const POOR_WIDTH = 3;
 const POOR_SPAN = 3;
 /** Positions kept in a layer whose moves were restored from the rules. */
 const RESTORING_BEAM = 64;
+/** Places of a pinned rival's lines in each layer, and in a layer whose moves were restored. */
+const PIN_PLACES = 4;
+const PIN_RESTORING_PLACES = 16;
 
 let stamps = 0;
 
@@ -101,6 +118,7 @@ function stateOf(pos: Position): State {
     outgoing: [],
     offered: null,
     mark: 0,
+    pin: 0,
   };
 }
 
@@ -108,6 +126,7 @@ interface Offer {
   from: State;
   cand: Candidate;
   total: number;
+  joined?: boolean;
 }
 
 /**
@@ -126,7 +145,10 @@ export function search(
   if (again) {
     from = again.at;
     layers = again.lattice.layers.slice(0, from + 1);
-    for (const s of layers[from]) s.outgoing = [];
+    for (const s of layers[from]) {
+      s.outgoing = [];
+      s.pin = 0;
+    }
   } else {
     const root = stateOf(start);
     root.best = 0;
@@ -137,6 +159,7 @@ export function search(
   let outOfTime = false;
   let poorUntil = -1;
   const t = o.temperature;
+  const hasPins = !!o.pins?.length;
   for (let i = from; i < cells.length; i++) {
     if (o.now() > o.deadline) {
       failed = i;
@@ -177,7 +200,14 @@ export function search(
     offers.sort((a, b) => a.total - b.total);
     const byKey = new Map<number, State>();
     const next: State[] = [];
+    const pinsAt = hasPins ? o.pins!.map((p, n) => ({ n: n + 1, p })).filter((x) => x.p.cell === i) : [];
+    const pinOf = (of: Offer): number => {
+      for (const { n, p } of pinsAt) if (p.key === of.from.pos.key && p.uci === of.cand.move.uci) return n;
+      return of.from.pin;
+    };
     const join = (of: Offer, child: State) => {
+      of.joined = true;
+      if (hasPins && !child.pin) child.pin = pinOf(of);
       const e: Edge = { from: of.from, to: child, cand: of.cand };
       child.incoming.push(e);
       of.from.outgoing.push(e);
@@ -190,12 +220,14 @@ export function search(
     // The cheapest positions first, leaving a few places for old rivals.
     const reserve = restoring ? 0 : Math.min(effort.reserve, width >> 2);
     const leftover: { of: Offer; key: number }[] = [];
+    const pinned: { of: Offer; key: number }[] = [];
     for (const of of offers) {
       const key = of.from.pos.keyAfter(of.cand.move);
       let child = byKey.get(key);
       if (!child) {
         if (next.length >= width - reserve) {
           if (reserve) leftover.push({ of, key });
+          if (hasPins && pinOf(of)) pinned.push({ of, key });
           continue;
         }
         child = stateOf(of.from.pos.play(of.cand.move));
@@ -222,6 +254,27 @@ export function search(
           ages.add(age);
           kept++;
           child = stateOf(of.from.pos.play(of.cand.move));
+          byKey.set(key, child);
+          next.push(child);
+        }
+        join(of, child);
+      }
+    }
+    if (pinned.length) {
+      // Pinned rivals keep a few places of their own beyond the beam, more
+      // where moves were restored (the next cells choose among them).
+      const places = restoring ? PIN_RESTORING_PLACES : PIN_PLACES;
+      const count = new Map<number, number>();
+      for (const c of next) if (c.pin) count.set(c.pin, (count.get(c.pin) ?? 0) + 1);
+      for (const { of, key } of pinned) {
+        if (of.joined) continue;
+        let child = byKey.get(key);
+        if (!child) {
+          const n = pinOf(of);
+          if ((count.get(n) ?? 0) >= places) continue;
+          count.set(n, (count.get(n) ?? 0) + 1);
+          child = stateOf(of.from.pos.play(of.cand.move));
+          child.pin = n;
           byKey.set(key, child);
           next.push(child);
         }
