@@ -54,7 +54,7 @@ const HOMOGLYPHS: Record<string, string> = {
 };
 
 /** Figurines, white and black, by the piece they draw. */
-const FIGURINES: Record<string, number> = {
+export const FIGURINES: Record<string, number> = {
   '♔': KING,
   '♚': KING,
   '♕': QUEEN,

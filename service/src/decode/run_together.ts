@@ -6,6 +6,9 @@
 // notation without a dash ("e2e4", "Кg1f3") also holds two squares, but its
 // piece can go from the first to the second: it is one move and stays whole.
 
+import { FIGURINES } from './notation.ts';
+import { BISHOP, KING, KNIGHT, PAWN, QUEEN, ROOK } from './position.ts';
+
 /** Shares of the whole text's weight the parts are read with. */
 export const PART_SHARES = { later: 0.9, earlier: 0.35 };
 
@@ -88,6 +91,15 @@ function onePieceMove(text: string): boolean {
   return PIECES_OF[m[1] ?? ''].some((p) => steps[p]);
 }
 
+const PIECE_NAMES: Record<number, string> = {
+  [PAWN]: 'pawn',
+  [KNIGHT]: 'knight',
+  [BISHOP]: 'bishop',
+  [ROOK]: 'rook',
+  [QUEEN]: 'queen',
+  [KING]: 'king',
+};
+
 /** What a piece letter may stand for (К and K are a knight in a Russian hand, a king in a Latin one). */
 const PIECES_OF: Record<string, string[]> = {
   // Two squares alone: a pawn's step, or a piece's with its letter left out.
@@ -102,16 +114,5 @@ const PIECES_OF: Record<string, string[]> = {
   Л: ['rook'],
   Q: ['queen'],
   Ф: ['queen'],
-  '♔': ['king'],
-  '♚': ['king'],
-  '♕': ['queen'],
-  '♛': ['queen'],
-  '♖': ['rook'],
-  '♜': ['rook'],
-  '♗': ['bishop'],
-  '♝': ['bishop'],
-  '♘': ['knight'],
-  '♞': ['knight'],
-  '♙': ['pawn'],
-  '♟': ['pawn'],
+  ...Object.fromEntries(Object.entries(FIGURINES).map(([g, piece]) => [g, [PIECE_NAMES[piece]]])),
 };
