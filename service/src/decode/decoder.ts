@@ -121,7 +121,7 @@ export function decodeWithOdds(
       break;
     }
   }
-  const { masses, odds, review } = markLine({ lattice, line, cells, start, deadline, now });
+  const { masses, odds, review } = markLine({ lattice, line, cells, deadline, now });
   return { decoded: describe(start, cells, line, masses, review, failed), odds };
 }
 

@@ -51,7 +51,6 @@ export interface MarkInput {
   lattice: Lattice;
   line: Edge[];
   cells: PreparedCell[];
-  start: Position;
   deadline: number;
   now: () => number;
 }
