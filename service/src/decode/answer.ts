@@ -13,7 +13,7 @@ export type { DecodedJson, DecodedMoveJson };
 const MAX_ALTS = 5;
 const ALT_COST = 2.5;
 /** ...and the moves other lines made there, when at least this likely. */
-const ALT_MASS = 0.02;
+export const ALT_MASS = 0.02;
 
 /** Other moves of the position the cell may mean: the likeliest over the game first, then the best read. */
 function alternatives(e: Edge, mass: Map<string, number>): Move[] {

@@ -10,11 +10,16 @@
 // cheapest line through another move, and a move whose rival line is about as
 // cheap is marked, and so is every move that rival line does otherwise. A move
 // read dearly where the best line keeps paying dearly around it is marked too,
-// unless its rival line stays clearly dearer.
+// unless its rival line stays clearly dearer. What the lattice is sure of may
+// still be a decoy no line saw through: a move that gives material away where
+// another reading keeps it, read dearly, or paying more than another kept line
+// there, is doubted by a score fitted on the quality bench.
 
 import type { Edge, Lattice } from './lattice.ts';
 import { edgeMass } from './lattice.ts';
 import { candidates, type PreparedCell } from './match.ts';
+import { ALT_MASS } from './answer.ts';
+import { materialAfter } from './material.ts';
 import type { Move, Position } from './position.ts';
 
 /** Settings of the marks, chosen on the quality bench (its tuning games). */
@@ -44,6 +49,15 @@ export const MARK_SETTINGS = {
   around: 12,
   /** ...unless its rival line is dearer by this much. */
   uneasyRival: 3,
+  /**
+   * A move still unmarked is marked when its doubt is above zero: the sum of `bias` and each of
+   * these times its measure (capped): the log of the lattice's doubt (1 − probability), the rival
+   * line's price, the pawns another reading within `givesWithin` keeps over the move, the move's
+   * cost and what it pays over the cheapest kept move there.
+   */
+  doubt: { bias: 1.55, sure: 0.36, rival: -0.3, gives: 1.37, cost: 0.49, excess: 0.89 },
+  doubtCaps: { rival: 8, gives: 3, cost: 8, excess: 6 },
+  givesWithin: 5,
 };
 
 /** What the marks are decided from: the final lattice, its best line (cut where it stops), the cells. */
@@ -124,7 +138,47 @@ export function markLine(input: MarkInput): Marks {
     masses[i].set(san, Math.max(masses[i].get(san) ?? 0, share));
     odds[i] = Math.min(odds[i], 1 - share);
   });
+  line.forEach((e, i) => {
+    if (review[i] || e.cand.fixed || e.cand.guessed) return;
+    const w = s.doubt;
+    const cap = s.doubtCaps;
+    const doubt =
+      w.bias +
+      w.sure * Math.log(Math.max(1e-6, 1 - odds[i])) +
+      w.rival * Math.min(cap.rival, rivalBy[i]) +
+      w.cost * Math.min(cap.cost, e.cand.cost) +
+      w.excess * Math.min(cap.excess, excess[i]);
+    // What another reading keeps is worked out only where it could tip the balance.
+    if (doubt + w.gives * cap.gives <= 0) return;
+    const kept = keptOver(e, s.givesWithin);
+    if (doubt + w.gives * Math.min(cap.gives, kept.pawns) <= 0) return;
+    review[i] = true;
+    // The move that keeps the material is shown first among the alternatives.
+    if (kept.move) masses[i].set(kept.move.san, Math.max(masses[i].get(kept.move.san) ?? 0, 1 - odds[i], ALT_MASS));
+  });
   return { masses, odds, review };
+}
+
+/**
+ * The most pawns a move of the cell's other readings (within `within` of the
+ * line's move) keeps over the line's move once the captures that follow are
+ * made, and that move; 0 and null when none keeps more.
+ */
+function keptOver(e: Edge, within: number): { pawns: number; move: Move | null } {
+  const c = e.cand;
+  let best = 0;
+  let move: Move | null = null;
+  let mine: number | null = null;
+  for (const o of e.from.offered ?? []) {
+    if (o.move.uci === c.move.uci || o.guessed || o.cost - c.cost >= within) continue;
+    mine ??= materialAfter(e.from.pos, c.move);
+    const more = materialAfter(e.from.pos, o.move) - mine;
+    if (more > best) {
+      best = more;
+      move = o.move;
+    }
+  }
+  return { pawns: best, move };
 }
 
 /** Probability of each move (by SAN) at cell i, over all lines of the lattice. */

@@ -1,0 +1,42 @@
+// What a move gives away: the material its side is left with once the
+// opponent has made the best of the captures it then has (and the mover of
+// its own in reply), in pawns. Players seldom leave a piece to be taken for
+// nothing; a misread move often does.
+
+import { KING, type Move, type Position } from './position.ts';
+
+const VALUE = [0, 1, 3, 3, 5, 9, 0];
+/** Captures looked at in a row at most. */
+const DEPTH = 6;
+
+/** The mover's material balance after the move and the captures that follow it. */
+export function materialAfter(pos: Position, move: Move): number {
+  return -settle(pos.play(move), -Infinity, Infinity, DEPTH);
+}
+
+/** Balance of the side to move (in pawns) when both sides capture only as long as it pays. */
+function settle(pos: Position, alpha: number, beta: number, depth: number): number {
+  const stand = balance(pos);
+  if (depth === 0 || stand >= beta) return stand;
+  if (stand > alpha) alpha = stand;
+  const theirs = new Uint8Array(64);
+  for (let sq = 0; sq < 64; sq++) if (pos.board[sq] * pos.side < 0 && Math.abs(pos.board[sq]) !== KING) theirs[sq] = 1;
+  const captures = pos.movesTo(theirs).filter((m) => !m.castle && m.captured);
+  // The most valuable piece first, taken by the least valuable one.
+  captures.sort((a, b) => VALUE[b.captured] - VALUE[a.captured] || VALUE[a.piece] - VALUE[b.piece]);
+  for (const m of captures) {
+    const v = -settle(pos.play(m), -beta, -alpha, depth - 1);
+    if (v >= beta) return v;
+    if (v > alpha) alpha = v;
+  }
+  return alpha;
+}
+
+function balance(pos: Position): number {
+  let sum = 0;
+  for (let sq = 0; sq < 64; sq++) {
+    const v = pos.board[sq];
+    if (v) sum += v > 0 ? VALUE[v] : -VALUE[-v];
+  }
+  return sum * pos.side;
+}
