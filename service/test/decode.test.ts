@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '../src/decode/decoder.ts';
 import { MARK_SETTINGS } from '../src/decode/marks.ts';
+import { materialAfter } from '../src/decode/material.ts';
 import { Position } from '../src/decode/position.ts';
 import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
@@ -243,10 +244,12 @@ describe('decoder', () => {
     const table: [string, string, string][] = [
       ['a clean game', G02, G02],
       [
-        // c5 read as c6 in every reading; c6 is legal, and refuted two moves on (cxd4).
+        // c5 read as c6 in every reading; c6 is legal, and refuted two moves on (cxd4). A line
+        // through c6 that takes "cxd4" for dxc4 stays close, and c5 pays dearly against every
+        // reading, so its mark is left open.
         'a digit read as its look-alike everywhere',
         G02.replace(' c5 ', ' c6:0.7|c6+:0.2|e6:0.1 '),
-        G02,
+        G02.replace(' c5 ', ' c5~ '),
       ],
       [
         'doubled and dropped characters',
@@ -324,13 +327,14 @@ describe('decoder', () => {
         // Кd4 read as Кa4 (a legal knight move, three nats cheaper than Кd4),
         // then a cell nothing explains and a few poorly read ones: the game
         // proves Кa4 wrong only six moves on, when the knight takes on e3 and a5.
+        // Nf6, read as "f6" first, pays dearly against a cheap legal pawn move: its mark is left open.
         'a legal decoy refuted several moves later, behind poorly read cells',
         G16.split(' ').slice(0, 20).join(' ') +
           ' 0-0:0.70|00:0.21|0-О:0.04|0-00:0.02 a6:0.78|A6:0.13|a:0.07|aа6:0.02 Фf2:0.70|f2:0.15|Qf2:0.06|Фfz:0.06' +
           ' Кd7:0.88|Ка7:0.09 Кa4:0.55|Кdo4:0.16 n4:0.37|Кn:0.37 Сc4:0.58|СC4:0.20 b5:0.58|G5:0.30' +
           ' Сd5:0.86|Са5:0.11|Cds:0.01 К:d5:0.76|k:d5:0.14|k:5:0.04 Кc6:0.61|Rc6:0.12' +
           ' К:e3:0.83|R:e3:0.09|K:e3:0.05|К:ее3:0.03 К:a5:0.93|K:а5:0.04',
-        'e4 d6 d4 Nf6 Nc3 g6 f4 Bg7 Nf3 c5 dxc5 Qa5 Bd3 Qxc5 Qe2 Qa5 Be3 O-O h3 Nc6 O-O a6 Qf2 Nd7 Nd4~ Nb4~ ' +
+        'e4 d6 d4 Nf6~ Nc3 g6 f4 Bg7 Nf3 c5 dxc5 Qa5 Bd3 Qxc5 Qe2 Qa5 Be3 O-O h3 Nc6 O-O a6 Qf2 Nd7 Nd4~ Nb4~ ' +
           'Bc4 b5~ Bd5 Nxd5 Nc6 Nxe3 Nxa5',
       ],
     ];
@@ -409,6 +413,40 @@ describe('decoder', () => {
     const confirmed = decodeWithOdds(bent);
     assert.equal(confirmed.decoded.moves[7].san, 'c5');
     assert.ok(confirmed.odds[7] >= MARK_SETTINGS.reviewBelow, String(confirmed.odds[7]));
+  });
+
+  test('a move that gives material away is doubted where another reading keeps it', () => {
+    // What a move leaves its side once the captures that pay are made: [position, move, pawns].
+    const material: [string, string, number][] = [
+      ['4k3/2p5/3p4/8/8/8/8/3QK3 w - - 0 1', 'd1d2', 7],
+      ['4k3/2p5/3p4/8/8/8/8/3QK3 w - - 0 1', 'd1d6', -1],
+      ['4k3/8/2p5/3p4/8/8/3R4/3QK3 w - - 0 1', 'd2d5', 9],
+    ];
+    for (const [fen, uci, pawns] of material) {
+      const pos = Position.fromFen(fen)!;
+      assert.equal(
+        materialAfter(
+          pos,
+          pos.moves().find((m) => m.uci === uci)!,
+        ),
+        pawns,
+        `${fen} ${uci}`,
+      );
+    }
+    // The knight put where it is taken for nothing, read surely enough that the lattice has no doubt;
+    // the recapture a weaker reading offers is shown first. Read alone, or the other way round, nothing is doubted.
+    const opening = 'e4 e5 Nf3 Nc6 d4 exd4';
+    const table: [string, string][] = [
+      ['Ne5:0.95|Nxd4:0.05 Nf6', 'Ne5?[Nxd4] Nf6'],
+      ['Ne5 Nf6', 'Ne5 Nf6'],
+      ['Nxd4:0.97|Ne5:0.03 Nf6', 'Nxd4 Nf6'],
+    ];
+    for (const [cells, expected] of table) {
+      const { decoded, odds } = decodeWithOdds(`${opening} ${cells}`.split(' ').map(cellOf));
+      const got = decoded.moves.slice(6).map((m) => m.san + (m.review ? `?[${m.alts[0]}]` : ''));
+      assert.equal(got.join(' '), expected, cells);
+      assert.ok(odds[6] >= MARK_SETTINGS.reviewBelow, `${cells}: the lattice alone is sure (${odds[6]})`);
+    }
   });
 
   test('moves whose rivals the search had no room for are asked again, and marked with them when about as likely', () => {

@@ -150,7 +150,7 @@ export function markLine(input: MarkInput): Marks {
       w.excess * Math.min(cap.excess, excess[i]);
     // What another reading keeps is worked out only where it could tip the balance.
     if (doubt + w.gives * cap.gives <= 0) return;
-    const kept = keptOver(e, s.givesWithin);
+    const kept = keptOver(e, s.givesWithin, line[i + 1]);
     if (doubt + w.gives * Math.min(cap.gives, kept.pawns) <= 0) return;
     review[i] = true;
     // The move that keeps the material is shown first among the alternatives.
@@ -162,16 +162,21 @@ export function markLine(input: MarkInput): Marks {
 /**
  * The most pawns a move of the cell's other readings (within `within` of the
  * line's move) keeps over the line's move once the captures that follow are
- * made, and that move; 0 and null when none keeps more.
+ * made, and that move; 0 and null when none keeps more, or when the line's
+ * next move takes what the move gave (a blunder the game confirms).
  */
-function keptOver(e: Edge, within: number): { pawns: number; move: Move | null } {
+function keptOver(e: Edge, within: number, reply: Edge | undefined): { pawns: number; move: Move | null } {
   const c = e.cand;
   let best = 0;
   let move: Move | null = null;
   let mine: number | null = null;
   for (const o of e.from.offered ?? []) {
     if (o.move.uci === c.move.uci || o.guessed || o.cost - c.cost >= within) continue;
-    mine ??= materialAfter(e.from.pos, c.move);
+    if (mine === null) {
+      mine = materialAfter(e.from.pos, c.move);
+      const r = reply?.cand.move;
+      if (r?.captured && materialAfter(reply!.from.pos, r) >= -mine - 0.5) return { pawns: 0, move: null };
+    }
     const more = materialAfter(e.from.pos, o.move) - mine;
     if (more > best) {
       best = more;
