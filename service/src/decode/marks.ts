@@ -139,7 +139,7 @@ export function markLine(input: MarkInput): Marks {
     odds[i] = Math.min(odds[i], 1 - share);
   });
   line.forEach((e, i) => {
-    if (review[i] || e.cand.fixed || e.cand.guessed) return;
+    if (review[i] || e.cand.fixed || e.cand.guessed || input.now() > input.deadline) return;
     const w = s.doubt;
     const cap = s.doubtCaps;
     const doubt =

@@ -6,18 +6,22 @@
 import { KING, type Move, type Position } from './position.ts';
 
 const VALUE = [0, 1, 3, 3, 5, 9, 0];
-/** Captures looked at in a row at most. */
+/** Captures looked at in a row at most, and positions looked at for one move at most. */
 const DEPTH = 6;
+const NODES = 1000;
+let nodes = 0;
 
 /** The mover's material balance after the move and the captures that follow it. */
 export function materialAfter(pos: Position, move: Move): number {
+  nodes = 0;
   return -settle(pos.play(move), -Infinity, Infinity, DEPTH);
 }
 
 /** Balance of the side to move (in pawns) when both sides capture only as long as it pays. */
 function settle(pos: Position, alpha: number, beta: number, depth: number): number {
   const stand = balance(pos);
-  if (depth === 0 || stand >= beta) return stand;
+  // A position crowded with captures is cut short rather than let it hold up the answer.
+  if (depth === 0 || stand >= beta || ++nodes > NODES) return stand;
   if (stand > alpha) alpha = stand;
   const theirs = new Uint8Array(64);
   for (let sq = 0; sq < 64; sq++) if (pos.board[sq] * pos.side < 0 && Math.abs(pos.board[sq]) !== KING) theirs[sq] = 1;
