@@ -1,6 +1,7 @@
 // How good a move was: the mover's expected score before and after it on a
 // win-probability curve of the engine's evaluation, the class from the drop, and
 // what the move missed or allowed, read from the engine's lines.
+import { balance, PIECE_VALUE } from '../decode/material.ts';
 import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, squareName, type Move, type Position } from '../decode/position.ts';
 import type { Score } from './uci_engine.ts';
 
@@ -34,18 +35,6 @@ export function classOf(drop: number): MoveClass | null {
 export function flip(score: Score): Score {
   if (score.mate !== undefined) return { mate: score.mate === 0 ? 0 : -score.mate };
   return { cp: -(score.cp ?? 0) };
-}
-
-export const VALUE = [0, 1, 3, 3, 5, 9, 0];
-
-/** Material of `us` (1 white, −1 black) less the opponent's, in pawns. */
-export function balance(pos: Position, us: number): number {
-  let sum = 0;
-  for (let sq = 0; sq < 64; sq++) {
-    const v = pos.board[sq];
-    if (v) sum += Math.sign(v) * us * VALUE[Math.abs(v)];
-  }
-  return sum;
 }
 
 /** Knights, bishops, rooks and queens of both sides. */
@@ -193,7 +182,7 @@ export function missedOf(view: MoveView): Missed {
     const next = replyLine[1];
     const recaptured = next !== undefined && next.to === reply.to && next.captured !== 0;
     const whole = (v: number) => lost >= v - 0.5 && Math.abs(gap - v) <= 1;
-    if (reply.captured && whole(VALUE[reply.captured]) && !recaptured)
+    if (reply.captured && whole(PIECE_VALUE[reply.captured]) && !recaptured)
       return {
         kind: 'hanging',
         piece: reply.captured,
@@ -213,7 +202,7 @@ export function missedOf(view: MoveView): Missed {
   if (best && best.uci !== move.uci && bestRun.swing >= 1 && gap >= 1 && shown(gap)) {
     // Winning back a pawn or piece given earlier is no win.
     const regain = balance(before, us) < 0 && bestRun.swing <= -balance(before, us);
-    if (best.captured && gap >= Math.min(VALUE[best.captured], 3) - 0.5 && gap <= VALUE[best.captured] + 1)
+    if (best.captured && gap >= Math.min(PIECE_VALUE[best.captured], 3) - 0.5 && gap <= PIECE_VALUE[best.captured] + 1)
       return { kind: 'missed_capture', piece: best.captured, square: squareName(best.to), best: bestSan, regain };
     return {
       kind: 'missed_material',

@@ -3,10 +3,11 @@
 // per key moment and one lesson. Moves that may be misread are named as such
 // and never built on; a game whose record breaks off gets no invented ending.
 import type { StoryJson } from '@tarvel/protocol/analysis_api';
+import { balance, PIECE_VALUE } from '../decode/material.ts';
 import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '../decode/position.ts';
 import { MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
-import { balance, type Missed } from './judge.ts';
+import type { Missed } from './judge.ts';
 import { russianOpening } from './opening_names.ts';
 import {
   capital,
@@ -267,14 +268,12 @@ export function materialText(pos: Position): string {
   let pieces = 0;
   for (let sq = 0; sq < 64; sq++) {
     const v = pos.board[sq];
-    if (Math.abs(v) !== PAWN) pieces += v > 0 ? pieceValue(v) : -pieceValue(-v);
+    if (Math.abs(v) !== PAWN) pieces += v > 0 ? PIECE_VALUE[v] : -PIECE_VALUE[-v];
   }
   if (pieces === 0 && Math.abs(diff) === 1) return `у ${s.gen} лишняя пешка`;
   if (pieces === 0 && Math.abs(diff) === 2) return `у ${s.gen} две лишние пешки`;
   return `у ${s.gen} больше материала`;
 }
-
-const pieceValue = (t: number) => [0, 1, 3, 3, 5, 9, 0][t];
 
 // How the game ended
 

@@ -5,7 +5,8 @@
 
 import { KING, type Move, type Position } from './position.ts';
 
-const VALUE = [0, 1, 3, 3, 5, 9, 0];
+/** Pawns a piece is worth, by type (PAWN..KING). */
+export const PIECE_VALUE = [0, 1, 3, 3, 5, 9, 0];
 /** Captures looked at in a row at most, and positions looked at for one move at most. */
 const DEPTH = 6;
 const NODES = 1000;
@@ -19,7 +20,7 @@ export function materialAfter(pos: Position, move: Move): number {
 
 /** Balance of the side to move (in pawns) when both sides capture only as long as it pays. */
 function settle(pos: Position, alpha: number, beta: number, depth: number): number {
-  const stand = balance(pos);
+  const stand = balance(pos, pos.side);
   // A position crowded with captures is cut short rather than let it hold up the answer.
   if (depth === 0 || stand >= beta || ++nodes > NODES) return stand;
   if (stand > alpha) alpha = stand;
@@ -27,7 +28,9 @@ function settle(pos: Position, alpha: number, beta: number, depth: number): numb
   for (let sq = 0; sq < 64; sq++) if (pos.board[sq] * pos.side < 0 && Math.abs(pos.board[sq]) !== KING) theirs[sq] = 1;
   const captures = pos.movesTo(theirs).filter((m) => !m.castle && m.captured);
   // The most valuable piece first, taken by the least valuable one.
-  captures.sort((a, b) => VALUE[b.captured] - VALUE[a.captured] || VALUE[a.piece] - VALUE[b.piece]);
+  captures.sort(
+    (a, b) => PIECE_VALUE[b.captured] - PIECE_VALUE[a.captured] || PIECE_VALUE[a.piece] - PIECE_VALUE[b.piece],
+  );
   for (const m of captures) {
     const v = -settle(pos.play(m), -beta, -alpha, depth - 1);
     if (v >= beta) return v;
@@ -36,11 +39,12 @@ function settle(pos: Position, alpha: number, beta: number, depth: number): numb
   return alpha;
 }
 
-function balance(pos: Position): number {
+/** Material of `us` (1 white, −1 black) less the opponent's, in pawns. */
+export function balance(pos: Position, us: number): number {
   let sum = 0;
   for (let sq = 0; sq < 64; sq++) {
     const v = pos.board[sq];
-    if (v) sum += v > 0 ? VALUE[v] : -VALUE[-v];
+    if (v) sum += Math.sign(v) * us * PIECE_VALUE[Math.abs(v)];
   }
-  return sum * pos.side;
+  return sum;
 }
