@@ -378,6 +378,7 @@ describe('decoder', () => {
   test('the decoder stops only where no legal continuation explains the cells', () => {
     const cases: [string, string, number][] = [
       ['a restored move the next cells make clear', TWO_KNIGHTS.replace(' Nc6 ', ' Q '), -1],
+      ['a Latin piece letter with no square to it', TWO_KNIGHTS.replace(' Nc6 ', " N'r "), -1],
       ['a cell of scribbles', TWO_KNIGHTS.replace(' Nc6 ', ' Жж '), 3],
     ];
     for (const [what, written, failed] of cases) {

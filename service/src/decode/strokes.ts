@@ -425,12 +425,13 @@ export function squareFloors(seen: Observed): Float32Array {
   return out;
 }
 
-/** Whether the text could be a move at all: it holds something a move is written with. */
+/** Whether the text could be a move at all: it holds something a move is written with, in either letter set. */
 export function chessLike(seen: Observed): boolean {
-  const table = rows[RUSSIAN];
-  for (const c of seen.codes) {
-    const row = table[c];
-    for (let s = 0; s < SYMBOLS; s++) if (row[s] <= STROKE_COSTS.weak) return true;
+  for (const table of rows) {
+    for (const c of seen.codes) {
+      const row = table[c];
+      for (let s = 0; s < SYMBOLS; s++) if (row[s] <= STROKE_COSTS.weak) return true;
+    }
   }
   return false;
 }
