@@ -51,7 +51,8 @@ const layers = order.slice(0, -1).flatMap((level, i) =>
   })),
 );
 // The wire formats depend on neither program; the service never reaches into the app.
-layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
+// Its writing models (service/sim) serve the samples and the bench only: the service never runs them.
+layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app', 'service/sim'] });
 
 export default tseslint.config(
   {
