@@ -6,6 +6,9 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { setImmediate as tick } from 'node:timers/promises';
+import inject from 'light-my-request';
+import { CLOSING } from '../src/frame/http.ts';
 import { call, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
@@ -193,4 +196,20 @@ describe('HTTP frame', () => {
     assert.doesNotMatch(logText, new RegExp(new URL(pay.body.url).pathname.split('/')[2]));
     assert.doesNotMatch(logText, /SECRETPROMO/);
   });
+});
+
+test('a request that comes while the service closes gets a Russian 503, and its connection is closed', async () => {
+  const s = await startService();
+  let closed = false;
+  const closing = s.close().then(() => (closed = true));
+  // requests go straight to the router, which the closing server no longer listens for
+  let answer;
+  do {
+    answer = await inject(s.app.routing, { url: '/healthz' });
+    await tick();
+  } while (answer.statusCode === 200 && !closed);
+  await closing;
+  assert.equal(answer.statusCode, 503);
+  assert.deepEqual(answer.json(), { error: CLOSING });
+  assert.equal(answer.headers.connection, 'close');
 });
