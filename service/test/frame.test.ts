@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
@@ -51,6 +52,9 @@ function raw(url: string, bytes: string): Promise<string> {
   });
 }
 
+/** The inline script of the sign-in's return page in the test's web build. */
+const authScript = "postMessage(location.href, '*')";
+
 describe('HTTP frame', () => {
   let s: TestService;
   const webDir = mkdtempSync(path.join(tmpdir(), 'tarvel-web-'));
@@ -62,6 +66,10 @@ describe('HTTP frame', () => {
     writeFileSync(path.join(webDir, 'index.html'), '<html>app shell</html>');
     mkdirSync(path.join(webDir, 'assets'));
     writeFileSync(path.join(webDir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(
+      path.join(webDir, 'auth.html'),
+      `<html><script>${authScript}</script><script src="/a.js"></script></html>`,
+    );
     s = await startService(
       {
         WEB_DIR: webDir,
@@ -149,6 +157,26 @@ describe('HTTP frame', () => {
       assert.equal(r.headers.get('x-frame-options'), 'DENY', p);
       assert.match(r.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, p);
     }
+  });
+
+  test("the web app's pages run only this origin's scripts and their own inline ones, and send no referrer", async () => {
+    const hash = createHash('sha256').update(authScript).digest('base64');
+    const cases: [string, string][] = [
+      ['/', "script-src 'self'; "],
+      ['/index.html', "script-src 'self'; "],
+      ['/games/12', "script-src 'self'; "],
+      ['/auth.html?code=secret', `script-src 'self' 'sha256-${hash}'; `],
+    ];
+    for (const [p, scripts] of cases) {
+      const r = await fetch(s.url + p);
+      assert.equal(r.status, 200, p);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      assert.ok(csp.startsWith(scripts), `${p}: ${csp}`);
+      assert.match(csp, /object-src 'none'; base-uri 'none'; frame-ancestors 'none'/, p);
+      assert.equal(r.headers.get('referrer-policy'), 'no-referrer', p);
+    }
+    const file = await fetch(s.url + '/assets/main.js');
+    assert.equal(file.headers.get('referrer-policy'), null, 'files are no pages');
   });
 
   test('requests the router or the parser cannot take answer Russian JSON too', async () => {
