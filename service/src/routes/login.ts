@@ -75,7 +75,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 
   app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
     const caller = ctx.requireUser(request);
-    revokeToken(ctx.db, caller, request.headers.authorization as string);
+    revokeToken(ctx.db, caller, request.headers.authorization);
     return { ok: true };
   });
 
