@@ -11,7 +11,6 @@ import { BoardView, IconButton } from '../ui';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 
-export { moveNumber, uciMove } from './replay';
 
 export interface MoveBoardProps {
   moves: readonly DecodedMove[];
