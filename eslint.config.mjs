@@ -37,7 +37,13 @@ const uiImports = [
  * platform. A layer may import the layers below it, never those above.
  */
 const app = 'app/src';
-const order = [['platform'], ['net'], ['store'], ['ui'], ['account', 'game', 'analysis', 'lichess', 'app']];
+const order = [
+  ['platform'],
+  ['net'],
+  ['store'],
+  ['ui'],
+  ['account', 'game', 'analysis', 'lichess', 'capture', 'home', 'shell'],
+];
 const layers = order.slice(0, -1).flatMap((level, i) =>
   level.map((name) => ({
     target: `${app}/${name}`,
@@ -106,7 +112,12 @@ export default tseslint.config(
   {
     // Logic: the store, the network layer, the wire formats and every plain
     // module of a feature folder run in plain Node.
-    files: [`${app}/store/**`, `${app}/net/**`, `${app}/{account,game,analysis,lichess,app}/**/*.ts`, 'protocol/**'],
+    files: [
+      `${app}/store/**`,
+      `${app}/net/**`,
+      `${app}/{account,game,analysis,lichess,capture,home,shell}/**/*.ts`,
+      'protocol/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
   },
   {
@@ -122,7 +133,7 @@ export default tseslint.config(
   {
     // Screens take these controls from the UI kit, which names them for assistive
     // technology (a Russian label on every icon button and field, a checkbox with its state).
-    files: [`${app}/{account,game,analysis,lichess,app}/**/*.tsx`],
+    files: [`${app}/{account,game,analysis,lichess,capture,home,shell}/**/*.tsx`],
     rules: {
       'no-restricted-imports': [
         'error',
