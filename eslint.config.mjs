@@ -88,7 +88,12 @@ layers.push({
 });
 // The wire formats depend on neither program; the service never reaches into the app.
 // Its writing models (service/sim) serve the samples and the bench only: the service never runs them.
-layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app', 'service/sim'] });
+// The decoder, run by the service and the phone alike, imports neither of them.
+layers.push(
+  { target: 'protocol', from: ['app', 'service', 'decoder'] },
+  { target: 'decoder', from: ['app', 'service', 'e2e', 'bench'] },
+  { target: 'service/src', from: ['app', 'service/sim'] },
+);
 
 export default tseslint.config(
   {
@@ -115,6 +120,7 @@ export default tseslint.config(
           noWarnOnMultipleProjects: true,
           project: [
             'protocol/tsconfig.json',
+            'decoder/tsconfig.json',
             'app/tsconfig.json',
             'service/tsconfig.json',
             'e2e/tsconfig.json',
@@ -144,6 +150,16 @@ export default tseslint.config(
     // module of a feature folder run in plain Node.
     files: [`${app}/store/**`, `${app}/net/**`, `${screenFolders}/**/*.ts`, `${app}/chess/**`, 'protocol/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
+  },
+  {
+    // The decoder runs on the phone too: nothing of Node, nothing of a user interface.
+    files: ['decoder/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...uiImports, { group: ['node:*'], message: 'The decoder runs on the phone: no Node modules.' }] },
+      ],
+    },
   },
   {
     // Screens take these controls from the UI kit, which names them for assistive
