@@ -46,6 +46,14 @@ const layers = order.slice(0, -1).flatMap((level, i) =>
 );
 // The wire formats depend on neither program; the service never reaches into the app.
 layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
+// The service's domain modules know nothing of HTTP: the frame and the route plugins use them.
+const serviceDomain = ['account', 'analysis', 'decode', 'games', 'pawns', 'sheets'];
+layers.push(
+  ...serviceDomain.map((name) => ({
+    target: `service/src/${name}`,
+    from: ['service/src/frame', 'service/src/routes', 'service/src/mail', 'service/src/server.ts'],
+  })),
+);
 
 export default tseslint.config(
   {
