@@ -1,5 +1,5 @@
 // Checks of the analysis and profile requests. Everything is checked, and every
-// move replayed, before any engine time is spent; a fault is a 400 in Russian.
+// move replayed, before any engine time is spent; a fault is refused as `Invalid`, in Russian.
 // The body's schema checks its shape; the moves and the numbers of "unsure" are
 // checked here, against the game.
 import type { JsonObject } from '@tarvel/protocol/json';
