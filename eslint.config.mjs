@@ -37,7 +37,13 @@ const uiImports = [
  * platform. A layer may import the layers below it, never those above.
  */
 const app = 'app/src';
-const order = [['platform'], ['net'], ['store'], ['ui'], ['account', 'game', 'analysis', 'lichess', 'app']];
+const order = [
+  ['platform'],
+  ['net'],
+  ['store'],
+  ['ui'],
+  ['account', 'game', 'analysis', 'lichess', 'capture', 'home', 'shell'],
+];
 const layers = order.slice(0, -1).flatMap((level, i) =>
   level.map((name) => ({
     target: `${app}/${name}`,
@@ -45,7 +51,13 @@ const layers = order.slice(0, -1).flatMap((level, i) =>
   })),
 );
 // The wire formats depend on neither program; the service never reaches into the app.
-layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
+// Its writing models (service/sim) serve the samples and the bench only: the service never runs them.
+// The decoder, run by the service and the phone alike, imports neither of them.
+layers.push(
+  { target: 'protocol', from: ['app', 'service', 'decoder'] },
+  { target: 'decoder', from: ['app', 'service', 'e2e', 'bench'] },
+  { target: 'service/src', from: ['app', 'service/sim'] },
+);
 // The service's domain modules know nothing of HTTP: the frame and the route plugins use them.
 const serviceDomain = ['account', 'analysis', 'decode', 'games', 'pawns', 'sheets'];
 layers.push(
@@ -80,6 +92,7 @@ export default tseslint.config(
           noWarnOnMultipleProjects: true,
           project: [
             'protocol/tsconfig.json',
+            'decoder/tsconfig.json',
             'app/tsconfig.json',
             'service/tsconfig.json',
             'e2e/tsconfig.json',
@@ -107,13 +120,28 @@ export default tseslint.config(
   {
     // Logic: the store, the network layer, the wire formats and every plain
     // module of a feature folder run in plain Node.
-    files: [`${app}/store/**`, `${app}/net/**`, `${app}/{account,game,analysis,lichess,app}/**/*.ts`, 'protocol/**'],
+    files: [
+      `${app}/store/**`,
+      `${app}/net/**`,
+      `${app}/{account,game,analysis,lichess,capture,home,shell}/**/*.ts`,
+      'protocol/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
+  },
+  {
+    // The decoder runs on the phone too: nothing of Node, nothing of a user interface.
+    files: ['decoder/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...uiImports, { group: ['node:*'], message: 'The decoder runs on the phone: no Node modules.' }] },
+      ],
+    },
   },
   {
     // Screens take these controls from the UI kit, which names them for assistive
     // technology (a Russian label on every icon button and field, a checkbox with its state).
-    files: [`${app}/{account,game,analysis,lichess,app}/**/*.tsx`],
+    files: [`${app}/{account,game,analysis,lichess,capture,home,shell}/**/*.tsx`],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,6 +1,6 @@
 // Why the service turns a request down, as the domain modules say it: each class is a reason,
 // its message the user's text in Russian. They carry no HTTP status; the frame's error handler
-// (frame/errors.ts) gives each reason its status and the {"error"} body.
+// (frame/refusal.ts) gives each reason its status and the {"error"} body.
 
 /** A request turned down for a reason the user can act on. */
 export abstract class Refused extends Error {

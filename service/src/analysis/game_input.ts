@@ -3,7 +3,7 @@
 // The body's schema checks its shape; the moves and the numbers of "unsure" are
 // checked here, against the game.
 import type { JsonObject } from '@tarvel/protocol/json';
-import { Position, type Move } from '../decode/position.ts';
+import { Position, type Move } from '@tarvel/decoder/position';
 import { Invalid } from '../errors.ts';
 import { moveNumber } from './russian.ts';
 

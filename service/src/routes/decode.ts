@@ -1,7 +1,7 @@
 // "/api/decode": the cells' readings (and the user's corrections) into the most probable legal game.
 import type { DecodeReply } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
-import { decode } from '../decode/decoder.ts';
+import { decodeCells } from '../decode/decode_cells.ts';
 import { list, object, jsonBody } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
@@ -13,7 +13,7 @@ const decodeBody = object([['cells', list('Поле «cells» должно бы�
 
 const decodeRoutes: Routes = async (app) => {
   app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
-    return decode(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
+    return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
   });
 };
 
