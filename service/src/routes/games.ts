@@ -57,6 +57,11 @@ const syncBody = object([
               {
                 properties: {
                   deleted: refusing(`${where}: «deleted» должно быть true или false.`, { type: 'boolean' }),
+                  base: refusing(`${where}: «base» должно быть целым числом от 0.`, {
+                    type: 'integer',
+                    minimum: 0,
+                    maximum: Number.MAX_SAFE_INTEGER,
+                  }),
                 },
               },
               {
