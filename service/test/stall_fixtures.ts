@@ -10,3 +10,17 @@ export function largestDecodeBody(bytes: number, cells: number): string {
     `{"readings":[${Array.from({ length: perCell }, (_, k) => reading(i + k)).join(',')}],"fixed":""}`;
   return `{"cells":[${Array.from({ length: cells }, (_, i) => cell(i)).join(',')}]}`;
 }
+
+/** A synchronisation of records of about `recordBytes` each, `bytes` in all; `prefix` names their ids. */
+export function largestSyncBody(bytes: number, recordBytes: number, prefix: string): string {
+  const filler = 'x'.repeat(Math.max(0, recordBytes - 120));
+  const parts: string[] = [];
+  let size = 20;
+  for (let i = 0; ; i++) {
+    const item = `{"id":"${prefix}${i}","data":{"id":"${prefix}${i}","v":1,"notes":"${filler}","cells":[]}}`;
+    if (size + item.length + 1 > bytes) break;
+    parts.push(item);
+    size += item.length + 1;
+  }
+  return `{"since":0,"put":[${parts.join(',')}]}`;
+}

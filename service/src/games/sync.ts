@@ -37,13 +37,14 @@ export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
 
 /**
  * The items of a request the schema took; each record must also fit the size the server keeps.
- * `sent` tells where the records lie in the body's bytes, when the frame read them: each record
- * is then stored as the bytes it came in, instead of being encoded again.
+ * `sent` tells where the records lie in the body's bytes (the request as the schema saw it holds
+ * no record's data: routes/games_read.ts): each record is stored as the bytes it came in.
  */
-export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { since: number; items: PutItem[] } {
+export function readSyncRequest(ctx: Ctx, body: SyncBody, sent: PutSpans): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
   const put = body.put ?? [];
-  const spans = sent?.spans?.length === put.length * 2 ? sent.spans : null;
+  const spans = sent.spans ?? [];
+  if (spans.length !== put.length * 2) throw new Error('the records were not found where the request holds them');
   const items: PutItem[] = [];
   for (const [i, e] of put.entries()) {
     const { id } = e;
@@ -52,15 +53,12 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { si
       items.push({ id, data: null, size: 0, ...base });
       continue;
     }
-    const start = spans ? spans[2 * i] : -1;
-    const data =
-      spans && sent && start >= 0 && sent.bytes[start] === 0x7b
-        ? sent.bytes.subarray(start, spans[2 * i + 1])
-        : JSON.stringify(e.data);
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (size > ctx.settings.gameDataLimit)
+    const [start, end] = [spans[2 * i], spans[2 * i + 1]];
+    if (start < 0 || sent.bytes[start] !== 0x7b) throw new Error(`record ${i} was not found in the request`);
+    const data = sent.bytes.subarray(start, end);
+    if (data.length > ctx.settings.gameDataLimit)
       throw new TooLarge(`Партия ${id} слишком большая для сохранения на сервере.`);
-    items.push({ id, data, size, ...base });
+    items.push({ id, data, size: data.length, ...base });
   }
   return { since, items };
 }
