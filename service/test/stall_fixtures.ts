@@ -11,13 +11,16 @@ export function largestDecodeBody(bytes: number, cells: number): string {
   return `{"cells":[${Array.from({ length: cells }, (_, i) => cell(i)).join(',')}]}`;
 }
 
-/** A synchronisation of records of about `recordBytes` each, `bytes` in all; `prefix` names their ids. */
-export function largestSyncBody(bytes: number, recordBytes: number, prefix: string): string {
+/**
+ * A synchronisation of records of about `recordBytes` each, `bytes` in all; `prefix` names their
+ * ids, and each record's "v" is `mark`.
+ */
+export function largestSyncBody(bytes: number, recordBytes: number, prefix: string, mark = 1): string {
   const filler = 'x'.repeat(Math.max(0, recordBytes - 120));
   const parts: string[] = [];
   let size = 20;
   for (let i = 0; ; i++) {
-    const item = `{"id":"${prefix}${i}","data":{"id":"${prefix}${i}","v":1,"notes":"${filler}","cells":[]}}`;
+    const item = `{"id":"${prefix}${i}","data":{"id":"${prefix}${i}","v":${mark},"notes":"${filler}","cells":[]}}`;
     if (size + item.length + 1 > bytes) break;
     parts.push(item);
     size += item.length + 1;
