@@ -29,12 +29,31 @@ export type DecodedMoveJson = {
   ambiguous?: boolean;
 };
 
-/** The decoding of a list of cells; "failed" is the first half-move that could not be decoded, -1 for none. */
+/**
+ * What a writer's earlier games showed of their habits, as sums over their cells: cells begun
+ * with a Russian or a Latin piece letter, moves in long notation, captures with a mark, pawn
+ * captures and those written with both squares, and the cells counted.
+ */
+export type WriterJson = {
+  russian: number;
+  latin: number;
+  long: number;
+  mark: number;
+  pawnCaptures: number;
+  squares: number;
+  seen: number;
+};
+
+/**
+ * The decoding of a list of cells; "failed" is the first half-move that could not be decoded, -1 for none.
+ * "writer" is the prior of the writer's habits it was decoded with, when there was one.
+ */
 export type DecodedJson = {
   moves: DecodedMoveJson[];
   failed: number;
   pgn: string;
   about: string;
+  writer?: WriterJson;
 };
 
 /** One game found on a sheet. */

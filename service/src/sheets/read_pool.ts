@@ -4,7 +4,8 @@
 // starts a new one.
 import { Worker } from 'node:worker_threads';
 import { BadImage } from './image_check.ts';
-import type { ReadReply } from './read_thread.ts';
+import type { ReadReply, ReadRequest } from './read_thread.ts';
+import type { WriterEvidence } from '@tarvel/decoder';
 import { readPhoto, type ReadResult } from './reader.ts';
 
 export class ReadPool {
@@ -13,9 +14,9 @@ export class ReadPool {
   private next = 1;
   private waiting = new Map<number, { resolve: (r: ReadResult) => void; reject: (e: unknown) => void }>();
 
-  read(photo: Uint8Array, turn: number, timeoutMs: number): Promise<ReadResult> {
+  read(photo: Uint8Array, turn: number, timeoutMs: number, writer: WriterEvidence | null = null): Promise<ReadResult> {
     const worker = this.thread();
-    if (!worker) return Promise.resolve().then(() => readPhoto(photo, turn));
+    if (!worker) return Promise.resolve().then(() => readPhoto(photo, turn, writer));
     const job = this.next++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -29,7 +30,7 @@ export class ReadPool {
         resolve: (r) => (done(), resolve(r)),
         reject: (e) => (done(), reject(e)),
       });
-      worker.postMessage({ job, photo, turn });
+      worker.postMessage({ job, photo, turn, writer } satisfies ReadRequest);
     });
   }
 

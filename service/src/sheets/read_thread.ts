@@ -3,11 +3,13 @@
 import { parentPort } from 'node:worker_threads';
 import { BadImage } from './image_check.ts';
 import { readPhoto } from './reader.ts';
+import type { WriterEvidence } from '@tarvel/decoder';
 
 export interface ReadRequest {
   job: number;
   photo: Uint8Array;
   turn: number;
+  writer: WriterEvidence | null;
 }
 
 export type ReadReply =
@@ -15,10 +17,10 @@ export type ReadReply =
   | { job: number; bad: string; huge: boolean }
   | { job: number; error: string };
 
-parentPort?.on('message', ({ job, photo, turn }: ReadRequest) => {
+parentPort?.on('message', ({ job, photo, turn, writer }: ReadRequest) => {
   let reply: ReadReply;
   try {
-    reply = { job, result: readPhoto(photo, turn) };
+    reply = { job, result: readPhoto(photo, turn, writer) };
   } catch (e) {
     reply =
       e instanceof BadImage

@@ -7,6 +7,7 @@ import type { SheetJson } from '@tarvel/protocol/game_json';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decodeCells } from '../decode/decode_cells.ts';
+import type { WriterEvidence } from '@tarvel/decoder';
 import { imageKind } from './image_check.ts';
 import { decodeImage, encodeJpeg, exifTurn, grayShrunk, rotate, type Image } from './image_io.ts';
 import { findMarker } from './marker.ts';
@@ -70,8 +71,11 @@ export const NOT_A_SAMPLE =
 /** The longer side of the grey copy the marker is looked for in. */
 const SEARCH_SIDE = 900;
 
-/** Reads a photo; `turn` is the user's clockwise rotation that makes it upright. Throws BadImage. */
-export function readPhoto(bytes: Uint8Array, turn: number): ReadResult {
+/**
+ * Reads a photo; `turn` is the user's clockwise rotation that makes it upright, `writer` the
+ * prior of its writer's habits (the account's). Throws BadImage.
+ */
+export function readPhoto(bytes: Uint8Array, turn: number, writer: WriterEvidence | null = null): ReadResult {
   const photo = decodeImage(bytes);
   const stored = exifTurn(bytes);
   const turned = rotate(photo, stored + turn);
@@ -88,10 +92,10 @@ export function readPhoto(bytes: Uint8Array, turn: number): ReadResult {
       sample: null,
     };
   }
-  return { sheet: sampleSheet(sample, upright), upright: jpeg, sample: sample.id };
+  return { sheet: sampleSheet(sample, upright, writer), upright: jpeg, sample: sample.id };
 }
 
-function sampleSheet(sample: Sample, img: Image): ReadSheet {
+function sampleSheet(sample: Sample, img: Image, writer: WriterEvidence | null): ReadSheet {
   const sx = img.width / sample.width;
   const sy = img.height / sample.height;
   const games = sample.games.map((g) => {
@@ -102,7 +106,13 @@ function sampleSheet(sample: Sample, img: Image): ReadSheet {
       box: [Math.round(c.box[0] * sx), Math.round(c.box[1] * sy), Math.round(c.box[2] * sx), Math.round(c.box[3] * sy)],
       n: c.n,
     }));
-    return { label: g.label, white: g.white, black: g.black, cells, decoded: decodeCells(cells, { start: g.start }) };
+    return {
+      label: g.label,
+      white: g.white,
+      black: g.black,
+      cells,
+      decoded: decodeCells(cells, { start: g.start, writer }),
+    };
   });
   return { notes: '', width: img.width, height: img.height, games };
 }
