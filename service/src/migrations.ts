@@ -182,6 +182,12 @@ export const migrations: readonly Migration[] = [
   `,
   },
   {
+    // The network address each sign-in was asked from (its hash), so that no address holds
+    // more than its share of a phone's numbers (account/sign_in.ts).
+    name: 'logins_addr',
+    up: 'ALTER TABLE logins ADD COLUMN addr_hash TEXT;',
+  },
+  {
     // The writer learnt across an account's games, with the games revision it was learnt at (decode/writer.ts).
     name: 'writer_habits',
     up: `
