@@ -2,9 +2,9 @@
 // deletion since the last exchange goes up with the revision last seen; the answer acknowledges
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
-import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
-import { isObject, JsonText, list, strings } from '@tarvel/protocol/json';
-import { ApiError, errorText, type Api, type ApiReply } from '../net/api';
+import { SyncReply, type SyncGame, type SyncPut } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, strings, type JsonObject } from '@tarvel/protocol/json';
+import { errorText, readReply, type Api } from '../net/api';
 import { GameRecord } from './game_record';
 import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
@@ -111,7 +111,7 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
     ...sent.map(({ record, data }) => new JsonText(`{"id":${JSON.stringify(record.id)},"data":${data}}`)),
     ...gone.map((id) => ({ id, deleted: true as const })),
   ];
-  let answer: ApiReply<SyncReply>;
+  let answer: JsonObject;
   try {
     answer = await api.syncGames(store.rev, put);
   } catch (e) {
@@ -125,15 +125,11 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
     store.platform.log('sync: ответ для прежнего входа отброшен');
     return false;
   }
-  const revs = answer.put;
-  const games = answer.games;
-  if (!isObject(revs) || !Array.isArray(games) || typeof answer.rev !== 'number' || !Number.isFinite(answer.rev)) {
-    throw new ApiError('сервер прислал неполный ответ синхронизации', 0);
-  }
+  const { put: revs, games, rev } = readReply(SyncReply, answer);
 
   for (const { record, edits } of sent) {
     const rev = revs[record.id];
-    if (typeof rev === 'number' && Number.isFinite(rev)) record.rev = Math.trunc(rev);
+    if (rev !== undefined) record.rev = Math.trunc(rev);
     if (record.edits === edits) record.dirty = false;
   }
   // one step of the write queue for all of them: distinct records, written side by side
@@ -146,15 +142,15 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
   failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
   // The deletions of this request leave `deleted` only after the answer's games are taken, so
   // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-  if (!(await _takeAll(store, list(games), replaced)) || replaced()) return false;
+  if (!(await _takeAll(store, games, replaced)) || replaced()) return false;
   for (const id of gone) store.deleted.delete(id);
-  store.rev = Math.trunc(answer.rev);
+  store.rev = Math.trunc(rev);
   await _saveSync(store);
   return true;
 }
 
 /** Applies one game of the answer: a deletion or a newer version, unless this phone has its own change. */
-export async function _take(store: Store, game: unknown): Promise<void> {
+export async function _take(store: Store, game: SyncGame): Promise<void> {
   await _takeAll(store, [game]);
 }
 
@@ -164,7 +160,7 @@ export async function _take(store: Store, game: unknown): Promise<void> {
  * a game listed twice); a failed write fails the synchronisation. False when `replaced()` says
  * the answer is no longer the store's.
  */
-async function _takeAll(store: Store, games: unknown[], replaced = () => false): Promise<boolean> {
+async function _takeAll(store: Store, games: SyncGame[], replaced = () => false): Promise<boolean> {
   const byId = new Map<string, GameRecord>();
   for (const r of store.games) if (!byId.has(r.id)) byId.set(r.id, r);
   const taken = new Map<string, GameRecord>();
@@ -196,12 +192,11 @@ async function _takeAll(store: Store, games: unknown[], replaced = () => false):
 /** One game of the answer, taken into `byId` and, when its version is taken, into `taken`. */
 async function _takeOne(
   store: Store,
-  game: unknown,
+  game: SyncGame,
   byId: Map<string, GameRecord>,
   taken: Map<string, GameRecord>,
   added: { any: boolean },
 ): Promise<void> {
-  if (!isObject(game) || typeof game.id !== 'string') return;
   const id = game.id;
   const local = byId.get(id);
   if (local?.dirty) return;
@@ -223,7 +218,7 @@ async function _takeOne(
     store.platform.log(`sync: skip ${id}: ${errorText(e)}`);
     return;
   }
-  incoming.rev = typeof game.rev === 'number' && Number.isFinite(game.rev) ? Math.trunc(game.rev) : 0;
+  incoming.rev = Math.trunc(game.rev);
   incoming.dirty = false;
   incoming.photo = ''; // photos stay on the phone that took them
   if (incoming.status === 'queued' || incoming.status === 'reading') incoming.status = 'failed';

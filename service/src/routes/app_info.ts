@@ -1,12 +1,12 @@
 // Health check, the newest app build on offer and its package file.
-import type { AppInfo, HealthReply } from '@tarvel/protocol/app_api';
+import type { AppInfo, OkReply } from '@tarvel/protocol/app_api';
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import type { Ctx } from '../ctx.ts';
 import { sendPage } from '../pages/layout.ts';
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
-  app.get<{ Reply: HealthReply }>('/healthz', async () => ({ ok: true }));
+  app.get<{ Reply: OkReply }>('/healthz', async () => ({ ok: true }));
 
   app.get<{ Reply: AppInfo }>('/api/app', async () => {
     const { build, name, url } = ctx.settings.app;

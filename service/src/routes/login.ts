@@ -1,5 +1,6 @@
 // Sign-in by a call from the user's phone, and signing out.
-import type { LoginReply, LoginRequest, LogoutReply, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
+import type { LoginReply, LoginRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
+import type { OkReply } from '@tarvel/protocol/app_api';
 import type { VerifyWaiting } from '@tarvel/protocol/account_api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callSeen, openCallNumbers, phoneOrRefuse, startLogin, verifyLogin } from '../account/sign_in.ts';
@@ -73,7 +74,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     return result.reply;
   });
 
-  app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
+  app.post<{ Reply: OkReply }>('/api/logout', optionalBody, async (request) => {
     const caller = ctx.requireUser(request);
     revokeToken(ctx.db, caller, request.headers.authorization as string);
     return { ok: true };

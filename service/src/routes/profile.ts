@@ -1,6 +1,6 @@
 // "/api/profile": a player's profile from the games the app sends; games sent
 // without facts are analysed first, through the same engines and cache.
-import type { ProfileReplyBody } from '@tarvel/protocol/analysis_api';
+import type { ProfileReply } from '@tarvel/protocol/analysis_api';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
 import { analyserOf, clientGone } from '../analysis/analyser.ts';
@@ -11,7 +11,7 @@ import { profileGames } from '../analysis/profile_facts.ts';
 /** The app waits 480 s; games not analysed by then are left out of the error counts. */
 const DEADLINE_MS = 420_000;
 
-type Profile = { Body: ProfileBody; Reply: ProfileReplyBody };
+type Profile = { Body: ProfileBody; Reply: ProfileReply };
 
 export default async function (app: FastifyInstance, ctx: Ctx) {
   app.post<Profile>(
