@@ -14,7 +14,11 @@ const badData = `${where}: «data» должно быть объектом па�
 /**
  * One element of a sync request's "put": a changed record, or a record deleted on the phone
  * ("deleted": true, no "data"). A record's data is its JSON form as the phone keeps it, less
- * "photo", "rev" and "dirty"; the server stores it verbatim.
+ * "photo", "rev" and "dirty"; the server stores it verbatim. "base", when sent, is the revision
+ * of the server's copy the change was made on: the server stores the change only when it holds
+ * no newer copy, and otherwise leaves the id out of its answer's "put" and lists its copy in
+ * "games", for the phone to merge and send again. A phone that leaves "base" out has its change
+ * stored whatever the server holds.
  */
 export const SyncPut = Type.Intersect(
   [
@@ -23,7 +27,14 @@ export const SyncPut = Type.Intersect(
       { id: Type.String(refusing(badId, { pattern: `^(?=[\\s\\S]{1,200}$)${PLAIN_CHAR}*$` })) },
       refusing({ required: badId }),
     ),
-    Type.Object({ deleted: Type.Optional(Type.Boolean(refusing(`${where}: «deleted» должно быть true или false.`))) }),
+    Type.Object({
+      deleted: Type.Optional(Type.Boolean(refusing(`${where}: «deleted» должно быть true или false.`))),
+      base: Type.Optional(
+        Type.Integer(
+          refusing(`${where}: «base» должно быть целым числом от 0.`, { minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+        ),
+      ),
+    }),
     // "data" unless deleted
     Type.Unsafe<{ data?: JsonObject }>({
       if: { required: ['deleted'], properties: { deleted: { const: true } } },
@@ -78,7 +89,11 @@ export const SyncGame = Type.Object({
 });
 export type SyncGame = Static<typeof SyncGame>;
 
-/** "put" maps the ids sent to their new revisions; "rev" is the server's current revision. */
+/**
+ * "put" maps the ids stored to their new revisions (an element sent with an older "base" than the
+ * server's copy is not stored and not named; that copy is in "games"); "rev" is the server's
+ * current revision.
+ */
 export const SyncReply = Type.Object(
   {
     put: Type.Record(Type.String(), Type.Number()),

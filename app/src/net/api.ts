@@ -165,8 +165,9 @@ export class Api {
     timeout: number,
     body?: Uint8Array | null,
     contentType?: string | null,
+    keepalive = false,
   ): Promise<RawAnswer> {
-    return this._carry(await this.viaMail, method, path, timeout, body ?? null, contentType ?? null);
+    return this._carry(await this.viaMail, method, path, timeout, body ?? null, contentType ?? null, keepalive);
   }
 
   private async _carry(
@@ -176,6 +177,7 @@ export class Api {
     timeout: number,
     body: Uint8Array | null,
     contentType: string | null,
+    keepalive = false,
   ): Promise<RawAnswer> {
     if (mail && this.link) return this.link.call(method, path, body, contentType, timeout + MAIL_EXTRA_MS);
     const headers = this.headers;
@@ -187,6 +189,7 @@ export class Api {
       body: body ?? undefined,
       headTimeout: timeout,
       bodyTimeout: timeout,
+      ...(keepalive ? { keepalive } : {}),
     });
     return { status: answer.status, body: answer.body };
   }
@@ -320,10 +323,10 @@ export class Api {
 
   /**
    * One exchange of the synchronisation; elements of `put` made as JSON text already go in as
-   * they are. The synchronisation reads the answer as a `SyncReply` once it knows the answer is
-   * still its own.
+   * they are. `keepalive`: the request should outlive the page (sent as the app leaves). The
+   * synchronisation reads the answer as a `SyncReply` once it knows the answer is still its own.
    */
-  async syncGames(since: number, put: readonly (SyncPut | JsonText)[]): Promise<JsonObject> {
+  async syncGames(since: number, put: readonly (SyncPut | JsonText)[], keepalive = false): Promise<JsonObject> {
     const pieces = [`{"since":${JSON.stringify(since)},"put":[`];
     put.forEach((e, i) => {
       if (i > 0) pieces.push(',');
@@ -331,7 +334,8 @@ export class Api {
     });
     pieces.push(']}');
     const body = utf8Joined(pieces);
-    return this._answer(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'), ANY_OBJECT);
+    const raw = await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json', keepalive);
+    return this._answer(raw, ANY_OBJECT);
   }
 
   /**

@@ -3,7 +3,7 @@
 // The body's schema checks its shape; the moves and the numbers of "unsure" are
 // checked here, against the game.
 import type { JsonObject } from '@tarvel/protocol/json';
-import { Position, type Move } from '../decode/position.ts';
+import { Position, type Move } from '@tarvel/decoder/position';
 import { flag, list, object, refusing, text, type Field } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { moveNumber } from './russian.ts';

@@ -2,7 +2,7 @@
 import type { DecodeReply } from '@tarvel/protocol/games_api';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../ctx.ts';
-import { decode } from '../decode/decoder.ts';
+import { decodeCells } from '../decode/decode_cells.ts';
 import { list, object, jsonBody } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
@@ -15,6 +15,6 @@ const decodeBody = object([['cells', list('Поле «cells» должно бы�
 export default async function (app: FastifyInstance, ctx: Ctx) {
   app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
     ctx.requireUser(request);
-    return decode(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
+    return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
   });
 }
