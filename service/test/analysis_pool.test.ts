@@ -1,4 +1,4 @@
-// The engine pool: users take turns, a request gives up at its deadline instead
+// The engine pool: users take turns (also for a search they share), a request gives up at its deadline instead
 // of waiting for a stalled engine, and a missing engine is a clear refusal.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +10,8 @@ import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator } from '../src/analysis/evaluator
 import { replay, textOf } from '../src/analysis/game_input.ts';
 import { engineCommand } from '../src/analysis/uci_engine.ts';
 import { openDb } from '../src/db.ts';
-import { Refusal } from '../src/frame/refusal.ts';
+import { Deadline } from '../src/errors.ts';
+import { statusOf } from '../src/frame/refusal.ts';
 import { frenchEndgame, shortGame } from './analysis_games.ts';
 import { call, startService } from './helpers.ts';
 
@@ -34,6 +35,28 @@ test('users take turns on a busy engine', async () => {
   }
 });
 
+test("a search another user joins runs at that user's turn, not behind the first asker's backlog", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
+  const db = openDb(dir);
+  const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
+  try {
+    const evaluator = new Evaluator(db, pool, 8);
+    const a = textOf(replay(frenchEndgame.san.slice(0, 20)));
+    // b's game ends in the positions a asked for last
+    const b = { sans: a.sans.slice(-2), fens: a.fens.slice(-3), live: a.live.slice(-3) };
+    const backlog = evaluator.evaluate(a, 'a', Date.now() + 120_000);
+    await evaluator.evaluate(b, 'b', Date.now() + 120_000);
+    // turns alternate: each of b's searches comes after at most one more of a's (and the one running)
+    const mine = b.live.filter(Boolean).length;
+    assert.ok(pool.counts.searches <= 2 * mine + 1, `b waited for ${pool.counts.searches} searches`);
+    await backlog;
+  } finally {
+    await pool.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a request gives up at its deadline when the engine stalls', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
   const db = openDb(dir);
@@ -46,7 +69,7 @@ test('a request gives up at its deadline when the engine stalls', async () => {
     const started = Date.now();
     await assert.rejects(
       evaluator.evaluate(textOf(replay(shortGame.san.slice(0, 4))), 'a', Date.now() + 300),
-      (e: unknown) => e instanceof Refusal && e.status === 503 && e.message === ENGINE_BUSY,
+      (e: unknown) => e instanceof Deadline && statusOf(e) === 503 && e.message === ENGINE_BUSY,
     );
     assert.ok(Date.now() - started < 5000);
   } finally {
