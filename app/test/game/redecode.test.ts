@@ -190,7 +190,8 @@ test("the phone decodes with the writer's prior the service's last answer came w
   await redecode(store, record, screen().hooks);
   expect(record.moves!.moves[2].san).toBe('Ne2');
   expect(record.decoded!.writer).toEqual(russian);
-  record.decoded = { ...record.decoded!, writer: null };
+  const { writer: _learnt, ...without } = record.decoded!;
+  record.decoded = without;
   await redecode(store, record, screen().hooks);
   expect(record.moves!.moves.slice(2, 4).map((m) => [m.san, m.review])).toEqual([
     ['Ke2', true],
