@@ -78,6 +78,9 @@ for (const [name, uses] of Object.entries(features)) {
     );
   }
 }
+/** Style keys whose values come from the UI kit's scales. */
+const SPACING =
+  '/^(?:(?:margin|padding)(?:Top|Bottom|Left|Right|Horizontal|Vertical)?|(?:row|column)?[gG]ap|borderRadius|fontSize|lineHeight)$/';
 /** The folders of screens: the features and the shell. */
 const screenFolders = `${app}/{${[...FEATURES, 'shell'].join(',')}}`;
 // Plain logic stays plain: a feature's .ts file imports no screen or part (.tsx), nor the UI kit's index.
@@ -185,6 +188,28 @@ export default tseslint.config(
                 'Take it from the UI kit (app/src/ui): ScreenHeader, HeaderAction, IconButton, TextField, CheckboxRow, SwitchRow, ProgressBar, UiHost.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens take colours, spacing, corners and type sizes from the UI kit by name
+    // (ui/palette.ts, ui/tokens.ts, or the theme), never as raw values.
+    files: [`${screenFolders}/**/*.{ts,tsx}`, `${app}/chess/**`],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Take the colour from the UI kit (PALETTE and the other names of ui/palette.ts) or the theme.',
+        },
+        {
+          selector: 'Literal[value=/^(?:rgb|hsl)a?\\(/], TemplateElement[value.raw=/(?:rgb|hsl)a?\\(/]',
+          message: 'Take the colour from the UI kit (PALETTE and the other names of ui/palette.ts) or the theme.',
+        },
+        {
+          selector: `Property[key.name=${SPACING}] > :matches(Literal[value!=0], UnaryExpression[argument.type='Literal'])`,
+          message: 'Take the spacing, corner or type size from the UI kit by name (SPACE, RADIUS, TYPE, LEADING).',
         },
       ],
     },
