@@ -62,6 +62,15 @@ const layers = order
 // The routes name the screens of the stack and how a screen is opened; they import no feature.
 const ROUTES = ['./routes.ts', './navigate.ts', './screen_results.ts'];
 layers.push({ target: ROUTES.map((r) => `${app}/shell/${r.slice(2)}`), from: paths(FEATURES) });
+// The shell registers the features' screens, which it takes from their public modules too.
+for (const name of FEATURES) {
+  layers.push({
+    target: `${app}/shell`,
+    from: `${app}/${name}`,
+    except: PUBLIC,
+    message: `Use ${name}/ through its public modules.`,
+  });
+}
 for (const [name, uses] of Object.entries(features)) {
   const target = `${app}/${name}`;
   layers.push({
