@@ -5,10 +5,11 @@
 // stopped.
 import { availableParallelism } from 'node:os';
 import type { DecodedJson } from '@tarvel/decoder';
+import type { Db } from '../db.ts';
 import { TooMany, Unavailable } from '../errors.ts';
 import { ThreadPool, TooLong } from '../threads/thread_pool.ts';
-import { decodeCells } from './decode_cells.ts';
-import type { DecodeInput } from './decode_thread.ts';
+import { decodeJob, type DecodeInput, type DecodeOutput } from './decode_job.ts';
+import { keepWriter, writerSource } from './writer.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
 export const DECODE_BUDGET_MS = 10_000;
@@ -21,24 +22,35 @@ export const DECODES_WAITING = 'Предыдущие расшифровки ещ
 export const DECODER_BUSY = 'Сервер занят расшифровкой других партий. Повторите через минуту.';
 
 export class DecodePool {
-  private readonly threads: ThreadPool<DecodeInput, DecodedJson>;
+  private readonly threads: ThreadPool<DecodeInput, DecodeOutput>;
   /** Each user's decodings running or waiting, and the end of the last of them. */
   private readonly perUser = new Map<number, { count: number; last: Promise<unknown> }>();
 
-  constructor(size = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)))) {
+  constructor(
+    private readonly db: Db,
+    size = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4))),
+  ) {
     this.threads = new ThreadPool({
       module: new URL('./decode_thread.ts', import.meta.url),
       size,
-      inProcess: ({ cells, budgetMs }, deadline) =>
-        decodeCells(cells, { budgetMs: Math.min(budgetMs, deadline - Date.now()) }),
+      inProcess: (input, deadline) =>
+        decodeJob({ ...input, budgetMs: Math.min(input.budgetMs, deadline - Date.now()) }),
       failure: (f) => new Error(f.message),
     });
+  }
+
+  /** One decoding, with the account's writer prior as it stands when the decoding starts. */
+  private async run(userId: number, cells: unknown[]): Promise<DecodedJson> {
+    const writer = writerSource(this.db, userId);
+    const out = await this.threads.run({ cells, budgetMs: DECODE_BUDGET_MS, writer }, DECODE_LIMIT_MS);
+    if (out.learnt && 'rev' in writer) keepWriter(this.db, userId, writer.rev, out.learnt);
+    return out.decoded;
   }
 
   async decode(userId: number, cells: unknown[]): Promise<DecodedJson> {
     const mine = this.perUser.get(userId) ?? { count: 0, last: Promise.resolve() };
     if (mine.count >= DECODES_PER_USER) throw new TooMany(DECODES_WAITING);
-    const run = mine.last.then(() => this.threads.run({ cells, budgetMs: DECODE_BUDGET_MS }, DECODE_LIMIT_MS));
+    const run = mine.last.then(() => this.run(userId, cells));
     const entry = { count: mine.count + 1, last: run.catch(() => undefined) };
     this.perUser.set(userId, entry);
     try {

@@ -25,9 +25,10 @@ const decodeBody = object([
 ]);
 
 const decodeRoutes: Routes = async (app, { ctx }) => {
-  const pool = new DecodePool();
+  const pool = new DecodePool(ctx.db);
   ctx.onClose(() => pool.close());
   app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
+    // the writer's habits learnt from the account's reviewed games are the decoding's prior
     return pool.decode(request.user.userId, request.body.cells);
   });
 };
