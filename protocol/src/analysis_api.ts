@@ -6,6 +6,8 @@
 export interface AnalysisRequestBody {
   /** SAN of every decoded move, in order (at most 600). */
   moves: string[];
+  /** FEN of the position before the first move, when the game does not start from the beginning. */
+  start?: string;
   white: string;
   black: string;
   /** 0-based ply indexes of the moves that may be misread. */

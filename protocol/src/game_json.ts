@@ -35,6 +35,8 @@ export type DecodedJson = {
   failed: number;
   pgn: string;
   about: string;
+  /** FEN of the position before the first cell, present only when that is not the starting position. */
+  start?: string;
 };
 
 /** One game found on a sheet. */

@@ -19,6 +19,10 @@ export type SyncGame = { id: string; data: GameDataJson; rev: number } | { id: s
 export type SyncReply = { put: Record<string, number>; games: SyncGame[]; rev: number };
 
 /** Every cell of the game in order, each in the form the decoder takes. */
-export type DecodeRequest = { cells: CellJson[] };
+export type DecodeRequest = {
+  cells: CellJson[];
+  /** FEN of the position before the first cell (a game whose first sheet is missing); absent: the starting position. */
+  start?: string;
+};
 
 export type DecodeReply = DecodedJson;

@@ -21,7 +21,10 @@ function logFileStream(file: string): NodeJS.WritableStream {
   return createWriteStream(file, { flags: 'a' });
 }
 
-const service = await buildServer(settings, settings.logFile === '' ? {} : { logStream: logFileStream(settings.logFile) });
+const service = await buildServer(
+  settings,
+  settings.logFile === '' ? {} : { logStream: logFileStream(settings.logFile) },
+);
 await service.app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(

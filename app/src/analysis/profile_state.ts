@@ -20,6 +20,7 @@ export function profileGame(game: GameRecord, name: string): JsonObject {
     date: game.date,
     unsure: game.unsure,
   };
+  if (game.start !== '') out.start = game.start;
   const facts = game.currentFacts;
   if (facts) out.facts = facts;
   return out;

@@ -1,5 +1,6 @@
 // What one row of the game list says about a record.
 
+import { fullMove } from '@tarvel/protocol/notation';
 import { PALETTE } from '../ui/palette';
 import type { GameRecord } from '../store/game_record';
 
@@ -27,7 +28,7 @@ export function _state(r: GameRecord, signedIn: boolean): StateChip {
     case 'ready': {
       const moves = r.moves;
       if (moves && moves.failed >= 0)
-        return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: PALETTE.grey300 };
+        return { text: `до ${fullMove(moves.failed, moves.before)}-го хода`, color: PALETTE.grey300 };
       if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
       if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: PALETTE.orange100 };
       return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: PALETTE.green100 };

@@ -17,7 +17,7 @@ import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
 import { BottomSheet, HeaderAction, HeaderProgress, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
 import { StatusBanner } from './banner_view';
-import { judged } from './cells';
+import { judged, rowOf } from './cells';
 import { CellEditor } from './cell_editor';
 import { DetailsForm, MetaButton } from './details_form';
 import { GameGone } from './game_gone';
@@ -119,7 +119,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
   useEffect(() => {
     const target = state.takeScroll();
     if (target === null || target < 0 || side === null || !list.current) return;
-    const place = rowPlaces.current[Math.floor(target / 2)];
+    const place = rowPlaces.current[rowOf(target, decoded?.before ?? 0)];
     if (!place) return;
     const y = Math.max(0, place.y + place.height / 2 - viewport.current / 2);
     requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
@@ -148,6 +148,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
     selected: state.selected,
     flipped: state.flipped,
     busy: state.busy,
+    notation: store.notation,
     judgement: (i: number) => judged(record, i),
     hasFacts: record.currentFacts !== null,
     onFlip: () => state.flip(),
@@ -173,6 +174,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
       decoded={decoded}
       selected={state.selected}
       busy={state.busy}
+      notation={store.notation}
       onTap={(i) => state.tap(i)}
       onLongPress={(i) => void state.edit(i)}
       onRowLayout={placeRow}
@@ -264,6 +266,9 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
             sheet={sheetOf(record, record.cells[state.editing.index].sheet)}
             load={loadSheet}
             flipped={state.flipped}
+            before={decoded?.before ?? 0}
+            start={record.start}
+            notation={store.notation}
             onClose={(e) => state.closeEditor(e)}
           />
         ) : null}

@@ -24,7 +24,7 @@ export async function redecode(store: Store, record: GameRecord, screen: ScreenH
   }
   screen.setBusy(true);
   try {
-    const reply = Decoded.fromJson(await api.decode(record.cells));
+    const reply = Decoded.fromJson(await api.decode(record.cells, record.start));
     record.decoded = reply.json;
     record.stale = false;
   } catch (e) {
@@ -46,7 +46,7 @@ export async function addAbout(store: Store, record: GameRecord, mounted: () => 
   const api = store.api;
   if (!api) return;
   try {
-    const reply = Decoded.fromJson(await api.decode(record.cells));
+    const reply = Decoded.fromJson(await api.decode(record.cells, record.start));
     if (!mounted() || record.stale || !record.decoded) return;
     record.decoded = { ...record.decoded, about: reply.about };
     await store.save(record);

@@ -2,14 +2,18 @@
 // arrows a board shows, the caption and the navigation limits.
 
 import type { JsonObject } from '@tarvel/protocol/json';
+import { moveNumber, pliesBefore, sanIn, type Notation } from '@tarvel/protocol/notation';
 import type { DecodedMove } from '../store/game_record';
 import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
 import { glyph } from './cells';
 
 export const START_PLACEMENT = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';
 
-/** "10." for half-move 18 (white), "10…" for half-move 19 (black). */
-export const moveNumber = (i: number) => `${Math.floor(i / 2) + 1}${i % 2 === 0 ? '.' : '…'}`;
+/** "10." for half-move 18 (white), "10…" for half-move 19 (black); later for a game that starts past move 1. */
+export { moveNumber };
+
+/** The half-moves played before the first of these moves: 100 for a game whose first sheet is missing after move 50. */
+export const pliesBeforeMoves = (moves: readonly DecodedMove[]) => pliesBefore(moves[0]?.before ?? '');
 
 export interface UciMove {
   from: string;
@@ -23,10 +27,10 @@ export function uciMove(text: string): UciMove | null {
   return { from: text.slice(0, 2), to: text.slice(2, 4), promotion: text.slice(4, 5) };
 }
 
-/** "Начальная позиция", or "После 3… Nf6". */
-export function caption(moves: readonly DecodedMove[], ply: number): string {
+/** "Начальная позиция", or "После 3… Nf6" (in the user's notation). */
+export function caption(moves: readonly DecodedMove[], ply: number, notation: Notation = 'latin'): string {
   if (ply < 0 || ply >= moves.length) return 'Начальная позиция';
-  return `После ${moveNumber(ply)} ${moves[ply].san}`;
+  return `После ${moveNumber(ply, pliesBeforeMoves(moves))} ${sanIn(moves[ply].san, notation)}`;
 }
 
 /** The side of a board that scrolls with the content, on a screen of this size. */

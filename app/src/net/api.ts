@@ -8,7 +8,7 @@ import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from
 import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
 import { fromUtf8, utf8, utf8Joined } from '@tarvel/protocol/base64';
 import { checkDecoded, checkSheet, type DecodedJson, type SheetJson } from '@tarvel/protocol/game_json';
-import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
+import type { DecodeRequest, SyncPut, SyncReply } from '@tarvel/protocol/games_api';
 import { isObject, JsonText, type Json, type JsonObject } from '@tarvel/protocol/json';
 import type { PawnState, PayReply, PayRequest, RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
 import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
@@ -303,10 +303,12 @@ export class Api {
 
   /**
    * Decodes cells (each sent in its JSON form) into moves; the answer, checked to parse, is
-   * kept whole as the record's decoding.
+   * kept whole as the record's decoding. `start` is the FEN of the position before the first cell
+   * when the game does not start from the beginning.
    */
-  async decode(cells: readonly { toJson(): JsonObject }[]): Promise<ApiReply<DecodedJson>> {
-    const body = { cells: cells.map((c) => c.toJson()) };
+  async decode(cells: readonly { toJson(): JsonObject }[], start = ''): Promise<ApiReply<DecodedJson>> {
+    const body: { cells: JsonObject[]; start?: DecodeRequest['start'] } = { cells: cells.map((c) => c.toJson()) };
+    if (start !== '') body.start = start;
     const reply = await this._postJson<DecodedJson>('/api/decode', body, DECODE_MS);
     try {
       checkDecoded(reply);
@@ -329,8 +331,10 @@ export class Api {
     unsure: number[],
     cut: boolean,
     result: string,
+    start = '',
   ): Promise<ApiReply<AnalysisReplyBody>> {
     const body: AnalysisRequestBody = { moves, white, black, unsure };
+    if (start !== '') body.start = start;
     if (cut) body.cut = true;
     if (result !== '*') body.result = result;
     const reply = await this._postJson<AnalysisReplyBody>('/api/analysis', body, ANALYSIS_MS);

@@ -3,11 +3,13 @@
 // tells the screens when anything changed.
 
 import type { JsonObject } from '@tarvel/protocol/json';
+import type { Notation } from '@tarvel/protocol/notation';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { GameRecord } from './game_record';
 import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
+import { loadNotation } from './notation';
 import { loadProfiles, people, saveProfile, type Person } from './profiles';
 import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
@@ -39,6 +41,8 @@ export class Store {
   inviteLink = '';
   packs: JsonObject[] = [];
   profiles = new Map<string, JsonObject>();
+  /** How moves are written on every screen (the user's setting). */
+  notation: Notation = 'latin';
   saveChain: Promise<void> = Promise.resolve();
   rev = 0;
   deleted = new Set<string>();
@@ -96,6 +100,7 @@ export class Store {
     for (const record of loaded) if (record) store.games.push(record);
     store.games.sort((a, b) => b.created - a.created);
     await loadProfiles(store);
+    await loadNotation(store);
     await loadPawns(store);
     await _loadSync(store);
     return store;

@@ -5,7 +5,7 @@ import type { DecodedJson, DecodedMoveJson } from '@tarvel/protocol/game_json';
 import { aboutGame } from './about.ts';
 import type { Edge } from './lattice.ts';
 import { ambiguousIn, type PreparedCell } from './match.ts';
-import type { Move, Position } from './position.ts';
+import { START_FEN, type Move, type Position } from './position.ts';
 
 export type { DecodedJson, DecodedMoveJson };
 
@@ -57,7 +57,9 @@ export function describe(
     });
     sans.push(c.move.san);
   });
+  const fen = start.fen();
   return {
+    ...(fen === START_FEN ? {} : { start: fen }),
     moves,
     failed,
     pgn: movetext(start, sans),
