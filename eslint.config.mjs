@@ -37,7 +37,13 @@ const uiImports = [
  * platform. A layer may import the layers below it, never those above.
  */
 const app = 'app/src';
-const order = [['platform'], ['net'], ['store'], ['ui'], ['account', 'game', 'analysis', 'lichess', 'app']];
+const order = [
+  ['platform'],
+  ['net'],
+  ['store'],
+  ['ui'],
+  ['account', 'game', 'analysis', 'lichess', 'capture', 'home', 'shell'],
+];
 const layers = order.slice(0, -1).flatMap((level, i) =>
   level.map((name) => ({
     target: `${app}/${name}`,
@@ -45,7 +51,8 @@ const layers = order.slice(0, -1).flatMap((level, i) =>
   })),
 );
 // The wire formats depend on neither program; the service never reaches into the app.
-layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
+// Its writing models (service/sim) serve the samples and the bench only: the service never runs them.
+layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app', 'service/sim'] });
 
 export default tseslint.config(
   {
@@ -99,13 +106,18 @@ export default tseslint.config(
   {
     // Logic: the store, the network layer, the wire formats and every plain
     // module of a feature folder run in plain Node.
-    files: [`${app}/store/**`, `${app}/net/**`, `${app}/{account,game,analysis,lichess,app}/**/*.ts`, 'protocol/**'],
+    files: [
+      `${app}/store/**`,
+      `${app}/net/**`,
+      `${app}/{account,game,analysis,lichess,capture,home,shell}/**/*.ts`,
+      'protocol/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
   },
   {
     // Screens take these controls from the UI kit, which names them for assistive
     // technology (a Russian label on every icon button and field, a checkbox with its state).
-    files: [`${app}/{account,game,analysis,lichess,app}/**/*.tsx`],
+    files: [`${app}/{account,game,analysis,lichess,capture,home,shell}/**/*.tsx`],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -4,6 +4,7 @@
 // and exits non-zero when anything failed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './ensure.mjs';
@@ -37,6 +38,25 @@ function run(cmd, args, options = {}) {
     child.stderr.on('data', (d) => ((out += d), process.stderr.write(d)));
     child.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
+}
+
+/** Whether a loopback port can be listened on now. */
+const portFree = (port) =>
+  new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * A port for the browser tests' service whose neighbour 1000 above (the Lichess stand-in)
+ * is free too, so that two runs on one machine never meet on a port.
+ */
+async function freeE2ePort() {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    if ((await portFree(port)) && (await portFree(port + 1000))) return port;
+  }
 }
 
 const loud = (text) => console.log(`\n${'!'.repeat(72)}\n${text}\n${'!'.repeat(72)}\n`);
@@ -147,7 +167,12 @@ if (existsSync(imapScript)) {
     const file = path.join(artifacts, 'playwright.json');
     const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),
-      env: { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file, ...imapEnv },
+      env: {
+        CHROMIUM: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+        E2E_PORT: process.env.E2E_PORT || String(await freeE2ePort()),
+        ...imapEnv,
+      },
     });
     const s = readJson(file)?.stats;
     if (s) add('browser', { passed: s.expected + (s.flaky ?? 0), failed: s.unexpected, skipped: s.skipped });

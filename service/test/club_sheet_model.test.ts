@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decode } from '../src/decode/decoder.ts';
-import { clubSheetCells } from '../src/sheets/club_sheet_model.ts';
+import { clubSheetCells } from '../sim/club_sheet_model.ts';
 
 // Szen–Horwitz, London 1851: castling, an en-passant capture, a promotion
 // with check and rook moves that need their file.

@@ -8,7 +8,7 @@ import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '../src/decod
 import { MARK_SETTINGS } from '../src/decode/marks.ts';
 import { materialAfter } from '../src/decode/material.ts';
 import { Position } from '../src/decode/position.ts';
-import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
+import { measureQuality, writerModelCells } from '../sim/quality.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
 import { call, startService, type TestService } from './helpers.ts';
 

@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
-import type { RootStack } from '../app/routes';
+import type { RootStack } from '../shell/routes';
 import { GameGone } from '../game/game_gone';
 import { fitSide } from '../game/replay';
 import type { Decoded, GameRecord } from '../store/game_record';

@@ -8,9 +8,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { captureSheet } from '../app/capture';
-import type { RootStack } from '../app/routes';
-import { useCaptureFor } from '../app/use_capture';
+import { captureSheet } from '../capture/capture';
+import type { RootStack } from '../shell/routes';
+import { useCaptureFor } from '../capture/use_capture';
 import { pickStudy } from '../lichess/study_dialog';
 import { useWaySheet } from '../lichess/way_sheet';
 import type { GameRecord, Sheet } from '../store/game_record';

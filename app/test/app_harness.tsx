@@ -1,9 +1,9 @@
 // The home screen and the rotation screen in a real navigation stack.
 
-import { HomeScreen } from '../../src/app/home_screen';
-import { RotateScreen } from '../../src/app/rotate_screen';
-import type { Store } from '../../src/store/store';
-import { renderStack } from '../screen_stack';
+import { HomeScreen } from '../src/home/home_screen';
+import { RotateScreen } from '../src/capture/rotate_screen';
+import type { Store } from '../src/store/store';
+import { renderStack } from './screen_stack';
 
 /**
  * These screens run against real files and real HTTP, whose answers land at moments no
@@ -16,7 +16,7 @@ export function rendersAsInTheApp() {
   });
 }
 
-export { renderStack as screenStack } from '../screen_stack';
+export { renderStack as screenStack } from './screen_stack';
 
 export function renderApp(store: Store) {
   return renderStack(store, { Home: HomeScreen, Rotate: RotateScreen });

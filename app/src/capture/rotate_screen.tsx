@@ -4,8 +4,8 @@ import { Image, StyleSheet, View, type LayoutRectangle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { IconButton, ScreenHeader } from '../ui';
-import type { RootStack } from './routes';
-import { answerScreen } from './screen_results';
+import type { RootStack } from '../shell/routes';
+import { answerScreen } from '../shell/screen_results';
 
 export const ROTATE_HINT =
   'Если лист лежит боком или вверх ногами, поверните его стрелками. Если читается нормально — просто отправьте.';

@@ -1,4 +1,4 @@
-import { currentBuild, checkUpdate, Update } from '../../src/app/update';
+import { currentBuild, checkUpdate, Update } from '../../src/home/update';
 import { localServer, type LocalServer } from '../local_http';
 import { manualClock } from '../manual_clock';
 import { startService, type ChildService } from '../service';

@@ -6,8 +6,8 @@ import { useMemo } from 'react';
 import { useDialogs, useMounted, useStore } from '../ui';
 import type { CaptureContext } from './capture';
 import { ReadingRow } from './reading_clock';
-import type { RootStack } from './routes';
-import { awaitScreen } from './screen_results';
+import type { RootStack } from '../shell/routes';
+import { awaitScreen } from '../shell/screen_results';
 
 /** The capture context of the calling screen. */
 export function useCapture(): CaptureContext {

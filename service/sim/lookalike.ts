@@ -1,5 +1,5 @@
 // Characters that handwriting recognition confuses with each other, as the
-// sample sheets' recognition model (sheets/handwriting_model.ts) makes its
+// sample sheets' recognition model (handwriting_model.ts) makes its
 // wrong readings. The decoder keeps its own idea of look-alikes (strokes.ts),
 // so that it is not measured on its own table.
 

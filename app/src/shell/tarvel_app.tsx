@@ -9,8 +9,8 @@ import { ProfileScreen } from '../analysis/profile_screen';
 import { GameScreen } from '../game/game_screen';
 import type { Store } from '../store/store';
 import { NAVIGATION_THEME, StoreContext, UiHost } from '../ui';
-import { HomeScreen } from './home_screen';
-import { RotateScreen } from './rotate_screen';
+import { HomeScreen } from '../home/home_screen';
+import { RotateScreen } from '../capture/rotate_screen';
 import type { RootStack } from './routes';
 
 const Stack = createNativeStackNavigator<RootStack>();

@@ -5,8 +5,8 @@
 // with other writers and another recogniser; and a third, written apart from
 // both, that the decoder is never tuned on.
 
-import { decode, type DecodedJson } from './decoder.ts';
-import { Position } from './position.ts';
+import { decode, type DecodedJson } from '../src/decode/decoder.ts';
+import { Position } from '../src/decode/position.ts';
 import {
   DEFAULT_MISREAD,
   LATIN_STYLE,
@@ -16,9 +16,9 @@ import {
   writeMove,
   type MisreadOptions,
   type Reading,
-} from '../sheets/handwriting_model.ts';
-import { writerCells } from '../sheets/writer_model.ts';
-import { clubSheetCells } from '../sheets/club_sheet_model.ts';
+} from './handwriting_model.ts';
+import { writerCells } from './writer_model.ts';
+import { clubSheetCells } from './club_sheet_model.ts';
 
 export interface ModelCell {
   readings: Reading[];

@@ -1,4 +1,4 @@
-import { _state, _title, subtitle } from '../../src/app/home_rows';
+import { _state, _title, subtitle } from '../../src/home/home_rows';
 import { GameRecord } from '../../src/store/game_record';
 import { gameJson, longGame } from '../game/fixture';
 

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PaperProvider } from 'react-native-paper';
-import { clockFace, ReadingClock } from '../../src/app/reading_clock';
-import { ROTATE_HINT } from '../../src/app/rotate_screen';
+import { clockFace, ReadingClock } from '../../src/capture/reading_clock';
+import { ROTATE_HINT } from '../../src/capture/rotate_screen';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { localServer, type LocalServer } from '../local_http';
 import { manualClock } from '../manual_clock';
 import { jpegOf } from '../photos';
 import { platformIn, tempDir } from '../temp_dir';
-import { renderApp, rendersAsInTheApp } from './harness';
+import { renderApp, rendersAsInTheApp } from '../app_harness';
 
 describe('reading clock', () => {
   afterEach(() => jest.useRealTimers());

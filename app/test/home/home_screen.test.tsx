@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { EMPTY_TEXT, NO_PAWNS_TEXT, SIGNED_OUT_TEXT } from '../../src/app/home_screen';
+import { EMPTY_TEXT, NO_PAWNS_TEXT, SIGNED_OUT_TEXT } from '../../src/home/home_screen';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { gameJson, longGame } from '../game/fixture';
@@ -10,7 +10,7 @@ import { manualClock } from '../manual_clock';
 import { jpegOf } from '../photos';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { renderApp, rendersAsInTheApp } from './harness';
+import { renderApp, rendersAsInTheApp } from '../app_harness';
 
 let t: ReturnType<typeof tempDir>;
 let platform: NodePlatform;

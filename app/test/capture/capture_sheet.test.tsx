@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Button } from 'react-native-paper';
-import { captureSheet } from '../../src/app/capture';
-import { useCapture } from '../../src/app/use_capture';
-import { RotateScreen } from '../../src/app/rotate_screen';
+import { captureSheet } from '../../src/capture/capture';
+import { useCapture } from '../../src/capture/use_capture';
+import { RotateScreen } from '../../src/capture/rotate_screen';
 import { Api, READ_POLL_MS } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import type { Clock, PickedImage } from '../../src/platform/platform';
@@ -13,7 +13,7 @@ import { Store } from '../../src/store/store';
 import { manualClock } from '../manual_clock';
 import { jpegOf } from '../photos';
 import { serviceDir, startService, type ChildService } from '../service';
-import { rendersAsInTheApp, screenStack } from './harness';
+import { rendersAsInTheApp, screenStack } from '../app_harness';
 import { platformIn, tempDir } from '../temp_dir';
 
 // A continuation sheet read at once under the modal dialog, against the real service.

@@ -9,14 +9,14 @@ import { errorText } from '../net/api';
 import { RefreshScroll, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
-import { _error, takePhoto, type Source } from './capture';
+import { _error, takePhoto, type Source } from '../capture/capture';
 import { HomeActions } from './home_actions';
 import { _state, _title, subtitle } from './home_rows';
-import { hasRoute, openAndWait } from './navigate';
-import type { RootStack } from './routes';
+import { hasRoute, openAndWait } from '../shell/navigate';
+import type { RootStack } from '../shell/routes';
 import { checkUpdate, currentBuild, type Update } from './update';
 import { UpdateBanner } from './update_banner';
-import { useCapture } from './use_capture';
+import { useCapture } from '../capture/use_capture';
 
 export const EMPTY_TEXT =
   'Партий пока нет.\n\nСфотографируйте лист целиком, сверху, при хорошем свете, или выберите готовое фото из галереи. Одна партия на листе — лучше всего.';

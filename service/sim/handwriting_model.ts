@@ -2,7 +2,7 @@
 // recognition gets them wrong. The sample sheets are made with it, and the
 // decoder's quality is measured with it.
 
-import { lookalikesOf } from '../decode/lookalike.ts';
+import { lookalikesOf } from './lookalike.ts';
 
 export type Random = () => number;
 
