@@ -1,4 +1,4 @@
-import { TimeoutError, type Http, type HttpRequest, type HttpResponse } from './platform';
+import { NetworkError, TimeoutError, type Http, type HttpRequest, type HttpResponse } from './platform';
 
 /**
  * HTTP over the runtime's fetch. The head and then the body each get their own
@@ -29,7 +29,7 @@ export function fetchHttp(): Http {
         res.headers.forEach((v, k) => (headers[k] = v));
         return { status: res.status, headers, body };
       } catch (e) {
-        throw expired ?? e;
+        throw expired ?? new NetworkError(e);
       } finally {
         clearTimeout(timer);
       }

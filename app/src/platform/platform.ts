@@ -87,6 +87,19 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * A request that got no answer at all (no network, the address refused or unreachable): the
+ * runtime's own words ("Failed to fetch") are English, so the message is ours and the runtime's
+ * error is kept as the cause for the logs. Shown after "Нет связи с сервером: ".
+ */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+
+  constructor(cause: unknown) {
+    super('сеть недоступна или адрес не отвечает', { cause });
+  }
+}
+
 /** Secure random and AES-GCM as mail letters are sealed with, and SHA-256. */
 export interface Crypto extends SealCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;

@@ -1,3 +1,4 @@
+import { newStudyName } from '../../src/lichess/study_name';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
@@ -432,4 +433,10 @@ describe('chapter names', () => {
   ])('%j %j %j', (white, black, date, name) => {
     expect(chapterName({ white, black, date }, SITE)).toBe(name);
   });
+});
+
+test('the proposed study name steps aside for a study that has it', () => {
+  expect(newStudyName(2027, [])).toBe('Партии 2027');
+  expect(newStudyName(2027, ['Партии 2026'])).toBe('Партии 2027');
+  expect(newStudyName(2027, ['партии 2027', 'Партии 2027 (2)'])).toBe('Партии 2027 (3)');
 });
