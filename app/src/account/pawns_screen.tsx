@@ -4,9 +4,9 @@ import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-nativ
 import { int, str } from '@tarvel/protocol/json';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
-import { errorText } from '../net/api';
+import { failureText } from '../net/api';
 import type { Store } from '../store/store';
-import { PALETTE, RefreshScroll, ScreenHeader, TextField, useMounted, useStackBack, useStore } from '../ui';
+import { PALETTE, RefreshScroll, ScreenHeader, TextField, useMounted, useSnack, useStackBack, useStore } from '../ui';
 import { _when } from './pawn_dates';
 
 const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
@@ -33,7 +33,9 @@ export function PawnsScreen() {
   const mounted = useMounted();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  // the answer to the last code or purchase; a refusal shows in the error colour
+  const [message, setMessage] = useState({ text: '', failed: false });
+  const theme = useTheme();
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
@@ -51,14 +53,14 @@ export function PawnsScreen() {
     const api = store.api;
     if (text === '' || !api || busy) return;
     setBusy(true);
-    setMessage('');
-    let shown: string;
+    setMessage({ text: '', failed: false });
+    let shown: { text: string; failed: boolean };
     try {
-      shown = await api.redeem(text);
+      shown = { text: await api.redeem(text), failed: false };
       if (mounted()) setCode('');
       await store.refreshPawns();
     } catch (e) {
-      shown = errorText(e);
+      shown = { text: failureText(e), failed: true };
     }
     if (!mounted()) return;
     setMessage(shown);
@@ -69,12 +71,12 @@ export function PawnsScreen() {
     const api = store.api;
     if (!api || busy) return;
     setBusy(true);
-    setMessage('');
+    setMessage({ text: '', failed: false });
     try {
       const url = await api.payLink(pawns);
       await store.platform.device.openUrl(url);
     } catch (e) {
-      if (mounted()) setMessage(errorText(e));
+      if (mounted()) setMessage({ text: failureText(e), failed: true });
     }
     if (mounted()) setBusy(false);
   };
@@ -98,25 +100,27 @@ export function PawnsScreen() {
         {balance === null ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
         {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void _buy(n)} /> : null}
         {store.inviteLink !== '' ? <Invite store={store} /> : null}
-        <View style={styles.codeRow}>
-          <TextField
-            label="Промокод или код приглашения"
-            value={code}
-            onChangeText={setCode}
-            onSubmitEditing={() => void _redeem()}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            returnKeyType="done"
-            style={styles.fill}
-            testID="code"
-          />
-          <Button mode="contained-tonal" onPress={() => void _redeem()} disabled={busy} style={styles.apply}>
-            Применить
-          </Button>
-        </View>
-        {message !== '' ? (
-          <Text variant="bodyMedium" testID="message">
-            {message}
+        <TextField
+          label="Промокод или код приглашения"
+          value={code}
+          onChangeText={setCode}
+          onSubmitEditing={() => void _redeem()}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          returnKeyType="done"
+          testID="code"
+        />
+        <Button mode="contained-tonal" onPress={() => void _redeem()} disabled={busy} style={styles.apply}>
+          Применить
+        </Button>
+        {message.text !== '' ? (
+          <Text
+            variant="bodyMedium"
+            style={message.failed ? { color: theme.colors.error } : null}
+            role={message.failed ? 'alert' : undefined}
+            testID="message"
+          >
+            {message.text}
           </Text>
         ) : null}
         <Text variant="titleMedium" style={styles.heading}>
@@ -173,6 +177,12 @@ function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onB
 
 function Invite({ store }: { store: Store }) {
   const theme = useTheme();
+  const snack = useSnack();
+  const share = () =>
+    store.platform.device.share(SHARE_TEXT + store.inviteLink).then(
+      (how) => how === 'copied' && snack('Ссылка скопирована — отправьте её другу.'),
+      () => undefined,
+    );
   return (
     <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }}>
       <Card.Content style={styles.section}>
@@ -185,12 +195,7 @@ function Invite({ store }: { store: Store }) {
         <Text selectable style={[styles.link, { color: theme.colors.onPrimaryContainer }]} testID="invite-link">
           {store.inviteLink}
         </Text>
-        <Button
-          mode="contained"
-          icon="share-variant"
-          style={styles.start}
-          onPress={() => void store.platform.device.share(SHARE_TEXT + store.inviteLink).catch(() => undefined)}
-        >
+        <Button mode="contained" icon="share-variant" style={styles.start} onPress={() => void share()}>
           Поделиться
         </Button>
       </Card.Content>
@@ -225,8 +230,7 @@ const styles = StyleSheet.create({
   packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 24 },
   link: { fontFamily: mono, fontSize: 13 },
   start: { alignSelf: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  apply: { marginTop: 6 },
+  apply: { alignSelf: 'flex-end' },
   item: { paddingHorizontal: 0 },
   delta: { alignSelf: 'center' },
 });

@@ -32,7 +32,11 @@ export function PgnSheet({ text, platform, onClose }: PgnSheetProps) {
     snack(COPIED);
   };
   const share = () => {
-    if (text !== null) platform.device.share(text).catch(() => undefined);
+    if (text === null) return;
+    platform.device.share(text).then(
+      (how) => how === 'copied' && snack(COPIED),
+      () => undefined,
+    );
   };
   return (
     <BottomSheet visible={text !== null} onDismiss={onClose} testID="pgn-sheet">

@@ -152,7 +152,8 @@ export interface Device {
   pickImage(source: 'camera' | 'gallery', options: { maxWidth: number; quality: number }): Promise<PickedImage | null>;
   openUrl(url: string): Promise<void>;
   dial(number: string): Promise<void>;
-  share(text: string): Promise<void>;
+  /** The share sheet; where there is none (a browser without one) the text is copied instead, and says so. */
+  share(text: string): Promise<'shared' | 'copied'>;
   copy(text: string): Promise<void>;
   /**
    * Where a web-authentication flow comes back to for "scheme://host": that address on a

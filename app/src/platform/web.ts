@@ -55,13 +55,14 @@ function webDevice(files: Files): Device {
       if (navigator.share) {
         try {
           await navigator.share({ text });
-          return;
+          return 'shared';
         } catch (e) {
           // the user closed the share sheet; any other refusal falls back to the clipboard
-          if ((e as DOMException)?.name === 'AbortError') return;
+          if ((e as DOMException)?.name === 'AbortError') return 'shared';
         }
       }
       await copyText(text);
+      return 'copied';
     },
     copy: copyText,
     authRedirect: webAuthRedirect,
