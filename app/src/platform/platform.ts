@@ -100,6 +100,15 @@ export class NetworkError extends Error {
   }
 }
 
+/** The browser refused to open the sign-in window (a popup blocker). */
+export class PopupBlocked extends Error {
+  override name = 'PopupBlocked';
+
+  constructor() {
+    super('браузер не дал открыть окно входа: разрешите всплывающие окна для этого сайта и нажмите ещё раз');
+  }
+}
+
 /** Secure random and AES-GCM as mail letters are sealed with, and SHA-256. */
 export interface Crypto extends SealCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { chapterName } from '../../src/lichess/chapter_name';
 import { emptyChapter, Lichess, LichessError, STUDY_SETTINGS } from '../../src/lichess/lichess';
 import type { NodePlatform, WebAuthAnswer } from '../../src/platform/node';
+import { PopupBlocked } from '../../src/platform/platform';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { answerConsent, MAX_CHAPTERS, startLichessStandIn, type LichessStandIn } from '../lichess_stand_in';
 import { platformIn, tempDir } from '../temp_dir';
@@ -111,6 +112,13 @@ describe('connecting', () => {
     const p = platform([record, record, record]);
     for (let i = 0; i < 3; i++) expect(await Lichess.connect(p)).toBeNull();
     expect(states.size).toBe(3);
+  });
+
+  test('a sign-in window the browser blocked says so', async () => {
+    const blocked: WebAuthAnswer = () => Promise.reject(new PopupBlocked());
+    const error = await Lichess.connect(platform([blocked])).catch((e) => e);
+    expect(error).toBeInstanceOf(LichessError);
+    expect(error.message).toMatch(/^Lichess не открылся: браузер не дал открыть окно входа: разрешите всплывающие/);
   });
 
   const redirectWith =
