@@ -9,6 +9,12 @@ export const _title = (r: GameRecord) => `${r.white || '?'} — ${r.black || '?'
 export const subtitle = (r: GameRecord) =>
   [r.event, r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
 
+/** The subtitle in two parts: the event, which may be cut short, and the date and result, which may not. */
+export function subtitleParts(r: GameRecord): { event: string; rest: string } {
+  const rest = [r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
+  return { event: r.event, rest: r.event !== '' && rest !== '' ? ' · ' + rest : rest };
+}
+
 export interface StateChip {
   text: string;
   color: string;

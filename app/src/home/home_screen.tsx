@@ -11,7 +11,7 @@ import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
 import { _error, takePhoto, type Source } from '../capture/capture';
 import { HomeActions } from './home_actions';
-import { _state, _title, subtitle } from './home_rows';
+import { _state, _title, subtitleParts } from './home_rows';
 import { hasRoute, openAndWait } from '../shell/navigate';
 import type { RootStack } from '../shell/routes';
 import { checkUpdate, currentBuild, type Update } from './update';
@@ -228,7 +228,7 @@ interface RowProps {
 const GameRow = memo(function GameRow({ record, signedIn, last, onOpen, onDelete }: RowProps) {
   const theme = useTheme();
   const chip = _state(record, signedIn);
-  const sub = subtitle(record);
+  const sub = subtitleParts(record);
   return (
     <Pressable
       testID="game-row"
@@ -246,10 +246,21 @@ const GameRow = memo(function GameRow({ record, signedIn, last, onOpen, onDelete
           <Text variant="bodyLarge" numberOfLines={1}>
             {_title(record)}
           </Text>
-          {sub ? (
-            <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-              {sub}
-            </Text>
+          {sub.event !== '' || sub.rest !== '' ? (
+            <View style={styles.subtitle}>
+              {sub.event !== '' ? (
+                <Text
+                  variant="bodyMedium"
+                  numberOfLines={1}
+                  style={[styles.shrink, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {sub.event}
+                </Text>
+              ) : null}
+              <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                {sub.rest}
+              </Text>
+            </View>
           ) : null}
         </View>
         <View style={[styles.chip, { backgroundColor: chip.color }]}>
@@ -288,6 +299,8 @@ const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, justifyContent: 'center' },
   rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 16 },
   rowText: { flex: 1, marginRight: 8 },
+  subtitle: { flexDirection: 'row' },
+  shrink: { flexShrink: 1 },
   chip: { borderRadius: 8, paddingHorizontal: 8, height: 32, justifyContent: 'center' },
   chipText: { color: '#1D1B1A' },
   empty: { margin: 32, marginTop: 80 },

@@ -88,7 +88,9 @@ describe('signed out', () => {
     renderApp(store);
     const rows = await screen.findAllByText(/ — /);
     expect(rows.map((r) => r.props.children)).toEqual(['? — Петров', 'Иванов — ?']);
-    expect(screen.getByText('Клуб · 2025.03.01')).toBeTruthy();
+    // the event may be cut short, the date and result after it may not
+    expect(screen.getByText('Клуб')).toBeTruthy();
+    expect(screen.getByText(' · 2025.03.01')).toBeTruthy();
     expect(screen.getByText('21 ходов')).toBeTruthy();
     expect(screen.getByText('проверить: 1')).toBeTruthy();
 
