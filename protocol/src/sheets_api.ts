@@ -8,11 +8,11 @@ import type { SheetJson } from './game_json.ts';
  */
 export type SheetStatus = 'reading' | 'done' | 'failed' | 'lost';
 
-/** The answer to an upload that is read later. */
-export type SheetAccepted = { id: string; status: SheetStatus };
+/** The answer to an upload that is read later; `expectMs`: how long readings take now, from upload to sheet. */
+export type SheetAccepted = { id: string; status: SheetStatus; expectMs?: number };
 
-/** GET "/api/sheets/" + id: the sheet once it is done, the reason once it failed or was lost. */
-export type SheetState = { id: string; status: SheetStatus; sheet?: SheetJson; error?: string };
+/** GET "/api/sheets/" + id: the sheet once it is done, the reason once it failed or was lost; `expectMs` while reading. */
+export type SheetState = { id: string; status: SheetStatus; sheet?: SheetJson; error?: string; expectMs?: number };
 
 /** An upload read at once (no "async") is answered with the sheet itself. */
 export type SheetReadReply = SheetJson;

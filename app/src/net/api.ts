@@ -106,6 +106,8 @@ export class Api {
   link: ApiLink | null = null;
   lastCheck: Date = farPast();
   direct = true;
+  /** How long the server says readings take now (milliseconds), once it has said so. */
+  readExpectMs: number | null = null;
   private readonly platform: Platform;
 
   /** `base` defaults to the service base URL setting; one trailing "/" is dropped. */
@@ -402,6 +404,7 @@ export class Api {
         current = state.id;
         onId(current);
       }
+      if (typeof state.expectMs === 'number' && state.expectMs > 0) this.readExpectMs = state.expectMs;
       if (state.status === 'done' && isObject(state.sheet)) return checkedSheet(state.sheet);
       if (state.status === 'failed') {
         throw new ApiError(typeof state.error === 'string' && state.error ? state.error : 'лист не прочитался', 0);
