@@ -97,7 +97,7 @@ export function PawnsScreen() {
           {balance === null ? '♟ —' : `♟ ${balance}`}
         </Text>
         <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
-        {balance === null ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
+        {balance === null || store.offline ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
         {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void _buy(n)} /> : null}
         {store.inviteLink !== '' ? <Invite store={store} /> : null}
         <TextField

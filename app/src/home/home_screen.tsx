@@ -21,6 +21,8 @@ import { useCapture } from '../capture/use_capture';
 export const EMPTY_TEXT =
   'Партий пока нет.\n\nСфотографируйте лист целиком, сверху, при хорошем свете, или выберите готовое фото из галереи. Одна партия на листе — лучше всего.';
 export const SIGNED_OUT_TEXT = 'Вы не вошли: фото сохранятся и будут прочитаны, когда вы войдёте по номеру телефона.';
+export const OFFLINE_TEXT =
+  'Нет связи с сервером: новые листы прочитаются, а партии сохранятся на сервере, когда связь появится. Потяните список вниз, чтобы проверить.';
 export const NO_PAWNS_TEXT =
   'Прочитать лист стоит одну пешку. Пригласите друга или введите промокод на экране «Пешки» — и снимайте.';
 
@@ -30,6 +32,7 @@ export const ROW_HEIGHT = 72;
 /** The first screen: every game with its reading state, capture, and the way to the account. */
 export function HomeScreen() {
   const store = useStore();
+  const theme = useTheme();
   const navigation = useNavigation<NavigationProp<RootStack>>();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -168,6 +171,13 @@ export function HomeScreen() {
           onAccount={_settings}
         />
       </ScreenHeader>
+      {signedIn && store.offline ? (
+        <View style={[styles.offline, { backgroundColor: theme.colors.errorContainer }]} role="alert" testID="offline">
+          <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+            {OFFLINE_TEXT}
+          </Text>
+        </View>
+      ) : null}
       {update && !updateDismissed ? (
         <UpdateBanner
           update={update}
@@ -309,4 +319,5 @@ const styles = StyleSheet.create({
   signIn: { alignSelf: 'center', marginTop: 8 },
   fabs: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center' },
   fabGap: { width: 12 },
+  offline: { paddingHorizontal: 16, paddingVertical: 10 },
 });

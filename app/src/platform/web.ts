@@ -68,9 +68,20 @@ function webDevice(files: Files): Device {
     authRedirect: webAuthRedirect,
     webAuth,
     onForeground(listener) {
-      const f = () => document.visibilityState === 'visible' && listener();
+      // a tab shown again, or the window taking the focus back from a popup (the pay page);
+      // both come together when a tab is shown again: once is enough
+      let last = 0;
+      const f = () => {
+        if (document.visibilityState !== 'visible' || Date.now() - last < 1000) return;
+        last = Date.now();
+        listener();
+      };
       document.addEventListener('visibilitychange', f);
-      return () => document.removeEventListener('visibilitychange', f);
+      window.addEventListener('focus', f);
+      return () => {
+        document.removeEventListener('visibilitychange', f);
+        window.removeEventListener('focus', f);
+      };
     },
     version: process.env.EXPO_PUBLIC_APP_VERSION || '1.0.0',
     build: Number(process.env.EXPO_PUBLIC_APP_BUILD) || 1,

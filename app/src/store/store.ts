@@ -37,6 +37,8 @@ export class Store {
   games: GameRecord[] = [];
   api: Api | null = null;
   balance: number | null = null;
+  /** The server did not answer the last pawn refresh (no connection); cleared by the next answer. */
+  offline = false;
   journal: JsonObject[] = [];
   inviteLink = '';
   packs: JsonObject[] = [];
