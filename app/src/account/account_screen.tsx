@@ -118,7 +118,17 @@ function PhoneEntry({ s }: { s: SignIn }) {
   );
 }
 
+/** "4:59": minutes and seconds. */
+const clockText = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+
 function CallStep({ s }: { s: SignIn }) {
+  // the countdown redraws every second
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = s.platform.clock.setInterval(() => setTick((t) => t + 1), 1000);
+    return () => s.platform.clock.clearInterval(timer);
+  }, [s]);
+  const left = s.callLeft();
   return (
     <View style={styles.section}>
       <PhoneField s={s} disabled />
@@ -130,7 +140,10 @@ function CallStep({ s }: { s: SignIn }) {
       <Button mode="contained" icon="phone" onPress={() => void s._run(s._dial)}>
         Позвонить
       </Button>
-      <ActivityIndicator style={styles.wait} accessibilityLabel="Ждём звонка" />
+      <View style={styles.waitRow}>
+        <ActivityIndicator accessibilityLabel="Ждём звонка" />
+        <Text variant="bodyMedium" testID="call-left">{`Ждём звонка ещё ${clockText(left)}`}</Text>
+      </View>
       <Button mode="text" onPress={s._reset}>
         Другой номер
       </Button>
@@ -222,13 +235,13 @@ function Footer({ s }: { s: SignIn }) {
 }
 
 const styles = StyleSheet.create({
+  waitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, marginVertical: 8 },
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: 16, paddingBottom: 32 },
   section: { gap: 12 },
   links: { flexDirection: 'row', gap: 12, marginTop: 4 },
   link: { textDecorationLine: 'underline' },
-  wait: { marginVertical: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   save: { marginTop: 10 },
   start: { alignSelf: 'flex-start' },

@@ -55,12 +55,15 @@ export async function refreshPawns(store: Store): Promise<void> {
   }
   // a reply for a client that is no longer the store's belongs to another sign-in
   if (store.api !== api) return;
+  const wasOffline = store.offline;
   store.offline = false;
   try {
     setPawns(store, reply);
     await store.platform.files.writeText(pawnsFile(store), JSON.stringify(reply));
   } catch {
-    // an odd reply or a failing disk: what was taken stays
+    // an odd reply: the last known state stays on screen
+    if (wasOffline) store.notify();
+    return;
   }
   store.notify();
 }
