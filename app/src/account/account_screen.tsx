@@ -6,6 +6,7 @@ import { LichessSettings } from '../lichess/lichess_settings';
 import { mailLog } from '../net/mail/mail_link';
 import { CheckboxRow, ScreenHeader, StoreContext, SwitchRow, TextField, useSnack, useStackBack } from '../ui';
 import { mailExplanation } from './account_texts';
+import { NotationChoice } from './notation_choice';
 import { SignIn } from './sign_in';
 
 export const INVITE_HINT =
@@ -45,6 +46,7 @@ export function AccountScreen() {
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {signIn.user ? <SignedIn s={signIn} /> : signIn.call ? <CallStep s={signIn} /> : <PhoneEntry s={signIn} />}
           <Footer s={signIn} />
+          <NotationChoice />
         </ScrollView>
       ) : (
         <View style={styles.centre}>

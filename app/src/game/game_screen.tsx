@@ -176,6 +176,7 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
       record={record}
       decoded={decoded}
       busy={state.busy}
+      notation={store.notation}
       onAnalyse={analyse}
       onLichess={state.onLichess}
       toLichess={toLichess}
@@ -259,7 +260,12 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
           </>
         )}
       </View>
-      <BottomSheet visible={state.metaOpen} onDismiss={() => state.closeMeta()} testID="details-sheet">
+      <BottomSheet
+        visible={state.metaOpen}
+        onDismiss={() => state.closeMeta()}
+        label="Игроки, турнир, дата, результат"
+        testID="details-sheet"
+      >
         {state.metaOpen ? (
           <DetailsForm
             store={store}
@@ -270,7 +276,12 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
           />
         ) : null}
       </BottomSheet>
-      <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
+      <BottomSheet
+        visible={state.editing !== null}
+        onDismiss={() => state.closeEditor(null)}
+        label="Правка хода"
+        testID="cell-editor"
+      >
         {state.editing && state.editing.index < record.cells.length ? (
           <CellEditor
             index={state.editing.index}

@@ -39,7 +39,7 @@ export function PgnSheet({ text, platform, onClose }: PgnSheetProps) {
     );
   };
   return (
-    <BottomSheet visible={text !== null} onDismiss={onClose} testID="pgn-sheet">
+    <BottomSheet visible={text !== null} onDismiss={onClose} label="PGN" testID="pgn-sheet">
       {/* a long game scrolls inside its box; the buttons stay in reach under it */}
       <ScrollView style={{ maxHeight: window.height * 0.6 }} nestedScrollEnabled>
         <Text selectable style={styles.pgn} testID="pgn-text">
