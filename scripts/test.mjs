@@ -71,7 +71,7 @@ const readJson = (file) => {
 // 1. Type check of every workspace.
 {
   console.log('\n== Проверка типов ==');
-  const workspaces = ['protocol', 'app', 'service', 'e2e', 'bench'];
+  const workspaces = ['protocol', 'decoder', 'app', 'service', 'e2e', 'bench'];
   let failed = 0;
   for (const ws of workspaces) {
     const { code } = await run('npx', ['tsc', '--noEmit', '-p', ws]);

@@ -8,7 +8,7 @@
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Position } from '../src/decode/position.ts';
+import { Position } from '@tarvel/decoder/position';
 import {
   DEFAULT_MISREAD,
   LATIN_STYLE,

@@ -13,7 +13,7 @@
 // that are sometimes sharp, sometimes flat and sometimes not even summing to
 // one; now and then the written text is nowhere among its readings.
 
-import { BISHOP, KING, KNIGHT, PAWN, Position, QUEEN, ROOK, squareName, type Move } from '../src/decode/position.ts';
+import { BISHOP, KING, KNIGHT, PAWN, Position, QUEEN, ROOK, squareName, type Move } from '@tarvel/decoder/position';
 
 export interface SheetReading {
   t: string;

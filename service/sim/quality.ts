@@ -5,8 +5,8 @@
 // with other writers and another recogniser; and a third, written apart from
 // both, that the decoder is never tuned on.
 
-import { decode, type DecodedJson } from '../src/decode/decoder.ts';
-import { Position } from '../src/decode/position.ts';
+import { decode, type DecodedJson } from '@tarvel/decoder';
+import { Position } from '@tarvel/decoder/position';
 import {
   DEFAULT_MISREAD,
   LATIN_STYLE,

@@ -2,7 +2,7 @@
 // readings, and written texts that say the game's moves.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decode } from '../src/decode/decoder.ts';
+import { decode } from '@tarvel/decoder';
 import { clubSheetCells } from '../sim/club_sheet_model.ts';
 
 // Szen–Horwitz, London 1851: castling, an en-passant capture, a promotion

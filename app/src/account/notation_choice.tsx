@@ -3,7 +3,7 @@
 
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { NOTATION_LABELS, NOTATIONS, sanIn } from '@tarvel/protocol/notation';
+import { NOTATION_LABELS, NOTATIONS, sanIn } from '../chess/notation';
 import { setNotation } from '../store/notation';
 import { Icon, useStore } from '../ui';
 

@@ -1,7 +1,7 @@
 // The texts and colours of the game screen's notices: the status banner of
 // the review view and the waiting states before it.
 
-import { fullMove } from '@tarvel/protocol/notation';
+import { fullMove } from '../chess/notation';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import { PALETTE } from '../ui/palette';
 

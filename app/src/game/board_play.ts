@@ -2,7 +2,7 @@
 // the taps that make a move there (a piece, then its square), checked by the rules.
 
 import { Chess, type Square } from 'chess.js';
-import { START_FEN } from '@tarvel/protocol/notation';
+import { START_FEN } from '../chess/notation';
 import type { DecodedMove } from '../store/game_record';
 
 /**

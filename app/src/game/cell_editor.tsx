@@ -6,7 +6,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { moveNumber, sanIn, type Notation } from '@tarvel/protocol/notation';
+import { moveNumber, sanIn, type Notation } from '../chess/notation';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
 import { BoardView, IconButton, Tappable, TextField } from '../ui';
 import { positionBefore, tapSquare, targets } from './board_play';

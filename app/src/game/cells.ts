@@ -2,7 +2,7 @@
 // analysis mark of its half-move.
 
 import { isObject, list, type JsonObject } from '@tarvel/protocol/json';
-import { sanIn, type Notation } from '@tarvel/protocol/notation';
+import { sanIn, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { PALETTE } from '../ui/palette';
 

@@ -2,7 +2,7 @@
 // with their percentages, the decoder's understanding, the strip of nearby moves
 // and the limits of the editor's own navigation.
 
-import { moveNumber, sanIn, type Notation } from '@tarvel/protocol/notation';
+import { moveNumber, sanIn, type Notation } from '../chess/notation';
 import type { Cell, DecodedMove } from '../store/game_record';
 
 /** A probability as a whole percentage, a half going up (0.125 → 13). */

@@ -3,7 +3,7 @@
 
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { sanTextIn, type Notation } from '@tarvel/protocol/notation';
+import { sanTextIn, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 
 export interface GameTailProps {

@@ -4,7 +4,7 @@
 import { useDeferredValue } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import type { Notation } from '@tarvel/protocol/notation';
+import type { Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { cellColor, cellText, glyph, judged, moveRows, type MoveRowCells } from './cells';
 

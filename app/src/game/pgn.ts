@@ -4,7 +4,7 @@
 // leaves the app, the user is asked whether that is all right.
 
 import { int, isObject, str } from '@tarvel/protocol/json';
-import { fullMove } from '@tarvel/protocol/notation';
+import { fullMove } from '../chess/notation';
 import type { GameRecord } from '../store/game_record';
 
 /** A tag value as written between the quotes: double quotes become apostrophes, nothing else is escaped. */

@@ -6,13 +6,11 @@ import { useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { JsonObject } from '@tarvel/protocol/json';
-import { sanIn, sanTextIn, type Notation } from '@tarvel/protocol/notation';
+import { sanIn, sanTextIn, type Notation } from '../chess/notation';
 import type { DecodedMove } from '../store/game_record';
 import { BoardView, IconButton } from '../ui';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
-
-export { moveNumber, uciMove } from './replay';
 
 export interface MoveBoardProps {
   moves: readonly DecodedMove[];

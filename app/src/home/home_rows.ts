@@ -1,6 +1,6 @@
 // What one row of the game list says about a record.
 
-import { fullMove } from '@tarvel/protocol/notation';
+import { fullMove } from '../chess/notation';
 import { PALETTE } from '../ui/palette';
 import type { GameRecord } from '../store/game_record';
 

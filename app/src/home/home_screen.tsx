@@ -3,20 +3,20 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ScrollViewProps } from 'react-native';
 import { Button, FAB, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { connectionOf } from '../account/connection';
-import { deleteGame } from '../game/delete_game';
+import { connectionOf } from '../account/public';
+import { deleteGame } from '../game/public';
 import { errorText } from '../net/api';
 import { RefreshScroll, ScreenHeader, useDialogs, useMounted, useSnack, useStore } from '../ui';
 import type { GameRecord } from '../store/game_record';
 import { refreshAll } from './background';
-import { _error, takePhoto, type Source } from '../capture/capture';
+import { _error, takePhoto, type Source } from '../capture/public';
 import { HomeActions } from './home_actions';
 import { _state, _title, subtitleParts } from './home_rows';
 import { hasRoute, openAndWait } from '../shell/navigate';
 import type { RootStack } from '../shell/routes';
 import { checkUpdate, currentBuild, type Update } from './update';
 import { UpdateBanner } from './update_banner';
-import { useCapture } from '../capture/use_capture';
+import { useCapture } from '../capture/public_ui';
 
 export const EMPTY_TEXT =
   'Партий пока нет.\n\nСфотографируйте лист целиком, сверху, при хорошем свете, или выберите готовое фото из галереи. Одна партия на листе — лучше всего.';

@@ -2,16 +2,13 @@ import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@rea
 import { Platform as RN } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AccountScreen } from '../account/account_screen';
-import { PawnsScreen } from '../account/pawns_screen';
-import { AnalysisScreen } from '../analysis/analysis_screen';
-import { PlayersScreen } from '../analysis/players_screen';
-import { ProfileScreen } from '../analysis/profile_screen';
-import { GameScreen } from '../game/game_screen';
+import { AccountScreen, PawnsScreen } from '../account/public_ui';
+import { AnalysisScreen, PlayersScreen, ProfileScreen } from '../analysis/public_ui';
+import { RotateScreen } from '../capture/public_ui';
+import { GameScreen } from '../game/public_ui';
+import { HomeScreen } from '../home/public_ui';
 import type { Store } from '../store/store';
 import { NAVIGATION_THEME, StoreContext, UiHost } from '../ui';
-import { HomeScreen } from '../home/home_screen';
-import { RotateScreen } from '../capture/rotate_screen';
 import type { RootStack } from './routes';
 
 const Stack = createNativeStackNavigator<RootStack>();

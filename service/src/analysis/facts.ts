@@ -3,7 +3,7 @@
 // opening; the phases and how the game ended on the board.
 import type { FactsJson, PlyJson } from '@tarvel/protocol/analysis_api';
 import { openingOf } from '../decode/openings.ts';
-import { BISHOP, KING, KNIGHT, type Position } from '../decode/position.ts';
+import { BISHOP, KING, KNIGHT, type Position } from '@tarvel/decoder/position';
 import type { Replay, Result } from './game_input.ts';
 import { classOf, expected, flip, missedOf, moveOf, pieceCount, type Missed, type MoveClass } from './judge.ts';
 import { noteOf } from './notes.ts';

@@ -1,10 +1,9 @@
 // "/api/decode": the cells' readings (and the user's corrections) into the most probable legal game.
 import type { DecodeReply } from '@tarvel/protocol/games_api';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../ctx.ts';
-import { decode } from '../decode/decoder.ts';
-import { list, object, jsonBody, text } from '../frame/body_schema.ts';
+import type { Routes } from '../ctx.ts';
 import { startPosition } from '../analysis/game_input.ts';
+import { decodeCells } from '../decode/decode_cells.ts';
+import { list, object, jsonBody, text } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
 const DECODE_BUDGET_MS = 10_000;
@@ -16,10 +15,11 @@ const decodeBody = object([
   ['start', text(100, '«start»')],
 ]);
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const decodeRoutes: Routes = async (app) => {
   app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
-    ctx.requireUser(request);
     const start = startPosition(request.body.start);
-    return decode(request.body.cells, { budgetMs: DECODE_BUDGET_MS, ...(start ? { start: start.fen() } : {}) });
+    return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS, ...(start ? { start: start.fen() } : {}) });
   });
-}
+};
+
+export default decodeRoutes;

@@ -13,6 +13,7 @@ import { learnHabits } from './habits.ts';
 import { backward, bestLine, cheapest, search, type Edge, type Effort, type Lattice, type Pin } from './lattice.ts';
 import { markLine } from './marks.ts';
 import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
+import type { OpeningBook } from './openings.ts';
 import { Position, START_FEN } from './position.ts';
 
 export { movetext, type DecodedJson, type DecodedMoveJson } from './answer.ts';
@@ -24,6 +25,8 @@ export interface DecodeOptions {
   budgetMs?: number;
   /** Clock for the budget. */
   now?: () => number;
+  /** Named openings for the answer's sentence; without them it names none. */
+  openings?: OpeningBook;
 }
 
 /** More cells than any game needs; the rest is reported as failed. */
@@ -68,7 +71,7 @@ export function decodeWithOdds(
   options: DecodeOptions = {},
 ): { decoded: DecodedJson; odds: number[] } {
   const list = Array.isArray(cellsRaw) ? cellsRaw : [];
-  const now = options.now ?? (() => performance.now());
+  const now = options.now ?? (() => Date.now());
   const deadline = now() + (options.budgetMs ?? 5000);
   const start = (options.start && Position.fromFen(options.start)) || Position.fromFen(START_FEN)!;
   const cells = prepareCells(list.slice(0, MAX_CELLS));
@@ -122,7 +125,7 @@ export function decodeWithOdds(
     }
   }
   const { masses, odds, review } = markLine({ lattice, line, cells, deadline, now });
-  return { decoded: describe(start, cells, line, masses, review, failed), odds };
+  return { decoded: describe(start, cells, line, masses, review, failed, options.openings ?? null), odds };
 }
 
 /** The cells prepared for the search, with the writer's habits learned from all of them. */

@@ -1,6 +1,6 @@
 // One short Russian sentence about a decoded game.
 
-import { openingOf } from './openings.ts';
+import { openingOf, type OpeningBook } from './openings.ts';
 import { BISHOP, KING, KNIGHT, type Position } from './position.ts';
 
 /** Opening lines in the table are at most this long. */
@@ -44,12 +44,18 @@ function ending(positions: Position[], failed: number): string {
   return 'без мата на доске';
 }
 
-/** E.g. "Дебют «Italian Game» (C50), 32 хода, белые поставили мат." */
-export function aboutGame(start: Position, positions: Position[], sans: string[], failed: number): string {
+/** E.g. "Дебют «Italian Game» (C50), 32 хода, белые поставили мат."; the opening only with a book. */
+export function aboutGame(
+  start: Position,
+  positions: Position[],
+  sans: string[],
+  failed: number,
+  book: OpeningBook | null,
+): string {
   if (!sans.length) return failed >= 0 ? 'Ходов не разобрано.' : 'Ходов нет.';
   const parts: string[] = [];
   const fromStart = start.fullmove === 1 && start.side > 0;
-  const opening = fromStart ? openingOf([start, ...positions.slice(0, OPENING_PLIES)]) : null;
+  const opening = fromStart && book ? openingOf(book, [start, ...positions.slice(0, OPENING_PLIES)]) : null;
   if (opening) parts.push(`дебют «${opening.name}» (${opening.eco})`);
   const n = Math.ceil(sans.length / 2);
   parts.push(failed >= 0 ? `разобрано ${n} ${movesWord(n)}` : `${n} ${movesWord(n)}`);

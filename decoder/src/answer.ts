@@ -5,6 +5,7 @@ import type { DecodedJson, DecodedMoveJson } from '@tarvel/protocol/game_json';
 import { aboutGame } from './about.ts';
 import type { Edge } from './lattice.ts';
 import { ambiguousIn, type PreparedCell } from './match.ts';
+import type { OpeningBook } from './openings.ts';
 import { START_FEN, type Move, type Position } from './position.ts';
 
 export type { DecodedJson, DecodedMoveJson };
@@ -36,6 +37,7 @@ export function describe(
   masses: Map<string, number>[],
   review: boolean[],
   failed: number,
+  book: OpeningBook | null,
 ): DecodedJson {
   const moves: DecodedMoveJson[] = [];
   const sans: string[] = [];
@@ -68,6 +70,7 @@ export function describe(
       line.map((e) => e.to.pos),
       sans,
       failed,
+      book,
     ),
   };
 }
