@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform as RN, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { int, str } from '@tarvel/protocol/json';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
-import { failureText } from '../net/api';
 import type { Store } from '../store/store';
-import { PALETTE, RefreshScroll, ScreenHeader, TextField, useMounted, useSnack, useStackBack, useStore } from '../ui';
+import { PALETTE, RefreshScroll, ScreenHeader, TextField, useSnack, useStackBack, useStore } from '../ui';
 import { _when } from './pawn_dates';
+import { PawnsState } from './pawns_state';
 
 const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -30,56 +30,14 @@ export function aboutPawns(balance: number | null, hasPacks: boolean): string {
 export function PawnsScreen() {
   const store = useStore();
   const back = useStackBack();
-  const mounted = useMounted();
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  // the answer to the last code or purchase; a refusal shows in the error colour
-  const [message, setMessage] = useState({ text: '', failed: false });
+  const state = useMemo(() => new PawnsState(store), [store]);
+  useSyncExternalStore(
+    (f) => state.subscribe(f),
+    () => state.version,
+  );
+  useEffect(() => state.start(), [state]);
+  const { busy, code, message, failed, refreshing } = state;
   const theme = useTheme();
-  const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    void store.refreshPawns();
-  }, [store]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await store.refreshPawns();
-    if (mounted()) setRefreshing(false);
-  }, [store, mounted]);
-
-  const _redeem = async () => {
-    const text = code.trim();
-    const api = store.api;
-    if (text === '' || !api || busy) return;
-    setBusy(true);
-    setMessage({ text: '', failed: false });
-    let shown: { text: string; failed: boolean };
-    try {
-      shown = { text: await api.redeem(text), failed: false };
-      if (mounted()) setCode('');
-      await store.refreshPawns();
-    } catch (e) {
-      shown = { text: failureText(e), failed: true };
-    }
-    if (!mounted()) return;
-    setMessage(shown);
-    setBusy(false);
-  };
-
-  const _buy = async (pawns: number) => {
-    const api = store.api;
-    if (!api || busy) return;
-    setBusy(true);
-    setMessage({ text: '', failed: false });
-    try {
-      const url = await api.payLink(pawns);
-      await store.platform.device.openUrl(url);
-    } catch (e) {
-      if (mounted()) setMessage({ text: failureText(e), failed: true });
-    }
-    if (mounted()) setBusy(false);
-  };
 
   const balance = store.balance;
   const packs = store.packs;
@@ -90,7 +48,7 @@ export function PawnsScreen() {
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         refreshing={refreshing}
-        onRefresh={() => void onRefresh()}
+        onRefresh={() => void state.refresh()}
         testID="pawns-list"
       >
         <Text variant="displaySmall" style={balance === 0 ? { color: PALETTE.red700 } : null} testID="balance">
@@ -98,29 +56,29 @@ export function PawnsScreen() {
         </Text>
         <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
         {balance === null || store.offline ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
-        {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void _buy(n)} /> : null}
+        {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void state._buy(n)} /> : null}
         {store.inviteLink !== '' ? <Invite store={store} /> : null}
         <TextField
           label="Промокод или код приглашения"
           value={code}
-          onChangeText={setCode}
-          onSubmitEditing={() => void _redeem()}
+          onChangeText={(text) => state.setCode(text)}
+          onSubmitEditing={() => void state._redeem()}
           autoCapitalize="characters"
           autoCorrect={false}
           returnKeyType="done"
           testID="code"
         />
-        <Button mode="contained-tonal" onPress={() => void _redeem()} disabled={busy} style={styles.apply}>
+        <Button mode="contained-tonal" onPress={() => void state._redeem()} disabled={busy} style={styles.apply}>
           Применить
         </Button>
-        {message.text !== '' ? (
+        {message !== '' ? (
           <Text
             variant="bodyMedium"
-            style={message.failed ? { color: theme.colors.error } : null}
-            role={message.failed ? 'alert' : undefined}
+            style={failed ? { color: theme.colors.error } : null}
+            role={failed ? 'alert' : undefined}
             testID="message"
           >
-            {message.text}
+            {message}
           </Text>
         ) : null}
         <Text variant="titleMedium" style={styles.heading}>
