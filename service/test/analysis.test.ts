@@ -32,19 +32,6 @@ describe('analysis', () => {
   });
   after(() => s.close());
 
-  test('a game whose first sheet is missing is analysed from its position and numbered from its move', async () => {
-    const start = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
-    const r = await analyse(game(['Kf1', 'Qf5'], { start }));
-    assert.equal(r.status, 200, r.text);
-    assert.deepEqual(
-      r.body.facts.plies.map((p: { move: string }) => p.move),
-      ['Kf1', 'Qf5'],
-    );
-    const wrong = await analyse(game(['Kf1', 'Kf1'], { start }));
-    assert.equal(wrong.status, 400);
-    assert.equal(wrong.body.error, 'Ход 51… Kf1 невозможен в этой позиции.');
-  });
-
   test('a hanging queen is a blunder, a mate in one is the best move, an only move is not classed', async () => {
     const queen = await analyse(game(HANGING_QUEEN));
     assert.equal(queen.status, 200, queen.text);
@@ -145,6 +132,19 @@ describe('analysis', () => {
     const anonymous = await call(s.url, 'POST', '/api/analysis', { body: game(['e4']) });
     assert.equal(anonymous.status, 401);
     assert.equal(pool.counts.searches, searches);
+  });
+
+  test('a game whose first sheet is missing is analysed from its position and numbered from its move', async () => {
+    const start = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
+    const r = await analyse(game(['Kf1', 'Qf5'], { start }));
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(
+      r.body.facts.plies.map((p: { move: string }) => p.move),
+      ['Kf1', 'Qf5'],
+    );
+    const wrong = await analyse(game(['Kf1', 'Kf1'], { start }));
+    assert.equal(wrong.status, 400);
+    assert.equal(wrong.body.error, 'Ход 51… Kf1 невозможен в этой позиции.');
   });
 });
 
