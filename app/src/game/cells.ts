@@ -6,10 +6,13 @@ import { sanIn, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { PALETTE } from '../ui/palette';
 
-/** The text of cell i: a correction while it waits for the server, else the decoder's move, else the ink. */
+/**
+ * The text of cell i: a correction while it waits for a decoder, else the decoded move (the
+ * phone's until the server's arrives) in the user's notation, else the ink.
+ */
 export function cellText(record: GameRecord, decoded: Decoded | null, i: number, notation: Notation = 'latin'): string {
   const cell = record.cells[i];
-  if (cell.fixed !== '' && record.stale) return cell.fixed;
+  if (cell.fixed !== '' && record.stale && !record.decodedOnPhone) return cell.fixed;
   if (decoded && i < decoded.moves.length) return sanIn(decoded.moves[i].san, notation);
   return cell.ink;
 }
