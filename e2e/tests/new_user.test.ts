@@ -10,7 +10,7 @@ import { recordDialling, root, signIn } from './sign_in.js';
 // made while the connection is gone.
 
 const sample = (file: string) => path.join(root, 'service', 'samples', file);
-const PHONE = '+7 900 555-77-01';
+const PHONE = '+7 900 555-78-02';
 const GREEN = 'rgb(200, 230, 201)';
 const START_51 = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
 
@@ -150,7 +150,7 @@ test('a new user: notation, a mate and its result, a move played on the board, B
       'Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (сеть недоступна или адрес не отвечает)',
     ),
   ).toBeVisible();
-  await expect(page.getByTestId('status-banner')).toContainText('Правки не пересчитаны');
+  await expect(page.getByTestId('status-banner')).toContainText('Ходы посчитаны на телефоне и будут проверены.');
   await shot('new-07-offline-correction');
   await page.goBack();
   // the list looks again when the window takes the focus back, and says the server is not there
