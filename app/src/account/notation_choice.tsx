@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { NOTATION_LABELS, NOTATIONS, sanIn } from '../chess/notation';
 import { setNotation } from '../store/notation';
-import { Icon, useStore } from '../ui';
+import { Icon, SPACE, useStore } from '../ui';
 
 export function NotationChoice() {
   const store = useStore();
@@ -43,7 +43,7 @@ export function NotationChoice() {
 }
 
 const styles = StyleSheet.create({
-  group: { gap: 2 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  group: { gap: SPACE.x2s },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.lg, minHeight: 48 },
   label: { flex: 1 },
 });

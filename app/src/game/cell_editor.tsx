@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { moveNumber, sanIn, type Notation } from '../chess/notation';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
-import { BoardView, IconButton, Tappable, TextField } from '../ui';
+import { BoardView, IconButton, PALETTE, RADIUS, SPACE, Tappable, TextField } from '../ui';
 import { positionBefore, tapSquare, targets } from './board_play';
 import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
@@ -65,7 +65,7 @@ export function CellEditor({
   return (
     <View style={styles.body} testID="cell-editor-body">
       <View style={styles.header}>
-        <View style={[styles.dot, { backgroundColor: white ? '#FFFFFF' : '#000000' }]} />
+        <View style={[styles.dot, { backgroundColor: white ? PALETTE.white : PALETTE.black }]} />
         <Text variant="titleMedium">{`Ход ${Math.floor((i + before) / 2) + 1} · ${white ? 'белые' : 'чёрные'}`}</Text>
       </View>
       {sheet && hasBox(cell.box) ? <InkCrop load={load} sheet={sheet} box={cell.box} /> : null}
@@ -288,20 +288,23 @@ function EditorBoard({ moves, i, ply, flipped, notation, onFlip, go }: EditorBoa
   );
 }
 
+/** The side-to-move dot: a circle of this diameter. */
+const DOT = 16;
+
 const styles = StyleSheet.create({
   // the bottom sheet pads its content by 24; the editor keeps 16 from the edges
-  body: { marginHorizontal: -8, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 1, borderColor: '#424242' },
-  strip: { gap: 6, paddingVertical: 2 },
-  chip: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 6 },
+  body: { marginHorizontal: -SPACE.md, gap: SPACE.lg },
+  header: { flexDirection: 'row', alignItems: 'center', gap: SPACE.ml },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2, borderWidth: 1, borderColor: PALETTE.grey800 },
+  strip: { gap: SPACE.sm, paddingVertical: SPACE.x2s },
+  chip: { borderRadius: RADIUS.md, borderWidth: 1, paddingHorizontal: SPACE.ml, paddingVertical: SPACE.sm },
   ownChip: { borderWidth: 2 },
   bold: { fontWeight: 'bold' },
   board: { alignItems: 'center' },
-  nav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  nav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SPACE.md },
   hint: { textAlign: 'center', opacity: 0.7 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  own: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
+  own: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   field: { flex: 1 },
   playToggle: { alignSelf: 'flex-start' },
 });

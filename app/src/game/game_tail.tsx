@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { sanTextIn, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
+import { SPACE } from '../ui';
 
 export interface GameTailProps {
   record: GameRecord;
@@ -44,6 +45,6 @@ export function GameTail({ record, decoded, busy, notation, onAnalyse, onLichess
 }
 
 const styles = StyleSheet.create({
-  tail: { padding: 16, gap: 10 },
+  tail: { padding: SPACE.xl, gap: SPACE.ml },
   dim: { opacity: 0.75 },
 });

@@ -4,7 +4,7 @@
 import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
-import { StoreContext, useDialogs, useMounted } from '../ui';
+import { SPACE, StoreContext, useDialogs, useMounted } from '../ui';
 import { Lichess } from './lichess';
 import { useLichessAction } from './use_lichess_action';
 import { pickStudy } from './study_dialog';
@@ -102,9 +102,9 @@ export function LichessSettings() {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: SPACE.lg },
   waitingText: { flexShrink: 1 },
-  panel: { gap: 8, marginTop: 8 },
+  panel: { gap: SPACE.md, marginTop: SPACE.md },
   start: { alignSelf: 'flex-start' },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
 });

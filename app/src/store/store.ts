@@ -4,6 +4,7 @@
 
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Notation } from '@tarvel/protocol/notation';
+import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { dropBase, keepBase } from './bases';
@@ -40,9 +41,9 @@ export class Store {
   balance: number | null = null;
   /** The server did not answer the last pawn refresh (no connection); cleared by the next answer. */
   offline = false;
-  journal: JsonObject[] = [];
+  journal: JournalEntry[] = [];
   inviteLink = '';
-  packs: JsonObject[] = [];
+  packs: PawnPack[] = [];
   profiles = new Map<string, JsonObject>();
   /** How moves are written on every screen (the user's setting). */
   notation: Notation = 'latin';
