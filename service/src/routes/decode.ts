@@ -3,6 +3,7 @@ import type { DecodeReply } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
 import { startPosition } from '../analysis/game_input.ts';
 import { decodeCells } from '../decode/decode_cells.ts';
+import { writerOf } from '../decode/writer.ts';
 import { list, object, jsonBody, text } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
@@ -15,10 +16,16 @@ const decodeBody = object([
   ['start', text(100, '«start»')],
 ]);
 
-const decodeRoutes: Routes = async (app) => {
+const decodeRoutes: Routes = async (app, { ctx }) => {
   app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
     const start = startPosition(request.body.start);
-    return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS, ...(start ? { start: start.fen() } : {}) });
+    // the writer's habits learnt from the account's reviewed games are the decoding's prior
+    const writer = writerOf(ctx.db, request.user.userId);
+    return decodeCells(request.body.cells, {
+      budgetMs: DECODE_BUDGET_MS,
+      writer,
+      ...(start ? { start: start.fen() } : {}),
+    });
   });
 };
 
