@@ -6,6 +6,8 @@ import { learnWriter, priorOf, type Learnt, type WriterSource } from './writer.t
 
 export interface DecodeInput {
   cells: unknown[];
+  /** The position before the first cell (FEN), when it is not the initial one. */
+  start?: string;
   /** The decoder's own budget: it stops with a failed index rather than run longer. */
   budgetMs: number;
   writer: WriterSource;
@@ -17,8 +19,9 @@ export interface DecodeOutput {
   learnt?: Learnt;
 }
 
-export function decodeJob({ cells, budgetMs, writer }: DecodeInput): DecodeOutput {
+export function decodeJob({ cells, start, budgetMs, writer }: DecodeInput): DecodeOutput {
   const learnt = 'texts' in writer ? learnWriter(writer.texts) : undefined;
   const prior = learnt ? priorOf(learnt) : 'prior' in writer ? writer.prior : null;
-  return { decoded: decodeCells(cells, { budgetMs, writer: prior }), ...(learnt ? { learnt } : {}) };
+  const decoded = decodeCells(cells, { budgetMs, writer: prior, ...(start ? { start } : {}) });
+  return { decoded, ...(learnt ? { learnt } : {}) };
 }

@@ -40,17 +40,18 @@ export class DecodePool {
   }
 
   /** One decoding, with the account's writer prior as it stands when the decoding starts. */
-  private async run(userId: number, cells: unknown[]): Promise<DecodedJson> {
+  private async run(userId: number, cells: unknown[], start: string | undefined): Promise<DecodedJson> {
     const writer = writerSource(this.db, userId);
-    const out = await this.threads.run({ cells, budgetMs: DECODE_BUDGET_MS, writer }, DECODE_LIMIT_MS);
+    const out = await this.threads.run({ cells, start, budgetMs: DECODE_BUDGET_MS, writer }, DECODE_LIMIT_MS);
     if (out.learnt && 'rev' in writer) keepWriter(this.db, userId, writer.rev, out.learnt);
     return out.decoded;
   }
 
-  async decode(userId: number, cells: unknown[]): Promise<DecodedJson> {
+  /** Decodes the cells from `start` (FEN; the initial position when not given). */
+  async decode(userId: number, cells: unknown[], start?: string): Promise<DecodedJson> {
     const mine = this.perUser.get(userId) ?? { count: 0, last: Promise.resolve() };
     if (mine.count >= DECODES_PER_USER) throw new TooMany(DECODES_WAITING);
-    const run = mine.last.then(() => this.run(userId, cells));
+    const run = mine.last.then(() => this.run(userId, cells, start));
     const entry = { count: mine.count + 1, last: run.catch(() => undefined) };
     this.perUser.set(userId, entry);
     try {
