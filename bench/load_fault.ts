@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { largestDecodeBody, largestSyncBody } from '../service/test/stall_fixtures.ts';
@@ -383,23 +384,36 @@ class Hostile {
   }
 }
 
-/** Times /healthz and `other`'s /api/me, one after another, until `until`. */
-async function timeOthers(service: ServiceProcess, other: User, until: number) {
-  const tally: Tally = { latencies: [], statuses: new Map(), failures: new Map() };
-  const health: number[] = [];
-  const me: number[] = [];
-  while (Date.now() < until) {
-    for (const [into, pathname, token] of [
-      [health, '/healthz', undefined],
-      [me, '/api/me', other.token],
-    ] as const) {
+/** The watcher's loop, on a thread of its own so that the hostile client's work here never delays it. */
+const WATCH = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const { url, token, ms } = workerData;
+  const health = [];
+  const me = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    for (const [into, pathname, headers] of [[health, '/healthz', {}], [me, '/api/me', { authorization: 'Bearer ' + token }]]) {
       const t = performance.now();
-      const r = await request(tally, service.url, 'GET', pathname, { token });
-      if (!r || r.status !== 200) throw new Error(`${pathname} answered ${r?.status} beside the hostile user`);
+      const r = await fetch(url + pathname, { headers });
+      await r.text();
+      if (r.status !== 200) throw new Error(pathname + ' answered ' + r.status + ' beside the hostile user');
       into.push(performance.now() - t);
     }
-    await sleep(20);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  parentPort.postMessage({ health, me });
+})();
+`;
+
+/** Times /healthz and `other`'s /api/me, one after another, for `ms`. */
+async function timeOthers(service: ServiceProcess, other: User, ms: number) {
+  const worker = new Worker(WATCH, { eval: true, workerData: { url: service.url, token: other.token, ms } });
+  const { health, me } = await new Promise<{ health: number[]; me: number[] }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  await worker.terminate();
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
   return { health: sorted(health), me: sorted(me) };
 }
@@ -454,9 +468,9 @@ export async function run(): Promise<Figure[]> {
     // The hostile user alone: what health and another user's requests take beside it.
     if (!(await hostile.user.signIn(Date.now() + 30_000)) || !(await watcher.signIn(Date.now() + 30_000)))
       throw new Error('the hostile user or the watcher could not sign in');
-    const quiet = await timeOthers(service, watcher, Date.now() + QUIET_MS);
+    const quiet = await timeOthers(service, watcher, QUIET_MS);
     const alone = hostile.run(Date.now() + STALL_MS, 0);
-    const beside = await timeOthers(service, watcher, Date.now() + STALL_MS);
+    const beside = await timeOthers(service, watcher, STALL_MS);
     await alone;
     const hostileAlone = { decodes: hostile.decodes, syncs: hostile.syncs };
 

@@ -31,16 +31,17 @@ function bodies(count: number): string[] {
 
 /**
  * What a commit synced to the disk costs: syncs of one record each, one after another (where the
- * sync of each commit shows most), against the same requests with the log synced only at
- * checkpoints, as before (a power cut could then lose the last of them).
+ * sync of each commit shows most), against the same requests answered without waiting for the
+ * log's sync (a power cut could then lose the last of them).
  */
 async function durableCost(service: Awaited<ReturnType<typeof startService>>): Promise<Figure> {
   const REQUESTS = 100;
   const { token } = await service.signIn();
   const data = JSON.stringify(realRecordData(0));
+  const durable = service.ctx.durable;
   let n = 0;
-  const puts = (synchronous: 'FULL' | 'NORMAL') => async () => {
-    service.ctx.db.pragma(`synchronous = ${synchronous}`);
+  const puts = (synced: boolean) => async () => {
+    service.ctx.durable = synced ? durable : () => Promise.resolve();
     for (let i = 0; i < REQUESTS; i++) {
       const r = await call(service.url, 'POST', '/api/games/sync', {
         token,
@@ -49,14 +50,14 @@ async function durableCost(service: Awaited<ReturnType<typeof startService>>): P
       if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${r.text.slice(0, 200)}`);
     }
   };
-  const { ours, floor } = await pairedMs(5, puts('FULL'), puts('NORMAL'));
-  service.ctx.db.pragma('synchronous = FULL');
+  const { ours, floor } = await pairedMs(5, puts(true), puts(false));
+  service.ctx.durable = durable;
   return {
     name: `durable commits, ${REQUESTS} syncs of one record`,
     value: ours,
     unit: 'ms',
     floor,
-    note: `${((ours - floor) / REQUESTS).toFixed(2)} ms a commit; floor: the log synced only at checkpoints`,
+    note: `${((ours - floor) / REQUESTS).toFixed(2)} ms a commit; floor: answered without waiting for the log's sync`,
   };
 }
 

@@ -21,6 +21,13 @@ export interface Ctx {
   port: number;
   /** Callers of the requests the mail worker is running, by their ticket. */
   mailCallers: Map<string, Caller>;
+  /**
+   * Resolves once the write-ahead log has room (its copy into the database is not far behind):
+   * a large write waits for it between its steps rather than outrun the copying (checkpoints.ts).
+   */
+  logRoom(): Promise<void>;
+  /** Resolves once every commit made so far is on the disk (durable.ts); every answer waits for it. */
+  durable(): Promise<void>;
 }
 
 /** A plugin of routes (routes/): registered with the service's context. */
@@ -54,6 +61,8 @@ export function makeCtx(
     port: 0,
     closers,
     mailCallers,
+    logRoom: () => Promise.resolve(),
+    durable: () => Promise.resolve(),
     baseUrl(request?: FastifyRequest): string {
       if (settings.baseUrl !== '') return settings.baseUrl;
       // Without BASE_URL the request's Host is taken only when it names this machine on the

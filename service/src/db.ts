@@ -14,9 +14,9 @@ export function openDb(dataDir: string): Db {
   privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is answered: an acknowledged sync or pawn charge
-  // survives a power cut, not only a killed process.
-  db.pragma('synchronous = FULL');
+  // Commits are synced to the disk before they are answered, by LogSync (durable.ts), off the
+  // service's thread: an acknowledged sync or pawn charge survives a power cut.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');

@@ -5,6 +5,7 @@ import type { Ctx, Routes } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { openDb } from './db.ts';
+import { LogSync } from './durable.ts';
 import { auth } from './frame/auth.ts';
 import { bodySchemaOptions } from './frame/body_schema.ts';
 import { gate } from './frame/gate.ts';
@@ -49,9 +50,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const db = openDb(settings.dataDir);
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
   const checkpoints = startCheckpoints(db, db.name);
+  ctx.logRoom = () => checkpoints.room();
   ctx.onClose(() => checkpoints.stop());
+  const logSync = new LogSync(db, db.name + '-wal');
+  ctx.durable = () => logSync.settled();
+  ctx.onClose(() => logSync.close());
   const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
   installFrame(app);
+  // No request that may change something is answered before the commits made so far are on the
+  // disk (a GET acknowledges nothing, and never waits for the disk).
+  app.addHook('onSend', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') await ctx.durable();
+  });
   // Before any route reads a body: an unknown address, then the caller, then the body's type.
   await app.register(gate);
   await app.register(auth, { ctx });

@@ -224,6 +224,8 @@ export async function syncGames(
   since: number,
   items: PutItem[],
   quota: Quota,
+  /** Waited for before each step of a large request (the log's room: Ctx.logRoom). */
+  pace: () => Promise<void> = () => Promise.resolve(),
 ): Promise<SyncResult> {
   const s = statements(db);
   const store = (part: PutItem[], rev: number, put: Map<string, number>): number => {
@@ -269,6 +271,7 @@ export async function syncGames(
     const { result, rest } = db.transaction(first).immediate();
     for (const part of rest) {
       await new Promise((resolve) => setImmediate(resolve));
+      await pace();
       result.rev = db.transaction(() => store(part, result.rev, result.put)).immediate();
     }
     return result;

@@ -196,6 +196,8 @@ class MailboxWatch {
     status: number,
   ): Promise<void> {
     const client = this.client ?? found;
+    // the letter's row, and what its request changed, are on the disk before the reply goes out
+    await this.ctx.durable();
     await client.append(INBOX, letter);
     replyAppended(this.ctx.db, device, id);
     this.log.info({ device, letter: id.slice(0, 6), status }, 'mail: answered');

@@ -25,7 +25,7 @@ const games: Routes = async (app, { ctx }) => {
       const { userId } = request.user;
       const { since, items } = readSyncRequest(ctx, request.body, bodyScanOf(request) as PutSpans);
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
-      const result = await syncGames(ctx.db, userId, since, items, quota);
+      const result = await syncGames(ctx.db, userId, since, items, quota, () => ctx.logRoom());
       return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
     },
   );
