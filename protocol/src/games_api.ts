@@ -41,7 +41,7 @@ export const SyncPut = Type.Intersect(
       else: { required: ['data'], properties: { data: AnyObject(refusing(badData)) }, refusal: { required: badData } },
     }),
   ],
-  refusing({ type: `${where} должен быть объектом.` }),
+  refusing({ type: `${where} должен быть объектом.` }, { type: 'object' }),
 );
 export type SyncPut = Static<typeof SyncPut>;
 

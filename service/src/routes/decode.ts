@@ -1,18 +1,16 @@
 // "/api/decode": the cells' readings (and the user's corrections) into the most probable legal game.
-import type { DecodeReply } from '@tarvel/protocol/games_api';
+import { DecodeReply, DecodeRequest } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
 import { decodeCells } from '../decode/decode_cells.ts';
-import { list, object, jsonBody } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
 const DECODE_BUDGET_MS = 10_000;
 
-/** The decoder reads each cell as best it can: the list is all that is checked here. */
-type Decode = { Body: { cells: unknown[] }; Reply: DecodeReply };
-const decodeBody = object([['cells', list('Поле «cells» должно быть списком клеток.'), 'required']]);
+type Decode = { Body: DecodeRequest; Reply: DecodeReply };
+const decodeRoute = { schema: { body: DecodeRequest, response: { 200: DecodeReply } } };
 
 const decodeRoutes: Routes = async (app) => {
-  app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
+  app.post<Decode>('/api/decode', decodeRoute, async (request) => {
     return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
   });
 };
