@@ -1,6 +1,7 @@
 // "/api/decode": the cells' readings (and the user's corrections) into the most probable legal game.
 import { DecodeReply, DecodeRequest } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
+import { startPosition } from '../analysis/game_input.ts';
 import { decodeCells } from '../decode/decode_cells.ts';
 import { writerOf } from '../decode/writer.ts';
 
@@ -12,9 +13,14 @@ const decodeRoute = { schema: { body: DecodeRequest, response: { 200: DecodeRepl
 
 const decodeRoutes: Routes = async (app, { ctx }) => {
   app.post<Decode>('/api/decode', decodeRoute, async (request) => {
+    const start = startPosition(request.body.start);
     // the writer's habits learnt from the account's reviewed games are the decoding's prior
     const writer = writerOf(ctx.db, request.user.userId);
-    return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS, writer });
+    return decodeCells(request.body.cells, {
+      budgetMs: DECODE_BUDGET_MS,
+      writer,
+      ...(start ? { start: start.fen() } : {}),
+    });
   });
 };
 
