@@ -104,3 +104,14 @@ export const optionalBody = (schema: TSchema, reply: TSchema) => ({
     if (request.body === undefined) request.body = {};
   },
 });
+
+/** The keys an object schema names (through allOf, anyOf, oneOf, if, then and else): the keys it allows. */
+export function propertyNames(schema: object): string[] {
+  const s = schema as Schema;
+  const names = new Set(Object.keys((s.properties as object | undefined) ?? {}));
+  for (const part of ['allOf', 'anyOf', 'oneOf', 'if', 'then', 'else']) {
+    const sub = s[part];
+    for (const inner of Array.isArray(sub) ? sub : sub ? [sub] : []) for (const n of propertyNames(inner)) names.add(n);
+  }
+  return [...names];
+}

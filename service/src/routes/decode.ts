@@ -1,26 +1,20 @@
 // "/api/decode": the cells' readings (and the user's corrections) into the most probable legal game.
+// The decoding runs on a thread of the decode pool, never in the thread that answers requests.
 import { DecodeReply, DecodeRequest } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
 import { startPosition } from '../analysis/game_input.ts';
-import { decodeCells } from '../decode/decode_cells.ts';
-import { writerOf } from '../decode/writer.ts';
-
-/** The decoder stops with a failed index rather than run longer than this. */
-const DECODE_BUDGET_MS = 10_000;
+import { DecodePool } from '../decode/decode_pool.ts';
 
 type Decode = { Body: DecodeRequest; Reply: DecodeReply };
 const decodeRoute = { schema: { body: DecodeRequest, response: { 200: DecodeReply } } };
 
 const decodeRoutes: Routes = async (app, { ctx }) => {
+  const pool = new DecodePool(ctx.db);
+  ctx.onClose(() => pool.close());
   app.post<Decode>('/api/decode', decodeRoute, async (request) => {
     const start = startPosition(request.body.start);
     // the writer's habits learnt from the account's reviewed games are the decoding's prior
-    const writer = writerOf(ctx.db, request.user.userId);
-    return decodeCells(request.body.cells, {
-      budgetMs: DECODE_BUDGET_MS,
-      writer,
-      ...(start ? { start: start.fen() } : {}),
-    });
+    return pool.decode(request.user.userId, request.body.cells, start?.fen());
   });
 };
 
