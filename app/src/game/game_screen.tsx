@@ -19,7 +19,7 @@ import { StatusBanner } from './banner_view';
 import { judged } from './cells';
 import { CellEditor } from './cell_editor';
 import { DetailsForm, MetaButton } from './details_form';
-import { GameGone } from './game_gone';
+import { WithGame } from './game_gone';
 import { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
@@ -51,10 +51,15 @@ export function GameScreen({ route, navigation }: Props) {
   const store = useStore();
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
-  if (!record) {
-    return <GameGone title="Партия" onBack={leave} />;
-  }
-  return <GameView store={store} record={record} navigation={navigation} leave={leave} />;
+  return (
+    <WithGame
+      store={store}
+      record={record}
+      title="Партия"
+      onBack={leave}
+      shown={(r) => <GameView store={store} record={r} navigation={navigation} leave={leave} />}
+    />
+  );
 }
 
 /** The sheet a cell was read from, when the record holds it in a readable form. */
