@@ -94,6 +94,14 @@ layers.push(
   { target: 'decoder', from: ['app', 'service', 'e2e', 'bench'] },
   { target: 'service/src', from: ['app', 'service/sim'] },
 );
+// The service's domain modules know nothing of HTTP: the frame and the route plugins use them.
+const serviceDomain = ['account', 'analysis', 'decode', 'games', 'pawns', 'sheets'];
+layers.push(
+  ...serviceDomain.map((name) => ({
+    target: `service/src/${name}`,
+    from: ['service/src/frame', 'service/src/routes', 'service/src/mail', 'service/src/server.ts'],
+  })),
+);
 
 export default tseslint.config(
   {

@@ -6,18 +6,9 @@
 import { Readable } from 'node:stream';
 import type { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Ctx } from '../ctx.ts';
-import { addMigration, type Db } from '../db.ts';
-import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
-import { refuse } from '../frame/refusal.ts';
+import type { Db } from '../db.ts';
+import { TooLarge } from '../errors.ts';
 import type { PutSpans } from './put_texts.ts';
-
-addMigration(
-  'games_size',
-  `
-  ALTER TABLE games ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-  UPDATE games SET size = length(CAST(data AS BLOB)) WHERE data IS NOT NULL;
-`,
-);
 
 export interface PutItem {
   id: string;
@@ -38,83 +29,11 @@ export interface Quota {
   bytes: number;
 }
 
-const maxItems = 100_000;
 /** Rows read for the reply at a time (a row is at most the record limit, 2 MB by default). */
 const PAGE = 32;
 
-addMigration(
-  'games_size_index',
-  // The quota reads each record's size from here: in the table the size lies after the data,
-  // which SQLite would read page by page to reach it.
-  'CREATE INDEX games_size ON games(user_id, id, size);',
-);
-
 /** "since" and "put" may be left out or null (0 and none). */
 export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
-
-const where = 'Элемент {n} списка «put»';
-const badId = `${where}: «id» должен быть непустой строкой до 200 символов.`;
-const badData = `${where}: «data» должно быть объектом партии.`;
-
-/** The request as the schema takes it: a bad element refuses the whole request before anything is written. */
-export const syncBody = object([
-  [
-    'since',
-    refusing('Поле «since» должно быть целым числом от 0.', {
-      type: ['integer', 'null'],
-      minimum: 0,
-      maximum: Number.MAX_SAFE_INTEGER,
-    }),
-  ],
-  [
-    'put',
-    refusing(
-      {
-        type: 'Поле «put» должно быть списком.',
-        maxItems: { status: 413, message: `Слишком много партий в одном запросе: не больше ${maxItems}.` },
-      },
-      {
-        type: ['array', 'null'],
-        maxItems,
-        items: refusing(
-          { type: `${where} должен быть объектом.` },
-          {
-            type: 'object',
-            allOf: [
-              refusing(
-                { required: badId },
-                {
-                  required: ['id'],
-                  properties: {
-                    // 1 to 200 UTF-16 units, none of them a control character.
-                    id: refusing(badId, { type: 'string', pattern: `^(?=[\\s\\S]{1,200}$)${PLAIN_CHAR}*$` }),
-                  },
-                },
-              ),
-              {
-                properties: {
-                  deleted: refusing(`${where}: «deleted» должно быть true или false.`, { type: 'boolean' }),
-                  base: refusing(`${where}: «base» должно быть целым числом от 0.`, {
-                    type: 'integer',
-                    minimum: 0,
-                    maximum: Number.MAX_SAFE_INTEGER,
-                  }),
-                },
-              },
-              {
-                if: { required: ['deleted'], properties: { deleted: { const: true } } },
-                else: refusing(
-                  { required: badData },
-                  { required: ['data'], properties: { data: refusing(badData, { type: 'object' }) } },
-                ),
-              },
-            ],
-          },
-        ),
-      },
-    ),
-  ],
-]);
 
 /**
  * The items of a request the schema took; each record must also fit the size the server keeps.
@@ -139,7 +58,8 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { si
         ? sent.bytes.subarray(start, spans[2 * i + 1])
         : JSON.stringify(e.data);
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
+    if (size > ctx.settings.gameDataLimit)
+      throw new TooLarge(`Партия ${id} слишком большая для сохранения на сервере.`);
     items.push({ id, data, size, ...base });
   }
   return { since, items };
@@ -226,13 +146,11 @@ function checkQuota(
   }
   const megabytes = Math.floor(quota.bytes / (1 << 20));
   if (records > quota.records && records > now.records)
-    refuse(
-      413,
+    throw new TooLarge(
       `На сервере нет места для новых партий: у одного аккаунта их может быть не больше ${quota.records}. Удалите ненужные партии.`,
     );
   if (bytes > quota.bytes && bytes > now.bytes)
-    refuse(
-      413,
+    throw new TooLarge(
       `На сервере нет места для этих партий: у одного аккаунта они могут занимать не больше ${megabytes} МБ. Удалите ненужные партии.`,
     );
 }
