@@ -155,16 +155,18 @@ async function _sendAll(
   let next = 0;
   // the data of the records next in line, read a few at a time ahead of the request that takes them
   const ahead = new Map<GameRecord, Promise<{ edits: number; data: string }>>();
-  const readAhead = () => {
-    for (const record of dirty.slice(next, next + READ_AHEAD))
+  const readAhead = (count: number) => {
+    for (const record of dirty.slice(next, next + count))
       if (!ahead.has(record)) ahead.set(record, _dataOf(store, record));
   };
+  // the writes of each answer's records, which go on while the next request is under way
+  const writes: Promise<void>[] = [];
   do {
     const sent: Sent[] = [];
     let chars = 0;
     const present = new Set(store.games);
     while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
-      readAhead();
+      readAhead(READ_AHEAD);
       const record = dirty[next++];
       const made = ahead.get(record)!;
       ahead.delete(record);
@@ -174,9 +176,16 @@ async function _sendAll(
       sent.push({ record, edits, base: record.rev, data });
     }
     const last = next >= dirty.length;
-    if (!(await _exchange(store, api, sent, last ? gone : [], merged))) return false;
+    // the next request's records are read while this one is under way
+    readAhead(sent.length);
+    const done = await _exchange(store, api, sent, last ? gone : [], merged, writes);
+    if (!done) {
+      await Promise.all(writes);
+      return false;
+    }
     // a sign-out or another account between two requests ends the run: the rest is theirs no more
   } while (next < dirty.length && store.api === api);
+  await Promise.all(writes);
   return true;
 }
 
@@ -219,6 +228,7 @@ async function _exchange(
   sent: Sent[],
   gone: string[],
   merged: Map<GameRecord, boolean>,
+  writes: Promise<void>[],
 ): Promise<boolean> {
   // the base goes where there is one: a record never synchronised, or owed to a new account, has none
   const baseKey = (rev: number) => (rev > 0 ? `,"base":${rev}` : '');
@@ -266,15 +276,20 @@ async function _exchange(
       store.owed.delete(record.id);
     }
   }
-  // one step of the write queue for all of them: distinct records, written side by side
-  const failures = await store._writeTogether(
-    sent.map(({ record, edits, data }) => ({
-      record,
-      text: () => (record.edits === edits ? storedText(record, data) : JSON.stringify(record.toJson())),
-    })),
-  );
-  failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
-  await store._dropBases(sent.map((s) => s.record));
+  // one step of the write queue for all of them, which the run awaits at its end: the writes that
+  // follow (the answer's games, later saves) queue behind it
+  const written = store
+    ._writeTogether(
+      sent.map(({ record, edits, data }) => ({
+        record,
+        text: () => (record.edits === edits ? storedText(record, data) : JSON.stringify(record.toJson())),
+      })),
+    )
+    .then((failures) => {
+      failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
+      return store._dropBases(sent.map((s) => s.record));
+    });
+  writes.push(written);
   // A deletion left out of "put" came after a change this phone had not seen: the change wins
   // and the game comes back with the server's copy in the answer's games.
   for (const id of gone) {

@@ -1,5 +1,6 @@
 // Game synchronisation between the phones of an account.
 import type { Readable } from 'node:stream';
+import { constants, createGzip } from 'node:zlib';
 import type { Routes } from '../ctx.ts';
 import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
 import { JSON_DEPTH_LIMIT } from '../frame/json_depth.ts';
@@ -79,6 +80,17 @@ const syncBody = object([
   ],
 ]);
 
+/** Whether an Accept-Encoding header takes gzip (at a weight above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 const games: Routes = async (app, { ctx }) => {
   app.post<Sync>(
     '/api/games/sync',
@@ -90,7 +102,11 @@ const games: Routes = async (app, { ctx }) => {
       const { since, items } = readSyncRequest(ctx, request.body, bodyScanOf(request) as PutSpans | undefined);
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
       const result = syncGames(ctx.db, userId, since, items, quota);
-      return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
+      const answer = syncReply(ctx.db, userId, result);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answer);
+      // the games of a pull are most of the traffic, and JSON shrinks several times over
+      return reply.header('content-encoding', 'gzip').send(answer.pipe(createGzip({ level: constants.Z_BEST_SPEED })));
     },
   );
 };
