@@ -246,6 +246,9 @@ describe('against the service', () => {
       () => fill('cell-2') === '#EF9A9A',
       () => expect(fill('cell-2')).toBe('#EF9A9A'),
     );
-    expect(screen.getByText('С хода 2 запись не читается — нажмите красную клетку и впишите ход.')).toBeTruthy();
+    // the phone's own decoding stops there too: the banner changes once the service's answer is saved
+    await waitFor(() =>
+      expect(screen.getByText('С хода 2 запись не читается — нажмите красную клетку и впишите ход.')).toBeTruthy(),
+    );
   });
 });
