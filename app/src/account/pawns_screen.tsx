@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform as RN, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { int, str } from '@tarvel/protocol/json';
-import type { JsonObject } from '@tarvel/protocol/json';
+import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import type { Store } from '../store/store';
 import { PALETTE, RefreshScroll, ScreenHeader, TextField, useStackBack, useStore } from '../ui';
@@ -90,7 +89,7 @@ export function PawnsScreen() {
   );
 }
 
-function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onBuy: (pawns: number) => void }) {
+function Packs({ packs, busy, onBuy }: { packs: PawnPack[]; busy: boolean; onBuy: (pawns: number) => void }) {
   const theme = useTheme();
   const colour = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (
@@ -99,14 +98,14 @@ function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onB
         Купить пешки
       </Text>
       {packs.map((pack, i) => {
-        const pawns = typeof pack.pawns === 'number' ? pack.pawns : 0;
-        const price = _rubles(int(pack.kopecks));
+        const { pawns } = pack;
+        const price = _rubles(pack.kopecks);
         return (
           // an outlined button with the pack on the left and its price on the right
           <TouchableRipple
             key={i}
             disabled={busy}
-            onPress={() => onBuy(Math.trunc(pawns))}
+            onPress={() => onBuy(pawns)}
             borderless
             style={[styles.pack, { borderColor: busy ? theme.colors.surfaceDisabled : theme.colors.outline }]}
             accessibilityRole="button"
@@ -157,13 +156,12 @@ function Invite({ store }: { store: Store }) {
   );
 }
 
-function HistoryItem({ entry }: { entry: JsonObject }) {
-  const delta = typeof entry.delta === 'number' ? entry.delta : 0;
-  const note = str(entry.note);
-  const when = _when(str(entry.created));
+function HistoryItem({ entry }: { entry: JournalEntry }) {
+  const { delta, note = '' } = entry;
+  const when = _when(entry.created);
   return (
     <List.Item
-      title={kindTitle(str(entry.kind), delta)}
+      title={kindTitle(entry.kind, delta)}
       description={note ? `${when} · ${note}` : when}
       style={styles.item}
       right={() => (
