@@ -51,13 +51,33 @@ export const DecodedMoveJson = Type.Object(
 );
 export type DecodedMoveJson = Static<typeof DecodedMoveJson>;
 
-/** The decoding of a list of cells; "failed" is the first half-move that could not be decoded, -1 for none. */
+/**
+ * What a writer's earlier games showed of their habits, as sums over their cells: cells begun
+ * with a Russian or a Latin piece letter, moves in long notation, captures with a mark, pawn
+ * captures and those written with both squares, and the cells counted.
+ */
+export const WriterJson = Type.Object({
+  russian: Type.Number(),
+  latin: Type.Number(),
+  long: Type.Number(),
+  mark: Type.Number(),
+  pawnCaptures: Type.Number(),
+  squares: Type.Number(),
+  seen: Type.Number(),
+});
+export type WriterJson = Static<typeof WriterJson>;
+
+/**
+ * The decoding of a list of cells; "failed" is the first half-move that could not be decoded, -1 for none.
+ * "writer" is the prior of the writer's habits it was decoded with, when there was one.
+ */
 export const DecodedJson = Type.Object(
   {
     moves: Type.Array(DecodedMoveJson),
     failed: Type.Integer(),
     pgn: Type.String(),
     about: Type.String(),
+    writer: Type.Optional(WriterJson),
   },
   kept(),
 );

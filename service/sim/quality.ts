@@ -57,8 +57,8 @@ export function modelCells(sans: string[], seed: number, options: MisreadOptions
   });
 }
 
-/** Cells as the second model's writers and recogniser make them. */
-export function writerModelCells(sans: string[], seed: number): ModelCell[] {
+/** Cells as the second model's writers and recogniser make them; `writerSeed` picks one writer for several games. */
+export function writerModelCells(sans: string[], seed: number, writerSeed?: number): ModelCell[] {
   let pos = Position.start();
   const moves = sans.map((san) => {
     const m = pos.moves().find((x) => x.san === san);
@@ -66,7 +66,7 @@ export function writerModelCells(sans: string[], seed: number): ModelCell[] {
     pos = pos.play(m);
     return { san, from: m.uci.slice(0, 2) };
   });
-  return writerCells(moves, seed);
+  return writerCells(moves, seed, writerSeed);
 }
 
 export const MODELS: { name: string; cells: CellModel }[] = [

@@ -1,14 +1,23 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { Platform as RN, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import type { Store } from '../store/store';
-import { PALETTE, RefreshScroll, ScreenHeader, TextField, useStackBack, useStore } from '../ui';
+import {
+  MONOSPACE,
+  PALETTE,
+  RADIUS,
+  RefreshScroll,
+  ScreenHeader,
+  SPACE,
+  TextField,
+  TYPE,
+  useStackBack,
+  useStore,
+} from '../ui';
 import { _when } from './pawn_dates';
 import { PawnsState } from './pawns_state';
-
-const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
 export const ABOUT_PAWNS =
   'Прочитать лист стоит одну пешку. Если лист не прочитался по вине сервера, пешка возвращается. Правки, разбор и lichess — бесплатно.';
@@ -175,15 +184,15 @@ function HistoryItem({ entry }: { entry: JournalEntry }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  body: { padding: 16, paddingBottom: 32, gap: 12 },
-  section: { gap: 8 },
-  heading: { marginTop: 8 },
-  pack: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
-  packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 24 },
-  link: { fontFamily: mono, fontSize: 13 },
+  body: { padding: SPACE.xl, paddingBottom: SPACE.x3l, gap: SPACE.lg },
+  section: { gap: SPACE.md },
+  heading: { marginTop: SPACE.md },
+  pack: { borderWidth: 1, borderRadius: RADIUS.pill, paddingHorizontal: SPACE.x2l, paddingVertical: SPACE.ml },
+  packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACE.x2l },
+  link: { fontFamily: MONOSPACE, fontSize: TYPE.sm },
   start: { alignSelf: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  apply: { marginTop: 6 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
+  apply: { marginTop: SPACE.sm },
   item: { paddingHorizontal: 0 },
   delta: { alignSelf: 'center' },
 });

@@ -12,7 +12,7 @@ import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, useStore } from '../ui';
+import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, SPACE, useStore } from '../ui';
 import { AnalysisState } from './analysis_state';
 import {
   bodyOf,
@@ -168,7 +168,7 @@ function AnalysisList({ record, analysis, error, flipped }: ListProps) {
 }
 
 /** Padding of the list and of a card's content on each side. */
-const PAD = 16;
+const PAD = SPACE.xl;
 
 /** One key moment: the heading, the board before the move with its arrows, the paragraph and the arrows' key. */
 function Moment({ card }: { card: MomentCard }) {
@@ -204,12 +204,12 @@ function Moment({ card }: { card: MomentCard }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centred: { margin: 32, textAlign: 'center' },
-  list: { padding: PAD, gap: 12, paddingBottom: 32 },
-  section: { gap: 6 },
-  heading: { marginTop: 4 },
+  centred: { margin: SPACE.x3l, textAlign: 'center' },
+  list: { padding: PAD, gap: SPACE.lg, paddingBottom: SPACE.x3l },
+  section: { gap: SPACE.sm },
+  heading: { marginTop: SPACE.xs },
   dim: { opacity: 0.75 },
-  moment: { gap: 10, paddingHorizontal: PAD },
+  moment: { gap: SPACE.ml, paddingHorizontal: PAD },
   board: { alignItems: 'center' },
-  lesson: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  lesson: { flexDirection: 'row', gap: SPACE.lg, alignItems: 'flex-start' },
 });

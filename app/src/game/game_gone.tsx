@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
-import { ScreenHeader, useBody } from '../ui';
+import { ScreenHeader, SPACE, useBody } from '../ui';
 
 /** What a screen of one game shows once that game is no longer on the phone (deleted meanwhile). */
 export function GameGone({ title, onBack }: { title: string; onBack: () => void }) {
@@ -48,7 +48,7 @@ export function WithGame({
 }
 
 const styles = StyleSheet.create({
-  opening: { margin: 32 },
+  opening: { margin: SPACE.x3l },
   fill: { flex: 1 },
-  gone: { margin: 32, textAlign: 'center' },
+  gone: { margin: SPACE.x3l, textAlign: 'center' },
 });

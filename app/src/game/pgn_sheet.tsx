@@ -1,14 +1,12 @@
 // The export sheet: the game's PGN text to select, copy to the clipboard or hand
 // to another app through the system's share sheet.
 
-import { Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { Platform } from '../platform/platform';
-import { BottomSheet, useSnack } from '../ui';
+import { BottomSheet, LEADING, MONOSPACE, SPACE, TYPE, useSnack } from '../ui';
 
 export const COPIED = 'PGN скопирован — вставьте в студию lichess: новая глава → PGN';
-
-const MONOSPACE = RN.select({ ios: 'Menlo', default: 'monospace' });
 
 export interface PgnSheetProps {
   /** The PGN text; the sheet is shown while it is not null. */
@@ -55,6 +53,6 @@ export function PgnSheet({ text, platform, onClose }: PgnSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  pgn: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
+  pgn: { fontFamily: MONOSPACE, fontSize: TYPE.xs, lineHeight: LEADING.xs },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACE.md, marginTop: SPACE.lg },
 });
