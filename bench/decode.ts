@@ -6,7 +6,9 @@
 // chosen on every third game, and the figures that count are those of the
 // other two thirds. Each game is read from four sheets (seeds), so that the
 // share of wrong moves marked rests on enough wrong moves. A third model,
-// never tuned on, is reported on every game.
+// never tuned on, is reported on every game. The three models are also read by
+// a worse recogniser (on the report games), and one writer's later sheets are
+// decoded with the prior of the writer's earlier ones.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
@@ -24,7 +26,7 @@ import {
   type ModelCell,
   type Quality,
 } from '../service/sim/quality.ts';
-import { UNTUNED_MODELS } from '../service/sim/quality.ts';
+import { UNTUNED_MODELS, WORSE_MODELS } from '../service/sim/quality.ts';
 import { DEFAULT_MISREAD, seededRandom, type Reading } from '../service/sim/handwriting_model.ts';
 import type { Figure } from './figure.ts';
 
@@ -251,6 +253,8 @@ export async function run(): Promise<Figure[]> {
     figures.push(...quality(model, tune, 'tuning', 10_000));
     figures.push(...quality(model, report, 'report', 20_000));
   }
+  // A recogniser that errs more: the best reading wrong in about a fifth of the cells.
+  for (const model of WORSE_MODELS) figures.push(...quality(model, report, 'report', 40_000));
   for (const model of WRITERS) figures.push(...writerPrior(model, report));
   // A check that the settings are not fitted to the two models above.
   for (const model of UNTUNED_MODELS)

@@ -82,6 +82,8 @@ export interface Settings {
   /** Pay pages older than this no longer credit anything. */
   payTtlMs: number;
   logLevel: string;
+  /** The file the log lines are appended to ("" for standard output). */
+  logFile: string;
   /** A UCI engine to run instead of the bundled Stockfish build ("" for the bundled one). */
   stockfish: string;
   /** Engine processes shared by all analyses. */
@@ -237,6 +239,7 @@ export function loadSettings(env: Env = process.env): Settings {
     readTimeoutMs: int(env, 'READ_TIMEOUT_MS', 120_000, 1),
     payTtlMs: 24 * 3600_000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFile: text(env, 'LOG_FILE', '') === '' ? '' : path.resolve(text(env, 'LOG_FILE', '')),
     stockfish: engineSetting(text(env, 'STOCKFISH', '')),
     enginePool: int(env, 'ENGINE_POOL', Math.max(1, availableParallelism() - 1), 1),
     analysisDepth: int(env, 'ANALYSIS_DEPTH', 14, 1),

@@ -106,6 +106,7 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
   const plies = list(facts.plies);
   const texts = list(storyOf(analysis)?.moments);
   const moves = decoded?.moves ?? [];
+  const before = decoded?.before ?? 0;
   const cards: MomentCard[] = [];
   list(facts.moments).forEach((p, j) => {
     if (!Number.isInteger(p) || (p as number) < 0) return;
@@ -123,10 +124,10 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
     const label = Object.hasOwn(CLASS_LABELS, str(fact.class)) ? CLASS_LABELS[str(fact.class)] : '';
     cards.push({
       ply,
-      heading: `${moveNumber(ply)} ${move} — ${label}`,
+      heading: `${moveNumber(ply, before)} ${move} — ${label}`,
       board:
         played && played.before !== ''
-          ? { placement: played.before.split(' ')[0], flipped: (ply % 2 === 1) !== flipped, arrows }
+          ? { placement: played.before.split(' ')[0], flipped: ((ply + before) % 2 === 1) !== flipped, arrows }
           : null,
       text: said !== '' ? said : best !== '' ? `Лучше было ${best}.` : '',
       hint: best !== '' && best !== move ? `Красная стрелка — ход в партии, зелёная — ${best}.` : '',

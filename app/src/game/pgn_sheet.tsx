@@ -30,10 +30,14 @@ export function PgnSheet({ text, platform, onClose }: PgnSheetProps) {
     snack(COPIED);
   };
   const share = () => {
-    if (text !== null) platform.device.share(text).catch(() => undefined);
+    if (text === null) return;
+    platform.device.share(text).then(
+      (how) => how === 'copied' && snack(COPIED),
+      () => undefined,
+    );
   };
   return (
-    <BottomSheet visible={text !== null} onDismiss={onClose} testID="pgn-sheet">
+    <BottomSheet visible={text !== null} onDismiss={onClose} label="PGN" testID="pgn-sheet">
       {/* a long game scrolls inside its box; the buttons stay in reach under it */}
       <ScrollView style={{ maxHeight: window.height * 0.6 }} nestedScrollEnabled>
         <Text selectable style={styles.pgn} testID="pgn-text">

@@ -1,5 +1,6 @@
 // What one row of the game list says about a record.
 
+import { fullMove } from '../chess/notation';
 import { PALETTE } from '../ui/palette';
 import type { GameRecord } from '../store/game_record';
 
@@ -8,6 +9,12 @@ export const gameTitle = (r: GameRecord) => `${r.white || '?'} — ${r.black || 
 
 export const subtitle = (r: GameRecord) =>
   [r.event, r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
+
+/** The subtitle in two parts: the event, which may be cut short, and the date and result, which may not. */
+export function subtitleParts(r: GameRecord): { event: string; rest: string } {
+  const rest = [r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
+  return { event: r.event, rest: r.event !== '' && rest !== '' ? ' · ' + rest : rest };
+}
 
 export interface StateChip {
   text: string;
@@ -29,7 +36,7 @@ export function _state(r: GameRecord, signedIn: boolean): StateChip {
       // what the row says is known whether or not the record's body was read
       const brief = r.brief;
       if (brief.decoded && brief.failed >= 0)
-        return { text: `до ${Math.floor(brief.failed / 2) + 1}-го хода`, color: PALETTE.grey300 };
+        return { text: `до ${fullMove(brief.failed, brief.before)}-го хода`, color: PALETTE.grey300 };
       if (brief.moveCount === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
       if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: PALETTE.orange100 };
       return { text: `${Math.floor((brief.cellCount + 1) / 2)} ходов`, color: PALETTE.green100 };
