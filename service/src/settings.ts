@@ -231,7 +231,7 @@ export function loadSettings(env: Env = process.env): Settings {
       file: text(env, 'APP_FILE', '') === '' ? '' : path.resolve(text(env, 'APP_FILE', '')),
     },
     bodyLimit: int(env, 'BODY_LIMIT', 1 << 20, 1024),
-    syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 128 << 20, 1024),
+    syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 32 << 20, 1024),
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
     gameRecordLimit: int(env, 'GAME_RECORD_LIMIT', 10_000, 1),
     gameBytesLimit: int(env, 'GAME_BYTES_LIMIT', 256 << 20, 1024),
