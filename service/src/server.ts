@@ -7,9 +7,9 @@ import { startCheckpoints } from './checkpoints.ts';
 import { openDb } from './db.ts';
 import { LogSync } from './durable.ts';
 import { auth } from './frame/auth.ts';
-import { bodySchemaOptions } from './frame/body_schema.ts';
 import { gate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
+import { installSchemas } from './frame/schemas.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
 import { privateDir, tightenTree } from './private_files.ts';
@@ -55,8 +55,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const logSync = new LogSync(db, db.name + '-wal');
   ctx.durable = () => logSync.settled();
   ctx.onClose(() => logSync.close());
-  const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
+  const app = Fastify(serverOptions(settings, options.logStream));
   installFrame(app);
+  installSchemas(app);
   // No request that may change something is answered before the commits made so far are on the
   // disk (a GET acknowledges nothing, and never waits for the disk).
   app.addHook('onSend', async (request) => {

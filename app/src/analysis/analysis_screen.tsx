@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../shell/routes';
-import { GameGone } from '../game/public_ui';
+import { WithGame } from '../game/public_ui';
 import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
@@ -35,10 +35,15 @@ export function AnalysisScreen({ route, navigation }: Props) {
   const store = useStore();
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   const back = () => navigation.goBack();
-  if (!record) {
-    return <GameGone title="Разбор" onBack={back} />;
-  }
-  return <AnalysisView store={store} record={record} unsure={route.params.unsure} onBack={back} />;
+  return (
+    <WithGame
+      store={store}
+      record={record}
+      title="Разбор"
+      onBack={back}
+      shown={(r) => <AnalysisView store={store} record={r} unsure={route.params.unsure} onBack={back} />}
+    />
+  );
 }
 
 interface ViewProps {
