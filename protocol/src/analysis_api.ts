@@ -25,7 +25,14 @@ export interface EvalJson {
 export type MoveClassJson = 'inaccuracy' | 'mistake' | 'blunder';
 
 export type MissKindJson =
-  'missed_mate' | 'allowed_mate' | 'hanging' | 'loses_material' | 'missed_capture' | 'missed_material' | 'positional';
+  | 'missed_mate'
+  | 'allowed_mate'
+  | 'stalemate'
+  | 'hanging'
+  | 'loses_material'
+  | 'missed_capture'
+  | 'missed_material'
+  | 'positional';
 
 export interface PlyJson {
   ply: number;
@@ -42,6 +49,10 @@ export interface PlyJson {
   class?: MoveClassJson;
   /** For a classed move, what the engine's lines show it missed or allowed. */
   kind?: MissKindJson;
+  /** For a classed move: the engine's line from the position before, best move first (SAN). */
+  best_line?: string[];
+  /** For a classed move: the line after the move played, the opponent's reply first (SAN). */
+  line?: string[];
   /** What a classed move missed or allowed, in Russian; a possibly misread move says so first. */
   note?: string;
   /** The only legal move (never classed). */
@@ -60,11 +71,19 @@ export interface OpeningJson {
   ply: number;
 }
 
+/** A side's accuracy (Lichess's formula, per cent) and its average loss per move in centipawns. */
+export interface SideFiguresJson {
+  accuracy: number;
+  loss: number;
+}
+
 export interface FactsJson {
   plies: PlyJson[];
   /** Ply indexes of the key moments, in the order they were played. */
   moments: number[];
   opening?: OpeningJson;
+  /** Present when both sides made a move. */
+  accuracy?: { white: SideFiguresJson; black: SideFiguresJson };
 }
 
 export interface StoryJson {

@@ -102,18 +102,28 @@ export function moveNumber(ply: number): string {
   return `${Math.floor(ply / 2) + 1}${ply % 2 === 0 ? '.' : '…'}`;
 }
 
-/** A move with its number: "23. Nd5", "23… Nd5". */
-export function moveText(ply: number, san: string): string {
-  return `${moveNumber(ply)} ${san}`;
+const RUSSIAN_LETTER: Record<string, string> = { K: 'Кр', Q: 'Ф', R: 'Л', B: 'С', N: 'К' };
+
+/** A SAN move with the Russian piece letters our players write: "Кf3", "Фxh5+", "Крe2", "e8=Ф". */
+export function russianSan(san: string): string {
+  return san
+    .replace(/^[KQRBN]/, (l) => RUSSIAN_LETTER[l])
+    .replace(/=([QRBN])/, (_, l: string) => '=' + RUSSIAN_LETTER[l]);
 }
 
-/** The whole moves of a line from its first ply: "1. e4 c5 2. Nf3 d6", or from Black's ply "2… Nc6 3. Bb5". */
+/** A move with its number, in Russian notation: "23. Кd5", "23… Кd5". */
+export function moveText(ply: number, san: string): string {
+  return `${moveNumber(ply)} ${russianSan(san)}`;
+}
+
+/** The whole moves of a line from its first ply, in Russian notation: "1. e4 c5 2. Кf3 d6", or from Black's ply "2… Кc6 3. Сb5". */
 export function lineText(sans: string[], firstPly = 0): string {
   const out: string[] = [];
   sans.forEach((san, k) => {
     const ply = firstPly + k;
-    if (ply % 2 === 0) out.push(`${Math.floor(ply / 2) + 1}. ${san}`);
-    else out.push(k === 0 ? `${moveNumber(ply)} ${san}` : san);
+    const move = russianSan(san);
+    if (ply % 2 === 0) out.push(`${Math.floor(ply / 2) + 1}. ${move}`);
+    else out.push(k === 0 ? `${moveNumber(ply)} ${move}` : move);
   });
   return out.join(' ');
 }
