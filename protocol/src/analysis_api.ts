@@ -64,9 +64,10 @@ export interface PlyJson {
 export interface OpeningJson {
   /** ECO code and name of the deepest named position the game passed through (found by position). */
   eco: string;
+  /** The name shown to players: the opening family's Russian name, "" when it has none. */
   name: string;
-  /** The opening family's Russian name, when there is one. */
-  ru?: string;
+  /** The opening table's own (English) name. */
+  table: string;
   /** Half-moves of the game up to that position. */
   ply: number;
 }
@@ -148,6 +149,8 @@ export interface LineJson {
 export interface HabitExampleJson {
   /** Position of the game in the request. */
   game: number;
+  /** The 0-based ply of the move in that game. */
+  ply: number;
   /** The move, with its number: "5. Qh5", "14… Nxe4?". */
   move: string;
 }

@@ -84,12 +84,15 @@ describe('profile from a table of facts', async () => {
       games: [0, 1],
       of: 3,
       examples: [
-        { game: 0, move: '2. Фh5' },
-        { game: 1, move: '4. Фe2' },
+        { game: 0, ply: 2, move: '2. Фh5' },
+        { game: 1, ply: 6, move: '4. Фe2' },
       ],
     });
     assert.deepEqual(habit('hangs_pieces')?.games, [0, 2]);
-    assert.deepEqual(habit('hangs_pieces')?.examples[0], { game: 0, move: '4. Фf3' });
+    // Each move is the example of one habit only.
+    assert.deepEqual(habit('hangs_pieces')?.examples[0], { game: 0, ply: 6, move: '4. Фf3' });
+    const examples = profile.habits.flatMap((h) => h.examples.map((e) => `${e.game}:${e.ply}`));
+    assert.equal(new Set(examples).size, examples.length);
   });
 
   test('lines form a tree per side, and points name counts and examples', () => {
@@ -103,7 +106,8 @@ describe('profile from a table of facts', async () => {
         [0, '1. d4 d5 2. c4 e6 3. Кc3 Кf6 4. Сg5 Сe7', [2]],
       ],
     );
-    assert.equal(white[0].name, "King's Pawn Game");
+    // Opening names are shown in Russian.
+    assert.equal(white[0].name, 'Дебют королевской пешки');
     assert.deepEqual(white[0].score, { won: 1, drawn: 0, lost: 1 });
     assert.ok(
       points!.some((p) => p.toLowerCase().includes('в 2 партиях из 3') && p.includes('2. Фh5 (соперник — Петров)')),

@@ -19,7 +19,7 @@ import {
   type MoveClass,
 } from './judge.ts';
 import { noteOf } from './notes.ts';
-import { russianOpening } from './opening_names.ts';
+import { shownOpening } from '../decode/opening_names.ts';
 import type { Search, Score } from './uci_engine.ts';
 
 export interface PlyFacts {
@@ -265,8 +265,8 @@ export function factsJson(g: GameFacts): FactsJson {
   };
   if (g.figures.white && g.figures.black) out.accuracy = { white: g.figures.white, black: g.figures.black };
   if (g.opening) {
-    const ru = russianOpening(g.opening.name);
-    out.opening = { eco: g.opening.eco, name: g.opening.name, ...(ru ? { ru: ru.nom } : {}), ply: g.opening.ply };
+    // The name players are shown is Russian; the table's own name travels beside it.
+    out.opening = { eco: g.opening.eco, name: shownOpening(g.opening.name), table: g.opening.name, ply: g.opening.ply };
   }
   return out;
 }

@@ -8,7 +8,7 @@ import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '../decode/posi
 import { evalText, MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
 import type { Missed } from './judge.ts';
-import { russianOpening } from './opening_names.ts';
+import { russianOpening } from '../decode/opening_names.ts';
 import {
   capital,
   count,
