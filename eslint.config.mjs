@@ -33,19 +33,75 @@ const uiImports = [
 ];
 
 /**
- * The app's layers from the bottom up: screens → features → store → net →
- * platform. A layer may import the layers below it, never those above.
+ * The features and the others each may use. A feature uses another only through
+ * that one's public modules (`public.ts`, its plain logic; `public_ui.tsx`, its
+ * screens and parts), and never one that uses it: the uses form no cycle.
+ */
+const features = {
+  home: ['account', 'capture', 'game'],
+  game: ['capture', 'lichess'],
+  analysis: ['game'],
+  account: ['lichess'],
+  capture: [],
+  lichess: [],
+};
+const FEATURES = Object.keys(features);
+const PUBLIC = ['./public.ts', './public_ui.tsx'];
+
+/**
+ * The app's layers from the bottom up: platform (and the chess notation) → net →
+ * store → UI kit → features → shell. A layer may import the layers below it,
+ * never those above; features reach the shell only through its routes.
  */
 const app = 'app/src';
-const order = [['platform'], ['net'], ['store'], ['ui'], ['account', 'game', 'analysis', 'lichess', 'app']];
-const layers = order.slice(0, -1).flatMap((level, i) =>
-  level.map((name) => ({
-    target: `${app}/${name}`,
-    from: order.slice(i + 1).flatMap((above) => above.map((other) => `${app}/${other}`)),
+const order = [['platform', 'chess'], ['net'], ['store'], ['ui'], FEATURES, ['shell']];
+const paths = (names) => names.map((name) => `${app}/${name}`);
+const layers = order
+  .slice(0, -2)
+  .flatMap((level, i) => level.map((name) => ({ target: `${app}/${name}`, from: paths(order.slice(i + 1).flat()) })));
+// The routes name the screens of the stack and how a screen is opened; they import no feature.
+const ROUTES = ['./routes.ts', './navigate.ts', './screen_results.ts'];
+layers.push({ target: ROUTES.map((r) => `${app}/shell/${r.slice(2)}`), from: paths(FEATURES) });
+for (const [name, uses] of Object.entries(features)) {
+  const target = `${app}/${name}`;
+  layers.push({
+    target,
+    from: `${app}/shell`,
+    except: ROUTES,
+    message: 'A feature uses only the routes of the shell.',
+  });
+  for (const other of FEATURES.filter((f) => f !== name)) {
+    layers.push(
+      uses.includes(other)
+        ? { target, from: `${app}/${other}`, except: PUBLIC, message: `Use ${other}/ through its public modules.` }
+        : { target, from: `${app}/${other}`, message: `${name}/ does not use ${other}/.` },
+    );
+  }
+}
+/** The folders of screens: the features and the shell. */
+const screenFolders = `${app}/{${[...FEATURES, 'shell'].join(',')}}`;
+// Plain logic stays plain: a feature's .ts file imports no screen or part (.tsx), nor the UI kit's index.
+layers.push({
+  target: `${app}/{${FEATURES.join(',')}}/**/*.ts`,
+  from: [`${app}/**/*.tsx`, `${app}/ui/index.{ts,tsx}`],
+  message: 'Logic imports no React part.',
+});
+// The wire formats depend on neither program; the service never reaches into the app.
+// Its writing models (service/sim) serve the samples and the bench only: the service never runs them.
+// The decoder, run by the service and the phone alike, imports neither of them.
+layers.push(
+  { target: 'protocol', from: ['app', 'service', 'decoder'] },
+  { target: 'decoder', from: ['app', 'service', 'e2e', 'bench'] },
+  { target: 'service/src', from: ['app', 'service/sim'] },
+);
+// The service's domain modules know nothing of HTTP: the frame and the route plugins use them.
+const serviceDomain = ['account', 'analysis', 'decode', 'games', 'pawns', 'sheets'];
+layers.push(
+  ...serviceDomain.map((name) => ({
+    target: `service/src/${name}`,
+    from: ['service/src/frame', 'service/src/routes', 'service/src/mail', 'service/src/server.ts'],
   })),
 );
-// The wire formats depend on neither program; the service never reaches into the app.
-layers.push({ target: 'protocol', from: ['app', 'service'] }, { target: 'service/src', from: ['app'] });
 
 export default tseslint.config(
   {
@@ -72,6 +128,7 @@ export default tseslint.config(
           noWarnOnMultipleProjects: true,
           project: [
             'protocol/tsconfig.json',
+            'decoder/tsconfig.json',
             'app/tsconfig.json',
             'service/tsconfig.json',
             'e2e/tsconfig.json',
@@ -99,13 +156,23 @@ export default tseslint.config(
   {
     // Logic: the store, the network layer, the wire formats and every plain
     // module of a feature folder run in plain Node.
-    files: [`${app}/store/**`, `${app}/net/**`, `${app}/{account,game,analysis,lichess,app}/**/*.ts`, 'protocol/**'],
+    files: [`${app}/store/**`, `${app}/net/**`, `${screenFolders}/**/*.ts`, `${app}/chess/**`, 'protocol/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
+  },
+  {
+    // The decoder runs on the phone too: nothing of Node, nothing of a user interface.
+    files: ['decoder/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...uiImports, { group: ['node:*'], message: 'The decoder runs on the phone: no Node modules.' }] },
+      ],
+    },
   },
   {
     // Screens take these controls from the UI kit, which names them for assistive
     // technology (a Russian label on every icon button and field, a checkbox with its state).
-    files: [`${app}/{account,game,analysis,lichess,app}/**/*.tsx`],
+    files: [`${screenFolders}/**/*.tsx`],
     rules: {
       'no-restricted-imports': [
         'error',

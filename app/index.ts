@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { start } from './src/app/main';
+import { start } from './src/shell/main';
 import { makePlatform } from './src/platform';
 
 start(makePlatform(), (root) => registerRootComponent(root));

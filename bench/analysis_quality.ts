@@ -6,8 +6,8 @@
 // at least a mistake, whether its material claims hold when the reference's
 // lines are played out on the board, and whether every key moment names a
 // better move than the one played.
-import { PIECE_VALUE } from '../service/src/decode/material.ts';
-import type { Position } from '../service/src/decode/position.ts';
+import { PIECE_VALUE } from '@tarvel/decoder/material';
+import type { Position } from '@tarvel/decoder/position';
 import { analyserOf } from '../service/src/analysis/analyser.ts';
 import { fenKey } from '../service/src/analysis/evaluator.ts';
 import type { PlyFacts } from '../service/src/analysis/facts.ts';

@@ -10,12 +10,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
-import { decode, decodeWithOdds } from '../service/src/decode/decoder.ts';
-import { MARK_SETTINGS } from '../service/src/decode/marks.ts';
-import { Position } from '../service/src/decode/position.ts';
-import { MODELS, emptyQuality, modelCells, shares, splitGames, tally } from '../service/src/decode/quality.ts';
-import { UNTUNED_MODELS } from '../service/src/decode/quality.ts';
-import { DEFAULT_MISREAD, seededRandom } from '../service/src/sheets/handwriting_model.ts';
+import { decode, decodeWithOdds } from '@tarvel/decoder';
+import { MARK_SETTINGS } from '@tarvel/decoder/marks';
+import { Position } from '@tarvel/decoder/position';
+import { MODELS, emptyQuality, modelCells, shares, splitGames, tally } from '../service/sim/quality.ts';
+import { UNTUNED_MODELS } from '../service/sim/quality.ts';
+import { DEFAULT_MISREAD, seededRandom } from '../service/sim/handwriting_model.ts';
 import type { Figure } from './figure.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

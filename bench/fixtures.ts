@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { decode } from '../service/src/decode/decoder.ts';
-import { modelCells } from '../service/src/decode/quality.ts';
+import { decode } from '@tarvel/decoder';
+import { modelCells } from '../service/sim/quality.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SHARED = path.join(root, '..', 'shared', 'data', 'games', 'games.jsonl');

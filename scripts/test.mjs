@@ -4,6 +4,7 @@
 // and exits non-zero when anything failed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './ensure.mjs';
@@ -39,6 +40,25 @@ function run(cmd, args, options = {}) {
   });
 }
 
+/** Whether a loopback port can be listened on now. */
+const portFree = (port) =>
+  new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * A port for the browser tests' service whose neighbour 1000 above (the Lichess stand-in)
+ * is free too, so that two runs on one machine never meet on a port.
+ */
+async function freeE2ePort() {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    if ((await portFree(port)) && (await portFree(port + 1000))) return port;
+  }
+}
+
 const loud = (text) => console.log(`\n${'!'.repeat(72)}\n${text}\n${'!'.repeat(72)}\n`);
 const readJson = (file) => {
   try {
@@ -51,7 +71,7 @@ const readJson = (file) => {
 // 1. Type check of every workspace.
 {
   console.log('\n== Проверка типов ==');
-  const workspaces = ['protocol', 'app', 'service', 'e2e', 'bench'];
+  const workspaces = ['protocol', 'decoder', 'app', 'service', 'e2e', 'bench'];
   let failed = 0;
   for (const ws of workspaces) {
     const { code } = await run('npx', ['tsc', '--noEmit', '-p', ws]);
@@ -147,7 +167,12 @@ if (existsSync(imapScript)) {
     const file = path.join(artifacts, 'playwright.json');
     const { code } = await run('npx', ['playwright', 'test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),
-      env: { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: file, ...imapEnv },
+      env: {
+        CHROMIUM: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: file,
+        E2E_PORT: process.env.E2E_PORT || String(await freeE2ePort()),
+        ...imapEnv,
+      },
     });
     const s = readJson(file)?.stats;
     if (s) add('browser', { passed: s.expected + (s.flaky ?? 0), failed: s.unexpected, skipped: s.skipped });

@@ -35,6 +35,7 @@ function sourceHash(env) {
     ...sources(path.join(app, 'assets')),
     ...sources(path.join(app, 'public')),
     ...sources(path.join(root, 'protocol', 'src')),
+    ...sources(path.join(root, 'decoder', 'src')),
   ];
   for (const f of [
     'index.ts',

@@ -1,75 +1,23 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { Chess } from 'chess.js';
 import path from 'node:path';
 import { checkScreen, watchConsole } from './screen_checks.js';
-import { recordDialling, root, signIn } from './sign_in.js';
+import { answer, cell, openEditor, readGame, sendSheet, storedGames } from './game_steps.js';
+import { recordDialling, signIn } from './sign_in.js';
 
 // Correcting a read game in the browser, against the service: the cell editor with
 // the ink cut from the photo, another reading, a typed move, a correction taken
 // back, a missing move and a box too many; a long game over two sheets; the PGN
 // text copied and read back.
 
-const sample = (file: string) => path.join(root, 'service', 'samples', file);
 const PHONE = '+7 900 555-12-34';
 
 const GREEN = 'rgb(200, 230, 201)';
 const MARKED = 'rgb(255, 204, 128)';
 
-test.use({ hasTouch: true });
-
-/** Picks a sample photo from the gallery and sends it from the rotation screen. */
-async function sendSheet(page: Page, open: Locator, file: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await open.click();
-  await (await chooser).setFiles(sample(file));
-  await expect(page.getByText('Проверьте фото')).toBeVisible();
-  await page.getByRole('button', { name: 'Отправить' }).click();
-}
-
-/** Waits for the read game on the game screen and closes the details form the reading opened. */
-async function readGame(page: Page) {
-  await expect(page.getByTestId('move-board')).toBeVisible({ timeout: 150_000 });
-  const form = page.getByTestId('details-sheet');
-  if (await form.isVisible()) await form.getByRole('button', { name: 'Сохранить' }).click();
-  await expect(form).toHaveCount(0);
-}
-
-const cell = (page: Page, i: number) => page.getByTestId(`cell-${i}`);
 const fill = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundColor);
 
-/** Opens the cell editor on cell i: a tap selects the cell, a second tap opens it. */
-async function openEditor(page: Page, i: number): Promise<Locator> {
-  const editor = page.getByTestId('cell-editor');
-  await cell(page, i).click();
-  if (!(await editor.isVisible())) await cell(page, i).click();
-  await expect(editor).toBeVisible();
-  return editor;
-}
-
-/** Presses an answer of the editor and waits for the re-decoding it starts. */
-async function answer(page: Page, button: Locator): Promise<Record<string, unknown>> {
-  const decoded = page.waitForResponse((r) => r.url().endsWith('/api/decode') && r.request().method() === 'POST');
-  await button.click();
-  await expect(page.getByTestId('cell-editor')).toHaveCount(0);
-  const response = await decoded;
-  expect(response.status()).toBe(200);
-  return JSON.parse(response.request().postData() ?? '{}');
-}
-
-/** The stored records of the browser's documents directory. */
-function storedGames(page: Page): Promise<{ white: string; decoded: { moves: { san: string }[] } }[]> {
-  return page.evaluate(`(async () => {
-    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    const games = await docs.getDirectoryHandle('games');
-    const out = [];
-    for await (const [, dir] of games.entries()) {
-      if (dir.kind !== 'directory') continue;
-      const file = await dir.getFileHandle('game.json');
-      out.push(JSON.parse(await (await file.getFile()).text()));
-    }
-    return out;
-  })()`);
-}
+test.use({ hasTouch: true });
 
 test('correcting a game: editor, alternatives, own moves, repairs, a second sheet, PGN', async ({
   page,

@@ -34,10 +34,42 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 /**
- * Keeps a screenshot of the screen as `file` and checks it with axe-core: a critical or
- * serious violation fails the journey, listed with the elements it was found on.
+ * Waits until the screen stands still: no finite animation running and the inline styles,
+ * which the app's animations write frame by frame, the same over several frames in a row.
+ * Spinners and indeterminate bars turn forever and are left out. It counts frames, never
+ * milliseconds, so a slow machine only waits longer.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (needed) => {
+      const w = window as unknown as { __tarvelSettle?: { last: string; still: number } };
+      const finite = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      let now = String(finite.length);
+      for (const el of document.querySelectorAll('[style]')) {
+        if (!el.closest('[role="progressbar"]')) now += '|' + el.getAttribute('style');
+      }
+      const s = w.__tarvelSettle ?? { last: '', still: 0 };
+      s.still = now === s.last ? s.still + 1 : 0;
+      s.last = now;
+      w.__tarvelSettle = s;
+      if (s.still < needed) return false;
+      delete w.__tarvelSettle;
+      return true;
+    },
+    3,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * Keeps a screenshot of the screen as `file` and checks it with axe-core once it has
+ * settled: a critical or serious violation fails the journey, listed with the elements
+ * it was found on.
  */
 export async function checkScreen(page: Page, file: string): Promise<void> {
+  await settle(page);
   mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
   expect(await accessibilityFaults(page), `accessibility of ${path.basename(file)}`).toEqual([]);

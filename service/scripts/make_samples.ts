@@ -3,12 +3,12 @@
 // readings. Run: npx tsx scripts/make_samples.ts [path/to/games.jsonl]
 //
 // The games are real (see samples/README.md); the handwriting and the
-// recognition errors come from the seeded model in src/sheets/handwriting_model.ts,
+// recognition errors come from the seeded model in sim/handwriting_model.ts,
 // so the output is the same on every run.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Position } from '../src/decode/position.ts';
+import { Position } from '@tarvel/decoder/position';
 import {
   DEFAULT_MISREAD,
   LATIN_STYLE,
@@ -20,7 +20,7 @@ import {
   type Random,
   type Reading,
   type WritingStyle,
-} from '../src/sheets/handwriting_model.ts';
+} from '../sim/handwriting_model.ts';
 import { encodeJpeg } from '../src/sheets/image_io.ts';
 import { MARKER_MODULES, markerModules } from '../src/sheets/marker.ts';
 import { Sheet, photograph } from './lib/raster.ts';

@@ -1,10 +1,9 @@
-// What every route module gets besides the Fastify instance.
-import type { FastifyRequest } from 'fastify';
+// What every part of the service shares: settings, the database, the clock, the device keys.
+// Each route plugin gets it as its option `ctx`.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { hostname, networkInterfaces } from 'node:os';
 import type { Caller } from './account/tokens.ts';
-import { callerOf } from './account/tokens.ts';
 import type { Db } from './db.ts';
-import { refuse } from './frame/refusal.ts';
 import type { KeyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -14,8 +13,6 @@ export interface Ctx {
   /** The service's clock in milliseconds; tests replace it. */
   now(): number;
   keys: KeyBox;
-  /** The caller of an authenticated endpoint; refuses with 401 when the bearer token is not valid. */
-  requireUser(request: FastifyRequest): Caller;
   /** The public origin for addresses the service hands out (pay page, invitation link). */
   baseUrl(request?: FastifyRequest): string;
   /** Runs `fn` when the service shuts down (timers, workers, child processes). */
@@ -26,11 +23,8 @@ export interface Ctx {
   mailCallers: Map<string, Caller>;
 }
 
-/**
- * The header of a request the mail worker runs for a device: a one-time ticket that
- * `mailCallers` maps to the device's user while that request runs. Tickets never leave the process.
- */
-export const MAIL_TICKET_HEADER = 'x-tarvel-mail-ticket';
+/** A plugin of routes (routes/): registered with the service's context. */
+export type Routes = FastifyPluginAsync<{ ctx: Ctx }>;
 
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -60,14 +54,6 @@ export function makeCtx(
     port: 0,
     closers,
     mailCallers,
-    requireUser(request: FastifyRequest): Caller {
-      const ticket = request.headers[MAIL_TICKET_HEADER];
-      const byMail = typeof ticket === 'string' ? mailCallers.get(ticket) : undefined;
-      if (byMail) return byMail;
-      const caller = callerOf(db, request.headers.authorization);
-      if (!caller) refuse(401, 'Вход недействителен: войдите заново.');
-      return caller;
-    },
     baseUrl(request?: FastifyRequest): string {
       if (settings.baseUrl !== '') return settings.baseUrl;
       // Without BASE_URL the request's Host is taken only when it names this machine on the

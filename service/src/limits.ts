@@ -2,19 +2,7 @@
 // A counter's key names who tries and at what ("login +79001234567 10.0.0.1"); only its
 // SHA-256 is stored, so the table holds no phone numbers or addresses.
 import { createHash } from 'node:crypto';
-import { addMigration, type Db } from './db.ts';
-
-addMigration(
-  'limits',
-  `
-  CREATE TABLE limits (
-    key TEXT NOT NULL,
-    created INTEGER NOT NULL
-  );
-  CREATE INDEX limits_key ON limits(key, created);
-  CREATE INDEX limits_created ON limits(created);
-`,
-);
+import type { Db } from './db.ts';
 
 function keyHash(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('base64url');

@@ -1,12 +1,13 @@
 // Builds the service: settings → database → routes. main.ts listens; tests call buildServer directly.
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from './ctx.ts';
+import type { Ctx, Routes } from './ctx.ts';
 import { makeCtx } from './ctx.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { openDb } from './db.ts';
+import { auth } from './frame/auth.ts';
 import { bodySchemaOptions } from './frame/body_schema.ts';
-import { installGate } from './frame/gate.ts';
+import { gate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
@@ -15,38 +16,17 @@ import { keyBox } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
 import account from './routes/account.ts';
+import analysis from './routes/analysis.ts';
 import appInfo from './routes/app_info.ts';
+import decode from './routes/decode.ts';
 import games from './routes/games.ts';
-import login from './routes/login.ts';
 import pages from './routes/pages.ts';
 import payPage from './routes/pay_page.ts';
 import pawns from './routes/pawns.ts';
 import sheets from './routes/sheets.ts';
-import decodeRoute from './routes/decode.ts';
-import analysisRoute from './routes/analysis.ts';
-import profileRoute from './routes/profile.ts';
 
-export type Route = (app: FastifyInstance, ctx: Ctx) => Promise<void>;
-
-/**
- * Every route module, in registration order. Importing a module also registers its
- * migrations (db.ts), so feature modules must be imported here, before openDb runs.
- */
-const routes: Route[] = [
-  appInfo,
-  login,
-  account,
-  pawns,
-  payPage,
-  games,
-  pages,
-  // Sheet uploads and the reader, decoding:
-  sheets,
-  decodeRoute,
-  // Engine analysis of games and player profiles:
-  analysisRoute,
-  profileRoute,
-];
+/** Every plugin of routes, one per domain; each is registered in a scope of its own. */
+const routes: Routes[] = [appInfo, account, pawns, payPage, games, pages, sheets, decode, analysis];
 
 export interface BuildOptions {
   /** The clock of the service (milliseconds); tests pass one they can move. */
@@ -72,8 +52,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   ctx.onClose(() => checkpoints.stop());
   const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
   installFrame(app);
-  installGate(app, ctx);
-  for (const route of routes) await route(app, ctx);
+  // Before any route reads a body: an unknown address, then the caller, then the body's type.
+  await app.register(gate);
+  await app.register(auth, { ctx });
+  for (const plugin of routes) await app.register(plugin, { ctx });
   installNotFound(app, await installWeb(app, settings.webDir));
   const mail = settings.mailboxes.length > 0 ? startMailWorker(app, ctx) : null;
   if (mail) ctx.onClose(() => mail.stop());

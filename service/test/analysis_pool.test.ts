@@ -10,7 +10,8 @@ import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator } from '../src/analysis/evaluator
 import { replay, textOf } from '../src/analysis/game_input.ts';
 import { engineCommand } from '../src/analysis/uci_engine.ts';
 import { openDb } from '../src/db.ts';
-import { Refusal } from '../src/frame/refusal.ts';
+import { Deadline } from '../src/errors.ts';
+import { statusOf } from '../src/frame/refusal.ts';
 import { frenchEndgame, shortGame } from './analysis_games.ts';
 import { call, startService } from './helpers.ts';
 
@@ -46,7 +47,7 @@ test('a request gives up at its deadline when the engine stalls', async () => {
     const started = Date.now();
     await assert.rejects(
       evaluator.evaluate(textOf(replay(shortGame.san.slice(0, 4))), 'a', Date.now() + 300),
-      (e: unknown) => e instanceof Refusal && e.status === 503 && e.message === ENGINE_BUSY,
+      (e: unknown) => e instanceof Deadline && statusOf(e) === 503 && e.message === ENGINE_BUSY,
     );
     assert.ok(Date.now() - started < 5000);
   } finally {

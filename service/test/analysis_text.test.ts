@@ -10,7 +10,7 @@ import { count, inGames, mateIn, NOUNS, past, plural, russianSan } from '../src/
 import { writeStory, type Story } from '../src/analysis/story.ts';
 import type { Search } from '../src/analysis/uci_engine.ts';
 import type { ProfileJson } from '@tarvel/protocol/analysis_api';
-import { Position, ROOK } from '../src/decode/position.ts';
+import { Position, ROOK } from '@tarvel/decoder/position';
 import { missedOf, type Missed } from '../src/analysis/judge.ts';
 import { pointsOf } from '../src/analysis/points.ts';
 import {

@@ -2,8 +2,8 @@
 // readings, and written texts that say the game's moves.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decode } from '../src/decode/decoder.ts';
-import { clubSheetCells } from '../src/sheets/club_sheet_model.ts';
+import { decode } from '@tarvel/decoder';
+import { clubSheetCells } from '../sim/club_sheet_model.ts';
 
 // Szen–Horwitz, London 1851: castling, an en-passant capture, a promotion
 // with check and rook moves that need their file.

@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
-import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '../src/decode/decoder.ts';
-import { MARK_SETTINGS } from '../src/decode/marks.ts';
-import { materialAfter } from '../src/decode/material.ts';
-import { Position } from '../src/decode/position.ts';
-import { measureQuality, writerModelCells } from '../src/decode/quality.ts';
+import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '@tarvel/decoder';
+import { MARK_SETTINGS } from '@tarvel/decoder/marks';
+import { materialAfter } from '@tarvel/decoder/material';
+import { Position } from '@tarvel/decoder/position';
+import { measureQuality, writerModelCells } from '../sim/quality.ts';
+import { decodeCells } from '../src/decode/decode_cells.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
@@ -167,7 +168,7 @@ describe('decoder', () => {
 
   test('the answer: FENs, UCI, PGN with move numbers, a Russian sentence with the opening', () => {
     const sans = ['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6', 'Qxf7#'];
-    const d = decode(cellsOf(...sans));
+    const d = decodeCells(cellsOf(...sans));
     const chess = new Chess();
     d.moves.forEach((m, i) => {
       assert.equal(m.before, chess.fen());
@@ -180,6 +181,8 @@ describe('decoder', () => {
     assert.equal(d.pgn, '1. e4 e5 2. Qh5 Nc6 3. Bc4 Nf6 4. Qxf7# *');
     // The opening by its Russian name.
     assert.match(d.about, /^[А-ЯЁ][^A-Za-z]+ \(C\d\d\), 4 хода, белые поставили мат\.$/);
+    // Without the opening table (as on the phone) the sentence names none.
+    assert.equal(decode(cellsOf(...sans)).about, '4 хода, белые поставили мат.');
     assert.deepEqual(decode([]), { moves: [], failed: -1, pgn: '*', about: 'Ходов нет.' });
   });
 
@@ -495,7 +498,12 @@ describe('decoder', () => {
     assert.equal(d.moves[2].san, 'Nc3');
     assert.equal(d.moves[2].review, false);
     assert.equal(d.moves[2].read, 'Кc3');
-    const illegal = decode([one('e4'), one('e5'), { readings: [{ t: 'Nf3', p: 0.9 }], fixed: 'Qxh7' }, one('Nc6')]);
+    const illegal = decodeCells([
+      one('e4'),
+      one('e5'),
+      { readings: [{ t: 'Nf3', p: 0.9 }], fixed: 'Qxh7' },
+      one('Nc6'),
+    ]);
     assert.equal(illegal.failed, 2);
     assert.equal(illegal.moves.length, 2);
     assert.equal(illegal.pgn, '1. e4 e5 *');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { balance, charge, NoPawns, onFirstSheetRead, refund } from '../src/pawns/ledger.ts';
+import { OutOfPawns } from '../src/errors.ts';
+import { balance, charge, onFirstSheetRead, refund } from '../src/pawns/ledger.ts';
 import { call, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
@@ -117,7 +118,7 @@ describe('pawns', () => {
     const u = await s.signIn();
     const id = u.user.id as number;
     for (let i = 0; i < 5; i++) charge(s.ctx.db, id, 'read', 'лист');
-    assert.throws(() => charge(s.ctx.db, id, 'read'), NoPawns);
+    assert.throws(() => charge(s.ctx.db, id, 'read'), OutOfPawns);
     assert.equal(balance(s.ctx.db, id), 0);
     refund(s.ctx.db, id, 'лист');
     assert.equal(balance(s.ctx.db, id), 1);

@@ -41,7 +41,7 @@ describe('game sync', () => {
     ]);
     assert.deepEqual(c.body, { put: { g1: 3, g3: 4 }, games: [], rev: 4 });
     assert.deepEqual((await sync(u.token, 2, [])).body.games, [
-      { id: 'g1', deleted: true },
+      { id: 'g1', deleted: true, rev: 3 },
       { id: 'g3', data: { v: 1 }, rev: 4 },
     ]);
     assert.deepEqual(
@@ -60,6 +60,32 @@ describe('game sync', () => {
     ]);
     assert.deepEqual(r.body, { put: { x: 2 }, games: [], rev: 2 });
     assert.deepEqual((await sync(u.token, 0, [])).body.games, [{ id: 'x', data: { v: 2 }, rev: 2 }]);
+  });
+
+  test('a change made on an older copy than the stored one is not stored: the copy comes back to merge with', async () => {
+    const u = await s.signIn();
+    await sync(u.token, 0, [{ id: 'g', data: { v: 1 } }]);
+    assert.deepEqual((await sync(u.token, 1, [{ id: 'g', data: { v: 2 }, base: 1 }])).body.put, { g: 2 });
+    // made on revision 1, which the other phone's change has passed: refused, the copy listed
+    // although it is not newer than "since"
+    const late = await sync(u.token, 2, [
+      { id: 'g', data: { v: 3 }, base: 1 },
+      { id: 'new', data: { v: 1 }, base: 7 },
+    ]);
+    assert.deepEqual(late.body, { put: { new: 3 }, games: [{ id: 'g', data: { v: 2 }, rev: 2 }], rev: 3 });
+    assert.deepEqual((await sync(u.token, 3, [{ id: 'g', data: { v: 3 }, base: 2 }])).body.put, { g: 4 });
+    // a deletion is a change too; without "base" a change is stored whatever the server holds
+    const gone = await sync(u.token, 4, [{ id: 'g', deleted: true, base: 2 }]);
+    assert.deepEqual(gone.body, { put: {}, games: [{ id: 'g', data: { v: 3 }, rev: 4 }], rev: 4 });
+    assert.deepEqual((await sync(u.token, 4, [{ id: 'g', deleted: true }])).body.put, { g: 5 });
+    // an edit made before the deletion meets it; a fresh phone gets the deletion all the same
+    const edit = await sync(u.token, 0, [{ id: 'g', data: { v: 4 }, base: 4 }]);
+    assert.deepEqual(edit.body.put, {});
+    assert.deepEqual(edit.body.games[0], { id: 'g', deleted: true, rev: 5 });
+    for (const base of [-1, 1.5, '2']) {
+      const r = await sync(u.token, 5, [{ id: 'g', data: {}, base }]);
+      assert.equal(r.status, 400, String(base));
+    }
   });
 
   test('accounts are separate', async () => {

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform as RN, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Text, useTheme } from 'react-native-paper';
-import { LichessSettings } from '../lichess/lichess_settings';
+import { LichessSettings } from '../lichess/public_ui';
 import { mailLog } from '../net/mail/mail_link';
 import { CheckboxRow, ScreenHeader, StoreContext, SwitchRow, TextField, useSnack, useStackBack } from '../ui';
 import { mailExplanation } from './account_texts';

@@ -3,7 +3,7 @@
 // its heading, board, arrows and text. Every part of the reply is read
 // defensively: a key of the wrong type counts as absent.
 
-import { moveNumber, uciMove } from '../game/replay';
+import { moveNumber, uciMove } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
 import { ENGINE_ARROW } from '../ui/palette';

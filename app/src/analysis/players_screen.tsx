@@ -4,7 +4,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, useTheme } from 'react-native-paper';
-import type { RootStack } from '../app/routes';
+import type { RootStack } from '../shell/routes';
 import { ScreenHeader, useStackBack, useStore } from '../ui';
 import { gamesWord } from './games_word';
 import { NO_PLAYERS_TEXT } from './profile_view';

@@ -7,7 +7,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Chip, Text, useTheme } from 'react-native-paper';
-import type { RootStack } from '../app/routes';
+import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';

@@ -12,7 +12,7 @@ import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
 import type { Edit } from './edits';
 import { InkCrop } from './ink_crop';
-import { moveNumber } from './replay';
+import { moveNumber } from '../chess/notation';
 import { CaptionRow, MoveBoard } from './replay_board';
 
 export interface CellEditorProps {

@@ -2,7 +2,7 @@
 // it, the server reads it, the user picks the game that continues this one, and its
 // cells are joined to the end of the game's cells before the whole game is decoded again.
 
-import type { Source } from '../app/capture';
+import type { Source } from '../capture/public';
 import type { Api } from '../net/api';
 import type { GameRecord, Sheet, SheetGame } from '../store/game_record';
 import type { Store } from '../store/store';

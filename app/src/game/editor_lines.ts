@@ -3,7 +3,7 @@
 // and the limits of the editor's own navigation.
 
 import type { Cell, DecodedMove } from '../store/game_record';
-import { moveNumber } from './replay';
+import { moveNumber } from '../chess/notation';
 
 /** A probability as a whole percentage, a half going up (0.125 → 13). */
 export const percent = (p: number) => Math.round(p * 100 + 1e-9);

@@ -8,11 +8,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { captureSheet } from '../app/capture';
-import type { RootStack } from '../app/routes';
-import { useCaptureFor } from '../app/use_capture';
-import { pickStudy } from '../lichess/study_dialog';
-import { useWaySheet } from '../lichess/way_sheet';
+import { captureSheet } from '../capture/public';
+import type { RootStack } from '../shell/routes';
+import { useCaptureFor } from '../capture/public_ui';
+import { pickStudy, useWaySheet } from '../lichess/public_ui';
 import type { GameRecord, Sheet } from '../store/game_record';
 import type { Store } from '../store/store';
 import { BottomSheet, HeaderAction, HeaderProgress, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';

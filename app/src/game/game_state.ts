@@ -5,7 +5,7 @@
 // redraws it through `subscribe`.
 
 import type { JsonObject } from '@tarvel/protocol/json';
-import { onLichess, toLichess, type SendQuestions } from '../lichess/to_lichess';
+import { onLichess, toLichess, type SendQuestions } from '../lichess/public';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';

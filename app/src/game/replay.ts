@@ -1,27 +1,13 @@
-// The replay board's arithmetic: move numbers, UCI moves, the position and
-// arrows a board shows, the caption and the navigation limits.
+// The replay board's arithmetic: the position and arrows a board shows, the
+// caption, the board's side and the navigation limits.
 
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
 import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
+import { moveNumber, uciMove } from '../chess/notation';
 import { glyph } from './cells';
 
 export const START_PLACEMENT = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';
-
-/** "10." for half-move 18 (white), "10…" for half-move 19 (black). */
-export const moveNumber = (i: number) => `${Math.floor(i / 2) + 1}${i % 2 === 0 ? '.' : '…'}`;
-
-export interface UciMove {
-  from: string;
-  to: string;
-  promotion: string;
-}
-
-/** A move read from UCI text as it stands, or null when it is shorter than four characters. */
-export function uciMove(text: string): UciMove | null {
-  if (typeof text !== 'string' || text.length < 4) return null;
-  return { from: text.slice(0, 2), to: text.slice(2, 4), promotion: text.slice(4, 5) };
-}
 
 /** "Начальная позиция", or "После 3… Nf6". */
 export function caption(moves: readonly DecodedMove[], ply: number): string {

@@ -11,8 +11,6 @@ import { BoardView, IconButton } from '../ui';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 
-export { moveNumber, uciMove } from './replay';
-
 export interface MoveBoardProps {
   moves: readonly DecodedMove[];
   /** The half-move after which the position is shown; outside the moves, the position before the first. */

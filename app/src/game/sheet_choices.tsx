@@ -5,7 +5,7 @@
 
 import { StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
-import type { Source } from '../app/capture';
+import type { Source } from '../capture/public';
 import { Tappable, type Dialogs, type OpenDialog } from '../ui';
 import type { Sheet, SheetGame } from '../store/game_record';
 import { pickOption, pickTitle } from './continuation';

@@ -4,7 +4,7 @@
 
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { ReadingClock } from '../app/reading_clock';
+import { ReadingClock } from '../capture/public_ui';
 import { pickLabel, waitingState } from './banner';
 import { Banner } from './banner_view';
 import type { GameState } from './game_state';

@@ -150,8 +150,9 @@ export class Api {
     timeout: number,
     body?: Uint8Array | null,
     contentType?: string | null,
+    keepalive = false,
   ): Promise<RawAnswer> {
-    return this._carry(await this.viaMail, method, path, timeout, body ?? null, contentType ?? null);
+    return this._carry(await this.viaMail, method, path, timeout, body ?? null, contentType ?? null, keepalive);
   }
 
   private async _carry(
@@ -161,6 +162,7 @@ export class Api {
     timeout: number,
     body: Uint8Array | null,
     contentType: string | null,
+    keepalive = false,
   ): Promise<RawAnswer> {
     if (mail && this.link) return this.link.call(method, path, body, contentType, timeout + MAIL_EXTRA_MS);
     const headers = this.headers;
@@ -172,6 +174,7 @@ export class Api {
       body: body ?? undefined,
       headTimeout: timeout,
       bodyTimeout: timeout,
+      ...(keepalive ? { keepalive } : {}),
     });
     return { status: answer.status, body: answer.body };
   }
@@ -289,8 +292,15 @@ export class Api {
 
   // Games
 
-  /** One exchange of the synchronisation; elements of `put` made as JSON text already go in as they are. */
-  async syncGames(since: number, put: readonly (SyncPut | JsonText)[]): Promise<ApiReply<SyncReply>> {
+  /**
+   * One exchange of the synchronisation; elements of `put` made as JSON text already go in as
+   * they are. `keepalive`: the request should outlive the page (sent as the app leaves).
+   */
+  async syncGames(
+    since: number,
+    put: readonly (SyncPut | JsonText)[],
+    keepalive = false,
+  ): Promise<ApiReply<SyncReply>> {
     const pieces = [`{"since":${JSON.stringify(since)},"put":[`];
     put.forEach((e, i) => {
       if (i > 0) pieces.push(',');
@@ -298,7 +308,9 @@ export class Api {
     });
     pieces.push(']}');
     const body = utf8Joined(pieces);
-    return this._answer<SyncReply>(await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json'));
+    return this._answer<SyncReply>(
+      await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json', keepalive),
+    );
   }
 
   /**

@@ -1,5 +1,8 @@
 import { TimeoutError, type Http, type HttpRequest, type HttpResponse } from './platform';
 
+/** The largest body a kept-alive request takes (of the 64 KiB browsers allow, some room left). */
+const KEEPALIVE_BYTES = 60_000;
+
 /**
  * HTTP over the runtime's fetch. The head and then the body each get their own
  * limit, both enforced by aborting the request.
@@ -21,6 +24,8 @@ export function fetchHttp(): Http {
           headers: req.headers,
           body: req.body as BodyInit | undefined,
           signal: abort.signal,
+          // a browser refuses a kept-alive request whose body passes 64 KiB
+          keepalive: req.keepalive === true && (req.body?.length ?? 0) <= KEEPALIVE_BYTES,
         });
         clearTimeout(timer);
         timer = arm(req.bodyTimeout ?? req.headTimeout);

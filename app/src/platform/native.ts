@@ -44,6 +44,10 @@ const device: Device = {
     const sub = AppState.addEventListener('change', (s) => s === 'active' && listener());
     return () => sub.remove();
   },
+  onBackground(listener) {
+    const sub = AppState.addEventListener('change', (s) => s === 'background' && listener());
+    return () => sub.remove();
+  },
   version: Application.nativeApplicationVersion ?? '1.0.0',
   build: Number(Application.nativeBuildVersion) || 1,
 };

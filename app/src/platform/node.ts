@@ -39,7 +39,12 @@ export interface NodePlatformOptions {
 
 export type WebAuthAnswer = (url: string, redirect: string) => Promise<string | null>;
 
-export type NodePlatform = Platform & { logLines: string[]; recorded: Recorded; foreground(): void };
+export type NodePlatform = Platform & {
+  logLines: string[];
+  recorded: Recorded;
+  foreground(): void;
+  background(): void;
+};
 
 function nodeTls(extraCa?: string) {
   return (o: { host: string; port: number; timeout?: number }) =>
@@ -77,6 +82,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const pictures = [...(options.pictures ?? [])];
   const redirects = [...(options.redirects ?? [])];
   const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   const device: Device = {
     pickImage: async () => pictures.shift() ?? null,
     openUrl: async (u) => void recorded.opened.push(u),
@@ -91,6 +97,10 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     onForeground(f) {
       foregroundListeners.add(f);
       return () => foregroundListeners.delete(f);
+    },
+    onBackground(f) {
+      backgroundListeners.add(f);
+      return () => backgroundListeners.delete(f);
     },
     version: options.version ?? '1.0.0',
     build: options.build ?? 1,
@@ -122,5 +132,6 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     logLines,
     recorded,
     foreground: () => foregroundListeners.forEach((f) => f()),
+    background: () => backgroundListeners.forEach((f) => f()),
   };
 }

@@ -48,6 +48,8 @@ export interface HttpRequest {
   headTimeout: number;
   /** Limit for reading the whole body after the head arrived; defaults to headTimeout. */
   bodyTimeout?: number;
+  /** The request should outlive the page that makes it (a small body only: browsers cap it at 64 KiB). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -154,6 +156,11 @@ export interface Device {
   webAuth(url: string, redirect: string): Promise<string | null>;
   /** Calls back whenever the app returns to the foreground; returns the unsubscribe function. */
   onForeground(listener: () => void): () => void;
+  /**
+   * Calls back whenever the app goes to the background (on the web: the page is hidden or
+   * closed), the last moment to send what is pending; returns the unsubscribe function.
+   */
+  onBackground(listener: () => void): () => void;
   readonly version: string;
   readonly build: number;
 }

@@ -71,6 +71,15 @@ function webDevice(files: Files): Device {
       document.addEventListener('visibilitychange', f);
       return () => document.removeEventListener('visibilitychange', f);
     },
+    onBackground(listener) {
+      const f = () => document.visibilityState === 'hidden' && listener();
+      document.addEventListener('visibilitychange', f);
+      window.addEventListener('pagehide', listener);
+      return () => {
+        document.removeEventListener('visibilitychange', f);
+        window.removeEventListener('pagehide', listener);
+      };
+    },
     version: process.env.EXPO_PUBLIC_APP_VERSION || '1.0.0',
     build: Number(process.env.EXPO_PUBLIC_APP_BUILD) || 1,
   };

@@ -348,4 +348,10 @@ export class GameRecord {
   }
 }
 
+/** What a record sends in a synchronisation, as JSON text: its stored form without the keys that only this phone needs. */
+export function syncDataText(record: GameRecord): string {
+  const { photo: _photo, rev: _rev, dirty: _dirty, ...data } = record.toJson();
+  return JSON.stringify(data);
+}
+
 export type { Json, JsonObject };

@@ -5,14 +5,15 @@
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { GameRecord } from './game_record';
+import { dropBase, keepBase } from './bases';
+import { GameRecord, syncDataText } from './game_record';
 import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
 import { loadProfiles, people, saveProfile, type Person } from './profiles';
 import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';
-import { _loadSync, _saveSync, resetSync, sync, syncSoon } from './sync';
+import { _loadSync, _saveSync, resetSync, sync, syncLeaving, syncSoon } from './sync';
 
 export type Listener = () => void;
 
@@ -42,6 +43,14 @@ export class Store {
   saveChain: Promise<void> = Promise.resolve();
   rev = 0;
   deleted = new Set<string>();
+  /** The revision each deleted record was deleted on, where it had one (sent as the deletion's base). */
+  deletedBases = new Map<string, number>();
+  /** Ids of the records owed to the account since `resetSync` and not yet acknowledged. */
+  owed = new Set<string>();
+  /** The app is in the background: requests should outlive it. */
+  leaving = false;
+  /** Ids of the records whose base this store has kept while they wait for the server. */
+  based = new Set<string>();
   syncTimer: unknown = null;
   syncing: Promise<void> | null = null;
   readingIds = new Set<string>();
@@ -98,6 +107,8 @@ export class Store {
     await loadProfiles(store);
     await loadPawns(store);
     await _loadSync(store);
+    platform.device.onBackground(() => syncLeaving(store));
+    platform.device.onForeground(() => (store.leaving = false));
     return store;
   }
 
@@ -118,16 +129,44 @@ export class Store {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Records a change and queues the write; resolves when this write is done. */
+  /**
+   * Records a change and queues the write; resolves when this write is done. A save that changes
+   * nothing the server keeps (the record as "game.json" holds it, less photo, revision and the
+   * dirty flag) changes nothing: the record stays as clean as it was and nothing is written.
+   */
   save(record: GameRecord, synced = false): Promise<void> {
-    if (!synced) {
-      record.dirty = true;
-      record.edits++;
-      this.syncSoon();
-    }
-    const write = this.saveChain.then(() => this._write(record));
+    const write = this.saveChain.then(() => (synced ? this._write(record) : this._change(record)));
     this.saveChain = write.catch(() => undefined);
     return write;
+  }
+
+  /** The step of a local save: compared with the file it replaces, which becomes the base of a first change. */
+  private async _change(record: GameRecord): Promise<void> {
+    if (!this.games.includes(record)) return;
+    const old = await this.platform.files.readText(`${this.dir(record)}/game.json`).catch(() => null);
+    let before: GameRecord | null = null;
+    try {
+      if (old !== null) before = GameRecord.fromJson(JSON.parse(old));
+    } catch {
+      // a damaged file is replaced
+    }
+    if (before && syncDataText(before) === syncDataText(record)) return;
+    if (old !== null && before && !before.dirty && before.rev > 0 && before.rev === record.rev) {
+      await keepBase(this, record, old);
+      this.based.add(record.id);
+    }
+    record.dirty = true;
+    record.edits++;
+    this.syncSoon();
+    await this._write(record);
+  }
+
+  /** Drops the bases of records that are clean again. */
+  async _dropBases(records: GameRecord[]): Promise<void> {
+    for (const record of records) {
+      if (record.dirty || !this.based.delete(record.id)) continue;
+      await dropBase(this, record);
+    }
   }
 
   private async _write(record: GameRecord): Promise<void> {
@@ -191,6 +230,9 @@ export class Store {
     const dir = this.dir(record);
     if (await this.platform.files.exists(dir)) await this.platform.files.remove(dir);
     this.deleted.add(record.id);
+    if (record.rev > 0) this.deletedBases.set(record.id, record.rev);
+    this.owed.delete(record.id);
+    this.based.delete(record.id);
     await _saveSync(this);
     this.syncSoon();
   }

@@ -3,9 +3,11 @@
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
 import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
-import { isObject, JsonText, list, strings } from '@tarvel/protocol/json';
+import { isObject, JsonText, list, strings, type JsonObject } from '@tarvel/protocol/json';
 import { ApiError, errorText, type Api, type ApiReply } from '../net/api';
-import { GameRecord } from './game_record';
+import { keepBase, readBase } from './bases';
+import { Decoded, GameRecord, syncDataText } from './game_record';
+import { mergeRecord } from './merge';
 import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
@@ -16,9 +18,17 @@ export const syncFile = (store: Store) => store.platform.files.documents + '/syn
 /** Record ids as this app makes them (base 36 time stamps); anything else would not be a safe directory name. */
 const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
-/** Writes {"rev", "deleted"} to "sync.json" crash-safely; writes are chained so they never interleave. */
+/**
+ * Writes {"rev", "deleted"} to "sync.json" crash-safely; writes are chained so they never
+ * interleave. Two keys follow when they hold anything: "bases", the revision each deleted record
+ * was deleted on, and "owed", the records owed to the account since an account change.
+ */
 export function _saveSync(store: Store): Promise<void> {
-  const text = JSON.stringify({ rev: store.rev, deleted: [...store.deleted] });
+  const state: Record<string, unknown> = { rev: store.rev, deleted: [...store.deleted] };
+  const bases = [...store.deletedBases].filter(([id]) => store.deleted.has(id));
+  if (bases.length) state.bases = Object.fromEntries(bases);
+  if (store.owed.size) state.owed = [...store.owed];
+  const text = JSON.stringify(state);
   const next = store.syncWrites.then(() => writeSafely(store.platform.files, syncFile(store), text));
   store.syncWrites = next.catch(() => undefined);
   return next;
@@ -30,6 +40,17 @@ export async function _loadSync(store: Store): Promise<void> {
   if (!isObject(data)) return;
   if (typeof data.rev === 'number' && Number.isFinite(data.rev)) store.rev = Math.trunc(data.rev);
   for (const id of strings(data.deleted)) store.deleted.add(id);
+  if (isObject(data.bases))
+    for (const [id, rev] of Object.entries(data.bases))
+      if (store.deleted.has(id) && typeof rev === 'number' && Number.isInteger(rev) && rev > 0)
+        store.deletedBases.set(id, rev);
+  const owed = new Set(strings(data.owed));
+  for (const record of store.games) {
+    if (!owed.has(record.id)) continue;
+    store.owed.add(record.id);
+    record.dirty = true;
+    record.rev = 0;
+  }
 }
 
 /** Schedules a synchronisation 5 s after the last local change. */
@@ -42,6 +63,18 @@ export function syncSoon(store: Store): void {
   }, SYNC_DELAY_MS);
 }
 
+/**
+ * The app goes to the background (the page is hidden or closed): what waits for the delayed run
+ * goes now, in a request that may outlive the page, since the app may never come back.
+ */
+export function syncLeaving(store: Store): void {
+  store.leaving = true;
+  if (store.syncTimer === null) return;
+  store.platform.clock.clearTimeout(store.syncTimer);
+  store.syncTimer = null;
+  void sync(store).catch((e) => store.platform.log('sync: ' + errorText(e)));
+}
+
 /** Runs one exchange; a call made while one runs waits for it and then runs one more. */
 export function sync(store: Store): Promise<void> {
   const running = store.syncing;
@@ -51,12 +84,6 @@ export function sync(store: Store): Promise<void> {
   });
   store.syncing = run;
   return run;
-}
-
-/** What a record sends, as JSON text: its stored form without the keys that only this phone needs. */
-function dataText(record: GameRecord): string {
-  const { photo: _photo, rev: _rev, dirty: _dirty, ...data } = record.toJson();
-  return JSON.stringify(data);
 }
 
 /**
@@ -77,15 +104,47 @@ interface Sent {
   record: GameRecord;
   /** The record's `edits` when `data` was made. */
   edits: number;
+  /** The revision the change was made on (0 when none: sent without a base). */
+  base: number;
   data: string;
 }
 
-/** One synchronisation: every dirty record and every deletion, in one request or, when they are many, in several. */
+/** Rounds of merging with the server's newer copies and sending again, at most, in one run. */
+const MERGE_ROUNDS = 3;
+
+/**
+ * One synchronisation: every dirty record and every deletion, in one request or, when they are
+ * many, in several. Records that met a newer copy on the server are merged with it and sent
+ * again in the same run.
+ */
 export async function _sync1(store: Store): Promise<void> {
   const api = store.api;
   if (!api) return;
-  const dirty = store.games.filter((r) => r.dirty);
-  const gone = [...store.deleted];
+  let dirty = store.games.filter((r) => r.dirty);
+  let gone = [...store.deleted];
+  for (let round = 1; ; round++) {
+    const merged = new Map<GameRecord, boolean>();
+    if (!(await _sendAll(store, api, dirty, gone, merged))) return;
+    if (merged.size === 0 || store.api !== api) break;
+    if (round >= MERGE_ROUNDS) {
+      store.syncSoon(); // copies keep changing under it: the next run takes them
+      break;
+    }
+    for (const [record, redecode] of merged) if (redecode) await _redecode(store, api, record);
+    dirty = [...merged.keys()].filter((r) => r.dirty);
+    gone = [];
+  }
+  store.notify();
+}
+
+/** Sends `dirty` and `gone` in as many requests as they need; false when the run ends early. */
+async function _sendAll(
+  store: Store,
+  api: Api,
+  dirty: GameRecord[],
+  gone: string[],
+  merged: Map<GameRecord, boolean>,
+): Promise<boolean> {
   let next = 0;
   do {
     const sent: Sent[] = [];
@@ -94,26 +153,52 @@ export async function _sync1(store: Store): Promise<void> {
     while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
       const record = dirty[next++];
       if (!present.has(record)) continue; // deleted meanwhile: it goes as a deletion
-      const data = dataText(record);
+      const data = syncDataText(record);
       chars += data.length;
-      sent.push({ record, edits: record.edits, data });
+      sent.push({ record, edits: record.edits, base: record.rev, data });
     }
     const last = next >= dirty.length;
-    if (!(await _exchange(store, api, sent, last ? gone : []))) return;
+    if (!(await _exchange(store, api, sent, last ? gone : [], merged))) return false;
     // a sign-out or another account between two requests ends the run: the rest is theirs no more
   } while (next < dirty.length && store.api === api);
-  store.notify();
+  return true;
+}
+
+/** Decodes a merged record's cells again; without an answer it stays stale, as it is. */
+async function _redecode(store: Store, api: Api, record: GameRecord): Promise<void> {
+  try {
+    const decoded = Decoded.fromJson(await api.decode(record.cells));
+    if (!store.games.includes(record) || !record.stale) return;
+    record.decoded = decoded.json;
+    record.stale = false;
+    await store.save(record, true);
+  } catch (e) {
+    store.platform.log(`sync: ${record.id}: ${errorText(e)}`);
+  }
 }
 
 /** One request with its answer applied; false when the run ends here (a failed request, another account). */
-async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): Promise<boolean> {
+async function _exchange(
+  store: Store,
+  api: Api,
+  sent: Sent[],
+  gone: string[],
+  merged: Map<GameRecord, boolean>,
+): Promise<boolean> {
+  // the base goes where there is one: a record never synchronised, or owed to a new account, has none
+  const baseKey = (rev: number) => (rev > 0 ? `,"base":${rev}` : '');
   const put: (JsonText | SyncPut)[] = [
-    ...sent.map(({ record, data }) => new JsonText(`{"id":${JSON.stringify(record.id)},"data":${data}}`)),
-    ...gone.map((id) => ({ id, deleted: true as const })),
+    ...sent.map(
+      ({ record, data, base }) => new JsonText(`{"id":${JSON.stringify(record.id)},"data":${data}${baseKey(base)}}`),
+    ),
+    ...gone.map((id) => {
+      const base = store.deletedBases.get(id);
+      return base ? { id, deleted: true as const, base } : { id, deleted: true as const };
+    }),
   ];
   let answer: ApiReply<SyncReply>;
   try {
-    answer = await api.syncGames(store.rev, put);
+    answer = await api.syncGames(store.rev, put, store.leaving);
   } catch (e) {
     store.platform.log('sync: ' + errorText(e));
     return false;
@@ -130,11 +215,21 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
   if (!isObject(revs) || !Array.isArray(games) || typeof answer.rev !== 'number' || !Number.isFinite(answer.rev)) {
     throw new ApiError('сервер прислал неполный ответ синхронизации', 0);
   }
+  const named = (id: string) => {
+    const rev = revs[id];
+    return typeof rev === 'number' && Number.isFinite(rev) ? Math.trunc(rev) : null;
+  };
 
-  for (const { record, edits } of sent) {
-    const rev = revs[record.id];
-    if (typeof rev === 'number' && Number.isFinite(rev)) record.rev = Math.trunc(rev);
-    if (record.edits === edits) record.dirty = false;
+  for (const { record, edits, base } of sent) {
+    const rev = named(record.id);
+    if (rev !== null) record.rev = rev;
+    // A change sent with its base and left out of "put" was made on an older copy than the
+    // server's: it stays to be merged with that copy, which the answer's games carry.
+    if (rev === null && base > 0) continue;
+    if (record.edits === edits) {
+      record.dirty = false;
+      store.owed.delete(record.id);
+    }
   }
   // one step of the write queue for all of them: distinct records, written side by side
   const failures = await store._writeTogether(
@@ -144,10 +239,21 @@ async function _exchange(store: Store, api: Api, sent: Sent[], gone: string[]): 
     })),
   );
   failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
+  await store._dropBases(sent.map((s) => s.record));
+  // A deletion left out of "put" came after a change this phone had not seen: the change wins
+  // and the game comes back with the server's copy in the answer's games.
+  for (const id of gone) {
+    if (named(id) !== null || !store.deletedBases.has(id)) continue;
+    store.deleted.delete(id);
+    store.deletedBases.delete(id);
+  }
   // The deletions of this request leave `deleted` only after the answer's games are taken, so
   // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-  if (!(await _takeAll(store, list(games), replaced)) || replaced()) return false;
-  for (const id of gone) store.deleted.delete(id);
+  if (!(await _takeAll(store, list(games), replaced, merged)) || replaced()) return false;
+  for (const id of gone) {
+    store.deleted.delete(id);
+    store.deletedBases.delete(id);
+  }
   store.rev = Math.trunc(answer.rev);
   await _saveSync(store);
   return true;
@@ -164,7 +270,12 @@ export async function _take(store: Store, game: unknown): Promise<void> {
  * a game listed twice); a failed write fails the synchronisation. False when `replaced()` says
  * the answer is no longer the store's.
  */
-async function _takeAll(store: Store, games: unknown[], replaced = () => false): Promise<boolean> {
+async function _takeAll(
+  store: Store,
+  games: unknown[],
+  replaced = () => false,
+  merged = new Map<GameRecord, boolean>(),
+): Promise<boolean> {
   const byId = new Map<string, GameRecord>();
   for (const r of store.games) if (!byId.has(r.id)) byId.set(r.id, r);
   const taken = new Map<string, GameRecord>();
@@ -177,7 +288,7 @@ async function _takeAll(store: Store, games: unknown[], replaced = () => false):
         whole = false;
         break;
       }
-      await _takeOne(store, game, byId, taken, added);
+      await _takeOne(store, game, byId, taken, added, merged);
     }
   } catch (error) {
     failure = { error };
@@ -193,6 +304,65 @@ async function _takeAll(store: Store, games: unknown[], replaced = () => false):
   return whole;
 }
 
+/** A record of the answer as this phone keeps it, or null (with a log line) when it cannot be one. */
+function incomingRecord(store: Store, id: string, game: JsonObject): GameRecord | null {
+  let incoming: GameRecord;
+  try {
+    if (!SAFE_ID.test(id)) throw new Error('недопустимый id');
+    incoming = GameRecord.fromJson(game.data);
+    if (incoming.id !== id) throw new Error('id записи не совпадает');
+  } catch (e) {
+    store.platform.log(`sync: skip ${id}: ${errorText(e)}`);
+    return null;
+  }
+  incoming.rev = revOf(game);
+  incoming.dirty = false;
+  incoming.photo = ''; // photos stay on the phone that took them
+  if (incoming.status === 'queued' || incoming.status === 'reading') incoming.status = 'failed';
+  return incoming;
+}
+
+const revOf = (game: JsonObject) =>
+  typeof game.rev === 'number' && Number.isFinite(game.rev) ? Math.trunc(game.rev) : 0;
+
+/**
+ * A newer copy from the server of a record changed here: merged with the local change against
+ * the base it was made on, and kept dirty to go up again on the copy's revision. A deletion the
+ * change was not made on gives way to it: the record stays and goes up again (an edit that the
+ * deleting phone had not seen wins over the deletion, on every phone).
+ */
+async function _merge(
+  store: Store,
+  local: GameRecord,
+  game: JsonObject,
+  taken: Map<string, GameRecord>,
+  merged: Map<GameRecord, boolean>,
+): Promise<void> {
+  const rev = revOf(game);
+  if (rev <= local.rev) return; // not newer than the copy this change was made on
+  if (game.deleted === true) {
+    local.rev = rev;
+    merged.set(local, merged.get(local) ?? false);
+    return;
+  }
+  const incoming = incomingRecord(store, local.id, game);
+  if (!incoming) return;
+  const base = await readBase(store, local);
+  const copy = incoming.toJson();
+  const { record, redecode } = mergeRecord(base, local.toJson(), copy);
+  const result = GameRecord.fromJson(record);
+  const photo = local.photo;
+  local.assign(result);
+  local.photo = photo;
+  local.rev = rev;
+  local.dirty = true;
+  // the server's copy is what the merged change is made on from now
+  await keepBase(store, local, JSON.stringify(copy));
+  store.based.add(local.id);
+  taken.set(local.id, local);
+  merged.set(local, redecode || (merged.get(local) ?? false));
+}
+
 /** One game of the answer, taken into `byId` and, when its version is taken, into `taken`. */
 async function _takeOne(
   store: Store,
@@ -200,11 +370,12 @@ async function _takeOne(
   byId: Map<string, GameRecord>,
   taken: Map<string, GameRecord>,
   added: { any: boolean },
+  merged: Map<GameRecord, boolean>,
 ): Promise<void> {
   if (!isObject(game) || typeof game.id !== 'string') return;
   const id = game.id;
   const local = byId.get(id);
-  if (local?.dirty) return;
+  if (local?.dirty) return _merge(store, local, game, taken, merged);
   if (store.deleted.has(id)) return;
   if (game.deleted === true) {
     if (!local) return;
@@ -214,19 +385,8 @@ async function _takeOne(
     await store.platform.files.remove(store.dir(local));
     return;
   }
-  let incoming: GameRecord;
-  try {
-    if (!SAFE_ID.test(id)) throw new Error('недопустимый id');
-    incoming = GameRecord.fromJson(game.data);
-    if (incoming.id !== id) throw new Error('id записи не совпадает');
-  } catch (e) {
-    store.platform.log(`sync: skip ${id}: ${errorText(e)}`);
-    return;
-  }
-  incoming.rev = typeof game.rev === 'number' && Number.isFinite(game.rev) ? Math.trunc(game.rev) : 0;
-  incoming.dirty = false;
-  incoming.photo = ''; // photos stay on the phone that took them
-  if (incoming.status === 'queued' || incoming.status === 'reading') incoming.status = 'failed';
+  const incoming = incomingRecord(store, id, game);
+  if (!incoming) return;
   if (!local) {
     await store.platform.files.mkdir(store.dir(incoming));
     store.games.push(incoming);
@@ -241,9 +401,18 @@ async function _takeOne(
   }
 }
 
-/** Starts over with a new account: every record is sent again and all of its games fetched. */
+/**
+ * Starts over with a new account: every record is sent again, as new to it (without a base),
+ * and all of its games fetched. Which records are owed is kept in "sync.json", so that a restart
+ * before they went up forgets none of them.
+ */
 export async function resetSync(store: Store): Promise<void> {
   store.rev = 0;
-  for (const record of store.games) record.dirty = true;
+  for (const record of store.games) {
+    record.dirty = true;
+    record.rev = 0;
+    store.owed.add(record.id);
+  }
+  store.deletedBases.clear();
   await _saveSync(store);
 }

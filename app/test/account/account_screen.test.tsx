@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { AccountScreen, CONSENT_TITLE, INVITE_HINT } from '../../src/account/account_screen';
 import { mailExplanation } from '../../src/account/account_texts';
-import { refreshAll } from '../../src/app/background';
-import { TarvelApp } from '../../src/app/tarvel_app';
+import { refreshAll } from '../../src/home/background';
+import { TarvelApp } from '../../src/shell/tarvel_app';
 import { mailLog } from '../../src/net/mail/mail_link';
 import type { NodePlatform } from '../../src/platform/node';
 import { makeTheme } from '../../src/ui/theme';
@@ -11,7 +11,7 @@ import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
 import { confirmCall as confirmServiceCall, freshPhone } from './calls';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { renderScreen } from './screen_harness';
 import { tickClock, type TickClock } from './tick_clock';
 

@@ -8,7 +8,7 @@ import { Store } from '../../src/store/store';
 import { localServer, type LocalServer } from '../local_http';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { renderScreen } from './screen_harness';
 import { tickClock } from './tick_clock';
 

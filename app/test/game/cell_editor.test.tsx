@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { Api } from '../../src/net/api';
 import type { Store } from '../../src/store/store';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { jpegOf } from '../photos';
 import { serviceForTests } from '../service';

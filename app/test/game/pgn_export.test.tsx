@@ -4,7 +4,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { COPIED } from '../../src/game/pgn_sheet';
 import type { Store } from '../../src/store/store';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { gameJson, type GameOptions } from './fixture';
 import { gameScreens, platformOf } from './show_game';
 

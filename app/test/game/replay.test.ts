@@ -3,13 +3,12 @@ import {
   caption,
   engineMove,
   fitSide,
-  moveNumber,
   navigation,
   pinnedSide,
   shownPly,
   START_PLACEMENT,
-  uciMove,
 } from '../../src/game/replay';
+import { moveNumber } from '../../src/chess/notation';
 import { GameRecord } from '../../src/store/game_record';
 import { gameJson } from './fixture';
 
@@ -21,12 +20,6 @@ test('move numbers and captions', () => {
   expect([0, 1, 18, 19].map(moveNumber)).toEqual(['1.', '1…', '10.', '10…']);
   expect(caption(moves, 1)).toBe('После 1… e5');
   expect([-1, 3, 7].map((p) => caption(moves, p))).toEqual(Array(3).fill('Начальная позиция'));
-});
-
-test('UCI moves as they stand, none below four characters', () => {
-  expect(uciMove('a7a8q')).toEqual({ from: 'a7', to: 'a8', promotion: 'q' });
-  expect(uciMove('z9z1')).toEqual({ from: 'z9', to: 'z1', promotion: '' });
-  expect(uciMove('g1')).toBeNull();
 });
 
 test('board sizes', () => {

@@ -8,7 +8,7 @@ import { pickGame } from '../../src/game/sheet_choices';
 import { UiHost, useDialogs } from '../../src/ui';
 import { Sheet, type SheetGame } from '../../src/store/game_record';
 import type { Store } from '../../src/store/store';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { gameJson } from './fixture';
 import { gameScreens } from './show_game';
 

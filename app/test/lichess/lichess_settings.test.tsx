@@ -9,7 +9,7 @@ import type { NodePlatform, WebAuthAnswer } from '../../src/platform/node';
 import { makeTheme } from '../../src/ui/theme';
 import { Store } from '../../src/store/store';
 import { tickClock } from '../account/tick_clock';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { answerConsent, startLichessStandIn, type LichessStandIn } from '../lichess_stand_in';
 import { renderStack } from '../screen_stack';
 import { platformIn, tempDir } from '../temp_dir';

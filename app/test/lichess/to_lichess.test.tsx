@@ -14,7 +14,7 @@ import type { GameRecord } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { StoreContext, UiHost } from '../../src/ui';
 import { tickClock } from '../account/tick_clock';
-import { rendersAsInTheApp } from '../app/harness';
+import { rendersAsInTheApp } from '../app_harness';
 import { gameJson } from '../game/fixture';
 import { answerConsent, startLichessStandIn, type LichessStandIn } from '../lichess_stand_in';
 import { platformIn, tempDir } from '../temp_dir';

@@ -146,7 +146,7 @@ describe('creating and saving', () => {
     expect(new Set(ids.map((r) => r.id)).size).toBe(2);
   });
 
-  test('saves in a row are written in order with the content of their time; listeners hear each', async () => {
+  test('saves in a row are written in order with the content of their time; one that finds nothing new writes nothing', async () => {
     const store = await Store.open(platformIn(tmp.dir));
     const r = await store.create(photo(), 0);
     let heard = 0;
@@ -157,10 +157,14 @@ describe('creating and saving', () => {
     const b = store.save(r);
     await Promise.all([a, b]);
     expect(JSON.parse(readFileSync(path.join(store.dir(r), 'game.json'), 'utf8')).white).toBe('two');
-    expect(heard).toBe(2);
-    expect(r.edits).toBe(3);
+    // the first write already took "two": the second found nothing to change
+    expect(heard).toBe(1);
+    expect(r.edits).toBe(2);
+    r.white = 'three';
+    await store.save(r);
+    expect([heard, r.edits]).toEqual([2, 3]);
     const reopened = await Store.open(platformIn(tmp.dir));
-    expect(reopened.games[0].white).toBe('two');
+    expect(reopened.games[0].white).toBe('three');
   });
 
   test('a failed write reports to its caller, keeps the old file and does not block the queue', async () => {

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { Api, ApiError } from '../../src/net/api';
-import type { GameRecord } from '../../src/store/game_record';
+import { Cell, Reading, type GameRecord } from '../../src/store/game_record';
+import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { _take } from '../../src/store/sync';
 import { localServer, reply } from '../local_http';
@@ -125,6 +126,19 @@ test('a record edited while its upload is under way gets the new revision, stays
   expect(b.store.games[0].white).toBe('Таль');
 });
 
+test('what waits for the delayed run goes at once when the app goes to the background', async () => {
+  const { token } = await service.signIn();
+  const a = await phone(token);
+  const record = await created(a, 'Ботвинник');
+  expect(a.sent).toEqual([]);
+  (a.store.platform as NodePlatform).background();
+  while (a.store.syncing) await a.store.syncing;
+  expect([a.sent.length, record.dirty, a.clock.pending()]).toEqual([1, false, []]);
+  // nothing pending: going to the background again sends nothing
+  (a.store.platform as NodePlatform).background();
+  expect([a.store.syncing, a.sent.length]).toEqual([null, 1]);
+});
+
 test('three calls during a running exchange cause three more, one after another', async () => {
   const { token } = await service.signIn();
   const a = await phone(token);
@@ -168,7 +182,8 @@ test('a deletion leaves "deleted" only after an answer that carried it', async (
 
   a.store.api = online;
   await a.store.sync();
-  expect(a.sent.at(-1)!.put).toEqual([{ id: record.id, deleted: true }]);
+  // with the revision it was deleted on, so that an edit made meanwhile on another phone wins
+  expect(a.sent.at(-1)!.put).toEqual([{ id: record.id, deleted: true, base: record.rev }]);
   expect([...a.store.deleted]).toEqual([]);
   expect(syncFile(a)).toEqual({ rev: a.store.rev, deleted: [] });
 });
@@ -229,7 +244,7 @@ test('after resetSync the next request starts from revision 0 and puts every rec
   expect(a.store.games.every((g) => !g.dirty)).toBe(true);
   a.store.deleted.add('old');
   await a.store.resetSync();
-  expect(syncFile(a)).toEqual({ rev: 0, deleted: ['old'] });
+  expect(syncFile(a)).toEqual({ rev: 0, deleted: ['old'], owed: a.store.games.map((g) => g.id) });
   const other = await service.signIn();
   a.store.api = clientFor(a.store, other.token, service.url, a.sent);
   await a.store.sync();
@@ -322,4 +337,160 @@ test('a corrupt "sync.json" starts from revision 0 without deletions', async () 
   writeFileSync(path.join(dir, 'docs', 'sync.json'), '{"rev": 12, "deleted": [');
   const store = await Store.open(platformIn(dir, { clock: manualClock() }));
   expect([store.rev, store.deleted.size]).toEqual([0, 0]);
+});
+
+describe('two phones, one game', () => {
+  const SAN = ['e4', 'e5', 'Nf3', 'Nc6', 'Bb5', 'a6', 'Ba4', 'Nf6'];
+
+  /** Phone a makes a read game and sends it; phone b takes it: both clean on the same copy. */
+  async function shared() {
+    const { token } = await service.signIn();
+    const a = await phone(token);
+    const b = await phone(token);
+    const mine = await a.store.create(photoFile(), 0);
+    mine.cells = SAN.map((t, n) => new Cell([new Reading(t, 0.9)], '', '', null, [], n));
+    mine.decoded = (await a.store.api!.decode(mine.cells)) as JsonObject;
+    mine.status = 'ready';
+    await a.store.save(mine);
+    await a.store.sync();
+    await b.store.sync();
+    const theirs = b.store.games[0];
+    expect([mine.dirty, theirs.dirty, theirs.rev]).toEqual([false, false, mine.rev]);
+    return { a, b, mine, theirs };
+  }
+
+  /** Both phones synchronise (in this order) until neither has anything left to send. */
+  async function settle(...phones: Phone[]) {
+    for (let i = 0; i < 3; i++) for (const p of phones) await p.store.sync();
+    for (const p of phones) expect(p.store.games.filter((g) => g.dirty)).toEqual([]);
+  }
+
+  const view = (r: GameRecord) => ({
+    event: r.event,
+    fixed: r.cells.map((c) => c.fixed),
+    moves: r.movesKey,
+    stale: r.stale,
+  });
+
+  test.each([
+    ['the correction goes up first', 'a'],
+    ['the event goes up first', 'b'],
+  ])('two unrelated edits of one game both survive, on both phones: %s', async (_, first) => {
+    const { a, b, mine, theirs } = await shared();
+    mine.cells[4].fixed = 'Bc4';
+    await a.store.save(mine);
+    theirs.event = 'Клубный турнир';
+    await b.store.save(theirs);
+    const order = first === 'a' ? [a, b] : [b, a];
+    await order[0].store.sync();
+    await order[1].store.sync();
+    await settle(a, b);
+    const both = { event: 'Клубный турнир', fixed: ['', '', '', '', 'Bc4', '', '', ''], stale: false };
+    expect(view(mine)).toMatchObject(both);
+    expect(view(theirs)).toEqual(view(mine));
+    expect(onDisk(b, theirs.id).event).toBe('Клубный турнир');
+  });
+
+  test('corrections of different cells on each phone are merged and the moves decoded again', async () => {
+    const { a, b, mine, theirs } = await shared();
+    mine.cells[4].fixed = 'Bc4';
+    mine.stale = true;
+    await a.store.save(mine);
+    theirs.cells[7].fixed = 'd6';
+    theirs.stale = true;
+    await b.store.save(theirs);
+    await a.store.sync();
+    await b.store.sync();
+    await settle(a, b);
+    expect(view(theirs)).toMatchObject({ fixed: ['', '', '', '', 'Bc4', '', '', 'd6'], stale: false });
+    expect(theirs.moves!.moves.map((m) => m.san)).toEqual([
+      'e4',
+      'e5',
+      'Nf3',
+      'Nc6',
+      'Bc4',
+      'a6',
+      expect.any(String),
+      'd6',
+    ]);
+    expect(view(mine)).toEqual(view(theirs));
+  });
+
+  test('the same cell changed on both phones takes the one that went up last, on both', async () => {
+    const { a, b, mine, theirs } = await shared();
+    mine.cells[4].fixed = 'Bc4';
+    await a.store.save(mine);
+    theirs.cells[4].fixed = 'd4';
+    await b.store.save(theirs);
+    await a.store.sync();
+    await b.store.sync();
+    await settle(a, b);
+    expect([mine.cells[4].fixed, theirs.cells[4].fixed]).toEqual(['d4', 'd4']);
+  });
+
+  test('a save that changes nothing on a phone that has not pulled sends nothing and loses nothing', async () => {
+    const { a, b, mine, theirs } = await shared();
+    mine.cells[4].fixed = 'Bc4';
+    await a.store.save(mine);
+    await a.store.sync();
+    const before = b.sent.length;
+    await b.store.save(theirs);
+    expect([theirs.dirty, b.clock.pending()]).toEqual([false, []]);
+    await b.store.sync();
+    expect(b.sent.slice(before).map((s) => s.put)).toEqual([[]]);
+    await a.store.sync();
+    expect([mine.cells[4].fixed, theirs.cells[4].fixed]).toEqual(['Bc4', 'Bc4']);
+  });
+
+  test.each([
+    ['the edit goes up first', 'edit'],
+    ['the deletion goes up first', 'delete'],
+  ])('a game deleted on one phone and edited on the other is kept on both, with the edit: %s', async (_, first) => {
+    const { a, b, mine, theirs } = await shared();
+    theirs.event = 'Правка';
+    await b.store.save(theirs);
+    await a.store.delete(mine);
+    if (first === 'edit') {
+      await b.store.sync();
+      await a.store.sync();
+    } else {
+      await a.store.sync();
+      await b.store.sync();
+    }
+    await settle(a, b);
+    expect(a.store.games.map((g) => [g.id, g.event])).toEqual([[mine.id, 'Правка']]);
+    expect(b.store.games.map((g) => [g.id, g.event])).toEqual([[mine.id, 'Правка']]);
+    expect([a.store.deleted.size, existsSync(path.join(a.docs, 'games', mine.id, 'game.json'))]).toEqual([0, true]);
+  });
+
+  test('a game deleted after the other phone’s edit was seen is deleted on both', async () => {
+    const { a, b, mine, theirs } = await shared();
+    theirs.event = 'Правка';
+    await b.store.save(theirs);
+    await b.store.sync();
+    await a.store.sync();
+    expect(mine.event).toBe('Правка');
+    await a.store.delete(mine);
+    await settle(a, b);
+    expect([a.store.games, b.store.games]).toEqual([[], []]);
+  });
+
+  test('records owed to a new account are still owed after a restart right after the change', async () => {
+    const { token } = await service.signIn();
+    const a = await phone(token);
+    const one = await created(a, 'one');
+    await a.store.sync();
+    const other = await service.signIn();
+    await a.store.resetSync();
+    // the app ends here; it starts again and signs in as the other account
+    const reopened = await Store.open(a.store.platform);
+    expect(reopened.games.map((g) => [g.id, g.dirty, g.rev])).toEqual([[one.id, true, 0]]);
+    reopened.api = clientFor(reopened, other.token, service.url, a.sent);
+    await reopened.sync();
+    expect(a.sent.at(-1)!.put).toEqual([{ id: one.id, data: expect.objectContaining({ white: 'one' }) }]);
+    expect(syncFile(a)).toEqual({ rev: reopened.rev, deleted: [] });
+    const fresh = await phone(other.token);
+    await fresh.store.sync();
+    expect(fresh.store.games.map((g) => g.white)).toEqual(['one']);
+  });
 });

@@ -118,14 +118,20 @@ test('a write of several records together keeps its place in the write queue', a
   let heard = 0;
   store.addListener(() => heard++);
 
+  r1.white = 'до';
   const before = store.save(r1);
   const together = store._writeTogether([
-    { record: r2, text: () => JSON.stringify({ ...r2.toJson(), white: 'как дано' }) },
+    {
+      record: r2,
+      text: () => {
+        r1.white = 'после'; // a change made between the two saves of r1
+        return JSON.stringify({ ...r2.toJson(), white: 'как дано' });
+      },
+    },
     { record: broken },
     { record: r3 },
     { record: removed },
   ]);
-  r1.white = 'после';
   const after = store.save(r1);
   const [, failures] = await Promise.all([before, together, after]);
 

@@ -2,7 +2,7 @@
 // ink layers (print and pen), stroke-font text, and a final "photo" pass
 // (paper on a table, uneven light, a little noise).
 
-import type { Random } from '../../src/sheets/handwriting_model.ts';
+import type { Random } from '../../sim/handwriting_model.ts';
 import type { Image } from '../../src/sheets/image_io.ts';
 import { glyph, textUnits } from './stroke_font.ts';
 

@@ -7,22 +7,12 @@
 import type { LoginReply, VerifyReply } from '@tarvel/protocol/account_api';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Ctx } from '../ctx.ts';
-import { addMigration } from '../db.ts';
-import { Refusal, refuse } from '../frame/refusal.ts';
+import { Expired, Invalid, NotAllowed, Refused, TooMany } from '../errors.ts';
 import { attempts, noteAttempt } from '../limits.ts';
 import { createDevice, deviceJson } from './devices.ts';
 import { normalisePhone, showPhone } from './phone.ts';
 import { issueToken } from './tokens.ts';
 import { createUser, userByInviteCode, userByPhone, userJson } from './users.ts';
-
-addMigration(
-  'logins_numbers',
-  `
-  ALTER TABLE logins ADD COLUMN call_number TEXT;
-  CREATE INDEX logins_open ON logins(phone, closed, call_number);
-  CREATE INDEX logins_secret ON logins(secret_hash);
-`,
-);
 
 interface LoginRow {
   id: number;
@@ -45,7 +35,7 @@ function secretHash(secret: string): string {
 
 export function phoneOrRefuse(input: string): string {
   const phone = normalisePhone(input);
-  if (phone === null) refuse(400, 'Неверный номер телефона. Введите его так: +7 900 123-45-67.');
+  if (phone === null) throw new Invalid('Неверный номер телефона. Введите его так: +7 900 123-45-67.');
   return phone;
 }
 
@@ -62,7 +52,7 @@ export function startLogin(ctx: Ctx, input: string, addr: string): Required<Logi
   const key = `login ${phone} ${addr}`;
   const number = db
     .transaction((): string | null => {
-      if (attempts(db, key, settings.loginWindowMs, now) >= settings.loginLimit) refuse(429, tooManyLogins);
+      if (attempts(db, key, settings.loginWindowMs, now) >= settings.loginLimit) throw new TooMany(tooManyLogins);
       noteAttempt(db, key, now);
       // Sign-ins past their time give their numbers back.
       db.prepare('UPDATE logins SET closed = 1 WHERE phone = ? AND closed = 0 AND created <= ?').run(
@@ -86,7 +76,7 @@ export function startLogin(ctx: Ctx, input: string, addr: string): Required<Logi
       return chosen;
     })
     .immediate();
-  if (number === null) refuse(429, tooManyLogins);
+  if (number === null) throw new TooMany(tooManyLogins);
   return {
     call: showPhone(number),
     secret,
@@ -106,37 +96,37 @@ export function verifyLogin(
   const { db, settings } = ctx;
   const now = ctx.now();
   const wrongKey = `verify ${phone} ${addr}`;
-  if (attempts(db, wrongKey, settings.loginWindowMs, now) >= settings.verifyLimit) refuse(429, tooManyWrong);
+  if (attempts(db, wrongKey, settings.loginWindowMs, now) >= settings.verifyLimit) throw new TooMany(tooManyWrong);
   // Refusals that follow a write are answered after the commit, so the write stays.
   const result = db
-    .transaction((): VerifyResult | Refusal => {
+    .transaction((): VerifyResult | Refused => {
       const login = db
         .prepare('SELECT id, phone, created, call_seen FROM logins WHERE phone = ? AND secret_hash = ? AND closed = 0')
         .get(phone, secretHash(input.secret)) as LoginRow | undefined;
       if (!login) {
         noteAttempt(db, wrongKey, now);
-        return new Refusal(403, noSuchLogin);
+        return new NotAllowed(noSuchLogin);
       }
       const close = () => db.prepare('UPDATE logins SET closed = 1 WHERE id = ?').run(login.id);
       if (now - login.created > settings.loginTtlMs) {
         close();
-        return new Refusal(410, 'Пять минут на звонок прошли. Начните вход заново.');
+        return new Expired('Пять минут на звонок прошли. Начните вход заново.');
       }
       if (login.call_seen === null || login.call_seen > now) return { waiting: true };
 
       // The call proved the phone: from here on the answers may speak of its account.
       let user = userByPhone(db, phone);
       if (!user) {
-        if (!input.consent) refuse(403, consentNeeded);
+        if (!input.consent) throw new NotAllowed(consentNeeded);
         let invitedBy: number | null = null;
         const code = input.invite.trim().toUpperCase();
         if (code !== '') {
           const codeKey = `code ${phone}`;
-          if (attempts(db, codeKey, settings.codeWindowMs, now) >= settings.codeLimit) refuse(429, tooManyCodes);
+          if (attempts(db, codeKey, settings.codeWindowMs, now) >= settings.codeLimit) throw new TooMany(tooManyCodes);
           const friend = userByInviteCode(db, code);
           if (!friend) {
             noteAttempt(db, codeKey, now);
-            return new Refusal(400, 'Код приглашения не найден. Проверьте его или оставьте поле пустым.');
+            return new Invalid('Код приглашения не найден. Проверьте его или оставьте поле пустым.');
           }
           invitedBy = friend.id;
         }
@@ -148,7 +138,7 @@ export function verifyLogin(
       return { waiting: false, reply: { token, user: userJson(db, settings, user), ...deviceJson(device) } };
     })
     .immediate();
-  if (result instanceof Refusal) throw result;
+  if (result instanceof Refused) throw result;
   return result;
 }
 

@@ -15,7 +15,7 @@ const IDLE_MS = 10 * 60_000;
 export interface Analyser {
   pool: EnginePool;
   evaluator: Evaluator;
-  /** The facts of one game, evaluated for `owner`; refuses with 503 past `deadline`. */
+  /** The facts of one game, evaluated for `owner`; throws `Deadline` past `deadline`. */
   facts(
     game: { game: GameText; unsure: Set<number>; cut?: boolean; result: Result | null },
     owner: string,

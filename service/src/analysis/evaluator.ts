@@ -4,27 +4,12 @@
 // Every position of a game is searched to the analysis depth; the positions
 // around a move that may have cost something are searched again deeper, so the
 // moves that matter get a deep verdict at a shallow cost.
-import { addMigration, type Db } from '../db.ts';
+import type { Db } from '../db.ts';
+import { Deadline, Unavailable } from '../errors.ts';
 import type { GameText } from './game_input.ts';
-import { refuse } from '../frame/refusal.ts';
 import type { EnginePool } from './engine_pool.ts';
 import { expected as expectedOf, judge, moverAfter } from './judge.ts';
 import type { Score, Search } from './uci_engine.ts';
-
-addMigration(
-  'engine_evals',
-  `
-  CREATE TABLE engine_evals (
-    pos TEXT NOT NULL,
-    depth INTEGER NOT NULL,
-    cp INTEGER,
-    mate INTEGER,
-    best TEXT NOT NULL,
-    pv TEXT NOT NULL,
-    PRIMARY KEY (pos, depth)
-  ) WITHOUT ROWID;
-`,
-);
 
 interface EvalRow {
   cp: number | null;
@@ -79,8 +64,8 @@ export class Evaluator {
 
   /**
    * Verdicts on every position of a game, in order, for `owner`. Positions without
-   * a legal move are not asked for (null). Refuses with 503 when the deadline passes
-   * or an engine keeps failing; `signal` withdraws the searches that have not started.
+   * a legal move are not asked for (null). Throws `Deadline` when the deadline passes and
+   * `Unavailable` when an engine keeps failing or the request is withdrawn; `signal` withdraws the searches that have not started.
    */
   async evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
     const out = await this.searchAll(
@@ -150,8 +135,8 @@ export class Evaluator {
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
     const giveUp = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('deadline')), Math.max(0, deadline - Date.now()));
-      onAbort = () => reject(new Error('aborted'));
+      timer = setTimeout(() => reject(new Deadline(ENGINE_BUSY)), Math.max(0, deadline - Date.now()));
+      onAbort = () => reject(new Unavailable('Запрос отменён.'));
       signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
@@ -159,9 +144,9 @@ export class Evaluator {
       mine.forEach((m, k) => (out[m.i] = results[k]));
       return out;
     } catch (e) {
-      if (e instanceof Error && e.message === 'deadline') refuse(503, ENGINE_BUSY);
-      if (e instanceof Error && e.message === 'aborted') return refuse(503, 'Запрос отменён.');
-      return refuse(503, ENGINE_BROKEN);
+      // The pool fails its searches with errors of its own; those are a broken engine.
+      if (e instanceof Unavailable) throw e;
+      throw new Unavailable(ENGINE_BROKEN);
     } finally {
       clearTimeout(timer);
       if (onAbort) signal?.removeEventListener('abort', onAbort);

@@ -3,7 +3,7 @@
 // opening; the phases and how the game ended on the board.
 import type { FactsJson, PlyJson } from '@tarvel/protocol/analysis_api';
 import { openingOf } from '../decode/openings.ts';
-import { BISHOP, KING, KNIGHT, type Position } from '../decode/position.ts';
+import { BISHOP, KING, KNIGHT, type Position } from '@tarvel/decoder/position';
 import type { Replay, Result } from './game_input.ts';
 import { gameFigures, type SideFigures } from './accuracy.ts';
 import {
@@ -19,7 +19,7 @@ import {
   type MoveClass,
 } from './judge.ts';
 import { noteOf } from './notes.ts';
-import { shownOpening } from '../decode/opening_names.ts';
+import { shownOpening } from '@tarvel/decoder/opening_names';
 import type { Search, Score } from './uci_engine.ts';
 
 export interface PlyFacts {

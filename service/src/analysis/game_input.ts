@@ -1,16 +1,15 @@
 // Checks of the analysis and profile requests. Everything is checked, and every
-// move replayed, before any engine time is spent; a fault is a 400 in Russian.
+// move replayed, before any engine time is spent; a fault is refused as `Invalid`, in Russian.
 // The body's schema checks its shape; the moves and the numbers of "unsure" are
 // checked here, against the game.
 import type { JsonObject } from '@tarvel/protocol/json';
-import { Position, type Move } from '../decode/position.ts';
-import { flag, list, object, refusing, text, type Field } from '../frame/body_schema.ts';
-import { refuse } from '../frame/refusal.ts';
+import { Position, type Move } from '@tarvel/decoder/position';
+import { Invalid } from '../errors.ts';
 import { moveNumber } from './russian.ts';
 
 export const MAX_PLIES = 600;
 export const MAX_PROFILE_GAMES = 500;
-const MAX_NAME = 200;
+export const MAX_NAME = 200;
 const MAX_SAN = 12;
 
 export type Result = '1-0' | '0-1' | '1/2-1/2';
@@ -72,7 +71,8 @@ export interface ProfileRequest {
 const strip = (san: string) => san.replace(/[+#!?]+$/, '');
 
 /** A refusal about one game of several: "Партия 3: ход 12. Nf6 …". */
-const about = (where: string, text: string) => (where === '' ? text : where + text[0].toLowerCase() + text.slice(1));
+export const about = (where: string, text: string) =>
+  where === '' ? text : where + text[0].toLowerCase() + text.slice(1);
 
 /** A game's fields as its schema takes them; its moves and "unsure" are checked against the game. */
 type GameFields = { moves: unknown[]; unsure?: unknown[]; result?: string };
@@ -86,58 +86,11 @@ type ProfileGameBody = GameFields & { white: boolean; opponent?: string; date?: 
 /** An "/api/profile" body as its schema takes it. */
 export type ProfileBody = { name: string; games: ProfileGameBody[] };
 
-/** The fields every game has; `where` ("Партия {n}: ") starts the refusals about one game of several. */
-function gameFields(where: string): Field[] {
-  const label = (key: string) => (where === '' ? `«${key}»` : `«${key}» (партия {n})`);
-  return [
-    ['result', text(16, label('result'))],
-    [
-      'moves',
-      list(about(where, 'Поле «moves» должно быть списком ходов.'), {
-        max: MAX_PLIES,
-        tooMany: about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`),
-      }),
-      'required',
-    ],
-    ['unsure', list(about(where, 'Поле «unsure» должно быть списком номеров ходов.'))],
-  ];
-}
-
-export const analysisBody = object([
-  ['white', text(MAX_NAME, '«white»')],
-  ['black', text(MAX_NAME, '«black»')],
-  ['cut', flag('«cut»')],
-  ...gameFields(''),
-]);
-
-const inGame = 'Партия {n}: ';
-export const profileBody = object([
-  ['name', text(MAX_NAME, '«name»'), 'required'],
-  [
-    'games',
-    list('Поле «games» должно быть списком партий.', {
-      max: MAX_PROFILE_GAMES,
-      tooMany: `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.`,
-      items: object(
-        [
-          ['white', refusing(`${inGame}поле «white» должно быть true или false.`, { type: 'boolean' }), 'required'],
-          ['opponent', text(MAX_NAME, '«opponent» (партия {n})')],
-          ['date', text(40, '«date» (партия {n})')],
-          ...gameFields(inGame),
-          ['facts', refusing(`${inGame}поле «facts» должно быть объектом.`, { type: ['object', 'null'] })],
-        ],
-        `${inGame}ожидался объект.`,
-      ),
-    }),
-    'required',
-  ],
-]);
-
 /** Replays the moves; an unknown or illegal move is refused with its number. */
 export function replay(list: unknown, where = ''): Replay {
-  if (!Array.isArray(list)) refuse(400, about(where, `Поле «moves» должно быть списком ходов.`));
+  if (!Array.isArray(list)) throw new Invalid(about(where, `Поле «moves» должно быть списком ходов.`));
   if (list.length > MAX_PLIES)
-    refuse(400, about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`));
+    throw new Invalid(about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`));
   let pos = Position.start();
   const positions = [pos];
   const moves: Move[] = [];
@@ -145,10 +98,10 @@ export function replay(list: unknown, where = ''): Replay {
   list.forEach((san: unknown, ply) => {
     const number = moveNumber(ply);
     if (typeof san !== 'string' || san.length === 0 || san.length > MAX_SAN || !/^[\x21-\x7e]+$/.test(san))
-      refuse(400, about(where, `Ход ${number} записан не ходом.`));
+      throw new Invalid(about(where, `Ход ${number} записан не ходом.`));
     const want = strip(san);
     const move = pos.moves().find((m) => m.san === san) ?? pos.moves().find((m) => strip(m.san) === want);
-    if (!move) refuse(400, about(where, `Ход ${number} ${san} невозможен в этой позиции.`));
+    if (!move) throw new Invalid(about(where, `Ход ${number} ${san} невозможен в этой позиции.`));
     moves.push(move);
     sans.push(move.san);
     pos = pos.play(move);
@@ -161,7 +114,7 @@ function unsureList(v: unknown[] | undefined, plies: number, where = ''): Set<nu
   const out = new Set<number>();
   for (const i of v ?? []) {
     if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= plies)
-      refuse(400, about(where, `В поле «unsure» номер хода вне партии: ${JSON.stringify(i)}.`));
+      throw new Invalid(about(where, `В поле «unsure» номер хода вне партии: ${JSON.stringify(i)}.`));
     out.add(i);
   }
   return out;

@@ -2,7 +2,7 @@
 // that show it, how many games could have shown it, and example moves. Moves
 // marked as possibly misread never count.
 import type { HabitJson, MissKindJson } from '@tarvel/protocol/analysis_api';
-import { KING, QUEEN } from '../decode/position.ts';
+import { KING, QUEEN } from '@tarvel/decoder/position';
 import { standing } from './chess_words.ts';
 import { byPlayer, type PlayerGame, type PlayerPly } from './player_games.ts';
 import { fullMove, moveText } from './russian.ts';

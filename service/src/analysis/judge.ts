@@ -1,8 +1,8 @@
 // How good a move was: the mover's expected score before and after it on a
 // win-probability curve of the engine's evaluation, the class from the drop, and
 // what the move missed or allowed, read from the engine's lines.
-import { balance, PIECE_VALUE } from '../decode/material.ts';
-import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, squareName, type Move, type Position } from '../decode/position.ts';
+import { balance, PIECE_VALUE } from '@tarvel/decoder/material';
+import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, squareName, type Move, type Position } from '@tarvel/decoder/position';
 import type { Score } from './uci_engine.ts';
 
 export type MoveClass = 'inaccuracy' | 'mistake' | 'blunder';

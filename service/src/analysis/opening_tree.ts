@@ -3,7 +3,7 @@
 // named positions (whatever the move order), with games and score per line.
 import type { LineJson, ScoreJson } from '@tarvel/protocol/analysis_api';
 import type { PlayerGame } from './player_games.ts';
-import { shownOpening } from '../decode/opening_names.ts';
+import { shownOpening } from '@tarvel/decoder/opening_names';
 import { lineText } from './russian.ts';
 
 /** Nesting levels shown (0 to 3). */

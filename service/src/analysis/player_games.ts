@@ -5,7 +5,7 @@
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { MissKindJson } from '@tarvel/protocol/analysis_api';
 import { openingOf } from '../decode/openings.ts';
-import { QUEEN } from '../decode/position.ts';
+import { QUEEN } from '@tarvel/decoder/position';
 import type { GameFacts } from './facts.ts';
 import { openingFacts, phasesOf } from './facts.ts';
 import { replay, type ProfileGameInput } from './game_input.ts';

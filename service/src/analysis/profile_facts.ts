@@ -2,7 +2,7 @@
 // moves, the others are computed through the engine pool. A few games are in
 // work at a time, and each gives the other requests a turn before its own work.
 import type { FactsJson } from '@tarvel/protocol/analysis_api';
-import { Refusal } from '../frame/refusal.ts';
+import { Refused } from '../errors.ts';
 import type { Analyser } from './analyser.ts';
 import { factsJson } from './facts.ts';
 import type { ProfileGameInput } from './game_input.ts';
@@ -38,7 +38,7 @@ export async function profileGames(
         games[i] = playerGame(i, g, pliesFromFacts(computed));
       } catch (e) {
         // A game the engines could not finish in time counts without facts.
-        if (!(e instanceof Refusal)) throw e;
+        if (!(e instanceof Refused)) throw e;
         games[i] = playerGame(i, g, null);
       }
     }

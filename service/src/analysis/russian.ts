@@ -1,7 +1,7 @@
 // Russian word forms the analysis texts are built from: plurals after numbers,
 // the cases of the sides and the pieces, move numbers, and the choice between
 // equivalent wordings (fixed per game, so a text does not change when asked again).
-import { BISHOP, KING, KNIGHT, PAWN, QUEEN, ROOK } from '../decode/position.ts';
+import { BISHOP, KING, KNIGHT, PAWN, QUEEN, ROOK } from '@tarvel/decoder/position';
 
 /** The form of a noun after the number n: one (1, 21), few (2–4, 22–24), many (0, 5–20, 25…). */
 export function plural(n: number, one: string, few: string, many: string): string {

@@ -3,12 +3,12 @@
 // per key moment and one lesson. Moves that may be misread are named as such
 // and never built on; a game whose record breaks off gets no invented ending.
 import type { StoryJson } from '@tarvel/protocol/analysis_api';
-import { balance, PIECE_VALUE } from '../decode/material.ts';
-import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '../decode/position.ts';
+import { balance, PIECE_VALUE } from '@tarvel/decoder/material';
+import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '@tarvel/decoder/position';
 import { evalText, MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
 import type { Missed } from './judge.ts';
-import { russianOpening } from '../decode/opening_names.ts';
+import { russianOpening } from '@tarvel/decoder/opening_names';
 import {
   capital,
   count,

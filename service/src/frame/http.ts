@@ -6,7 +6,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.ts';
 import { JSON_DEPTH_LIMIT, nestsDeeper } from './json_depth.ts';
-import { Refusal } from './refusal.ts';
+import { Refused } from '../errors.ts';
+import { Refusal, statusOf } from './refusal.ts';
 
 /** The path with its percent-escapes decoded (as the router reads it), also when they are not UTF-8. */
 function decodedPath(pathOnly: string): string {
@@ -75,6 +76,12 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * what the route keeps of the bytes (`bodyScanOf`) once the body parses.
  */
 export type BodyScan = (body: Buffer) => object | null;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    scanBody?: BodyScan;
+  }
+}
 const bodyScans = new WeakMap<FastifyRequest, object>();
 export const bodyScanOf = (request: FastifyRequest): object | undefined => bodyScans.get(request);
 
@@ -100,7 +107,7 @@ export function isApiPath(url: string): boolean {
 }
 
 export function installFrame(app: FastifyInstance): void {
-  // Routes take JSON unless the gate (gate.ts) names another type; plain text is not taken.
+  // Routes take JSON unless their options name another type (gate.ts); plain text is not taken.
   app.removeContentTypeParser('text/plain');
   // JSON bodies: bytes must be valid UTF-8 and parse as JSON; an empty body means "no body".
   app.removeContentTypeParser('application/json');
@@ -108,7 +115,7 @@ export function installFrame(app: FastifyInstance): void {
     if (body.length === 0) return done(null, undefined);
     const textBody = utf8Text(body);
     if (textBody === null) return done(new Refusal(400, 'Запрос не в кодировке UTF-8.'), undefined);
-    const scanBody = (req.routeOptions.config as { scanBody?: BodyScan }).scanBody;
+    const scanBody = req.routeOptions.config.scanBody;
     const scan = scanBody ? scanBody(body) : nestsDeeper(body) ? null : {};
     if (scan === null)
       return done(
@@ -141,8 +148,8 @@ export function installFrame(app: FastifyInstance): void {
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', "frame-ancestors 'none'");
   });
 
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return sendError(reply, error.status, error.message);
+  app.setErrorHandler((error: FastifyError | Refusal | Refused, request, reply) => {
+    if (error instanceof Refusal || error instanceof Refused) return sendError(reply, statusOf(error), error.message);
     const known = error.code ? statusTexts[error.code] : undefined;
     if (known) return sendError(reply, known[0], known[1]);
     const status = error.statusCode ?? 500;

@@ -6,21 +6,18 @@
 import { Readable } from 'node:stream';
 import type { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Ctx } from '../ctx.ts';
-import { addMigration, type Db } from '../db.ts';
-import { object, PLAIN_CHAR, refusing } from '../frame/body_schema.ts';
-import { refuse } from '../frame/refusal.ts';
+import type { Db } from '../db.ts';
+import { TooLarge } from '../errors.ts';
 import type { PutSpans } from './put_texts.ts';
-
-addMigration(
-  'games_size',
-  `
-  ALTER TABLE games ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-  UPDATE games SET size = length(CAST(data AS BLOB)) WHERE data IS NOT NULL;
-`,
-);
 
 export interface PutItem {
   id: string;
+  /**
+   * The revision of the server's copy the change was made on, when the phone says it: a change
+   * made on an older copy than the stored one is not stored, and the phone gets the stored copy to
+   * merge with. Without it the change is stored whatever the server holds (as older phones expect).
+   */
+  base?: number;
   /** JSON text of the record (as text or as its UTF-8 bytes), or null for a deletion. */
   data: string | Uint8Array | null;
   /** Bytes of `data` (0 for a deletion). */
@@ -32,78 +29,11 @@ export interface Quota {
   bytes: number;
 }
 
-const maxItems = 100_000;
 /** Rows read for the reply at a time (a row is at most the record limit, 2 MB by default). */
 const PAGE = 32;
 
-addMigration(
-  'games_size_index',
-  // The quota reads each record's size from here: in the table the size lies after the data,
-  // which SQLite would read page by page to reach it.
-  'CREATE INDEX games_size ON games(user_id, id, size);',
-);
-
 /** "since" and "put" may be left out or null (0 and none). */
 export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
-
-const where = 'Элемент {n} списка «put»';
-const badId = `${where}: «id» должен быть непустой строкой до 200 символов.`;
-const badData = `${where}: «data» должно быть объектом партии.`;
-
-/** The request as the schema takes it: a bad element refuses the whole request before anything is written. */
-export const syncBody = object([
-  [
-    'since',
-    refusing('Поле «since» должно быть целым числом от 0.', {
-      type: ['integer', 'null'],
-      minimum: 0,
-      maximum: Number.MAX_SAFE_INTEGER,
-    }),
-  ],
-  [
-    'put',
-    refusing(
-      {
-        type: 'Поле «put» должно быть списком.',
-        maxItems: { status: 413, message: `Слишком много партий в одном запросе: не больше ${maxItems}.` },
-      },
-      {
-        type: ['array', 'null'],
-        maxItems,
-        items: refusing(
-          { type: `${where} должен быть объектом.` },
-          {
-            type: 'object',
-            allOf: [
-              refusing(
-                { required: badId },
-                {
-                  required: ['id'],
-                  properties: {
-                    // 1 to 200 UTF-16 units, none of them a control character.
-                    id: refusing(badId, { type: 'string', pattern: `^(?=[\\s\\S]{1,200}$)${PLAIN_CHAR}*$` }),
-                  },
-                },
-              ),
-              {
-                properties: {
-                  deleted: refusing(`${where}: «deleted» должно быть true или false.`, { type: 'boolean' }),
-                },
-              },
-              {
-                if: { required: ['deleted'], properties: { deleted: { const: true } } },
-                else: refusing(
-                  { required: badData },
-                  { required: ['data'], properties: { data: refusing(badData, { type: 'object' }) } },
-                ),
-              },
-            ],
-          },
-        ),
-      },
-    ),
-  ],
-]);
 
 /**
  * The items of a request the schema took; each record must also fit the size the server keeps.
@@ -117,8 +47,9 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { si
   const items: PutItem[] = [];
   for (const [i, e] of put.entries()) {
     const { id } = e;
+    const base = typeof e.base === 'number' ? { base: e.base } : {};
     if (e.deleted === true) {
-      items.push({ id, data: null, size: 0 });
+      items.push({ id, data: null, size: 0, ...base });
       continue;
     }
     const start = spans ? spans[2 * i] : -1;
@@ -127,8 +58,9 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { si
         ? sent.bytes.subarray(start, spans[2 * i + 1])
         : JSON.stringify(e.data);
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (size > ctx.settings.gameDataLimit) refuse(413, `Партия ${id} слишком большая для сохранения на сервере.`);
-    items.push({ id, data, size });
+    if (size > ctx.settings.gameDataLimit)
+      throw new TooLarge(`Партия ${id} слишком большая для сохранения на сервере.`);
+    items.push({ id, data, size, ...base });
   }
   return { since, items };
 }
@@ -139,12 +71,20 @@ interface Row {
   data: string | null;
 }
 
+/** What the server holds of one record: whether it is live (not a deletion), its bytes and its revision. */
+interface Stored {
+  live: number;
+  size: number;
+  rev: number;
+}
+
 interface Statements {
   rev: (userId: number) => number;
   setRev: (rev: number, userId: number) => void;
   upsert: (userId: number, id: string, rev: number, data: PutItem['data'], size: number) => void;
   usage: (userId: number) => { records: number; bytes: number };
-  stored: (userId: number, id: string) => { live: number; size: number } | undefined;
+  stored: (userId: number, id: string) => Stored | undefined;
+  row: (userId: number, id: string) => Row | undefined;
   page: (userId: number, after: number, upTo: number, withDeleted: number) => Row[];
 }
 
@@ -158,12 +98,13 @@ function statements(db: Db): Statements {
     // bytes are stored as the text they encode (the frame took them as UTF-8)
     const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, CAST(? AS TEXT), ?)
       ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`);
-    // Both read the index games_size alone. A row holds data exactly when its size is above 0:
-    // a record's text is never empty, and a deletion stores size 0.
+    // Both read the index games_size alone (rev comes with the row's key). A row holds data
+    // exactly when its size is above 0: a record's text is never empty, and a deletion stores size 0.
     const usage = db.prepare(
       'SELECT COALESCE(SUM(size > 0), 0) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
     );
-    const stored = db.prepare('SELECT size > 0 AS live, size FROM games WHERE user_id = ? AND id = ?');
+    const stored = db.prepare('SELECT size > 0 AS live, size, rev FROM games WHERE user_id = ? AND id = ?');
+    const row = db.prepare('SELECT id, rev, data FROM games WHERE user_id = ? AND id = ?');
     const page = db.prepare(`SELECT id, rev, data FROM games
       WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev LIMIT ${PAGE}`);
     s = {
@@ -171,7 +112,8 @@ function statements(db: Db): Statements {
       setRev: (r, userId) => void setRev.run(r, userId),
       upsert: (userId, id, r, data, size) => void upsert.run(userId, id, r, data, size),
       usage: (userId) => usage.get(userId) as { records: number; bytes: number },
-      stored: (userId, id) => stored.get(userId, id) as { live: number; size: number } | undefined,
+      stored: (userId, id) => stored.get(userId, id) as Stored | undefined,
+      row: (userId, id) => row.get(userId, id) as Row | undefined,
       page: (userId, after, upTo, withDeleted) => page.all(userId, after, upTo, withDeleted) as Row[],
     };
     prepared.set(db, s);
@@ -180,13 +122,19 @@ function statements(db: Db): Statements {
 }
 
 /** Refuses the request when it would take the account past its quota (a request that adds nothing passes). */
-function checkQuota(s: Statements, userId: number, items: PutItem[], quota: Quota): void {
+function checkQuota(
+  s: Statements,
+  userId: number,
+  items: PutItem[],
+  quota: Quota,
+  storedOf: (id: string) => Stored | undefined,
+): void {
   const now = s.usage(userId);
   const last = new Map(items.map((item) => [item.id, item]));
   let records = now.records;
   let bytes = now.bytes;
   for (const [id, item] of last) {
-    const old = s.stored(userId, id);
+    const old = storedOf(id);
     if (old?.live) {
       records -= 1;
       bytes -= old.size;
@@ -198,19 +146,17 @@ function checkQuota(s: Statements, userId: number, items: PutItem[], quota: Quot
   }
   const megabytes = Math.floor(quota.bytes / (1 << 20));
   if (records > quota.records && records > now.records)
-    refuse(
-      413,
+    throw new TooLarge(
       `На сервере нет места для новых партий: у одного аккаунта их может быть не больше ${quota.records}. Удалите ненужные партии.`,
     );
   if (bytes > quota.bytes && bytes > now.bytes)
-    refuse(
-      413,
+    throw new TooLarge(
       `На сервере нет места для этих партий: у одного аккаунта они могут занимать не больше ${megabytes} МБ. Удалите ненужные партии.`,
     );
 }
 
 export interface SyncResult {
-  /** Sent id → its new revision. */
+  /** Sent id → its new revision (only the changes stored). */
   put: Map<string, number>;
   /** The account's revision after this request. */
   rev: number;
@@ -218,20 +164,40 @@ export interface SyncResult {
   after: number;
   upTo: number;
   withDeleted: boolean;
+  /**
+   * Ids of changes made on an older copy than the stored one, whose stored copy the rows above
+   * `after` would not list: the reply lists them first, so the phone gets every copy to merge with.
+   */
+  copies: string[];
 }
 
 /**
  * Stores the items, in one immediate transaction, so concurrent requests of an account take
- * distinct revisions. Nothing is stored when the request would break the account's quota.
+ * distinct revisions. A change made on an older copy than the stored one is left out (its copy
+ * goes back instead). Nothing is stored when the request would break the account's quota.
  */
 export function syncGames(db: Db, userId: number, since: number, items: PutItem[], quota: Quota): SyncResult {
   const s = statements(db);
   const run = db.transaction((): SyncResult => {
     const before = s.rev(userId);
-    if (items.length > 0) checkQuota(s, userId, items, quota);
+    // each id is looked up once, as the server held it before this request
+    const held = new Map<string, Stored | undefined>();
+    const storedOf = (id: string) => {
+      if (!held.has(id)) held.set(id, s.stored(userId, id));
+      return held.get(id);
+    };
+    const behind = new Set<string>();
+    const taken = items.filter((item) => {
+      if (item.base === undefined) return true;
+      const old = storedOf(item.id);
+      if (!old || old.rev <= item.base) return true;
+      behind.add(item.id);
+      return false;
+    });
+    if (taken.length > 0) checkQuota(s, userId, taken, quota, storedOf);
     let rev = before;
     const put = new Map<string, number>();
-    for (const item of items) {
+    for (const item of taken) {
       rev += 1;
       s.upsert(userId, item.id, rev, item.data, item.size);
       put.set(item.id, rev);
@@ -239,7 +205,12 @@ export function syncGames(db: Db, userId: number, since: number, items: PutItem[
     if (rev !== before) s.setRev(rev, userId);
     // A "since" ahead of this account's counter comes from another history: send everything.
     const after = since > before ? 0 : since;
-    return { put, rev, after, upTo: before, withDeleted: after > 0 };
+    const withDeleted = after > 0;
+    const copies = [...behind].filter((id) => {
+      const old = held.get(id)!;
+      return old.rev <= after || (!old.live && !withDeleted);
+    });
+    return { put, rev, after, upTo: before, withDeleted, copies };
   });
   return items.length > 0 ? run.immediate() : run.deferred();
 }
@@ -253,17 +224,22 @@ export function syncReply(db: Db, userId: number, result: SyncResult): Readable 
   const s = statements(db);
   function* chunks(): Generator<string> {
     yield `{"put":${JSON.stringify(Object.fromEntries(result.put))},"games":[`;
-    let cursor = result.after;
+    const game = (r: Row) =>
+      r.data === null
+        ? `{"id":${JSON.stringify(r.id)},"deleted":true,"rev":${r.rev}}`
+        : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`;
     let first = true;
+    for (const id of result.copies) {
+      const row = s.row(userId, id);
+      if (!row) continue;
+      yield (first ? '' : ',') + game(row);
+      first = false;
+    }
+    let cursor = result.after;
     for (;;) {
       const rows = s.page(userId, cursor, result.upTo, result.withDeleted ? 1 : 0);
       if (rows.length === 0) break;
-      const games = rows.map((r) =>
-        r.data === null
-          ? `{"id":${JSON.stringify(r.id)},"deleted":true}`
-          : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`,
-      );
-      yield (first ? '' : ',') + games.join(',');
+      yield (first ? '' : ',') + rows.map(game).join(',');
       first = false;
       cursor = rows[rows.length - 1].rev;
       if (rows.length < PAGE) break;

@@ -14,7 +14,7 @@ import { MailFormatError, open, randomHex, seal } from '@tarvel/protocol/seal';
 import { nodeCryptoImpl } from '@tarvel/protocol/node_crypto';
 import { deviceOf, type Device } from '../account/devices.ts';
 import type { Ctx } from '../ctx.ts';
-import { MAIL_TICKET_HEADER } from '../ctx.ts';
+import { MAIL_TICKET_HEADER } from '../frame/auth.ts';
 import { isApiPath } from '../frame/http.ts';
 import { claimLetter, keepReply, letterRow } from './letters.ts';
 

@@ -2,23 +2,6 @@
 // run or answered twice, and a reply that could not be put into the mailbox yet is
 // put there on the next look instead of running the request again.
 import type { Db } from '../db.ts';
-import { addMigration } from '../db.ts';
-
-addMigration(
-  'mail_letters',
-  `
-  CREATE TABLE mail_letters (
-    device TEXT NOT NULL,
-    letter TEXT NOT NULL,
-    taken INTEGER NOT NULL,
-    -- the rendered reply letter while it waits to be appended
-    reply BLOB,
-    status INTEGER,
-    appended INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (device, letter)
-  ) WITHOUT ROWID;
-`,
-);
 
 export interface LetterRow {
   reply: Buffer | null;

@@ -1,14 +1,7 @@
 // The pawn ledger: every change of a user's balance is one row; the balance is their sum.
 import type { JournalEntry, PawnKind } from '@tarvel/protocol/pawns_api';
 import type { Db } from '../db.ts';
-import { Refusal } from '../frame/refusal.ts';
-
-/** Raised by `charge` at a balance of zero; a route answers it as 402 with this message. */
-export class NoPawns extends Refusal {
-  constructor() {
-    super(402, 'Пешки закончились: купите пакет, пригласите друга или введите промокод.');
-  }
-}
+import { OutOfPawns } from '../errors.ts';
 
 export function balance(db: Db, userId: number): number {
   return db.prepare('SELECT COALESCE(SUM(delta), 0) FROM pawns WHERE user_id = ?').pluck().get(userId) as number;
@@ -22,11 +15,11 @@ export function credit(db: Db, userId: number, delta: number, kind: PawnKind, no
   return Number(info.lastInsertRowid);
 }
 
-/** Takes one pawn for a reading; throws `NoPawns` when the balance is not above zero. Answers the row id. */
+/** Takes one pawn for a reading; throws `OutOfPawns` when the balance is not above zero. Answers the row id. */
 export function charge(db: Db, userId: number, kind: 'read', note?: string): number {
   return db
     .transaction(() => {
-      if (balance(db, userId) <= 0) throw new NoPawns();
+      if (balance(db, userId) <= 0) throw new OutOfPawns();
       return credit(db, userId, -1, kind, note);
     })
     .immediate();

@@ -1,33 +1,128 @@
-// The signed-in user's account and the registration of the device.
-import type { DeviceReply, MeReply, RenameRequest } from '@tarvel/protocol/account_api';
-import type { FastifyInstance } from 'fastify';
+// The account: sign-in by a call from the user's phone, signing out, the signed-in user's
+// name and the registration of the device.
+import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
+import type { RenameRequest, VerifyReply, VerifyRequest, VerifyWaiting } from '@tarvel/protocol/account_api';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceJson, registerDevice } from '../account/devices.ts';
+import { callSeen, openCallNumbers, phoneOrRefuse, startLogin, verifyLogin } from '../account/sign_in.ts';
+import { revokeToken } from '../account/tokens.ts';
 import { userById, userJson } from '../account/users.ts';
-import type { Ctx } from '../ctx.ts';
-import { object, jsonBody, optionalBody, text } from '../frame/body_schema.ts';
-import { refuse } from '../frame/refusal.ts';
+import type { Routes } from '../ctx.ts';
+import { Invalid, SignedOut } from '../errors.ts';
+import { SIGNED_OUT } from '../frame/auth.ts';
+import { flag, jsonBody, object, optionalBody, text } from '../frame/body_schema.ts';
+import { sendError } from '../frame/http.ts';
+
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function fromLoopback(request: FastifyRequest): boolean {
+  return loopback.has(request.socket.remoteAddress ?? '');
+}
+
+const phone = text(40, '«Телефон»');
+const consent = flag('«consent»');
+type Login = { Body: LoginRequest; Reply: LoginReply };
+const login = {
+  config: { public: true },
+  schema: {
+    body: object([
+      ['phone', phone, 'required'],
+      ['consent', consent],
+    ]),
+  },
+};
+type Verify = { Body: VerifyRequest; Reply: VerifyReply | VerifyWaiting };
+const verify = {
+  config: { public: true },
+  schema: {
+    body: object([
+      ['phone', phone, 'required'],
+      ['secret', text(200, '«secret»'), 'required'],
+      ['invite', text(40, '«Код приглашения»')],
+      ['consent', consent],
+    ]),
+  },
+};
+type TestCall = { Body: { phone: string; number?: string } };
+const testCall = {
+  config: { public: true },
+  schema: {
+    body: object([
+      ['phone', text(40, '«phone»'), 'required'],
+      ['number', text(40, '«number»')],
+    ]),
+  },
+  // Only from loopback, whatever the body.
+  preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!fromLoopback(request)) return sendError(reply, 404, 'Нет такого адреса.');
+  },
+};
 
 type Rename = { Body: RenameRequest; Reply: MeReply };
 const renameBody = object([['name', text(1000, '«Имя»'), 'required']]);
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const account: Routes = async (app, { ctx }) => {
+  app.post<Login>('/api/login', login, async (request) => {
+    // The consent is read at verification, where the call has proved the phone.
+    const reply = startLogin(ctx, request.body.phone, request.ip);
+    if (ctx.settings.calls === 'demo') {
+      request.log.info(
+        `демо-режим: звонок будет засчитан через ${Math.round(ctx.settings.callDelayMs / 1000)} с, настоящего звонка не нужно`,
+      );
+    }
+    return reply;
+  });
+
+  app.post<Verify>('/api/login/verify', verify, async (request, reply) => {
+    const body = request.body;
+    const result = verifyLogin(
+      ctx,
+      { phone: body.phone, secret: body.secret, invite: body.invite ?? '', consent: body.consent ?? false },
+      request.ip,
+    );
+    if (result.waiting) return reply.code(202).send({ waiting: true });
+    return result.reply;
+  });
+
+  app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
+    revokeToken(ctx.db, request.user, request.headers.authorization as string);
+    return { ok: true };
+  });
+
+  if (ctx.settings.calls === 'test') {
+    // There is no telephone line here: tests say that a call came, from "phone" to "number"
+    // (without "number": to the number of the phone's only open sign-in). Loopback only.
+    app.post<TestCall>('/api/test/call', testCall, async (request, reply) => {
+      const phone = phoneOrRefuse(request.body.phone);
+      let number = request.body.number ?? '';
+      if (number === '') {
+        const open = openCallNumbers(ctx, phone);
+        if (open.length > 1) return sendError(reply, 409, 'С этого номера начато несколько входов: укажите «number».');
+        number = open[0] ?? '';
+      }
+      if (!callSeen(ctx, phone, number)) return sendError(reply, 404, 'Такого входа нет.');
+      return { ok: true };
+    });
+  }
+
   app.get<{ Reply: MeReply }>('/api/me', async (request) => {
-    const { userId } = ctx.requireUser(request);
-    return userJson(ctx.db, ctx.settings, userById(ctx.db, userId), true);
+    return userJson(ctx.db, ctx.settings, userById(ctx.db, request.user.userId), true);
   });
 
   app.post<Rename>('/api/me', jsonBody(renameBody), async (request) => {
-    const { userId } = ctx.requireUser(request);
+    const { userId } = request.user;
     const name = request.body.name.trim().replace(/\s+/g, ' ');
-    if ([...name].length > 60) refuse(400, 'Имя слишком длинное: не больше 60 символов.');
+    if ([...name].length > 60) throw new Invalid('Имя слишком длинное: не больше 60 символов.');
     ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
     return userJson(ctx.db, ctx.settings, userById(ctx.db, userId), true);
   });
 
   app.post<{ Reply: DeviceReply }>('/api/devices', optionalBody, async (request) => {
-    const { deviceId } = ctx.requireUser(request);
+    const { deviceId } = request.user;
     const device = deviceId === null ? null : registerDevice(ctx, deviceId);
-    if (!device) refuse(401, 'Вход недействителен: войдите заново.');
+    if (!device) throw new SignedOut(SIGNED_OUT);
     return deviceJson(device);
   });
-}
+};
+
+export default account;

@@ -1,14 +1,13 @@
 // Health check, the newest app build on offer and its package file.
 import type { AppInfo, HealthReply } from '@tarvel/protocol/app_api';
-import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
-import type { Ctx } from '../ctx.ts';
+import type { Routes } from '../ctx.ts';
 import { sendPage } from '../pages/layout.ts';
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const appInfo: Routes = async (app, { ctx }) => {
   app.get<{ Reply: HealthReply }>('/healthz', async () => ({ ok: true }));
 
-  app.get<{ Reply: AppInfo }>('/api/app', async () => {
+  app.get<{ Reply: AppInfo }>('/api/app', { config: { public: true } }, async () => {
     const { build, name, url } = ctx.settings.app;
     return { build, name, url };
   });
@@ -22,4 +21,6 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       .header('content-disposition', 'attachment; filename="tarvel.apk"')
       .send(createReadStream(file));
   });
-}
+};
+
+export default appInfo;

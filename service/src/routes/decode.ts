@@ -1,8 +1,7 @@
 // "/api/decode": the cells' readings (and the user's corrections) into the most probable legal game.
 import type { DecodeReply } from '@tarvel/protocol/games_api';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../ctx.ts';
-import { decode } from '../decode/decoder.ts';
+import type { Routes } from '../ctx.ts';
+import { decodeCells } from '../decode/decode_cells.ts';
 import { list, object, jsonBody } from '../frame/body_schema.ts';
 
 /** The decoder stops with a failed index rather than run longer than this. */
@@ -12,9 +11,10 @@ const DECODE_BUDGET_MS = 10_000;
 type Decode = { Body: { cells: unknown[] }; Reply: DecodeReply };
 const decodeBody = object([['cells', list('Поле «cells» должно быть списком клеток.'), 'required']]);
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const decodeRoutes: Routes = async (app) => {
   app.post<Decode>('/api/decode', jsonBody(decodeBody), async (request) => {
-    ctx.requireUser(request);
-    return decode(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
+    return decodeCells(request.body.cells, { budgetMs: DECODE_BUDGET_MS });
   });
-}
+};
+
+export default decodeRoutes;

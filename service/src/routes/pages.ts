@@ -1,12 +1,11 @@
 // The service's own pages: legal texts and the invitation link's landing page.
-import type { FastifyInstance } from 'fastify';
 import { userByInviteCode } from '../account/users.ts';
-import type { Ctx } from '../ctx.ts';
+import type { Routes } from '../ctx.ts';
 import { escapeHtml, sendPage } from '../pages/layout.ts';
 import { legalPages } from '../pages/legal_texts.ts';
 import { INVITE_PAWNS } from '../pawns/ledger.ts';
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const pages: Routes = async (app, { ctx }) => {
   for (const [address, { title, body }] of Object.entries(legalPages)) {
     app.get(address, async (_request, reply) => sendPage(reply, 200, title, body));
   }
@@ -27,4 +26,6 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 <p><a href="${escapeHtml(ctx.settings.app.url)}">Скачать приложение</a></p>`,
     );
   });
-}
+};
+
+export default pages;

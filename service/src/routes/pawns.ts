@@ -1,10 +1,10 @@
 // The pawn balance with its history, codes, the purchase link and admin adjustments.
 import type { AdminPawnsReply, AdminPawnsRequest, PawnState, PayReply, PayRequest } from '@tarvel/protocol/pawns_api';
 import type { RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { phoneOrRefuse } from '../account/sign_in.ts';
 import { isAdmin, userById, userByPhone } from '../account/users.ts';
-import type { Ctx } from '../ctx.ts';
+import type { Routes } from '../ctx.ts';
 import { object, jsonBody, text, whole } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { redeem } from '../pawns/codes.ts';
@@ -22,15 +22,15 @@ const adjustBody = object([
   ['note', text(200, '«Заметка»')],
 ]);
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const pawns: Routes = async (app, { ctx }) => {
   /** Only an administrator gets as far as the body. */
   const admin = async (request: FastifyRequest) => {
-    const { userId } = ctx.requireUser(request);
-    if (!isAdmin(ctx.settings, userById(ctx.db, userId).phone)) refuse(403, 'Это может только администратор.');
+    if (!isAdmin(ctx.settings, userById(ctx.db, request.user.userId).phone))
+      refuse(403, 'Это может только администратор.');
   };
 
   app.get<{ Reply: PawnState }>('/api/pawns', async (request) => {
-    const { userId } = ctx.requireUser(request);
+    const { userId } = request.user;
     const user = userById(ctx.db, userId);
     return {
       balance: balance(ctx.db, userId),
@@ -42,13 +42,13 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post<Redeem>('/api/codes', jsonBody(redeemBody), async (request) => {
-    const { userId } = ctx.requireUser(request);
+    const { userId } = request.user;
     const code = request.body.code;
     return { message: redeem(ctx, userId, code) };
   });
 
   app.post<Pay>('/api/pay', jsonBody(payBody), async (request) => {
-    const { userId } = ctx.requireUser(request);
+    const { userId } = request.user;
     const pawns = request.body.pawns;
     const pack = ctx.settings.packs.find((p) => p.pawns === pawns);
     if (!pack) refuse(400, 'Такого пакета пешек нет в продаже.');
@@ -76,4 +76,6 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       .immediate();
     return { balance: after };
   });
-}
+};
+
+export default pawns;

@@ -1,8 +1,8 @@
 // The service's own demo pay page: the address "/api/pay" hands out. Pressing its button
 // credits the pack once; another press, a reload or a replayed form credits nothing.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { _rubles as rubles, pawnsWord } from '@tarvel/protocol/pawn_words';
-import type { Ctx } from '../ctx.ts';
+import type { Routes } from '../ctx.ts';
 import { escapeHtml, sendPage, SUBMIT_ONCE } from '../pages/layout.ts';
 import { completePayment, paymentOf } from '../pawns/payments.ts';
 import type { Payment } from '../pawns/payments.ts';
@@ -22,7 +22,7 @@ function notFound(reply: FastifyReply): FastifyReply {
   return html(reply, 404, '<p>Такого счёта нет. Откройте оплату из приложения ещё раз.</p>');
 }
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const payPage: Routes = async (app, { ctx }) => {
   app.get<{ Params: { id: string } }>('/pay/:id', async (request, reply) => {
     const p = paymentOf(ctx, request.params.id);
     if (!p) return notFound(reply);
@@ -49,16 +49,22 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
     );
   });
 
-  app.post<{ Params: { id: string } }>('/pay/:id', async (request, reply) => {
-    const outcome = completePayment(ctx, request.params.id);
-    const p = paymentOf(ctx, request.params.id);
-    if (outcome === 'unknown' || !p) return notFound(reply);
-    if (outcome === 'expired')
-      return html(reply, 410, '<p>Счёт устарел и не оплачен. Откройте оплату из приложения ещё раз.</p>');
-    const text =
-      outcome === 'paid'
-        ? `Оплата прошла: ${escapeHtml(pack(p))} зачислены.`
-        : `Этот счёт уже оплачен раньше, ${escapeHtml(pack(p))} уже зачислены. Повторно ничего не списано и не начислено.`;
-    return html(reply, 200, `<div class="card"><p>${text}</p></div>${backToApp}`);
-  });
-}
+  app.post<{ Params: { id: string } }>(
+    '/pay/:id',
+    { config: { bodyType: 'application/x-www-form-urlencoded' } },
+    async (request, reply) => {
+      const outcome = completePayment(ctx, request.params.id);
+      const p = paymentOf(ctx, request.params.id);
+      if (outcome === 'unknown' || !p) return notFound(reply);
+      if (outcome === 'expired')
+        return html(reply, 410, '<p>Счёт устарел и не оплачен. Откройте оплату из приложения ещё раз.</p>');
+      const text =
+        outcome === 'paid'
+          ? `Оплата прошла: ${escapeHtml(pack(p))} зачислены.`
+          : `Этот счёт уже оплачен раньше, ${escapeHtml(pack(p))} уже зачислены. Повторно ничего не списано и не начислено.`;
+      return html(reply, 200, `<div class="card"><p>${text}</p></div>${backToApp}`);
+    },
+  );
+};
+
+export default payPage;

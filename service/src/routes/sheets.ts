@@ -1,10 +1,10 @@
 // Sheet uploads and their readings: "/api/sheets" (asynchronous with "async",
 // otherwise answered with the read sheet), "/api/sheets/:id" and its image.
 import type { SheetAccepted, SheetReadReply, SheetState } from '@tarvel/protocol/sheets_api';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../ctx.ts';
+import type { Routes } from '../ctx.ts';
+import { OutOfPawns } from '../errors.ts';
 import { refuse } from '../frame/refusal.ts';
-import { balance, NoPawns, refundsSince } from '../pawns/ledger.ts';
+import { balance, refundsSince } from '../pawns/ledger.ts';
 import { BadImage, checkImage } from '../sheets/image_check.ts';
 import { boundaryOf, parseForm } from '../sheets/multipart.ts';
 import { SheetStore } from '../sheets/store.ts';
@@ -20,20 +20,22 @@ const UNPAID_LIMIT =
 /** Read later ("async"): where the reading stands; read at once: the sheet. */
 type Upload = { Reply: SheetAccepted | SheetReadReply };
 
-export default async function (app: FastifyInstance, ctx: Ctx) {
+const sheets: Routes = async (app, { ctx }) => {
   const store = new SheetStore(ctx, (error) => app.log.error({ err: error }, 'sheet reading failed'));
   ctx.onClose(() => store.stop());
   app.addHook('onReady', async () => store.resume());
 
-  await app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'multipart/form-data',
-      { parseAs: 'buffer', bodyLimit: PHOTO_LIMIT + (1 << 20) },
-      (_req, body, done) => done(null, body),
-    );
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: PHOTO_LIMIT + (1 << 20) },
+    (_req, body, done) => done(null, body),
+  );
 
-    scope.post<Upload>('/api/sheets', { bodyLimit: PHOTO_LIMIT + (1 << 20) }, async (request) => {
-      const { userId } = ctx.requireUser(request);
+  app.post<Upload>(
+    '/api/sheets',
+    { bodyLimit: PHOTO_LIMIT + (1 << 20), config: { bodyType: 'multipart/form-data' } },
+    async (request) => {
+      const { userId } = request.user;
       const boundary = boundaryOf(request.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(request.body))
         refuse(400, 'Фото нужно прислать формой multipart/form-data с полем «photo».');
@@ -55,7 +57,7 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
 
       if (refundsSince(ctx.db, userId, ctx.now() - 24 * 3600_000) >= ctx.settings.unpaidReadLimit)
         refuse(429, UNPAID_LIMIT);
-      if (balance(ctx.db, userId) <= 0) throw new NoPawns();
+      if (balance(ctx.db, userId) <= 0) throw new OutOfPawns();
       try {
         checkImage(photo.data);
       } catch (e) {
@@ -71,22 +73,24 @@ export default async function (app: FastifyInstance, ctx: Ctx) {
       const row = await store.readNow(userId, id);
       if (row.status === 'done' && row.sheet) return JSON.parse(row.sheet);
       refuse(422, row.error ?? 'Лист не прочитался.');
-    });
+    },
+  );
 
-    scope.get<{ Reply: SheetState }>('/api/sheets/:id', async (request) => {
-      const { userId } = ctx.requireUser(request);
-      const id = (request.params as { id: string }).id;
-      const row = ID.test(id) ? store.row(userId, id) : undefined;
-      if (!row) refuse(404, NO_SHEET);
-      return store.state(row);
-    });
-
-    scope.get('/api/sheets/:id/image', async (request, reply) => {
-      const { userId } = ctx.requireUser(request);
-      const id = (request.params as { id: string }).id;
-      const image = ID.test(id) ? store.image(userId, id) : null;
-      if (!image) refuse(404, 'Фото этого листа на сервере нет.');
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(image);
-    });
+  app.get<{ Reply: SheetState }>('/api/sheets/:id', async (request) => {
+    const { userId } = request.user;
+    const id = (request.params as { id: string }).id;
+    const row = ID.test(id) ? store.row(userId, id) : undefined;
+    if (!row) refuse(404, NO_SHEET);
+    return store.state(row);
   });
-}
+
+  app.get('/api/sheets/:id/image', async (request, reply) => {
+    const { userId } = request.user;
+    const id = (request.params as { id: string }).id;
+    const image = ID.test(id) ? store.image(userId, id) : null;
+    if (!image) refuse(404, 'Фото этого листа на сервере нет.');
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(image);
+  });
+};
+
+export default sheets;

@@ -6,7 +6,7 @@
 import type { SheetJson } from '@tarvel/protocol/game_json';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { decode } from '../decode/decoder.ts';
+import { decodeCells } from '../decode/decode_cells.ts';
 import { imageKind } from './image_check.ts';
 import { decodeImage, encodeJpeg, exifTurn, grayShrunk, rotate, type Image } from './image_io.ts';
 import { findMarker } from './marker.ts';
@@ -102,7 +102,7 @@ function sampleSheet(sample: Sample, img: Image): ReadSheet {
       box: [Math.round(c.box[0] * sx), Math.round(c.box[1] * sy), Math.round(c.box[2] * sx), Math.round(c.box[3] * sy)],
       n: c.n,
     }));
-    return { label: g.label, white: g.white, black: g.black, cells, decoded: decode(cells, { start: g.start }) };
+    return { label: g.label, white: g.white, black: g.black, cells, decoded: decodeCells(cells, { start: g.start }) };
   });
   return { notes: '', width: img.width, height: img.height, games };
 }

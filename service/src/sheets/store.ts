@@ -10,30 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../ctx.ts';
-import { addMigration, type Db } from '../db.ts';
+import type { Db } from '../db.ts';
 import { charge, onFirstSheetRead, refund } from '../pawns/ledger.ts';
 import { privateDir, writePrivate } from '../private_files.ts';
 import { BadImage } from './image_check.ts';
 import { ReadPool } from './read_pool.ts';
 import type { ReadSheet } from './reader.ts';
-
-addMigration(
-  'sheets',
-  `
-  CREATE TABLE sheets (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    status TEXT NOT NULL,
-    turn INTEGER NOT NULL,
-    sheet TEXT,
-    error TEXT,
-    created INTEGER NOT NULL,
-    updated INTEGER NOT NULL
-  );
-  CREATE INDEX sheets_user ON sheets(user_id);
-  CREATE INDEX sheets_status ON sheets(status);
-`,
-);
 
 export interface SheetRow {
   id: string;

@@ -1,0 +1,39 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AccountScreen, PawnsScreen } from '../account/public_ui';
+import { AnalysisScreen, PlayersScreen, ProfileScreen } from '../analysis/public_ui';
+import { RotateScreen } from '../capture/public_ui';
+import { GameScreen } from '../game/public_ui';
+import { HomeScreen } from '../home/public_ui';
+import type { Store } from '../store/store';
+import { NAVIGATION_THEME, StoreContext, UiHost } from '../ui';
+import type { RootStack } from './routes';
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+export const APP_TITLE = 'Тарвель';
+
+/** The application: the store, the theme and the navigation stack with the home screen first. */
+export function TarvelApp({ store }: { store: Store }) {
+  return (
+    <SafeAreaProvider>
+      <StoreContext.Provider value={store}>
+        <UiHost>
+          <NavigationContainer theme={NAVIGATION_THEME} documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Rotate" component={RotateScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Game" component={GameScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Account" component={AccountScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Pawns" component={PawnsScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Analysis" component={AnalysisScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Players" component={PlayersScreen} options={{ title: APP_TITLE }} />
+              <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: APP_TITLE }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </UiHost>
+      </StoreContext.Provider>
+    </SafeAreaProvider>
+  );
+}
