@@ -54,7 +54,7 @@ export function GameScreen({ route, navigation }: Props) {
   if (!record) {
     return <GameGone title="Партия" onBack={leave} />;
   }
-  return <GameView store={store} record={record} navigation={navigation} leave={leave} />;
+  return <GameView store={store} record={record} navigation={navigation} leave={leave} ply={route.params.ply} />;
 }
 
 /** The sheet a cell was read from, when the record holds it in a readable form. */
@@ -71,25 +71,27 @@ interface GameViewProps {
   record: GameRecord;
   navigation: Props['navigation'];
   leave: () => void;
+  /** The half-move shown first. */
+  ply?: number;
 }
 
-function GameView({ store, record, navigation, leave }: GameViewProps) {
+function GameView({ store, record, navigation, leave, ply }: GameViewProps) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const snack = useSnack();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const keyboard = useKeyboardHeight();
-  const state = useMemo(
-    () =>
-      new GameState(store, record, {
-        message: (text) => snack(text),
-        confirm: dialogs.confirm,
-        leave,
-        openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
-      }),
-    [store, record, snack, dialogs, leave, navigation],
-  );
+  const state = useMemo(() => {
+    const s = new GameState(store, record, {
+      message: (text) => snack(text),
+      confirm: dialogs.confirm,
+      leave,
+      openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
+    });
+    if (ply !== undefined) s.selected = ply;
+    return s;
+  }, [store, record, snack, dialogs, leave, navigation, ply]);
   useSyncExternalStore(
     (f) => state.subscribe(f),
     () => state.version,
@@ -267,7 +269,12 @@ function GameView({ store, record, navigation, leave }: GameViewProps) {
           />
         ) : null}
       </BottomSheet>
-      <PgnSheet text={state.pgnText} platform={store.platform} onClose={() => state.closePgn()} />
+      <PgnSheet
+        text={state.pgnText}
+        annotated={state.annotatedText}
+        platform={store.platform}
+        onClose={() => state.closePgn()}
+      />
       {way.sheet}
     </View>
   );

@@ -8,6 +8,7 @@ import { Button, Text } from 'react-native-paper';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
 import { BoardView, IconButton } from '../ui';
+import { evalOf, evalText } from '../chess/eval';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 
@@ -111,6 +112,8 @@ export function ReplayBlock(p: ReplayProps) {
   const judgement = b >= 0 ? p.judgement(b) : null;
   const mark = glyph(judgement);
   const engine = engineMove(judgement);
+  const after = evalOf(judgement?.eval_after);
+  const evaluation = after ? evalText(after) : '';
   const nav = navigation(b, count);
   const [rowWidth, setRowWidth] = useState(NAV_WIDTH);
   const note = [
@@ -124,6 +127,7 @@ export function ReplayBlock(p: ReplayProps) {
       <CaptionRow side={p.side} onFlip={p.onFlip} testID="replay-caption">
         {caption(p.moves, b)}
         {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
+        {evaluation !== '' ? <Text testID="replay-eval">{`  ${evaluation}`}</Text> : null}
       </CaptionRow>
       <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
       {p.hasFacts ? (
