@@ -39,7 +39,9 @@ export async function run(): Promise<Figure[]> {
   const games = referenceGames(part);
   const reference = await referenceEvals(games, (line) => console.log(`  ${line}`));
   const env = Object.fromEntries(
-    ['ANALYSIS_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
+    ['ANALYSIS_DEPTH', 'ANALYSIS_DEEP_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) =>
+      process.env[k] ? [[k, process.env[k]!]] : [],
+    ),
   );
   const service = await startService(env);
   const counts = { tp: 0, fp: 0, fn: 0, same: 0, plies: 0, mates: 0, matesCaught: 0, claims: 0, held: 0 };

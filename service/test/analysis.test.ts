@@ -7,7 +7,7 @@ import { UNSURE_NOTE } from '../src/analysis/notes.ts';
 import { forcedRecapture, frenchEndgame, shortGame } from './analysis_games.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
-const ENGINES = { ENGINE_POOL: '2', ANALYSIS_DEPTH: '10' };
+const ENGINES = { ENGINE_POOL: '2', ANALYSIS_DEPTH: '10', ANALYSIS_DEEP_DEPTH: '12' };
 
 /** 2… Qh4?? puts the queen where the knight takes it. */
 const HANGING_QUEEN = ['e4', 'e5', 'Nf3', 'Qh4', 'Nxh4'];

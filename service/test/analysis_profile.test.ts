@@ -120,7 +120,7 @@ describe('/api/profile', () => {
   let s: TestService;
   let token: string;
   before(async () => {
-    s = await startService({ ENGINE_POOL: '2', ANALYSIS_DEPTH: '10' });
+    s = await startService({ ENGINE_POOL: '2', ANALYSIS_DEPTH: '10', ANALYSIS_DEEP_DEPTH: '12' });
     token = (await s.signIn()).token;
   });
   after(() => s.close());

@@ -117,6 +117,7 @@ export function ReplayBlock(p: ReplayProps) {
   const nav = navigation(b, count);
   const [rowWidth, setRowWidth] = useState(NAV_WIDTH);
   const note = [
+    evaluation,
     mark && typeof judgement?.note === 'string' ? judgement.note : '',
     engine ? 'Зелёная стрелка — ход движка.' : '',
   ]
@@ -127,7 +128,6 @@ export function ReplayBlock(p: ReplayProps) {
       <CaptionRow side={p.side} onFlip={p.onFlip} testID="replay-caption">
         {caption(p.moves, b)}
         {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
-        {evaluation !== '' ? <Text testID="replay-eval">{`  ${evaluation}`}</Text> : null}
       </CaptionRow>
       <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
       {p.hasFacts ? (

@@ -110,7 +110,8 @@ export function missedClause(p: ClauseInput, voice: Voice): string | null {
     case 'stalemate': {
       const won =
         standing(p.before).level === 'mate' ? `был ${mateIn(Math.abs(p.before.mate ?? 0))}` : 'позиция была выиграна';
-      return `это пат, и партия закончилась ничьей, хотя ${won}` + (bestLine ? ` — например, ${bestLine}` : '');
+      const winning = bestLine || (p.bestLine[0] ? best(p.bestLine[0]) : '');
+      return `это пат, и партия закончилась ничьей, хотя ${won}` + (winning ? ` — например, ${winning}` : '');
     }
     case 'hanging': {
       const piece = PIECES[missed.piece];
