@@ -147,9 +147,9 @@ function holds(
     if (!refAfter) return false;
     if (refAfter.score.mate !== undefined && refAfter.score.mate > 0) return true;
     const line = [move, ...playLine(before.play(move), refAfter.pv, 12)];
-    return -settle(before, line, us).net >= claim.value - 0.5;
+    return -settle(before, line, us, 'loss').net >= claim.value - 0.5;
   }
   if (!refBefore) return false;
   if (refBefore.score.mate !== undefined && refBefore.score.mate > 0) return true;
-  return settle(before, playLine(before, refBefore.pv, 12), us).net >= claim.value - 0.5;
+  return settle(before, playLine(before, refBefore.pv, 12), us, 'gain').net >= claim.value - 0.5;
 }

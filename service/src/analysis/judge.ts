@@ -110,12 +110,13 @@ const LINE_PLIES = 6;
 const LINE_MAX = 10;
 
 /**
- * A line played on the board until its exchanges settle: six half-moves, longer
- * while the captures go on (up to ten), cut back to the last point where the move
- * just made took nothing (so an exchange the line leaves half done is not
- * counted). `net` is the material `us` gains along it, in pawns; `lost[t]` the
- * pieces of type t that `us` has fewer of at its end, less those the opponent
- * has fewer of (negative: `us` comes out ahead in that type).
+ * A line played on the board and read where its exchanges have settled: at a point
+ * where the next move of the line takes nothing (or the line ends), within six
+ * half-moves, or ten while the captures go on. Of those points the one that is
+ * best for `us` (`gain`) or worst (`loss`) is kept, the earliest of equals, so a
+ * claim rests on the shortest line that shows it. `net` is the material `us`
+ * gains up to there, in pawns; `lost[t]` the pieces of type t that `us` has fewer
+ * of at its end, less those the opponent has fewer of.
  */
 export interface SettledLine {
   moves: Move[];
@@ -124,19 +125,19 @@ export interface SettledLine {
   lost: number[];
 }
 
-export function settle(pos: Position, line: Move[], us: number): SettledLine {
-  let length = Math.min(LINE_PLIES, line.length);
-  // The next move takes: the exchange goes on.
-  while (length < line.length && length < LINE_MAX && line[length].captured) length++;
-  // Still in the middle of an exchange where the line is cut: back to before it began.
-  if (length < line.length && line[length].captured) while (length > 0 && line[length - 1].captured) length--;
-  const moves = line.slice(0, length);
-  let end = pos;
-  for (const m of moves) end = end.play(m);
-  const [b, w] = [pieceTypes(pos), pieceTypes(end)];
-  const mine = us > 0 ? 1 : 0;
-  const lost = b[mine].map((n, t) => n - w[mine][t] - (b[1 - mine][t] - w[1 - mine][t]));
-  return { moves, end, net: balance(end, us) - balance(pos, us), lost };
+export function settle(pos: Position, line: Move[], us: number, want: 'gain' | 'loss' = 'gain'): SettledLine {
+  let limit = Math.min(LINE_PLIES, line.length);
+  while (limit < line.length && limit < LINE_MAX && line[limit].captured) limit++;
+  const start = balance(pos, us);
+  let best = { k: 0, net: 0, end: pos };
+  let p = pos;
+  for (let k = 1; k <= limit; k++) {
+    p = p.play(line[k - 1]);
+    if (k < line.length && line[k].captured) continue;
+    const net = balance(p, us) - start;
+    if (want === 'gain' ? net > best.net : net < best.net) best = { k, net, end: p };
+  }
+  return { moves: line.slice(0, best.k), end: best.end, net: best.net, lost: between(pos, best.end, us) };
 }
 
 /** What a classed move missed or allowed, as the lines show it on the board. */
@@ -196,8 +197,8 @@ export function materialOf(lost: number[], amount: number): Material {
   if (lost[QUEEN] === 1 && amount >= 6 && lost[ROOK] >= 0) return 'queen';
   if (lost[ROOK] === 1 && minors === -1 && lost[QUEEN] === 0 && amount >= 1.5 && amount <= 3) return 'exchange';
   if (lost[ROOK] === 1 && amount >= 4 && amount <= 6 && others(ROOK)) return 'rook';
-  // A piece for a pawn is still a piece.
-  if (minors === 1 && amount >= 2 && amount <= 4 && lost[ROOK] >= 0 && lost[QUEEN] >= 0) return 'piece';
+  // A piece for a pawn is still a piece; two pieces are said as one, never more than was lost.
+  if (minors >= 1 && amount >= 2 && lost[ROOK] >= 0 && lost[QUEEN] >= 0) return 'piece';
   if (amount === 1 && lost[PAWN] === 1) return 'pawn';
   if (amount === 2 && lost[PAWN] === 2) return 'pawns';
   return 'material';
@@ -253,8 +254,8 @@ export function missedOf(view: MoveView): Reading {
     return found({ kind: 'missed_mate', mateIn: mateBefore, best: bestSan });
 
   // What each line does to the mover's material, from before the move, once its exchanges settle.
-  const bestRun = settle(before, bestLine, us);
-  const playedRun = settle(before, [move, ...replyLine], us);
+  const bestRun = settle(before, bestLine, us, 'gain');
+  const playedRun = settle(before, [move, ...replyLine], us, 'loss');
   const gap = bestRun.net - playedRun.net;
   // The evaluation must show the material, most of a pawn per pawn (three pawns for a piece or more);
   // a pawn is not named when the score drops by far more: the line goes on past it.
@@ -269,7 +270,9 @@ export function missedOf(view: MoveView): Reading {
     // A piece taken at once for nothing, when nothing defended it.
     const square = reply.to;
     const undefended = reply.captured !== 0 && !after.attacked(square, us);
-    if (undefended && lost === PIECE_VALUE[reply.captured] && gap === lost)
+    // The piece is what the move loses: the lines may differ by a pawn besides.
+    const value = PIECE_VALUE[reply.captured];
+    if (undefended && lost >= value && lost <= value + 1 && Math.abs(gap - value) <= 1)
       return found(
         {
           kind: 'hanging',
