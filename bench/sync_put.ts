@@ -5,7 +5,7 @@
 // requests without our work. The account quota is 1 GiB, as 10,000 real games need about 460 MB.
 import { syncLimits } from '../app/src/store/sync.ts';
 import { call, startService } from '../service/test/helpers.ts';
-import { median, type Figure } from './figure.ts';
+import { median, pairedMs, type Figure } from './figure.ts';
 import { bareServer, realRecordData, SIZES } from './fixtures.ts';
 
 /** The request bodies of `count` records, cut where the app cuts them. */
@@ -27,6 +27,37 @@ function bodies(count: number): string[] {
   }
   if (items.length) flush();
   return out;
+}
+
+/**
+ * What a commit synced to the disk costs: syncs of one record each, one after another (where the
+ * sync of each commit shows most), against the same requests with the log synced only at
+ * checkpoints, as before (a power cut could then lose the last of them).
+ */
+async function durableCost(service: Awaited<ReturnType<typeof startService>>): Promise<Figure> {
+  const REQUESTS = 100;
+  const { token } = await service.signIn();
+  const data = JSON.stringify(realRecordData(0));
+  let n = 0;
+  const puts = (synchronous: 'FULL' | 'NORMAL') => async () => {
+    service.ctx.db.pragma(`synchronous = ${synchronous}`);
+    for (let i = 0; i < REQUESTS; i++) {
+      const r = await call(service.url, 'POST', '/api/games/sync', {
+        token,
+        body: `{"since":0,"put":[{"id":"durable-${n++ % 50}","data":${data}}]}`,
+      });
+      if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${r.text.slice(0, 200)}`);
+    }
+  };
+  const { ours, floor } = await pairedMs(5, puts('FULL'), puts('NORMAL'));
+  service.ctx.db.pragma('synchronous = FULL');
+  return {
+    name: `durable commits, ${REQUESTS} syncs of one record`,
+    value: ours,
+    unit: 'ms',
+    floor,
+    note: `${((ours - floor) / REQUESTS).toFixed(2)} ms a commit; floor: the log synced only at checkpoints`,
+  };
 }
 
 export async function run(): Promise<Figure[]> {
@@ -81,6 +112,7 @@ export async function run(): Promise<Figure[]> {
         },
       );
     }
+    figures.push(await durableCost(service));
   } finally {
     await bare.close();
     await service.close();

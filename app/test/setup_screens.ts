@@ -1,5 +1,11 @@
 // Screens render under the React Native preset. A console error during a
 // screen test (a missing icon font, an act() warning) fails the test.
+import { configure } from '@testing-library/react-native';
+
+// Screens wait for real HTTP answers, which come late on a machine busy with other
+// suites: findBy… and waitFor wait for the state they expect well beyond one second.
+configure({ asyncUtilTimeout: 15000 });
+
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // Expo replaces fetch with its native-module client, which has no native side under

@@ -207,6 +207,10 @@ async function startOnce(bin, options) {
       return u;
     },
     log: tail,
+    /** Drops every connection of the mailbox `user`. */
+    kick(user) {
+      execFileSync('doveadm', ['-c', confFile, 'kick', user], { stdio: 'pipe' });
+    },
     stop,
   };
 }

@@ -17,6 +17,8 @@ export interface TestImap {
   addUser(name: string, password?: string): ImapUser;
   /** The last lines of the server's log. */
   log(): string;
+  /** Drops every connection of the mailbox `user` (doveadm kick). */
+  kick(user: string): void;
   stop(): Promise<void>;
 }
 

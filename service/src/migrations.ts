@@ -181,4 +181,10 @@ export const migrations: readonly Migration[] = [
     ) WITHOUT ROWID;
   `,
   },
+  {
+    // The network address each sign-in was asked from (its hash), so that no address holds
+    // more than its share of a phone's numbers (account/sign_in.ts).
+    name: 'logins_addr',
+    up: 'ALTER TABLE logins ADD COLUMN addr_hash TEXT;',
+  },
 ];

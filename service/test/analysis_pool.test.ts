@@ -1,4 +1,4 @@
-// The engine pool: users take turns, a request gives up at its deadline instead
+// The engine pool: users take turns (also for a search they share), a request gives up at its deadline instead
 // of waiting for a stalled engine, and a missing engine is a clear refusal.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +32,28 @@ test('users take turns on a busy engine', async () => {
     assert.ok(done.lastIndexOf('b') <= 4, done.join(''));
   } finally {
     await pool.close();
+  }
+});
+
+test("a search another user joins runs at that user's turn, not behind the first asker's backlog", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
+  const db = openDb(dir);
+  const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
+  try {
+    const evaluator = new Evaluator(db, pool, 8);
+    const a = textOf(replay(frenchEndgame.san.slice(0, 20)));
+    // b's game ends in the positions a asked for last
+    const b = { sans: a.sans.slice(-2), fens: a.fens.slice(-3), live: a.live.slice(-3) };
+    const backlog = evaluator.evaluate(a, 'a', Date.now() + 120_000);
+    await evaluator.evaluate(b, 'b', Date.now() + 120_000);
+    // turns alternate: each of b's searches comes after at most one more of a's (and the one running)
+    const mine = b.live.filter(Boolean).length;
+    assert.ok(pool.counts.searches <= 2 * mine + 1, `b waited for ${pool.counts.searches} searches`);
+    await backlog;
+  } finally {
+    await pool.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

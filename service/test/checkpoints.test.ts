@@ -1,5 +1,5 @@
 // The write-ahead log is copied into the database file by a thread of its own, not by the
-// writers; once that thread stops, the writers checkpoint again.
+// writers; once that thread stops, the writers checkpoint again. Every commit is synced to the disk.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,19 @@ test('the log is checkpointed beside the writers, and by them once the thread st
     assert.ok(statSync(db.name).size >= before + 5e6, 'the log was not copied');
     await checkpoints.stop();
     assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a commit is on the disk before it returns (the log is synced at every commit)', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-durable-'));
+  const db = openDb(dir);
+  try {
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    // 2 is FULL: NORMAL (1) syncs the log only at checkpoints, so a power cut could lose commits
+    assert.equal(db.pragma('synchronous', { simple: true }), 2);
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

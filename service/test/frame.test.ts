@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { setImmediate as tick } from 'node:timers/promises';
+import inject from 'light-my-request';
+import { CLOSING } from '../src/frame/http.ts';
 import { call, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
@@ -48,6 +52,9 @@ function raw(url: string, bytes: string): Promise<string> {
   });
 }
 
+/** The inline script of the sign-in's return page in the test's web build. */
+const authScript = "postMessage(location.href, '*')";
+
 describe('HTTP frame', () => {
   let s: TestService;
   const webDir = mkdtempSync(path.join(tmpdir(), 'tarvel-web-'));
@@ -59,6 +66,10 @@ describe('HTTP frame', () => {
     writeFileSync(path.join(webDir, 'index.html'), '<html>app shell</html>');
     mkdirSync(path.join(webDir, 'assets'));
     writeFileSync(path.join(webDir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(
+      path.join(webDir, 'auth.html'),
+      `<html><script>${authScript}</script><script src="/a.js"></script></html>`,
+    );
     s = await startService(
       {
         WEB_DIR: webDir,
@@ -148,6 +159,26 @@ describe('HTTP frame', () => {
     }
   });
 
+  test("the web app's pages run only this origin's scripts and their own inline ones, and send no referrer", async () => {
+    const hash = createHash('sha256').update(authScript).digest('base64');
+    const cases: [string, string][] = [
+      ['/', "script-src 'self'; "],
+      ['/index.html', "script-src 'self'; "],
+      ['/games/12', "script-src 'self'; "],
+      ['/auth.html?code=secret', `script-src 'self' 'sha256-${hash}'; `],
+    ];
+    for (const [p, scripts] of cases) {
+      const r = await fetch(s.url + p);
+      assert.equal(r.status, 200, p);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      assert.ok(csp.startsWith(scripts), `${p}: ${csp}`);
+      assert.match(csp, /object-src 'none'; base-uri 'none'; frame-ancestors 'none'/, p);
+      assert.equal(r.headers.get('referrer-policy'), 'no-referrer', p);
+    }
+    const file = await fetch(s.url + '/assets/main.js');
+    assert.equal(file.headers.get('referrer-policy'), null, 'files are no pages');
+  });
+
   test('requests the router or the parser cannot take answer Russian JSON too', async () => {
     const bad = await call(s.url, 'GET', '/api/%zz');
     assert.equal(bad.status, 400);
@@ -193,4 +224,20 @@ describe('HTTP frame', () => {
     assert.doesNotMatch(logText, new RegExp(new URL(pay.body.url).pathname.split('/')[2]));
     assert.doesNotMatch(logText, /SECRETPROMO/);
   });
+});
+
+test('a request that comes while the service closes gets a Russian 503, and its connection is closed', async () => {
+  const s = await startService();
+  let closed = false;
+  const closing = s.close().then(() => (closed = true));
+  // requests go straight to the router, which the closing server no longer listens for
+  let answer;
+  do {
+    answer = await inject(s.app.routing, { url: '/healthz' });
+    await tick();
+  } while (answer.statusCode === 200 && !closed);
+  await closing;
+  assert.equal(answer.statusCode, 503);
+  assert.deepEqual(answer.json(), { error: CLOSING });
+  assert.equal(answer.headers.connection, 'close');
 });

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../src/ctx.ts';
 import type { MailWorker } from '../src/mail/worker.ts';
 import { buildServer } from '../src/server.ts';
@@ -13,6 +14,7 @@ import type { Settings } from '../src/settings.ts';
 export interface TestService {
   /** "http://127.0.0.1:port" */
   url: string;
+  app: FastifyInstance;
   ctx: Ctx;
   settings: Settings;
   /** The mail worker, when the settings name a mailbox pool. */
@@ -137,6 +139,7 @@ export async function startService(
   const url = `http://127.0.0.1:${service.ctx.port}`;
   return {
     url,
+    app: service.app,
     ctx: service.ctx,
     settings,
     mail: service.mail,

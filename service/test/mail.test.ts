@@ -185,7 +185,7 @@ describe('mail worker against Dovecot', () => {
   );
 
   test(
-    'letters of another device, sealed with another key or naming a stranger are never answered, only logged',
+    'letters of another device or naming a stranger are left alone and not fetched again; one sealed with another key goes',
     { skip },
     async () => {
       const cKeyAsA = await send(a, { method: 'GET', path: '/api/pawns' }, { keyOf: c });
@@ -199,12 +199,21 @@ describe('mail worker against Dovecot', () => {
       assert.equal((await replyTo(a, good)).status, 200);
       await service.mail!.settled();
       const box = await subjects(a);
-      for (const id of [cKeyAsA, bInBox1, stranger]) {
-        assert.ok(box.includes('tarvel req ' + id), 'left in the inbox');
-        assert.ok(!box.includes('tarvel resp ' + id), 'never answered');
-      }
-      assert.match(logged, /left alone: does not open: письмо не расшифровалось/);
+      for (const id of [cKeyAsA, bInBox1, stranger]) assert.ok(!box.includes('tarvel resp ' + id), 'never answered');
+      for (const id of [bInBox1, stranger]) assert.ok(box.includes('tarvel req ' + id), 'left in the inbox');
+      assert.ok(!box.includes('tarvel req ' + cKeyAsA), 'a letter of this mailbox that does not open is removed');
+      assert.match(logged, /removed: does not open: письмо не расшифровалось/);
       assert.match(logged, /left alone: no such device in this mailbox/);
+      // The worker's connection drops; after it is back, the letters left alone are not fetched again.
+      const mentions = () => logged.split('\n').filter((l) => l.includes(`"letter":"${bInBox1.slice(0, 6)}"`)).length;
+      assert.equal(mentions(), 1);
+      imap.kick(userOf(a).addr);
+      peers.get(userOf(a).addr)?.close();
+      peers.delete(userOf(a).addr);
+      const afterwards = await send(a, { method: 'GET', path: '/api/pawns' });
+      assert.equal((await replyTo(a, afterwards)).status, 200);
+      await service.mail!.settled();
+      assert.equal(mentions(), 1, 'looked at once');
     },
   );
 
@@ -231,6 +240,21 @@ describe('mail worker against Dovecot', () => {
     assert.equal(box.filter((s) => s === 'tarvel req ' + id).length, 0, 'the duplicate is removed');
     assert.notEqual(first.status, 0);
   });
+
+  test(
+    'signing out by mail signs that device out; a path that leaves /api/ once read is not run',
+    { skip },
+    async () => {
+      const d = await service.signIn();
+      const outside = await send(d, { method: 'GET', path: '/api/../healthz' });
+      const escaped = await send(d, { method: 'GET', path: '/api/%2e%2e/healthz' });
+      const out = await send(d, { method: 'POST', path: '/api/logout' });
+      for (const id of [outside, escaped]) assert.equal((await replyTo(d, id)).status, 404);
+      const r = await replyTo(d, out);
+      assert.deepEqual([r.status, JSON.parse(r.body)], [200, { ok: true }]);
+      assert.equal((await call(service.url, 'GET', '/api/me', { token: d.token })).status, 401);
+    },
+  );
 
   test('the service log holds no key, password or token', { skip }, () => {
     for (const secret of [a.key, b.key, c.key, a.token, ...imap.users.map((u) => u.password)])

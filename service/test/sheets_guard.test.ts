@@ -10,6 +10,7 @@ import { buildServer } from '../src/server.ts';
 import { checkImage } from '../src/sheets/image_check.ts';
 import { encodeJpeg } from '../src/sheets/image_io.ts';
 import { ReadPool } from '../src/sheets/read_pool.ts';
+import { ReadTooLong } from '../src/sheets/reader.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
@@ -194,6 +195,18 @@ describe('sheet uploads that could hurt', () => {
     await again.app.ready();
     await again.close();
     assert.deepEqual(readdirSync(dir).sort(), [`${r.body.id}.jpg`, `${r.body.id}.photo`]);
+  });
+
+  test("without a reader thread, readings run in the service's thread, still stopped at their time limit", async () => {
+    const pool = new ReadPool(new URL('data:text/javascript,throw new Error("no threads here")'));
+    try {
+      const r = await pool.read(noise(64, 6), 0, 60_000);
+      assert.equal(r.sheet.games.length, 0);
+      // stopped by the reading itself, between its steps, not by stopping a thread
+      await assert.rejects(pool.read(noise(1000, 5), 0, 1), ReadTooLong);
+    } finally {
+      await pool.close();
+    }
   });
 
   test('a reading past its time limit fails, and the next one gets a new reader thread', async () => {

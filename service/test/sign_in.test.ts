@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { normalisePhone, showPhone } from '../src/account/phone.ts';
+import { addressShare } from '../src/account/sign_in.ts';
 import { call, callFrom, newPhone, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
@@ -148,6 +149,26 @@ describe('sign-in by call', () => {
     // The owner, elsewhere, signs in as usual.
     const own = await login(phone);
     assert.equal(own.status, 200);
+    assert.equal((await seeCall(phone, own.body.call)).status, 200);
+    assert.equal((await verify(phone, own.body.secret)).status, 200);
+  });
+
+  test("strangers cannot use up the phone's numbers: the owner always gets one, and signs in", async () => {
+    const phone = newPhone();
+    const pool = s.settings.callNumbers.length;
+    const share = addressShare(pool);
+    const strangers = Array.from({ length: pool / share + 1 }, (_, i) => `127.0.0.${i + 2}`);
+    // Each address holds its share at most: past it, its own oldest sign-in gives its number back.
+    const first = await loginFrom(strangers[0], phone);
+    for (let i = 1; i <= share; i++) assert.equal((await loginFrom(strangers[0], phone)).status, 200);
+    assert.equal((await verifyFrom(strangers[0], phone, first.body.secret)).status, 403, 'its oldest was closed');
+    // Together they hold every number of the pool.
+    for (const from of strangers.slice(1, pool / share))
+      for (let i = 0; i < share; i++) assert.equal((await loginFrom(from, phone)).status, 200);
+    const own = await login(phone);
+    assert.equal(own.status, 200);
+    // A stranger asking again takes a number from the biggest holder, never the owner's.
+    for (let i = 0; i < share; i++) assert.equal((await loginFrom(strangers.at(-1)!, phone)).status, 200);
     assert.equal((await seeCall(phone, own.body.call)).status, 200);
     assert.equal((await verify(phone, own.body.secret)).status, 200);
   });

@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform as RN, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { int, str } from '@tarvel/protocol/json';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
-import { errorText } from '../net/api';
 import type { Store } from '../store/store';
-import { PALETTE, RefreshScroll, ScreenHeader, TextField, useMounted, useStackBack, useStore } from '../ui';
+import { PALETTE, RefreshScroll, ScreenHeader, TextField, useStackBack, useStore } from '../ui';
 import { _when } from './pawn_dates';
+import { PawnsState } from './pawns_state';
 
 const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -30,54 +30,13 @@ export function aboutPawns(balance: number | null, hasPacks: boolean): string {
 export function PawnsScreen() {
   const store = useStore();
   const back = useStackBack();
-  const mounted = useMounted();
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    void store.refreshPawns();
-  }, [store]);
-
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await store.refreshPawns();
-    if (mounted()) setRefreshing(false);
-  }, [store, mounted]);
-
-  const _redeem = async () => {
-    const text = code.trim();
-    const api = store.api;
-    if (text === '' || !api || busy) return;
-    setBusy(true);
-    setMessage('');
-    let shown: string;
-    try {
-      shown = await api.redeem(text);
-      if (mounted()) setCode('');
-      await store.refreshPawns();
-    } catch (e) {
-      shown = errorText(e);
-    }
-    if (!mounted()) return;
-    setMessage(shown);
-    setBusy(false);
-  };
-
-  const _buy = async (pawns: number) => {
-    const api = store.api;
-    if (!api || busy) return;
-    setBusy(true);
-    setMessage('');
-    try {
-      const url = await api.payLink(pawns);
-      await store.platform.device.openUrl(url);
-    } catch (e) {
-      if (mounted()) setMessage(errorText(e));
-    }
-    if (mounted()) setBusy(false);
-  };
+  const state = useMemo(() => new PawnsState(store), [store]);
+  useSyncExternalStore(
+    (f) => state.subscribe(f),
+    () => state.version,
+  );
+  useEffect(() => state.start(), [state]);
+  const { busy, code, message, refreshing } = state;
 
   const balance = store.balance;
   const packs = store.packs;
@@ -88,7 +47,7 @@ export function PawnsScreen() {
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
         refreshing={refreshing}
-        onRefresh={() => void onRefresh()}
+        onRefresh={() => void state.refresh()}
         testID="pawns-list"
       >
         <Text variant="displaySmall" style={balance === 0 ? { color: PALETTE.red700 } : null} testID="balance">
@@ -96,21 +55,21 @@ export function PawnsScreen() {
         </Text>
         <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
         {balance === null ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
-        {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void _buy(n)} /> : null}
+        {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void state._buy(n)} /> : null}
         {store.inviteLink !== '' ? <Invite store={store} /> : null}
         <View style={styles.codeRow}>
           <TextField
             label="Промокод или код приглашения"
             value={code}
-            onChangeText={setCode}
-            onSubmitEditing={() => void _redeem()}
+            onChangeText={(text) => state.setCode(text)}
+            onSubmitEditing={() => void state._redeem()}
             autoCapitalize="characters"
             autoCorrect={false}
             returnKeyType="done"
             style={styles.fill}
             testID="code"
           />
-          <Button mode="contained-tonal" onPress={() => void _redeem()} disabled={busy} style={styles.apply}>
+          <Button mode="contained-tonal" onPress={() => void state._redeem()} disabled={busy} style={styles.apply}>
             Применить
           </Button>
         </View>

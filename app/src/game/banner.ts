@@ -13,8 +13,10 @@ export interface BannerState {
 
 /** The status banner, full (scrolling layout) or compact (pinned layout). */
 export function statusBanner(record: GameRecord, decoded: Decoded, compact: boolean): BannerState {
-  const f = decoded.failed;
-  const n = record.toReview;
+  if (record.decodedOnPhone) {
+    const b = decodedBanner(decoded, record.toReview, compact);
+    return { ...b, text: PHONE_DECODED_TEXT + ' ' + b.text, recount: true };
+  }
   if (record.stale) {
     return {
       color: PALETTE.grey300,
@@ -24,6 +26,15 @@ export function statusBanner(record: GameRecord, decoded: Decoded, compact: bool
       recount: true,
     };
   }
+  return decodedBanner(decoded, record.toReview, compact);
+}
+
+/** Said while the moves shown are the phone's own decoding, before the server's answer. */
+export const PHONE_DECODED_TEXT = 'Ходы посчитаны на телефоне и будут проверены.';
+
+/** What the decoded game itself calls for: nothing marked, moves to check, or where it stops. */
+function decodedBanner(decoded: Decoded, n: number, compact: boolean): BannerState {
+  const f = decoded.failed;
   if (f < 0 && n === 0) {
     return {
       color: PALETTE.green100,

@@ -5,10 +5,13 @@ import { isObject, list, type JsonObject } from '@tarvel/protocol/json';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { PALETTE } from '../ui/palette';
 
-/** The text of cell i: a correction while it waits for the server, else the decoder's move, else the ink. */
+/**
+ * The text of cell i: a correction while it waits for a decoder, else the decoded move (the
+ * phone's until the server's arrives), else the ink.
+ */
 export function cellText(record: GameRecord, decoded: Decoded | null, i: number): string {
   const cell = record.cells[i];
-  if (cell.fixed !== '' && record.stale) return cell.fixed;
+  if (cell.fixed !== '' && record.stale && !record.decodedOnPhone) return cell.fixed;
   if (decoded && i < decoded.moves.length) return decoded.moves[i].san;
   return cell.ink;
 }

@@ -1,32 +1,30 @@
 // The screen of one game: while the sheet is read, its waiting state and the
 // details; then the replay board, the status banner and the move table that
 // mirrors the sheet, where the user reviews and corrects what was read. What
-// the screen knows and does lives in `GameState`; this file lays it out.
+// the screen knows and does lives in `GameState`; this file puts together its
+// app bar (game_header), its body (review_body, waiting_view) and the sheets
+// that slide up over it (game_sheets).
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Keyboard, Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { captureSheet } from '../capture/public';
-import type { RootStack } from '../shell/routes';
 import { useCaptureFor } from '../capture/public_ui';
 import { pickStudy, useWaySheet } from '../lichess/public_ui';
-import type { GameRecord, Sheet } from '../store/game_record';
+import type { RootStack } from '../shell/routes';
+import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
-import { BottomSheet, HeaderAction, HeaderProgress, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
-import { StatusBanner } from './banner_view';
-import { judged } from './cells';
-import { CellEditor } from './cell_editor';
-import { DetailsForm, MetaButton } from './details_form';
+import { useDialogs, useSnack, useStore } from '../ui';
+import { MetaButton } from './details_form';
 import { GameGone } from './game_gone';
+import { GameHeader } from './game_header';
+import { GameSheets } from './game_sheets';
 import { GameState } from './game_state';
-import { GameTail } from './game_tail';
-import { MoveTable } from './move_table';
 import { checkedEnough } from './pgn';
-import { PgnSheet } from './pgn_sheet';
 import { pinnedSide } from './replay';
-import { MoveBoard, ReplayBlock } from './replay_board';
+import { ReviewBody } from './review_body';
 import { chooseSource, pickGame } from './sheet_choices';
 import { WaitingView } from './waiting_view';
 
@@ -57,15 +55,6 @@ export function GameScreen({ route, navigation }: Props) {
   return <GameView store={store} record={record} navigation={navigation} leave={leave} ply={route.params.ply} />;
 }
 
-/** The sheet a cell was read from, when the record holds it in a readable form. */
-function sheetOf(record: GameRecord, id: string | null): Sheet | null {
-  try {
-    return id === null ? null : record.sheet(id);
-  } catch {
-    return null;
-  }
-}
-
 interface GameViewProps {
   store: Store;
   record: GameRecord;
@@ -75,13 +64,10 @@ interface GameViewProps {
   ply?: number;
 }
 
-function GameView({ store, record, navigation, leave, ply }: GameViewProps) {
-  const theme = useTheme();
+/** The screen's state object, made once per record and shown while the screen is. */
+function useGameState({ store, record, navigation, leave, ply }: GameViewProps): GameState {
   const dialogs = useDialogs();
   const snack = useSnack();
-  const insets = useSafeAreaInsets();
-  const window = useWindowDimensions();
-  const keyboard = useKeyboardHeight();
   const state = useMemo(() => {
     const s = new GameState(store, record, {
       message: (text) => snack(text),
@@ -96,12 +82,6 @@ function GameView({ store, record, navigation, leave, ply }: GameViewProps) {
     (f) => state.subscribe(f),
     () => state.version,
   );
-  const capture = useCaptureFor(navigation);
-  const loadSheet = useCallback((id: string) => state.sheetPhoto(id), [state]);
-  const list = useRef<ScrollView>(null);
-  const viewport = useRef(0);
-  const rowPlaces = useRef<{ y: number; height: number }[]>([]);
-
   useEffect(() => state.start(), [state]);
 
   // a screen opened while its sheet is read opens the details form after the first frame;
@@ -111,22 +91,25 @@ function GameView({ store, record, navigation, leave, ply }: GameViewProps) {
     const frame = requestAnimationFrame(() => state.openMeta());
     return () => cancelAnimationFrame(frame);
   }, [state]);
+  return state;
+}
+
+function GameView(props: GameViewProps) {
+  const { record, navigation, leave } = props;
+  const theme = useTheme();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const keyboard = useKeyboardHeight();
+  const state = useGameState(props);
+  const capture = useCaptureFor(navigation);
+  const way = useWaySheet();
 
   const decoded = state.decoded;
   const review = state.review;
   const side = review ? pinnedSide(window.width, window.height - insets.top - insets.bottom, keyboard) : null;
 
-  // after the frame with the new selection: bring its row into the middle of the list (pinned layout only)
-  useEffect(() => {
-    const target = state.takeScroll();
-    if (target === null || target < 0 || side === null || !list.current) return;
-    const place = rowPlaces.current[Math.floor(target / 2)];
-    if (!place) return;
-    const y = Math.max(0, place.y + place.height / 2 - viewport.current / 2);
-    requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
-  });
-
-  const way = useWaySheet();
   const toLichess = () =>
     void state.toLichess({
       checkedEnough: () => checkedEnough(dialogs, record),
@@ -140,141 +123,23 @@ function GameView({ store, record, navigation, leave, ply }: GameViewProps) {
       capture: (api, source) => captureSheet(capture, api, source),
       pickGame: (sheet) => pickGame(dialogs, sheet),
     });
-  const placeRow = (row: number, y: number, height: number) => {
-    rowPlaces.current[row] = { y, height };
-  };
-
-  const replay = {
-    moves: decoded?.moves ?? [],
-    selected: state.selected,
-    flipped: state.flipped,
-    busy: state.busy,
-    judgement: (i: number) => judged(record, i),
-    hasFacts: record.currentFacts !== null,
-    onFlip: () => state.flip(),
-    go: (i: number) => state.go(i),
-    confirm: (i: number) => void state.confirm(i),
-    edit: (i: number) => void state.edit(i),
-  };
-  const meta = <MetaButton onPress={() => state.openMeta()} />;
-  const analyse = state.analysable ? () => void state.analyse() : null;
-  const tail = (
-    <GameTail
-      record={record}
-      decoded={decoded}
-      busy={state.busy}
-      onAnalyse={analyse}
-      onLichess={state.onLichess}
-      toLichess={toLichess}
-    />
-  );
-  const table = decoded ? (
-    <MoveTable
-      record={record}
-      decoded={decoded}
-      selected={state.selected}
-      busy={state.busy}
-      onTap={(i) => state.tap(i)}
-      onLongPress={(i) => void state.edit(i)}
-      onRowLayout={placeRow}
-    />
-  ) : null;
-  const banner = (compact: boolean) =>
-    decoded ? (
-      <StatusBanner record={record} decoded={decoded} compact={compact} onRecount={() => void state.redecode()} />
-    ) : null;
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <ScreenHeader title="Партия" onBack={leave}>
-        {review ? (
-          <>
-            <HeaderAction icon="note-plus-outline" label="Добавить лист" disabled={state.busy} onPress={addSheet} />
-            <HeaderAction
-              icon="chart-timeline-variant-shimmer"
-              label="Разбор"
-              disabled={state.busy || !analyse}
-              onPress={() => analyse?.()}
-            />
-            <HeaderAction
-              icon="share-variant"
-              label="PGN"
-              disabled={state.busy}
-              onPress={() => void state.exportPgn(dialogs)}
-            />
-          </>
-        ) : null}
-        <HeaderAction icon="delete-outline" label="Удалить партию" onPress={() => void state.remove()} />
-      </ScreenHeader>
-      <HeaderProgress visible={state.busy || record.status === 'reading'} />
+      <GameHeader state={state} onBack={leave} onAddSheet={addSheet} />
       <View
         style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
       >
-        {!review ? (
+        {review && decoded ? (
+          <ReviewBody state={state} decoded={decoded} side={side} toLichess={toLichess} />
+        ) : (
           <ScrollView contentContainerStyle={styles.waitingList}>
-            {meta}
+            <MetaButton onPress={() => state.openMeta()} />
             <WaitingView state={state} />
           </ScrollView>
-        ) : (
-          <>
-            {side !== null ? <ReplayBlock {...replay} side={side} /> : null}
-            <ScrollView
-              ref={list}
-              style={styles.fill}
-              contentContainerStyle={styles.listBody}
-              onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
-              testID="move-list"
-            >
-              {side !== null ? (
-                <>
-                  {banner(true)}
-                  {meta}
-                  {table}
-                  {tail}
-                </>
-              ) : (
-                <>
-                  {meta}
-                  {banner(false)}
-                  <ReplayBlock {...replay} side={MoveBoard.fit()} />
-                  {tail}
-                  {table}
-                </>
-              )}
-            </ScrollView>
-          </>
         )}
       </View>
-      <BottomSheet visible={state.metaOpen} onDismiss={() => state.closeMeta()} testID="details-sheet">
-        {state.metaOpen ? (
-          <DetailsForm
-            store={store}
-            record={record}
-            fields={state.meta}
-            onField={(name, text) => state.setField(name, text)}
-            onClose={() => state.closeMeta()}
-          />
-        ) : null}
-      </BottomSheet>
-      <BottomSheet visible={state.editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
-        {state.editing && state.editing.index < record.cells.length ? (
-          <CellEditor
-            index={state.editing.index}
-            cell={record.cells[state.editing.index]}
-            moves={decoded?.moves ?? []}
-            sheet={sheetOf(record, record.cells[state.editing.index].sheet)}
-            load={loadSheet}
-            flipped={state.flipped}
-            onClose={(e) => state.closeEditor(e)}
-          />
-        ) : null}
-      </BottomSheet>
-      <PgnSheet
-        text={state.pgnText}
-        annotated={state.annotatedText}
-        platform={store.platform}
-        onClose={() => state.closePgn()}
-      />
+      <GameSheets state={state} />
       {way.sheet}
     </View>
   );
@@ -283,5 +148,4 @@ function GameView({ store, record, navigation, leave, ply }: GameViewProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   waitingList: { paddingBottom: 24, gap: 8 },
-  listBody: { paddingBottom: 24 },
 });

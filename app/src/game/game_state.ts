@@ -6,6 +6,7 @@
 
 import type { JsonObject } from '@tarvel/protocol/json';
 import { onLichess, toLichess, type SendQuestions } from '../lichess/public';
+import { checkStale } from '../store/decoding';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
@@ -15,10 +16,12 @@ import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
 import { annotatedPgn } from './annotated_pgn';
 import { checkedEnough, pgn, type AskDialog } from './pgn';
-import { addAbout, redecode, type ScreenHooks } from './redecode';
+import { addAbout, CHECKED_TEXT, redecode, type ScreenHooks } from './redecode';
 
 /** How often the screen redraws while the sheet is read. */
 const READING_TICK_MS = 1000;
+/** A stale game is sent to the server again every so many ticks while the screen is shown. */
+const RECHECK_TICKS = 10;
 
 /** What the state needs from the screen around it. */
 export interface GameHooks {
@@ -82,7 +85,8 @@ export class GameState extends ScreenState {
   /**
    * The screen is shown: names read from the sheet reach empty fields of the form,
    * the reading's progress redraws every second, and a game left stale, decoded
-   * without its moves' squares or without its description is sent to the decoder.
+   * without its moves' squares or without its description is sent to the decoder
+   * (a stale one again every ten seconds until the server answers).
    * Returns what ends all this when the screen goes.
    */
   start(): () => void {
@@ -95,8 +99,18 @@ export class GameState extends ScreenState {
       if (f.black === '' && record.black !== '') f.black = record.black;
     };
     store.addListener(onNotice);
+    // While the game stays stale the server is asked again now and then, so that the
+    // phone's moves are checked as soon as it answers.
+    let ticks = 0;
+    let checking = false;
     const tick = store.platform.clock.setInterval(() => {
       if (record.status === 'reading') this.redraw();
+      if (!record.stale || !store.api || checking || ++ticks < RECHECK_TICKS) return;
+      ticks = 0;
+      checking = true;
+      void checkStale(store, record)
+        .then((replaced) => replaced && this.shown && this.hooks.message(CHECKED_TEXT))
+        .finally(() => (checking = false));
     }, READING_TICK_MS);
 
     const first = this.decoded?.moves[0];

@@ -5,6 +5,7 @@
 
 import { int, isObject, str } from '@tarvel/protocol/json';
 import type { GameRecord } from '../store/game_record';
+import type { PlainDialogs } from '../ui/plain_dialogs';
 
 /** A tag value as written between the quotes: double quotes become apostrophes, nothing else is escaped. */
 const tagValue = (value: string) => value.replaceAll('"', "'");
@@ -54,9 +55,7 @@ export function reviewWarning(record: GameRecord): string | null {
 }
 
 /** The one dialog call the review check needs (the screens' dialogs have it). */
-export interface AskDialog {
-  ask<T>(dialog: { title?: string; content?: string; buttons?: { label: string; value: T }[] }): Promise<T | null>;
-}
+export type AskDialog = Pick<PlainDialogs, 'ask'>;
 
 /** Whether the game may leave the app: yes at once when it is reviewed, else the user decides. */
 export async function checkedEnough(dialogs: AskDialog, record: GameRecord): Promise<boolean> {

@@ -3,8 +3,12 @@
 // about itself; the record is saved whether or not the screen is still shown.
 
 import { errorText } from '../net/api';
+import { decodeOnPhone, decodeOnService } from '../store/decoding';
 import { Decoded, type GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
+
+/** Said when the service's answer has replaced the moves the phone worked out. */
+export const CHECKED_TEXT = 'Правки пересчитаны на сервере — проверено.';
 
 export interface ScreenHooks {
   /** Whether the screen that started the work is still shown. */
@@ -14,19 +18,20 @@ export interface ScreenHooks {
   message(text: string): void;
 }
 
-/** Has the server decode the record's cells again; without a server or on failure the record stays stale. */
+/**
+ * Decodes the record's cells on the phone at once, then has the server decode them; its
+ * answer replaces the phone's. Without a server, or when it fails, the record stays stale
+ * with the phone's moves. The busy flag is set only while the server is asked without the
+ * phone's moves to show.
+ */
 export async function redecode(store: Store, record: GameRecord, screen: ScreenHooks): Promise<void> {
+  const phone = await decodeOnPhone(store, record);
   const api = store.api;
-  if (!api) {
-    record.stale = true;
-    await store.save(record);
-    return;
-  }
-  screen.setBusy(true);
+  if (!api) return;
+  if (!phone && screen.mounted()) screen.setBusy(true);
   try {
-    const reply = Decoded.fromJson(await api.decode(record.cells));
-    record.decoded = reply.json;
-    record.stale = false;
+    const replaced = await decodeOnService(record, api);
+    if (replaced && phone && screen.mounted()) screen.message(CHECKED_TEXT);
   } catch (e) {
     record.stale = true;
     store.platform.crash.capture(e, { game: record.id });
@@ -37,7 +42,7 @@ export async function redecode(store: Store, record: GameRecord, screen: ScreenH
   try {
     await store.save(record);
   } finally {
-    if (screen.mounted()) screen.setBusy(false);
+    if (!phone && screen.mounted()) screen.setBusy(false);
   }
 }
 

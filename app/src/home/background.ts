@@ -1,9 +1,11 @@
 // The background work the home screen starts: reading queued photos,
-// synchronising and refreshing the pawn balance, all at once.
+// synchronising, refreshing the pawn balance and having the server decode the
+// games left stale (their moves worked out on the phone), all at once.
 
+import { decodeStale } from '../store/decoding';
 import type { Store } from '../store/store';
 
-/** Starts the three and resolves when all have finished; failures are logged, never thrown. */
+/** Starts the four and resolves when all have finished; failures are logged, never thrown. */
 export async function refreshAll(store: Store): Promise<void> {
   const quietly = (what: string, work: () => Promise<void>) =>
     Promise.resolve()
@@ -13,5 +15,6 @@ export async function refreshAll(store: Store): Promise<void> {
     quietly('read', () => store.readQueued()),
     quietly('sync', () => store.sync()),
     quietly('pawns', () => store.refreshPawns()),
+    quietly('decode', () => decodeStale(store)),
   ]);
 }

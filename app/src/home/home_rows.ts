@@ -3,7 +3,8 @@
 import { PALETTE } from '../ui/palette';
 import type { GameRecord } from '../store/game_record';
 
-export const _title = (r: GameRecord) => `${r.white || '?'} — ${r.black || '?'}`;
+/** The players as a row names its game: "White — Black", with "?" for a name not known. */
+export const gameTitle = (r: GameRecord) => `${r.white || '?'} — ${r.black || '?'}`;
 
 export const subtitle = (r: GameRecord) =>
   [r.event, r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');

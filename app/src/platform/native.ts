@@ -14,6 +14,7 @@ import { nativeConnectTls } from './native_tls';
 import { pickNative } from './native_picker';
 import type { Device, KeyValue, Platform } from './platform';
 import { buildSettings } from './settings';
+import { decodeHere } from './decode_here';
 
 const log = (line: string) => console.log(line);
 
@@ -63,6 +64,7 @@ export function nativePlatform(): Platform {
     tlsUnavailable: null,
     crypto: nativeCrypto(),
     shrinkPhoto: nativeShrinkPhoto,
+    decode: decodeHere,
     device,
     crash: sentryReporter(log),
     clock: systemClock(),

@@ -8,6 +8,7 @@ import { jsonFileStore, nodeFiles } from './node_files';
 import { nodeShrinkPhoto } from './node_photo';
 import type { Clock, Device, PickedImage, Platform, Settings, TlsSocket } from './platform';
 import { buildSettings } from './settings';
+import { decodeHere } from './decode_here';
 
 /** What a Node platform did that a phone would show: opened pages, dialled numbers, shares. */
 export interface Recorded {
@@ -115,6 +116,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     tlsUnavailable: null,
     crypto: nodeCryptoImpl(),
     shrinkPhoto: nodeShrinkPhoto,
+    decode: decodeHere,
     device,
     crash: {
       init() {},

@@ -2,6 +2,7 @@
 // Platform and never import react-native or Expo themselves; each runtime
 // (phone, browser, Node) builds its own adapter.
 
+import type { DecodedJson, DecodeOptions } from '@tarvel/decoder';
 import type { SealCrypto } from '@tarvel/protocol/seal';
 
 export interface DirEntry {
@@ -165,6 +166,9 @@ export interface Device {
   readonly build: number;
 }
 
+/** What the phone's decoding is told besides the cells: only what a thread of its own can be handed. */
+export type PhoneDecodeOptions = Pick<DecodeOptions, 'start' | 'budgetMs'>;
+
 export interface Platform {
   readonly name: 'native' | 'web' | 'node';
   files: Files;
@@ -178,6 +182,11 @@ export interface Platform {
   crypto: Crypto;
   /** Shrinks a photo to at most 2000 px on its longer side as JPEG; non-images come back unchanged. */
   shrinkPhoto(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Decodes a game's cells (each in its JSON form) with the decoder the service runs, off the
+   * interface thread where the runtime has one (a Web Worker in the browser).
+   */
+  decode(cells: unknown[], options?: PhoneDecodeOptions): Promise<DecodedJson>;
   device: Device;
   crash: CrashReporter;
   clock: Clock;

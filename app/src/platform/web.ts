@@ -8,6 +8,7 @@ import { webFiles } from './web_files';
 import { webShrinkPhoto } from './web_photo';
 import { webPicker } from './web_picker';
 import { localStore, webCrypto, webSecureStore } from './web_stores';
+import { webDecode } from './web_decode';
 
 export const WEB_TLS_UNAVAILABLE = 'В браузере почтовый канал недоступен: нужны сокеты TLS, которых у браузера нет.';
 
@@ -100,6 +101,7 @@ export function webPlatform(): Platform {
     tlsUnavailable: WEB_TLS_UNAVAILABLE,
     crypto,
     shrinkPhoto: webShrinkPhoto,
+    decode: webDecode,
     device,
     crash: webCrashReporter(log, {
       http,

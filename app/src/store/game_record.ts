@@ -29,6 +29,9 @@ export class Reading {
   }
 }
 
+/** The key that the phone adds to a decoded game it worked out itself; the service's answers lack it. */
+export const PHONE_DECODED = 'phone';
+
 export class Cell {
   constructor(
     public readings: Reading[] = [],
@@ -288,6 +291,11 @@ export class GameRecord {
 
   get toReview(): number {
     return this.unsure.length;
+  }
+
+  /** The decoded game was worked out on the phone and waits for the service's answer. */
+  get decodedOnPhone(): boolean {
+    return this.stale && this.decoded?.[PHONE_DECODED] === true;
   }
 
   get confirmed(): boolean {

@@ -91,10 +91,14 @@ test('a flagged cell with alternatives: readings, understanding, strip, board, a
   expect(e.getByText('Нет, 2. Ne2')).toBeTruthy();
   fireEvent.press(e.getByText('Нет, 2. Nc3'));
   await closed();
-  // no server: the edit stays, the game waits for a re-decoding
-  await waitFor(() => expect(store.games[0].stale).toBe(true));
+  // no server: the edit stays, the phone decodes the game, which waits for the server's decoding
+  await waitFor(() => expect(store.games[0].decodedOnPhone).toBe(true));
   expect(store.games[0].cells[2].fixed).toBe('Nc3');
-  expect(within(screen.getByTestId('cell-2')).getByText('Nc3')).toBeTruthy();
+  expect(store.games[0].moves!.moves[2].san).toBe('Nc3');
+  await eventually(
+    () => within(screen.getByTestId('cell-2')).queryByText('Nc3') !== null,
+    () => expect(within(screen.getByTestId('cell-2')).getByText('Nc3')).toBeTruthy(),
+  );
   expect(fill('cell-2')).toBe('#C8E6C9');
 });
 
@@ -222,9 +226,9 @@ describe('against the service', () => {
     const e = await open(0);
     fireEvent.press(e.getByText('Лишняя клетка — удалить'));
     await closed();
-    await waitFor(() => expect(store.games[0].moves?.moves).toEqual([]));
+    await waitFor(() => expect(store.games[0].stale).toBe(false));
+    expect(store.games[0].moves?.moves).toEqual([]);
     expect(store.games[0].cells).toEqual([]);
-    expect(store.games[0].stale).toBe(false);
   });
 
   test('a typed move that means nothing is passed on as typed; the decoder stops at it', async () => {
@@ -235,7 +239,8 @@ describe('against the service', () => {
     fireEvent.changeText(e.getByTestId('own-move'), 'ничего');
     fireEvent.press(e.getByLabelText('Записать ход'));
     await closed();
-    await waitFor(() => expect(store.games[0].moves?.failed).toBe(2));
+    await waitFor(() => expect(store.games[0].stale).toBe(false));
+    expect(store.games[0].moves?.failed).toBe(2);
     expect(store.games[0].cells[2].fixed).toBe('ничего');
     await eventually(
       () => fill('cell-2') === '#EF9A9A',

@@ -140,18 +140,23 @@ describe('replay board', () => {
     expect(screen.queryByText('Править')).toBeNull();
   });
 
-  test('confirming a marked move makes its cell green and goes on to the next; offline the game turns stale', async () => {
+  test('confirming a marked move makes its cell green and goes on to the next; offline the phone decodes, the game stays stale', async () => {
     await show([ready({ review: [2] })]);
     fireEvent.press(screen.getByTestId('cell-2'));
     await act(async () => {
       fireEvent.press(screen.getByText('Верно: Nf3'));
+      await waitFor(() => expect(store.games[0].decodedOnPhone).toBe(true));
       await store.saveChain;
     });
     expect(fill('cell-2')).toBe('#C8E6C9');
     expect(caption()).toHaveTextContent('После 2… Nc6');
     expect(store.games[0].cells[2].fixed).toBe('Nf3');
     expect(store.games[0].stale).toBe(true);
-    expect(screen.getByText('Правки не пересчитаны: ходы после правки могут быть неверны.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ходы посчитаны на телефоне и будут проверены. Отмеченных ходов нет — пролистайте партию на доске.',
+      ),
+    ).toBeTruthy();
   });
 
   test('flipping the board, and the analysis opened from the app bar', async () => {

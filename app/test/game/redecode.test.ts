@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { cellText } from '../../src/game/cells';
-import { addAbout, redecode } from '../../src/game/redecode';
+import { addAbout, CHECKED_TEXT, redecode } from '../../src/game/redecode';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
+import { decodeStale } from '../../src/store/decoding';
 import { Reading } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
@@ -20,6 +21,8 @@ let server: Server;
 let base = '';
 let reply: Reply;
 let requests: { auth: string; body: { cells: unknown[] } }[];
+/** What happens on the phone while the stand-in answers. */
+let meanwhile: () => void;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -31,6 +34,7 @@ beforeAll(async () => {
         return;
       }
       requests.push({ auth: String(req.headers.authorization), body: JSON.parse(text) });
+      meanwhile();
       res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
     });
   });
@@ -47,6 +51,7 @@ const opening = ['e4', 'e5', 'Nf3', 'Nc6'];
 beforeEach(async () => {
   t = tempDir();
   requests = [];
+  meanwhile = () => undefined;
   platform = platformIn(t.dir);
   const dir = path.join(t.dir, 'docs', 'games', 'game1');
   mkdirSync(dir, { recursive: true });
@@ -96,8 +101,10 @@ test('a successful decoding replaces the whole decoded game and clears stale', a
   expect(record.decoded).toEqual(decoded);
   expect(record.stale).toBe(false);
   expect(record.cells[2].fixed).toBe('Кf3'); // the cells stay as the user left them
-  expect(s.calls).toEqual(['busy', 'idle']);
+  // the phone's decoding was shown first; the server's answer, other than it, replaced it whole
+  expect(s.calls).toEqual([CHECKED_TEXT]);
   expect(onDisk()).toMatchObject({ stale: false, decoded });
+  expect(onDisk().decoded).not.toHaveProperty('phone');
 });
 
 test('a refusal keeps the edit, marks the game stale, reports it and says so', async () => {
@@ -109,12 +116,11 @@ test('a refusal keeps the edit, marks the game stale, reports it and says so', a
   const s = screen();
   await redecode(store, record, s.hooks);
   expect(record.stale).toBe(true);
-  expect(record.decoded).toBe(before);
-  expect(s.calls).toEqual([
-    'busy',
-    'Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (декодер не отвечает)',
-    'idle',
-  ]);
+  // the phone's decoding of the cells stands in for the server's
+  expect(record.decoded).not.toBe(before);
+  expect(record.decodedOnPhone).toBe(true);
+  expect(record.moves!.moves.map((m) => m.san)).toEqual(opening);
+  expect(s.calls).toEqual(['Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (декодер не отвечает)']);
   expect(platform.recorded.captured).toHaveLength(1);
   expect(platform.recorded.captured[0].tags).toEqual({ game: 'game1' });
   expect(onDisk()).toMatchObject({
@@ -131,8 +137,9 @@ test('no connection after the screen closed: saved stale, nothing shown', async 
   store.api = new Api('tok', `http://127.0.0.1:${port}`, platform);
   const s = screen(false);
   await redecode(store, store.games[0], s.hooks);
-  expect(s.calls).toEqual(['busy']);
+  expect(s.calls).toEqual([]);
   expect(onDisk().stale).toBe(true);
+  expect(onDisk().decoded.phone).toBe(true);
 });
 
 test('without a server the game turns stale quietly, the busy flag untouched', async () => {
@@ -141,6 +148,49 @@ test('without a server the game turns stale quietly, the busy flag untouched', a
   expect(s.calls).toEqual([]);
   expect(onDisk().stale).toBe(true);
   expect(requests).toHaveLength(0);
+});
+
+test('offline, a correction gives the decoded moves and marks at once; the server decodes the game later by itself', async () => {
+  const record = store.games[0];
+  // the knight's move read two ways: a correction of the cell before it settles nothing about it
+  record.cells[2].readings = [new Reading('Nf3', 0.5), new Reading('Nh3', 0.45)];
+  record.cells[3].readings = [new Reading('d6', 0.5), new Reading('d5', 0.45)];
+  record.cells[1].fixed = 'e5';
+  await redecode(store, record, screen().hooks);
+  const phone = record.moves!;
+  expect(record.stale).toBe(true);
+  expect(record.decodedOnPhone).toBe(true);
+  expect(phone.moves.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3', 'd6']);
+  expect(phone.moves.map((m) => m.review)).toEqual([false, false, true, true]);
+  expect(cellText(record, phone, 1)).toBe('e5');
+  expect(cellText(record, phone, 3)).toBe('d6');
+  // the server comes back: the refresh of the home screen has it decode the stale game
+  store.api = new Api('tok', base, platform);
+  const answer = {
+    moves: [{ san: 'e4' }, { san: 'e5' }, { san: 'Nf3' }, { san: 'd5' }],
+    failed: -1,
+    pgn: '',
+    about: '',
+  };
+  reply = { status: 200, body: answer };
+  await decodeStale(store);
+  expect(requests).toHaveLength(1);
+  expect(record.stale).toBe(false);
+  expect(record.decoded).toEqual(answer);
+  expect(onDisk()).toMatchObject({ stale: false, decoded: answer });
+});
+
+test('an answer for cells changed while it was on its way is dropped', async () => {
+  store.api = new Api('tok', base, platform);
+  const record = store.games[0];
+  reply = { status: 200, body: { moves: [{ san: 'd4' }], failed: -1, pgn: '', about: '' } };
+  meanwhile = () => (record.cells[3].fixed = 'Nc6');
+  const s = screen();
+  await redecode(store, record, s.hooks);
+  expect(requests).toHaveLength(1);
+  expect(record.decodedOnPhone).toBe(true);
+  expect(record.moves!.moves.map((m) => m.san)).toEqual(opening);
+  expect(s.calls).toEqual([]);
 });
 
 describe('the about text', () => {
@@ -189,7 +239,7 @@ describe('on the real service', () => {
     store.api = new Api(token, service.url, platform);
     const s = screen();
     await redecode(store, record, s.hooks);
-    expect(s.calls).toEqual(['busy', 'idle']);
+    expect(s.calls).toEqual([CHECKED_TEXT]);
     expect(record.stale).toBe(false);
     expect(record.moves!.moves.map((m) => m.san)).toEqual(['e4', 'e5', 'Nf3', 'Nc6']);
     expect(record.moves!.failed).toBe(-1);

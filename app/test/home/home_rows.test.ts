@@ -1,4 +1,4 @@
-import { _state, _title, subtitle } from '../../src/home/home_rows';
+import { _state, gameTitle, subtitle } from '../../src/home/home_rows';
 import { GameRecord } from '../../src/store/game_record';
 import { gameJson, longGame } from '../game/fixture';
 
@@ -27,10 +27,10 @@ test.each([
 test('titles put "?" for a missing name, subtitles leave out empty parts and "*"', () => {
   const r = GameRecord.new('x', 0);
   r.black = 'Петров';
-  expect(_title(r)).toBe('? — Петров');
+  expect(gameTitle(r)).toBe('? — Петров');
   r.white = 'Иванов';
   r.black = '';
-  expect(_title(r)).toBe('Иванов — ?');
+  expect(gameTitle(r)).toBe('Иванов — ?');
   r.event = 'Клуб';
   r.date = '2025.03.01';
   expect(subtitle(r)).toBe('Клуб · 2025.03.01');

@@ -3,6 +3,9 @@
 // Each open sign-in of a phone has a number of the pool that no other open sign-in of that
 // phone has, and a call counts only for the sign-in of its caller and the number dialled:
 // someone who starts a sign-in for another's phone is never signed in by the owner's call.
+// Nor can strangers use up the phone's numbers: one address holds at most a small share of
+// them, and when they are all held, the address holding the most gives one back, so the owner
+// always gets a number.
 // Neither answer tells whether a number is registered or has a sign-in open.
 import type { LoginReply, VerifyReply } from '@tarvel/protocol/account_api';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
@@ -28,6 +31,17 @@ const tooManyWrong = 'Слишком много неверных попыток 
 export const tooManyCodes = 'Слишком много неверных кодов. Попробуйте через час.';
 /** One answer for a secret that is wrong, spent, or of no sign-in at all. */
 const noSuchLogin = 'Вход не найден: он завершён или код входа неверен. Нажмите «Войти» ещё раз.';
+
+/** How many open sign-ins of one phone one network address may hold: a small share of the pool. */
+export function addressShare(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 4));
+}
+
+function addrHash(addr: string): string {
+  return createHash('sha256')
+    .update('login address ' + addr, 'utf8')
+    .digest('base64url');
+}
 
 function secretHash(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
@@ -59,6 +73,7 @@ export function startLogin(ctx: Ctx, input: string, addr: string): Required<Logi
         phone,
         now - settings.loginTtlMs,
       );
+      freeNumberFor(ctx, phone, addrHash(addr));
       const taken = new Set(
         db.prepare('SELECT call_number FROM logins WHERE phone = ? AND closed = 0').pluck().all(phone) as string[],
       );
@@ -66,13 +81,9 @@ export function startLogin(ctx: Ctx, input: string, addr: string): Required<Logi
       if (free.length === 0) return null;
       const chosen = free[randomInt(free.length)];
       const seen = settings.calls === 'demo' ? now + settings.callDelayMs : null;
-      db.prepare('INSERT INTO logins (phone, secret_hash, created, call_seen, call_number) VALUES (?, ?, ?, ?, ?)').run(
-        phone,
-        secretHash(secret),
-        now,
-        seen,
-        chosen,
-      );
+      db.prepare(
+        'INSERT INTO logins (phone, secret_hash, created, call_seen, call_number, addr_hash) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(phone, secretHash(secret), now, seen, chosen, addrHash(addr));
       return chosen;
     })
     .immediate();
@@ -83,6 +94,29 @@ export function startLogin(ctx: Ctx, input: string, addr: string): Required<Logi
     phone: showPhone(phone),
     expiresIn: Math.round(settings.loginTtlMs / 1000),
   };
+}
+
+/**
+ * Makes sure a sign-in asked from `addr` gets a number of the phone's pool, whoever else asks for
+ * the phone: an address that holds its share already gives back the number it holds longest;
+ * when the pool is used up, the address holding the most gives back its oldest one.
+ */
+function freeNumberFor(ctx: Ctx, phone: string, addr: string): void {
+  const { db, settings } = ctx;
+  const open = db
+    .prepare('SELECT id, addr_hash AS addr FROM logins WHERE phone = ? AND closed = 0 ORDER BY created, id')
+    .all(phone) as { id: number; addr: string | null }[];
+  const held = new Map<string | null, number[]>();
+  for (const o of open) held.set(o.addr, [...(held.get(o.addr) ?? []), o.id]);
+  let victim: number | undefined;
+  const mine = held.get(addr) ?? [];
+  if (mine.length >= addressShare(settings.callNumbers.length)) victim = mine[0];
+  else if (open.length >= settings.callNumbers.length) {
+    let most: number[] = [];
+    for (const [holder, ids] of held) if (holder !== addr && ids.length > most.length) most = ids;
+    victim = most[0];
+  }
+  if (victim !== undefined) db.prepare('UPDATE logins SET closed = 1 WHERE id = ?').run(victim);
 }
 
 export type VerifyResult = { waiting: true } | { waiting: false; reply: VerifyReply };

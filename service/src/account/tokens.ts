@@ -32,12 +32,17 @@ export function callerOf(db: Db, authorization: string | undefined): Caller | nu
   return row ?? null;
 }
 
-/** Revokes the token; its device goes with it (each sign-in registers a new one). */
-export function revokeToken(db: Db, caller: Caller, authorization: string): void {
-  const hash = tokenHash(authorization.slice('Bearer '.length));
+/**
+ * Signs the caller out: its token is revoked, and its device goes with it, together with every
+ * token of that device (each sign-in registers a new one). A request by mail names the device and
+ * carries no token; a direct one without a device is revoked by its `authorization` header.
+ */
+export function revokeToken(db: Db, caller: Caller, authorization: string | undefined): void {
+  const m = /^Bearer (.+)$/.exec(authorization ?? '');
   db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
-    if (caller.deviceId !== null)
-      db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(caller.deviceId, caller.userId);
+    if (m) db.prepare('DELETE FROM tokens WHERE hash = ? AND user_id = ?').run(tokenHash(m[1]), caller.userId);
+    if (caller.deviceId === null) return;
+    db.prepare('DELETE FROM tokens WHERE device_id = ? AND user_id = ?').run(caller.deviceId, caller.userId);
+    db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(caller.deviceId, caller.userId);
   })();
 }

@@ -1,7 +1,9 @@
 // A pool of engine processes shared by every user. Each user's searches wait in
 // a queue of their own and free engines take from the queues in turn, so one
 // user's long profile does not hold back another's game. An engine that dies or
-// hangs is replaced, and its search is tried again on the new one.
+// hangs is replaced, and its search is tried again on the new one. A search that
+// several users wait for waits in each of their queues and runs at the earliest
+// turn any of them has.
 import { EngineFailure, UciEngine, type Search } from './uci_engine.ts';
 
 export interface PoolOptions {
@@ -19,7 +21,10 @@ export class SearchFailed extends Error {}
 interface Job {
   fen: string;
   depth: number;
-  owner: string;
+  /** Whose queues it waits in: the first asker's, and those of every user who joined it. */
+  owners: string[];
+  /** Taken from a queue (it may still stand in the queues of the other owners). */
+  taken: boolean;
   tries: number;
   resolve: (s: Search) => void;
   reject: (e: Error) => void;
@@ -70,21 +75,33 @@ export class EnginePool {
    * Queues a search for `owner`. `drop()` withdraws it while it still waits: it is
    * then skipped and its promise never settles.
    */
-  search(fen: string, depth: number, owner: string): { promise: Promise<Search>; drop(): void } {
+  search(
+    fen: string,
+    depth: number,
+    owner: string,
+  ): { promise: Promise<Search>; drop(): void; join(owner: string): void } {
     let job!: Job;
     const promise = new Promise<Search>((resolve, reject) => {
-      job = { fen, depth, owner, tries: 0, resolve, reject, dropped: false };
+      job = { fen, depth, owners: [owner], taken: false, tries: 0, resolve, reject, dropped: false };
     });
     if (this.closed) {
       job.reject(new SearchFailed('the engine pool is closed'));
     } else {
-      this.enqueue(job, false);
+      this.enqueue(job, false, owner);
       this.pump();
     }
     return {
       promise,
       drop: () => {
         job.dropped = true;
+      },
+      // Another user waits for the same search: it queues for them too, so it never waits
+      // behind the first asker's backlog longer than behind their own.
+      join: (other: string) => {
+        if (this.closed || job.taken || job.owners.includes(other)) return;
+        job.owners.push(other);
+        this.enqueue(job, false, other);
+        this.pump();
       },
     };
   }
@@ -101,12 +118,12 @@ export class EnginePool {
     }
   }
 
-  private enqueue(job: Job, front: boolean) {
-    let q = this.queues.get(job.owner);
+  private enqueue(job: Job, front: boolean, owner: string) {
+    let q = this.queues.get(owner);
     if (!q) {
       q = [];
-      this.queues.set(job.owner, q);
-      this.turns.push(job.owner);
+      this.queues.set(owner, q);
+      this.turns.push(owner);
     }
     if (front) q.unshift(job);
     else q.push(job);
@@ -118,10 +135,13 @@ export class EnginePool {
       const owner = this.turns.shift()!;
       const q = this.queues.get(owner)!;
       let job: Job | undefined;
-      while ((job = q.shift()) && job.dropped);
+      while ((job = q.shift()) && (job.dropped || job.taken));
       if (q.length > 0) this.turns.push(owner);
       else this.queues.delete(owner);
-      if (job && !job.dropped) return job;
+      if (job && !job.dropped && !job.taken) {
+        job.taken = true;
+        return job;
+      }
     }
     return null;
   }
@@ -159,8 +179,11 @@ export class EnginePool {
       if (this.closed) job.reject(new SearchFailed('the engine pool is closed'));
       else if (job.tries >= TRIES || !(e instanceof EngineFailure))
         job.reject(new SearchFailed(e instanceof Error ? e.message : String(e)));
-      // Tried again first, before the owner's other searches, on a fresh engine.
-      else this.enqueue(job, true);
+      // Tried again first, before its owners' other searches, on a fresh engine.
+      else {
+        job.taken = false;
+        for (const owner of job.owners) this.enqueue(job, true, owner);
+      }
     } finally {
       slot.busy = false;
       if (!this.closed) {

@@ -28,6 +28,8 @@ export const fenKey = (fen: string) => fen.split(' ').slice(0, 4).join(' ');
 interface Flight {
   promise: Promise<Search>;
   drop(): void;
+  /** Queues the search for another user too. */
+  join(owner: string): void;
   waiting: number;
 }
 
@@ -126,7 +128,7 @@ export class Evaluator {
         f.promise.catch(() => {});
         this.flights.set(key, f);
         flight = f;
-      }
+      } else flight.join(owner);
       flight.waiting++;
       mine.push({ i, key, flight });
     }

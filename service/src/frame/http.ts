@@ -52,6 +52,8 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
     clientErrorHandler: clientError,
     // Shutting down does not wait for clients that keep a connection open (or still send a refused body).
     forceCloseConnections: true,
+    // Requests that come while the service closes are refused in our words (installFrame).
+    return503OnClosing: false,
     logger: {
       level: settings.logLevel,
       ...(logStream ? { stream: logStream } : {}),
@@ -106,7 +108,19 @@ export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/** The answer to a request that comes while the service is stopping. */
+export const CLOSING = 'Сервер перезапускается. Повторите запрос через несколько секунд.';
+
 export function installFrame(app: FastifyInstance): void {
+  // From the moment the service starts closing, new requests get a Russian 503 and the
+  // connection is closed after it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return sendError(reply.header('connection', 'close'), 503, CLOSING);
+  });
   // Routes take JSON unless their options name another type (gate.ts); plain text is not taken.
   app.removeContentTypeParser('text/plain');
   // JSON bodies: bytes must be valid UTF-8 and parse as JSON; an empty body means "no body".

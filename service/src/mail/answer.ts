@@ -24,8 +24,10 @@ const LETTER_ID = /^[0-9a-f]{32}$/;
 const MAIL_REMOTE = '0.0.0.0';
 
 export type Outcome =
-  /** Not a request letter of a device of this mailbox, or not sealed with its key: left alone. */
+  /** Not a request letter of a device of this mailbox: left alone, and not looked at again. */
   | { kind: 'ignore'; why: string; device?: string; id?: string }
+  /** It names a device of this mailbox but does not open with its key: it can never be answered, and goes. */
+  | { kind: 'unopened'; why: string; device: string; id: string }
   /** Answered before: the request letter may go. */
   | { kind: 'done'; device: string; id: string }
   /** Being run right now by this process. */
@@ -65,7 +67,9 @@ async function run(
     if (!(e instanceof MailFormatError)) throw e;
     return { status: 400, body: json({ error: 'Запрос в письме не читается.' }) };
   }
-  if (!isApiPath(request.path)) return { status: 404, body: json({ error: 'Нет такого адреса API.' }) };
+  // The path is read as the router will read it (dot segments, escapes, back slashes) before it is checked.
+  const url = request.path.startsWith('/') ? new URL(request.path, 'http://mail.invalid') : null;
+  if (!url || !isApiPath(url.pathname)) return { status: 404, body: json({ error: 'Нет такого адреса API.' }) };
   const ticket = randomBytes(32).toString('base64url');
   ctx.mailCallers.set(ticket, { userId: device.userId, deviceId: device.id });
   try {
@@ -74,7 +78,7 @@ async function run(
     if (request.contentType) headers['content-type'] = request.contentType;
     const res = await app.inject({
       method: request.method as 'GET' | 'POST',
-      url: request.path,
+      url: url.pathname + url.search,
       headers,
       payload: request.body ? Buffer.from(request.body) : undefined,
       remoteAddress: MAIL_REMOTE,
@@ -107,7 +111,7 @@ export async function answerLetter(
     plain = await open(crypto, device.key, id, letter.payload);
   } catch (e) {
     if (!(e instanceof MailFormatError)) throw e;
-    return { kind: 'ignore', why: `does not open: ${e.message}`, device: device.id, id };
+    return { kind: 'unopened', why: `does not open: ${e.message}`, device: device.id, id };
   }
   const known = letterRow(ctx.db, device.id, id);
   if (known?.appended) return { kind: 'done', device: device.id, id };

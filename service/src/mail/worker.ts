@@ -1,6 +1,8 @@
 // The mail worker: one IMAP connection per mailbox of the pool, kept open with IDLE.
 // Every request letter that arrives is answered once with a sealed reply letter in
-// the same inbox, and then removed; letters it cannot open are logged and left.
+// the same inbox, and then removed. A letter that names a device of the mailbox but does not
+// open with its key is removed too; any other letter it cannot take is logged, left alone and
+// never fetched again while the mailbox keeps its UIDs.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ImapFlow } from 'imapflow';
 import { readFileSync } from 'node:fs';
@@ -33,6 +35,9 @@ class MailboxWatch {
   private again = false;
   /** UIDs of this connection's inbox that were handled or are being handled. */
   private seen = new Set<number>();
+  /** UIDs of letters left alone, kept across connections while the inbox's UIDVALIDITY stays. */
+  private leftAlone = new Set<number>();
+  private uidValidity: bigint | null = null;
   private readonly busy = new Set<Promise<void>>();
   private readonly running = new Set<string>();
   private readonly log: FastifyBaseLogger;
@@ -84,6 +89,9 @@ class MailboxWatch {
     if (this.stopped) return void client.close();
     this.client = client;
     this.seen = new Set();
+    const validity = client.mailbox ? client.mailbox.uidValidity : null;
+    if (validity !== this.uidValidity) this.leftAlone = new Set();
+    this.uidValidity = validity;
     this.delay = this.timing.reconnectMs;
     this.log.info('mail: watching the mailbox');
     this.scanSoon();
@@ -122,11 +130,15 @@ class MailboxWatch {
     const client = this.client;
     if (!client || this.stopped) return;
     const uids = (await client.search({ subject: REQUEST_SUBJECT, deleted: false }, { uid: true })) || [];
-    const fresh = uids.filter((u) => !this.seen.has(u));
+    const fresh = uids.filter((u) => !this.seen.has(u) && !this.leftAlone.has(u));
     if (fresh.length === 0) return;
     const messages = await client.fetchAll(fresh.join(','), { uid: true, source: true }, { uid: true });
     for (const m of messages) {
-      if (this.seen.has(m.uid) || !m.source) continue;
+      if (this.seen.has(m.uid)) continue;
+      if (!m.source) {
+        this.leftAlone.add(m.uid);
+        continue;
+      }
       this.seen.add(m.uid);
       // Letters run side by side: a long reading must not hold up the other devices.
       const task = this.handle(client, m.uid, m.source).catch((e) => this.log.error(`mail: ${(e as Error).message}`));
@@ -144,7 +156,12 @@ class MailboxWatch {
         this.seen.delete(uid);
         return;
       case 'ignore':
+        this.leftAlone.add(uid);
         this.log.warn({ device: outcome.device, letter: short }, `mail: letter ${uid} left alone: ${outcome.why}`);
+        return;
+      case 'unopened':
+        this.log.warn({ device: outcome.device, letter: short }, `mail: letter ${uid} removed: ${outcome.why}`);
+        await this.remove(client, uid);
         return;
       case 'done':
         this.log.info({ device: outcome.device, letter: short }, 'mail: already answered, removing the request');

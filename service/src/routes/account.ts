@@ -85,7 +85,7 @@ const account: Routes = async (app, { ctx }) => {
   });
 
   app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
-    revokeToken(ctx.db, request.user, request.headers.authorization as string);
+    revokeToken(ctx.db, request.user, request.headers.authorization);
     return { ok: true };
   });
 

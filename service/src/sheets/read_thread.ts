@@ -1,29 +1,18 @@
 // The body of the reader's thread: decoding a photo, finding the marker and
 // re-encoding take a second or more, which must not stall the service.
-import { parentPort } from 'node:worker_threads';
+import { serveJobs } from '../threads/thread_jobs.ts';
 import { BadImage } from './image_check.ts';
 import { readPhoto } from './reader.ts';
 
-export interface ReadRequest {
-  job: number;
+export interface ReadInput {
   photo: Uint8Array;
   turn: number;
 }
 
-export type ReadReply =
-  | { job: number; result: ReturnType<typeof readPhoto> }
-  | { job: number; bad: string; huge: boolean }
-  | { job: number; error: string };
-
-parentPort?.on('message', ({ job, photo, turn }: ReadRequest) => {
-  let reply: ReadReply;
-  try {
-    reply = { job, result: readPhoto(photo, turn) };
-  } catch (e) {
-    reply =
-      e instanceof BadImage
-        ? { job, bad: e.message, huge: e.huge }
-        : { job, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
-  }
-  parentPort!.postMessage(reply);
-});
+serveJobs(
+  ({ photo, turn }: ReadInput, deadline) => readPhoto(photo, turn, deadline),
+  (e) =>
+    e instanceof BadImage
+      ? { message: e.message, data: e.huge ? 'huge' : 'bad' }
+      : { message: e instanceof Error ? (e.stack ?? e.message) : String(e) },
+);

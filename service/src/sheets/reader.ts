@@ -70,14 +70,27 @@ export const NOT_A_SAMPLE =
 /** The longer side of the grey copy the marker is looked for in. */
 const SEARCH_SIDE = 900;
 
-/** Reads a photo; `turn` is the user's clockwise rotation that makes it upright. Throws BadImage. */
-export function readPhoto(bytes: Uint8Array, turn: number): ReadResult {
+/** A reading ran past its deadline. */
+export class ReadTooLong extends Error {}
+
+/**
+ * Reads a photo; `turn` is the user's clockwise rotation that makes it upright. Throws BadImage,
+ * and ReadTooLong when a step ends past `deadline` (milliseconds since the epoch).
+ */
+export function readPhoto(bytes: Uint8Array, turn: number, deadline = Infinity): ReadResult {
+  const inTime = () => {
+    if (Date.now() > deadline) throw new ReadTooLong('the reading took longer than its time limit');
+  };
   const photo = decodeImage(bytes);
+  inTime();
   const stored = exifTurn(bytes);
   const turned = rotate(photo, stored + turn);
+  inTime();
   // The marker says which way is up, even when the photo came turned otherwise.
   const mark = findMarker(grayShrunk(turned, SEARCH_SIDE));
+  inTime();
   const upright = mark && mark.turn ? rotate(turned, mark.turn) : turned;
+  inTime();
   const sample = mark ? samples().get(mark.id) : undefined;
   const asSent = !mark?.turn && !stored && !(Math.round(turn / 90) % 4) && imageKind(bytes) === 'jpeg';
   const jpeg = asSent ? bytes : encodeJpeg(upright, 85);
