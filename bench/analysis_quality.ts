@@ -47,6 +47,7 @@ export async function run(): Promise<Figure[]> {
   const counts = { tp: 0, fp: 0, fn: 0, same: 0, plies: 0, mates: 0, matesCaught: 0, claims: 0, held: 0 };
   const moments = { all: 0, named: 0 };
   const misses: string[] = [];
+  const unheld: string[] = [];
   try {
     const analyser = analyserOf(service.ctx);
     for (const g of games) {
@@ -82,7 +83,14 @@ export async function run(): Promise<Figure[]> {
         const claim = claimOf(p);
         if (claim) {
           counts.claims++;
-          if (holds(positions[i], moves[i], ref[i], ref[i + 1], claim)) counts.held++;
+          // A loss the game itself went on to show holds on the game's own moves.
+          const shownByGame =
+            claim.loss &&
+            p.linePlayed &&
+            -settle(positions[i], moves.slice(i), positions[i].side, 'loss').net >= claim.value - 0.5;
+          if (shownByGame || holds(positions[i], moves[i], ref[i], ref[i + 1], claim)) counts.held++;
+          else if (unheld.length < 5 || process.env.ANALYSIS_CLAIMS)
+            unheld.push(`${g.id} ply ${i} ${p.san}: ${p.note}`);
         }
       });
       facts.moments.forEach((ply, k) => {
@@ -117,7 +125,7 @@ export async function run(): Promise<Figure[]> {
       name: 'material claims that hold on the reference lines',
       value: counts.held / Math.max(1, counts.claims),
       unit: '',
-      note: `${counts.held} of ${counts.claims}; aim ≥ 0.95`,
+      note: `${counts.held} of ${counts.claims}; aim ≥ 0.95; not held: ${unheld.join(' | ')}`,
     },
     {
       name: 'key moments that name a better move',

@@ -299,15 +299,14 @@ describe('the texts agree with the facts they come from', () => {
         kind: 'positional',
       },
       {
-        // A pawn is not what a six-pawn drop costs: played out, the reply's line wins a piece.
+        // A pawn is not what a six-pawn drop costs: the score speaks, not the pawn.
         name: 'more than a pawn',
         missed: missedAt(
           { game: linesGames.queenIn, ply: 62 },
           [-264, ['g2b2', 'a5a7', 'b2f2', 'a7a4', 'f2b2', 'b3a2', 'b1a1', 'c7c4', 'c1c4', 'a4c4']],
           [851, ['a5a1', 'b1c2', 'a8a2', 'd1b2', 'a1b2', 'c2d1', 'b2b3', 'c1c2', 'b3b1', 'c2c1']],
         ),
-        kind: 'loses_material',
-        what: 'piece',
+        kind: 'positional',
       },
       {
         // The line takes a piece that the score shows coming back: no material is named.

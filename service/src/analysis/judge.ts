@@ -111,7 +111,7 @@ const LINE_MAX = 10;
 
 /**
  * A line played on the board and read where its exchanges have settled: at a point
- * where the next move of the line takes nothing (or the line ends), within six
+ * where the next move of the line takes nothing (or the line ends), within six (or as many as asked)
  * half-moves, or ten while the captures go on. Of those points the one that is
  * best for `us` (`gain`) or worst (`loss`) is kept, the earliest of equals, so a
  * claim rests on the shortest line that shows it. `net` is the material `us`
@@ -125,15 +125,25 @@ export interface SettledLine {
   lost: number[];
 }
 
-export function settle(pos: Position, line: Move[], us: number, want: 'gain' | 'loss' = 'gain'): SettledLine {
-  let limit = Math.min(LINE_PLIES, line.length);
-  while (limit < line.length && limit < LINE_MAX && line[limit].captured) limit++;
+export function settle(
+  pos: Position,
+  line: Move[],
+  us: number,
+  want: 'gain' | 'loss' = 'gain',
+  plies = LINE_PLIES,
+): SettledLine {
+  let limit = Math.min(plies, line.length);
+  // An exchange under way where the line would be cut goes on to its end.
+  while (limit < line.length && limit < LINE_MAX && line[limit - 1].captured && line[limit].captured) limit++;
   const start = balance(pos, us);
   let best = { k: 0, net: 0, end: pos };
   let p = pos;
   for (let k = 1; k <= limit; k++) {
-    p = p.play(line[k - 1]);
+    const m = line[k - 1];
+    p = p.play(m);
     if (k < line.length && line[k].captured) continue;
+    // A line that stops on a capture the other side can answer on that square is not settled there.
+    if (k === line.length && m.captured && p.attacked(m.to, p.side)) continue;
     const net = balance(p, us) - start;
     if (want === 'gain' ? net > best.net : net < best.net) best = { k, net, end: p };
   }
@@ -254,19 +264,24 @@ export function missedOf(view: MoveView): Reading {
     return found({ kind: 'missed_mate', mateIn: mateBefore, best: bestSan });
 
   // What each line does to the mover's material, from before the move, once its exchanges settle.
-  const bestRun = settle(before, bestLine, us, 'gain');
-  const playedRun = settle(before, [move, ...replyLine], us, 'loss');
+  // Material counts when the first exchange wins it: within four half-moves of each line.
+  const bestRun = settle(before, bestLine, us, 'gain', 4);
+  const playedRun = settle(before, [move, ...replyLine], us, 'loss', 5);
   const gap = bestRun.net - playedRun.net;
   // The evaluation must show the material, most of a pawn per pawn (three pawns for a piece or more);
   // a pawn is not named when the score drops by far more: the line goes on past it.
   const shown = (amount: number) =>
     evalGap(view) >= Math.min(80 * amount, 300) && !(amount < 2 && evalGap(view) >= 450);
   const replyShown = playedRun.moves.slice(1);
+  // Material is claimed only where the line takes it at once: within the first two moves of
+  // the side that wins it (its first), for a pawn or two; a slower win is the engine's plan, not a fact.
+  const takesEarly = (moves: Move[], from: number, amount: number) =>
+    moves.some((m, k) => k >= from && (k - from) % 2 === 0 && m.captured !== 0 && k - from <= (amount < 3 ? 0 : 2));
 
   // The reply's line takes material the mover had before the move, and the engine's line keeps more.
   const lost = -playedRun.net;
   // The reply's line takes material the mover had before the move, more than the engine's line would have won.
-  if (reply && lost >= 1 && lost >= bestRun.net && gap >= 1 && shown(gap)) {
+  if (reply && lost >= 1 && lost >= bestRun.net && gap >= 1 && shown(gap) && takesEarly(playedRun.moves, 1, lost)) {
     // A piece taken at once for nothing, when nothing defended it.
     const square = reply.to;
     const undefended = reply.captured !== 0 && !after.attacked(square, us);
@@ -297,7 +312,14 @@ export function missedOf(view: MoveView): Reading {
     );
   }
 
-  if (best && best.uci !== move.uci && bestRun.net >= 1 && gap >= 1 && shown(gap)) {
+  if (
+    best &&
+    best.uci !== move.uci &&
+    bestRun.net >= 1 &&
+    gap >= 1 &&
+    shown(gap) &&
+    takesEarly(bestRun.moves, 0, gap)
+  ) {
     // Winning back a pawn or piece given earlier is no win.
     const regain = balance(before, us) < 0 && bestRun.net <= -balance(before, us);
     const gained = between(playedRun.end, bestRun.end, -us);
