@@ -62,6 +62,15 @@ const layers = order
 // The routes name the screens of the stack and how a screen is opened; they import no feature.
 const ROUTES = ['./routes.ts', './navigate.ts', './screen_results.ts'];
 layers.push({ target: ROUTES.map((r) => `${app}/shell/${r.slice(2)}`), from: paths(FEATURES) });
+// The shell registers the features' screens, which it takes from their public modules too.
+for (const name of FEATURES) {
+  layers.push({
+    target: `${app}/shell`,
+    from: `${app}/${name}`,
+    except: PUBLIC,
+    message: `Use ${name}/ through its public modules.`,
+  });
+}
 for (const [name, uses] of Object.entries(features)) {
   const target = `${app}/${name}`;
   layers.push({
@@ -78,6 +87,9 @@ for (const [name, uses] of Object.entries(features)) {
     );
   }
 }
+/** Style keys whose values come from the UI kit's scales. */
+const SPACING =
+  '/^(?:(?:margin|padding)(?:Top|Bottom|Left|Right|Horizontal|Vertical)?|(?:row|column)?[gG]ap|borderRadius|fontSize|lineHeight)$/';
 /** The folders of screens: the features and the shell. */
 const screenFolders = `${app}/{${[...FEATURES, 'shell'].join(',')}}`;
 // Plain logic stays plain: a feature's .ts file imports no screen or part (.tsx), nor the UI kit's index.
@@ -185,6 +197,28 @@ export default tseslint.config(
                 'Take it from the UI kit (app/src/ui): ScreenHeader, HeaderAction, IconButton, TextField, CheckboxRow, SwitchRow, ProgressBar, UiHost.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens take colours, spacing, corners and type sizes from the UI kit by name
+    // (ui/palette.ts, ui/tokens.ts, or the theme), never as raw values.
+    files: [`${screenFolders}/**/*.{ts,tsx}`, `${app}/chess/**`],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Take the colour from the UI kit (PALETTE and the other names of ui/palette.ts) or the theme.',
+        },
+        {
+          selector: 'Literal[value=/^(?:rgb|hsl)a?\\(/], TemplateElement[value.raw=/(?:rgb|hsl)a?\\(/]',
+          message: 'Take the colour from the UI kit (PALETTE and the other names of ui/palette.ts) or the theme.',
+        },
+        {
+          selector: `Property[key.name=${SPACING}] > :matches(Literal[value!=0], UnaryExpression[argument.type='Literal'])`,
+          message: 'Take the spacing, corner or type size from the UI kit by name (SPACE, RADIUS, TYPE, LEADING).',
         },
       ],
     },

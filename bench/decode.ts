@@ -6,16 +6,28 @@
 // chosen on every third game, and the figures that count are those of the
 // other two thirds. Each game is read from four sheets (seeds), so that the
 // share of wrong moves marked rests on enough wrong moves. A third model,
-// never tuned on, is reported on every game.
+// never tuned on, is reported on every game. The three models are also read by
+// a worse recogniser (on the report games), and one writer's later sheets are
+// decoded with the prior of the writer's earlier ones.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
-import { decode, decodeWithOdds } from '@tarvel/decoder';
+import { addEvidence, decode, decodeWithOdds, gameEvidence, type WriterEvidence } from '@tarvel/decoder';
 import { MARK_SETTINGS } from '@tarvel/decoder/marks';
 import { Position } from '@tarvel/decoder/position';
-import { MODELS, emptyQuality, modelCells, shares, splitGames, tally } from '../service/sim/quality.ts';
-import { UNTUNED_MODELS } from '../service/sim/quality.ts';
-import { DEFAULT_MISREAD, seededRandom } from '../service/sim/handwriting_model.ts';
+import {
+  MODELS,
+  emptyQuality,
+  modelCells,
+  shares,
+  splitGames,
+  tally,
+  writerModelCells,
+  type ModelCell,
+  type Quality,
+} from '../service/sim/quality.ts';
+import { UNTUNED_MODELS, WORSE_MODELS } from '../service/sim/quality.ts';
+import { DEFAULT_MISREAD, seededRandom, type Reading } from '../service/sim/handwriting_model.ts';
 import type { Figure } from './figure.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -32,7 +44,7 @@ function sharedGames(): string | null {
 }
 
 /** Real games: the shared collection when present, else the games of the sample sheets. */
-function realGames(): string[][] {
+export function realGames(): string[][] {
   const shared = sharedGames();
   if (shared) {
     return readFileSync(shared, 'utf8')
@@ -67,8 +79,9 @@ function stretched(sans: string[], plies: number, seed: number): string[] | null
 
 const percent = (a: number) => 100 * a;
 
-function speed(games: string[][], plies: number): Figure[] {
-  const sets = games
+/** Games of `plies` half-moves with four readings per cell, as the speed figures decode them. */
+export function speedSets(games: string[][], plies: number): { sans: string[]; cells: { readings: Reading[] }[] }[] {
+  return games
     .filter((g) => g.length >= 100)
     .slice(0, 40)
     .map((g, i) => stretched(g, plies, 900 + i))
@@ -77,6 +90,10 @@ function speed(games: string[][], plies: number): Figure[] {
       sans,
       cells: modelCells(sans, 5000 + i, { ...DEFAULT_MISREAD, count: 4 }).map((c) => ({ readings: c.readings })),
     }));
+}
+
+function speed(games: string[][], plies: number): Figure[] {
+  const sets = speedSets(games, plies);
   // Warm up: the opening table and the JIT.
   for (const s of sets.slice(0, 3)) decode(s.cells);
   const times: number[] = [];
@@ -176,6 +193,58 @@ function quality(model: (typeof MODELS)[number], games: string[][], part: string
   return figures;
 }
 
+/** Sheets of one writer: each of other games, in the writer's hand. */
+const WRITER_SHEETS = 4;
+
+/** One writer's sheet `k` (of the game `sans`) in each model: the first model's writer is its letter set. */
+export const WRITERS: { name: string; sheet: (sans: string[], writer: number, k: number) => ModelCell[] }[] = [
+  { name: 'first model', sheet: (sans, w, k) => modelCells(sans, 50_000 + 2 * (w * WRITER_SHEETS + k) + (w % 2)) },
+  { name: 'second model', sheet: (sans, w, k) => writerModelCells(sans, 60_000 + w * WRITER_SHEETS + k, 70_000 + w) },
+];
+
+/**
+ * The writer learnt across games: each writer's sheets decoded in turn, every sheet after the
+ * first with the prior of the writer's earlier sheets once they were corrected (their wrong
+ * moves written in by the user), against the same sheets decoded without it.
+ */
+export function writerPrior(model: (typeof WRITERS)[number], games: string[][]): Figure[] {
+  const first = emptyQuality();
+  const without = emptyQuality();
+  const withPrior = emptyQuality();
+  const writers = Math.floor(games.length / WRITER_SHEETS);
+  for (let w = 0; w < writers; w++) {
+    let prior: WriterEvidence | null = null;
+    for (let k = 0; k < WRITER_SHEETS; k++) {
+      const sans = games[w * WRITER_SHEETS + k];
+      const cells = model.sheet(sans, w, k);
+      const input = cells.map((c) => ({ readings: c.readings }));
+      const plain = decode(input);
+      const decoded = prior ? decode(input, { writer: prior }) : plain;
+      if (prior) {
+        tally(without, sans, cells, plain);
+        tally(withPrior, sans, cells, decoded);
+      } else tally(first, sans, cells, plain);
+      const corrected = input.map((c, i) => (decoded.moves[i]?.san === sans[i] ? c : { ...c, fixed: sans[i] }));
+      const learnt = gameEvidence(corrected, decoded);
+      prior = prior ? addEvidence(prior, learnt) : learnt;
+    }
+  }
+  const line = (q: Quality) => {
+    const s = shares(q);
+    return `${percent(s.rightFlagged).toFixed(2)} % of right moves marked, ${percent(s.wrongFlagged).toFixed(1)} % of ${q.wrong} wrong ones, ${percent(s.amongRight).toFixed(2)} % right`;
+  };
+  const name = `${model.name}, one writer's later sheets`;
+  return [
+    {
+      name: `${name}: right moves marked with the writer's prior`,
+      value: percent(shares(withPrior).rightFlagged),
+      unit: '%',
+      floor: percent(shares(without).rightFlagged),
+      note: `floor: the same sheets without it; ${writers} writers × ${WRITER_SHEETS - 1} later sheets. With: ${line(withPrior)}. Without: ${line(without)}. First sheets: ${line(first)}`,
+    },
+  ];
+}
+
 export async function run(): Promise<Figure[]> {
   const games = realGames();
   const figures = [...speed(games, 100), ...speed(games, 200), ...speed(games, 400)];
@@ -184,6 +253,9 @@ export async function run(): Promise<Figure[]> {
     figures.push(...quality(model, tune, 'tuning', 10_000));
     figures.push(...quality(model, report, 'report', 20_000));
   }
+  // A recogniser that errs more: the best reading wrong in about a fifth of the cells.
+  for (const model of WORSE_MODELS) figures.push(...quality(model, report, 'report', 40_000));
+  for (const model of WRITERS) figures.push(...writerPrior(model, report));
   // A check that the settings are not fitted to the two models above.
   for (const model of UNTUNED_MODELS)
     figures.push(...quality({ ...model, name: `${model.name}, all games` }, games, '', 30_000));

@@ -9,7 +9,7 @@
 // is marked with its rivals as alternatives.
 
 import { describe, type DecodedJson } from './answer.ts';
-import { learnHabits } from './habits.ts';
+import { evidenceOfCells, learnHabits, type WriterEvidence } from './habits.ts';
 import { backward, bestLine, cheapest, search, type Edge, type Effort, type Lattice, type Pin } from './lattice.ts';
 import { markLine } from './marks.ts';
 import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
@@ -17,6 +17,7 @@ import type { OpeningBook } from './openings.ts';
 import { Position, START_FEN } from './position.ts';
 
 export { movetext, type DecodedJson, type DecodedMoveJson } from './answer.ts';
+export { addEvidence, evidenceOf, noEvidence, type WriterEvidence } from './habits.ts';
 
 export interface DecodeOptions {
   /** Position before the first cell (a continuation sheet); the initial position by default. */
@@ -27,6 +28,11 @@ export interface DecodeOptions {
   now?: () => number;
   /** Named openings for the answer's sentence; without them it names none. */
   openings?: OpeningBook;
+  /**
+   * What the writer's earlier games showed of their habits, a prior for this sheet's; the
+   * answer carries it as "writer", so that a decoding of the same cells elsewhere can use it.
+   */
+  writer?: WriterEvidence | null;
 }
 
 /** More cells than any game needs; the rest is reported as failed. */
@@ -74,7 +80,7 @@ export function decodeWithOdds(
   const now = options.now ?? (() => Date.now());
   const deadline = now() + (options.budgetMs ?? 5000);
   const start = (options.start && Position.fromFen(options.start)) || Position.fromFen(START_FEN)!;
-  const cells = prepareCells(list.slice(0, MAX_CELLS));
+  const cells = prepareCells(list.slice(0, MAX_CELLS), options.writer ?? null);
   const s = DECODE_SETTINGS;
   const settings = (effort: (i: number) => Effort) => ({ effort, temperature: s.temperature, deadline, now });
   let lattice = search(
@@ -125,11 +131,29 @@ export function decodeWithOdds(
     }
   }
   const { masses, odds, review } = markLine({ lattice, line, cells, deadline, now });
-  return { decoded: describe(start, cells, line, masses, review, failed, options.openings ?? null), odds };
+  const decoded = describe(start, cells, line, masses, review, failed, options.openings ?? null);
+  if (options.writer) decoded.writer = options.writer;
+  return { decoded, odds };
 }
 
-/** The cells prepared for the search, with the writer's habits learned from all of them. */
-function prepareCells(list: unknown[]): PreparedCell[] {
+/**
+ * What a reviewed game shows of its writer's habits: the texts that explained its moves,
+ * where the decoder was sure of them (neither marked nor restored) and the user did not
+ * write the move in himself (a correction shows the user's habits, not the writer's).
+ */
+export function gameEvidence(cellsRaw: unknown, decoded: DecodedJson): WriterEvidence {
+  const list = Array.isArray(cellsRaw) ? cellsRaw : [];
+  return evidenceOfCells(
+    decoded.moves.flatMap((m, i) =>
+      m.review || m.guessed || !m.read || i >= list.length || fixedOf(list[i])
+        ? []
+        : [{ readings: [{ text: m.read, share: 1 }] }],
+    ),
+  );
+}
+
+/** The cells prepared for the search, with the writer's habits learned from all of them (and the prior). */
+function prepareCells(list: unknown[], writer: WriterEvidence | null): PreparedCell[] {
   const readings = list.map(readingsOf);
   const fixed = list.map(fixedOf);
   const habits = learnHabits(
@@ -138,6 +162,7 @@ function prepareCells(list: unknown[]): PreparedCell[] {
       const sum = rs.reduce((a, r) => a + r.p, 0);
       return { readings: rs.map((r) => ({ text: r.text, share: sum > 0 ? r.p / sum : 1 / rs.length })) };
     }),
+    writer,
   );
   return readings.map((rs, i) => prepareCell(rs, fixed[i], habits[i]));
 }

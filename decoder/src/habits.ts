@@ -1,7 +1,11 @@
 // The writer's habits, learned from the game's own cells: Russian or Latin
 // piece letters, long notation, whether captures are marked. Each cell gets
 // the habits of the cells around it, so a writer who changes letters in the
-// middle of a game is followed.
+// middle of a game is followed. What the writer's earlier games showed (their
+// evidence summed) is a prior worth a few cells: it settles the first cells of
+// a sheet and rare forms, and a sheet's own evidence outweighs it.
+
+import type { WriterJson } from '@tarvel/protocol/game_json';
 
 export interface Habits {
   /** Probability that a piece letter here is written in the Russian set. */
@@ -19,6 +23,81 @@ export interface HabitEvidence {
   readings: { text: string; share: number }[];
 }
 
+/** The evidence that habits are learned from, summed over cells (each cell's readings count as one). */
+export type WriterEvidence = WriterJson;
+
+/**
+ * A writer's earlier games weigh at most as much as so many cells of the sheet: half of what
+ * the cells around any cell of a sheet weigh (twice the habits' reach), so the sheet wins.
+ */
+export const PRIOR_CELLS = 12;
+
+const EVIDENCE_KEYS = ['russian', 'latin', 'long', 'mark', 'pawnCaptures', 'squares', 'seen'] as const;
+
+export function noEvidence(): WriterEvidence {
+  return { russian: 0, latin: 0, long: 0, mark: 0, pawnCaptures: 0, squares: 0, seen: 0 };
+}
+
+/** The evidence of both, added. */
+export function addEvidence(a: WriterEvidence, b: WriterEvidence): WriterEvidence {
+  const out = noEvidence();
+  for (const k of EVIDENCE_KEYS) out[k] = a[k] + b[k];
+  return out;
+}
+
+/** Evidence read from outside input: every count a finite number of at least 0, else null. */
+export function evidenceOf(raw: unknown): WriterEvidence | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const o = raw as Record<string, unknown>;
+  const out = noEvidence();
+  for (const k of EVIDENCE_KEYS) {
+    const v = o[k];
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return null;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** What the cells' readings say, one array per kind of evidence. */
+function cellEvidence(cells: HabitEvidence[]) {
+  const n = cells.length;
+  const e = {
+    russian: new Float64Array(n),
+    latin: new Float64Array(n),
+    long: new Float64Array(n),
+    mark: new Float64Array(n),
+    pawnCaptures: new Float64Array(n),
+    squares: new Float64Array(n),
+    seen: new Float64Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    for (const r of cells[i].readings) {
+      const t = r.text;
+      if (RUSSIAN_PIECE.test(t)) e.russian[i] += r.share;
+      else if (LATIN_PIECE.test(t)) e.latin[i] += r.share;
+      // Pawn captures written with both squares (e4xd5) say little about the rest.
+      if (TWO_SQUARES.test(t) && !CAPTURE_MARK.test(t)) e.long[i] += r.share;
+      if (CAPTURE_MARK.test(t)) {
+        e.mark[i] += r.share;
+        if (PAWN_CAPTURE.test(t)) {
+          e.pawnCaptures[i] += r.share;
+          if (TWO_SQUARES.test(t)) e.squares[i] += r.share;
+        }
+      }
+      e.seen[i] += r.share;
+    }
+  }
+  return e;
+}
+
+/** The evidence of these cells, summed: what a game adds to its writer's prior. */
+export function evidenceOfCells(cells: HabitEvidence[]): WriterEvidence {
+  const e = cellEvidence(cells);
+  const out = noEvidence();
+  for (const k of EVIDENCE_KEYS) out[k] = e[k].reduce((a, b) => a + b, 0);
+  return out;
+}
+
 /** How far the habits of other cells reach (cells, as the scale of the weighting). */
 const REACH = 12;
 /** Share of half-moves that are captures in a typical game. */
@@ -30,32 +109,12 @@ const TWO_SQUARES = /[a-h][1-8].*[a-h][1-8]/;
 const CAPTURE_MARK = /[x:×х]/;
 const PAWN_CAPTURE = /^[a-h][1-8]?[x:×х]/;
 
-export function learnHabits(cells: HabitEvidence[]): Habits[] {
+export function learnHabits(cells: HabitEvidence[], writer: WriterEvidence | null = null): Habits[] {
   const n = cells.length;
-  const rus = new Float64Array(n);
-  const lat = new Float64Array(n);
-  const long = new Float64Array(n);
-  const mark = new Float64Array(n);
-  const squares = new Float64Array(n);
-  const pawnCaptures = new Float64Array(n);
-  const seen = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    for (const r of cells[i].readings) {
-      const t = r.text;
-      if (RUSSIAN_PIECE.test(t)) rus[i] += r.share;
-      else if (LATIN_PIECE.test(t)) lat[i] += r.share;
-      // Pawn captures written with both squares (e4xd5) say little about the rest.
-      if (TWO_SQUARES.test(t) && !CAPTURE_MARK.test(t)) long[i] += r.share;
-      if (CAPTURE_MARK.test(t)) {
-        mark[i] += r.share;
-        if (PAWN_CAPTURE.test(t)) {
-          pawnCaptures[i] += r.share;
-          if (TWO_SQUARES.test(t)) squares[i] += r.share;
-        }
-      }
-      seen[i] += r.share;
-    }
-  }
+  const { russian: rus, latin: lat, long, mark, squares, pawnCaptures, seen } = cellEvidence(cells);
+  // The prior, scaled down to at most PRIOR_CELLS cells' worth.
+  const scale = writer && writer.seen > 0 ? Math.min(1, PRIOR_CELLS / writer.seen) : 0;
+  const prior = (k: (typeof EVIDENCE_KEYS)[number]) => (writer ? writer[k] * scale : 0);
   const out: Habits[] = [];
   // Weighted sums over the neighbourhood, by a two-sided exponential decay.
   const smooth = (v: Float64Array) => {
@@ -68,13 +127,17 @@ export function learnHabits(cells: HabitEvidence[]): Habits[] {
     for (let i = n - 1; i >= 0; i--) right[i] = acc = acc * decay + v[i];
     return Array.from({ length: n }, (_, i) => left[i] + right[i] - v[i]);
   };
-  const R = smooth(rus);
-  const L = smooth(lat);
-  const G = smooth(long);
-  const M = smooth(mark);
-  const S = smooth(seen);
-  const Q = smooth(squares);
-  const P = smooth(pawnCaptures);
+  const withPrior = (v: Float64Array, k: (typeof EVIDENCE_KEYS)[number]) => {
+    const p = prior(k);
+    return smooth(v).map((x) => x + p);
+  };
+  const R = withPrior(rus, 'russian');
+  const L = withPrior(lat, 'latin');
+  const G = withPrior(long, 'long');
+  const M = withPrior(mark, 'mark');
+  const S = withPrior(seen, 'seen');
+  const Q = withPrior(squares, 'squares');
+  const P = withPrior(pawnCaptures, 'pawnCaptures');
   for (let i = 0; i < n; i++) {
     const russian = (R[i] + 0.5) / (R[i] + L[i] + 1);
     const longShare = (G[i] + 0.1) / (S[i] + 2);

@@ -1,189 +1,249 @@
 // The bodies of "/api/analysis" and "/api/profile" as they travel: what the app
-// sends and what the service answers.
+// sends and what the service answers. The facts, story and profile of a reply are
+// documents the app keeps as they came (in its records and its profile cache) and
+// reads where it shows them; its reply check asks only that they are objects.
+import { AnyObject, body, fault, Flag, List, OrNull, refusing, Text, Type, kept, type Static } from './schema.ts';
+
+export const MAX_PLIES = 600;
+export const MAX_PROFILE_GAMES = 500;
+const MAX_NAME = 200;
 
 // "/api/analysis"
 
-export interface AnalysisRequestBody {
-  /** SAN of every decoded move, in order (at most 600). */
-  moves: string[];
-  white: string;
-  black: string;
-  /** 0-based ply indexes of the moves that may be misread. */
-  unsure: number[];
-  /** Present (true) when the decoding stopped before the end of the record. */
-  cut?: true;
-  /** The record's result when it is not "*". */
-  result?: string;
+/** A refusal about one game of several: "Партия 3: ход 12. Nf6 …". */
+export const about = (where: string, text: string) =>
+  where === '' ? text : where + text[0].toLowerCase() + text.slice(1);
+
+/** The fields every game has; `where` ("Партия {n}: ") starts the refusals about one game of several. */
+function gameFields(where: string) {
+  const label = (key: string) => (where === '' ? `«${key}»` : `«${key}» (партия {n})`);
+  return {
+    /** The record's result when it is not "*". */
+    result: Type.Optional(Text(16, label('result'))),
+    /** SAN of every decoded move, in order (at most 600). */
+    moves: List(Type.Unknown(), about(where, 'Поле «moves» должно быть списком ходов.'), {
+      max: MAX_PLIES,
+      tooMany: about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`),
+    }),
+    /** 0-based ply indexes of the moves that may be misread. */
+    unsure: Type.Optional(List(Type.Unknown(), about(where, 'Поле «unsure» должно быть списком номеров ходов.'))),
+  };
 }
+
+/**
+ * A game to analyse. The moves and the numbers of "unsure" are checked against the game by
+ * the service (each move replayed), so the schema leaves their elements to it.
+ */
+export const AnalysisRequest = Type.Object(
+  {
+    white: Type.Optional(Text(MAX_NAME, '«white»')),
+    black: Type.Optional(Text(MAX_NAME, '«black»')),
+    /** Present (true) when the decoding stopped before the end of the record. */
+    cut: Type.Optional(Flag('«cut»')),
+    ...gameFields(''),
+  },
+  body(),
+);
+export type AnalysisRequest = Static<typeof AnalysisRequest>;
 
 /** An engine evaluation from White's side: centipawns, or moves to mate (positive: White mates; 0: the side to move is mated). */
-export interface EvalJson {
-  cp?: number;
-  mate?: number;
-}
+export const EvalJson = Type.Object({ cp: Type.Optional(Type.Number()), mate: Type.Optional(Type.Number()) });
+export type EvalJson = Static<typeof EvalJson>;
 
-export type MoveClassJson = 'inaccuracy' | 'mistake' | 'blunder';
+export const MoveClassJson = Type.Union([Type.Literal('inaccuracy'), Type.Literal('mistake'), Type.Literal('blunder')]);
+export type MoveClassJson = Static<typeof MoveClassJson>;
 
-export type MissKindJson =
-  | 'missed_mate'
-  | 'allowed_mate'
-  | 'stalemate'
-  | 'hanging'
-  | 'loses_material'
-  | 'missed_capture'
-  | 'missed_material'
-  | 'positional';
+export const MissKindJson = Type.Union([
+  Type.Literal('missed_mate'),
+  Type.Literal('allowed_mate'),
+  Type.Literal('stalemate'),
+  Type.Literal('hanging'),
+  Type.Literal('loses_material'),
+  Type.Literal('missed_capture'),
+  Type.Literal('missed_material'),
+  Type.Literal('positional'),
+]);
+export type MissKindJson = Static<typeof MissKindJson>;
 
-export interface PlyJson {
-  ply: number;
+export const PlyJson = Type.Object({
+  ply: Type.Integer(),
   /** SAN of the move played. */
-  move: string;
+  move: Type.String(),
   /** The same move in UCI notation. */
-  uci: string;
+  uci: Type.String(),
   /** Evaluations of the positions before and after the move. */
-  eval_before: EvalJson;
-  eval_after: EvalJson;
+  eval_before: EvalJson,
+  eval_after: EvalJson,
   /** The engine's move in the position before; absent only when the engine gave none. */
-  best?: string;
-  best_uci?: string;
-  class?: MoveClassJson;
+  best: Type.Optional(Type.String()),
+  best_uci: Type.Optional(Type.String()),
+  class: Type.Optional(MoveClassJson),
   /** For a classed move, what the engine's lines show it missed or allowed. */
-  kind?: MissKindJson;
+  kind: Type.Optional(MissKindJson),
   /** For a classed move: the engine's line from the position before, best move first (SAN). */
-  best_line?: string[];
+  best_line: Type.Optional(Type.Array(Type.String())),
   /** For a classed move: the line after the move played, the opponent's reply first (SAN). */
-  line?: string[];
+  line: Type.Optional(Type.Array(Type.String())),
   /** What a classed move missed or allowed, in Russian; a possibly misread move says so first. */
-  note?: string;
+  note: Type.Optional(Type.String()),
   /** The only legal move (never classed). */
-  forced?: true;
+  forced: Type.Optional(Type.Literal(true)),
   /** The move was sent as possibly misread. */
-  unsure?: true;
-}
+  unsure: Type.Optional(Type.Literal(true)),
+});
+export type PlyJson = Static<typeof PlyJson>;
 
-export interface OpeningJson {
+export const OpeningJson = Type.Object({
   /** ECO code and name of the deepest named position the game passed through (found by position). */
-  eco: string;
+  eco: Type.String(),
   /** The name shown to players: the opening family's Russian name, "" when it has none. */
-  name: string;
+  name: Type.String(),
   /** The opening table's own (English) name. */
-  table: string;
+  table: Type.String(),
   /** Half-moves of the game up to that position. */
-  ply: number;
-}
+  ply: Type.Integer(),
+});
+export type OpeningJson = Static<typeof OpeningJson>;
 
 /** A side's accuracy (Lichess's formula, per cent) and its average loss per move in centipawns. */
-export interface SideFiguresJson {
-  accuracy: number;
-  loss: number;
-}
+export const SideFiguresJson = Type.Object({ accuracy: Type.Number(), loss: Type.Number() });
+export type SideFiguresJson = Static<typeof SideFiguresJson>;
 
-export interface FactsJson {
-  plies: PlyJson[];
-  /** Ply indexes of the key moments, in the order they were played. */
-  moments: number[];
-  opening?: OpeningJson;
-  /** Present when both sides made a move. */
-  accuracy?: { white: SideFiguresJson; black: SideFiguresJson };
-}
+export const FactsJson = Type.Object(
+  {
+    plies: Type.Array(PlyJson),
+    /** Ply indexes of the key moments, in the order they were played. */
+    moments: Type.Array(Type.Integer()),
+    opening: Type.Optional(OpeningJson),
+    /** Present when both sides made a move. */
+    accuracy: Type.Optional(Type.Object({ white: SideFiguresJson, black: SideFiguresJson })),
+  },
+  kept(),
+);
+export type FactsJson = Static<typeof FactsJson>;
 
-export interface StoryJson {
-  opening: string;
-  /** Middlegame and endgame are "" when the story has a "course" instead (a short game) or the game never reached that phase. */
-  middlegame: string;
-  endgame: string;
-  course: string;
-  /** One paragraph per entry of facts.moments, in the same order. */
-  moments: { text: string }[];
-  lesson: string;
-}
+export const StoryJson = Type.Object(
+  {
+    opening: Type.String(),
+    /** Middlegame and endgame are "" when the story has a "course" instead (a short game) or the game never reached that phase. */
+    middlegame: Type.String(),
+    endgame: Type.String(),
+    course: Type.String(),
+    /** One paragraph per entry of facts.moments, in the same order. */
+    moments: Type.Array(Type.Object({ text: Type.String() })),
+    lesson: Type.String(),
+  },
+  kept(),
+);
+export type StoryJson = Static<typeof StoryJson>;
 
-export interface AnalysisReplyBody {
-  facts: FactsJson;
-  story?: StoryJson;
-  /** Why there is no story (a phrase without the final full stop). */
-  storyError?: string;
-}
+export const AnalysisReply = Type.Object(
+  {
+    facts: FactsJson,
+    story: Type.Optional(StoryJson),
+    /** Why there is no story (a phrase without the final full stop). */
+    storyError: Type.Optional(Type.String()),
+  },
+  fault('сервер прислал непонятный разбор'),
+);
+export type AnalysisReply = Static<typeof AnalysisReply>;
 
 // "/api/profile"
 
-export interface ProfileGameBody {
-  moves: string[];
-  /** The player had White. */
-  white: boolean;
-  result: string;
-  opponent: string;
-  date: string;
-  unsure: number[];
-  /** Facts from an earlier analysis or profile; used when they fit the moves. */
-  facts?: FactsJson;
-}
+const inGame = 'Партия {n}: ';
 
-export interface ProfileRequestBody {
-  name: string;
-  /** At most 500 games. */
-  games: ProfileGameBody[];
-}
+export const ProfileRequest = Type.Object(
+  {
+    name: Text(MAX_NAME, '«name»'),
+    /** At most 500 games. */
+    games: List(
+      Type.Object(
+        {
+          /** The player had White. */
+          white: Type.Boolean(refusing(`${inGame}поле «white» должно быть true или false.`)),
+          opponent: Type.Optional(Text(MAX_NAME, '«opponent» (партия {n})')),
+          date: Type.Optional(Text(40, '«date» (партия {n})')),
+          ...gameFields(inGame),
+          /** Facts from an earlier analysis or profile; used when they fit the moves. */
+          facts: Type.Optional(OrNull(AnyObject(refusing(`${inGame}поле «facts» должно быть объектом.`)))),
+        },
+        body(`${inGame}ожидался объект.`),
+      ),
+      'Поле «games» должно быть списком партий.',
+      { max: MAX_PROFILE_GAMES, tooMany: `Слишком много партий для профиля: не больше ${MAX_PROFILE_GAMES}.` },
+    ),
+  },
+  body(),
+);
+export type ProfileRequest = Static<typeof ProfileRequest>;
+export type ProfileGame = ProfileRequest['games'][number];
 
-export interface ScoreJson {
-  won: number;
-  drawn: number;
-  lost: number;
-}
+export const ScoreJson = Type.Object({ won: Type.Integer(), drawn: Type.Integer(), lost: Type.Integer() });
+export type ScoreJson = Static<typeof ScoreJson>;
 
-export interface LineJson {
+export const LineJson = Type.Object({
   /** The side the player had. */
-  white: boolean;
+  white: Type.Boolean(),
   /** Nesting level from 0. */
-  depth: number;
+  depth: Type.Integer(),
   /** The moves from the parent line's end: "1. e4 c5", "2. Nf3 d6 3. d4". */
-  text: string;
+  text: Type.String(),
   /** The opening's name from the table at the line's end, when it has one. */
-  name?: string;
-  eco?: string;
+  name: Type.Optional(Type.String()),
+  eco: Type.Optional(Type.String()),
   /** Positions of the games in the request. */
-  games: number[];
-  score: ScoreJson;
-}
+  games: Type.Array(Type.Integer()),
+  score: ScoreJson,
+});
+export type LineJson = Static<typeof LineJson>;
 
-export interface HabitExampleJson {
+export const HabitExampleJson = Type.Object({
   /** Position of the game in the request. */
-  game: number;
-  /** The 0-based ply of the move in that game. */
-  ply: number;
+  game: Type.Integer(),
+  /** The 0-based ply of the move in that game (absent in profiles cached before it was sent). */
+  ply: Type.Optional(Type.Integer()),
   /** The move, with its number: "5. Qh5", "14… Nxe4?". */
-  move: string;
-}
+  move: Type.String(),
+});
 
-export interface HabitJson {
+export const HabitJson = Type.Object({
   /** A stable name of the habit ("late_castling", …). */
-  id: string;
-  title: string;
-  good: boolean;
+  id: Type.String(),
+  title: Type.String(),
+  good: Type.Boolean(),
   /** Positions of the games that show the habit. */
-  games: number[];
+  games: Type.Array(Type.Integer()),
   /** How many games could have shown it. */
-  of: number;
-  examples: HabitExampleJson[];
-}
+  of: Type.Integer(),
+  examples: Type.Array(HabitExampleJson),
+});
+export type HabitJson = Static<typeof HabitJson>;
 
-export interface ProfileJson {
-  games: number;
-  asWhite: number;
-  asBlack: number;
-  score: ScoreJson;
-  lines: LineJson[];
-  habits: HabitJson[];
-  /** The player's mistakes and blunders in moves 1–10, 11–25 and 26 onwards (moves that may be misread left out). */
-  mistakes: [number, number, number];
-  /** Games the error counts rest on. */
-  analysed: number;
-}
+export const ProfileJson = Type.Object(
+  {
+    games: Type.Integer(),
+    asWhite: Type.Integer(),
+    asBlack: Type.Integer(),
+    score: ScoreJson,
+    lines: Type.Array(LineJson),
+    habits: Type.Array(HabitJson),
+    /** The player's mistakes and blunders in moves 1–10, 11–25 and 26 onwards (moves that may be misread left out). */
+    mistakes: Type.Tuple([Type.Integer(), Type.Integer(), Type.Integer()]),
+    /** Games the error counts rest on. */
+    analysed: Type.Integer(),
+  },
+  kept(),
+);
+export type ProfileJson = Static<typeof ProfileJson>;
 
-export interface ProfileReplyBody {
-  /** Aligned with the games sent: facts for each game sent without usable facts, null for the others. */
-  facts: (FactsJson | null)[];
-  profile: ProfileJson;
-  points?: string[];
-  pointsError?: string;
-}
+export const ProfileReply = Type.Object(
+  {
+    /** Aligned with the games sent: facts for each game sent without usable facts, null for the others. */
+    facts: Type.Array(Type.Union([FactsJson, Type.Null()], { default: null }), { default: [] }),
+    profile: ProfileJson,
+    points: Type.Optional(Type.Array(Type.String())),
+    pointsError: Type.Optional(Type.String()),
+  },
+  fault('сервер прислал непонятный профиль'),
+);
+export type ProfileReply = Static<typeof ProfileReply>;

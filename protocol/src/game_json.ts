@@ -1,88 +1,124 @@
-// The JSON forms of what the server reads and decodes: the readings of a cell,
-// the cells, the decoded moves of a game and the read sheet. The app keeps
-// these objects verbatim in its records, so keys it does not use survive.
-import { isObject, list, type JsonObject } from './json.ts';
+// The JSON forms of what the server reads and decodes: the readings of a cell, the cells,
+// the decoded moves of a game and the read sheet. The app keeps the decoding and the sheet
+// verbatim in its records ("kept"), so keys it does not use survive, and its record model
+// reads them where it uses them; what it needs of them before it keeps them are the fields
+// with a "fault" (each with its reason, in Russian).
+import type { JsonObject } from './json.ts';
+import { read } from './read.ts';
+import { fault, kept, Type, type Static } from './schema.ts';
 
 /** One candidate reading of a cell's handwriting, with its probability. */
-export type ReadingJson = { t: string; p: number };
+export const ReadingJson = Type.Object({ t: Type.String(), p: Type.Number() });
+export type ReadingJson = Static<typeof ReadingJson>;
 
 /** A cell as the decoder takes it: readings, the user's correction and, when the server gave one, "played". */
-export type CellJson = { readings: ReadingJson[]; fixed: string; played?: string };
+export const CellJson = Type.Object({
+  readings: Type.Array(ReadingJson),
+  fixed: Type.String(),
+  played: Type.Optional(Type.String()),
+});
+export type CellJson = Static<typeof CellJson>;
 
 /** A cell of a read sheet: also its box on the sheet's image (x0, y0, x1, y1) and the server's number. */
-export type SheetCellJson = CellJson & { box: number[]; n: number };
+export const SheetCellJson = Type.Object({
+  readings: Type.Array(ReadingJson),
+  played: Type.Optional(Type.String()),
+  box: Type.Array(Type.Number()),
+  n: Type.Integer(),
+});
+export type SheetCellJson = Static<typeof SheetCellJson>;
+
+const noSan = fault('ход без "san"');
 
 /** One decoded half-move. "read", "cost" and "ambiguous" are the decoder's notes; the app keeps but ignores them. */
-export type DecodedMoveJson = {
-  san: string;
-  fen: string;
-  before: string;
-  uci: string;
-  /** Restored from the rules alone, not from the writing. */
-  guessed: boolean;
-  /** The user should check this move. */
-  review: boolean;
-  alts: string[];
-  altsUci: string[];
-  read?: string;
-  cost?: number;
-  ambiguous?: boolean;
-};
+export const DecodedMoveJson = Type.Object(
+  {
+    san: Type.String(noSan),
+    fen: Type.String(),
+    before: Type.String(),
+    uci: Type.String(),
+    /** Restored from the rules alone, not from the writing. */
+    guessed: Type.Boolean(),
+    /** The user should check this move. */
+    review: Type.Boolean(),
+    alts: Type.Array(Type.String()),
+    altsUci: Type.Array(Type.String()),
+    read: Type.Optional(Type.String()),
+    cost: Type.Optional(Type.Number()),
+    ambiguous: Type.Optional(Type.Boolean()),
+  },
+  noSan,
+);
+export type DecodedMoveJson = Static<typeof DecodedMoveJson>;
 
-/** The decoding of a list of cells; "failed" is the first half-move that could not be decoded, -1 for none. */
-export type DecodedJson = {
-  moves: DecodedMoveJson[];
-  failed: number;
-  pgn: string;
-  about: string;
-};
+/**
+ * What a writer's earlier games showed of their habits, as sums over their cells: cells begun
+ * with a Russian or a Latin piece letter, moves in long notation, captures with a mark, pawn
+ * captures and those written with both squares, and the cells counted.
+ */
+export const WriterJson = Type.Object({
+  russian: Type.Number(),
+  latin: Type.Number(),
+  long: Type.Number(),
+  mark: Type.Number(),
+  pawnCaptures: Type.Number(),
+  squares: Type.Number(),
+  seen: Type.Number(),
+});
+export type WriterJson = Static<typeof WriterJson>;
+
+/**
+ * The decoding of a list of cells; "failed" is the first half-move that could not be decoded, -1 for none.
+ * "writer" is the prior of the writer's habits it was decoded with, when there was one.
+ */
+export const DecodedJson = Type.Object(
+  {
+    moves: Type.Array(DecodedMoveJson),
+    failed: Type.Integer(),
+    pgn: Type.String(),
+    about: Type.String(),
+    writer: Type.Optional(WriterJson),
+  },
+  kept(),
+);
+export type DecodedJson = Static<typeof DecodedJson>;
+
+const noDecoded = fault('партия листа без "decoded"');
 
 /** One game found on a sheet. */
-export type SheetGameJson = {
-  label: string;
-  white: string;
-  black: string;
-  cells: SheetCellJson[];
-  decoded: DecodedJson;
-};
+export const SheetGameJson = Type.Object(
+  {
+    label: Type.String(),
+    white: Type.String(),
+    black: Type.String(),
+    cells: Type.Array(SheetCellJson),
+    decoded: Type.Object(DecodedJson.properties, kept(noDecoded)),
+  },
+  kept(noDecoded),
+);
+export type SheetGameJson = Static<typeof SheetGameJson>;
+
+const noId = fault('лист без "id"');
+const noSize = fault('лист без размеров');
 
 /** A read sheet; "width" and "height" are the pixels of the image its boxes refer to. */
-export type SheetJson = {
-  id: string;
-  notes: string;
-  width: number;
-  height: number;
-  games: SheetGameJson[];
-};
+export const SheetJson = Type.Object(
+  {
+    id: Type.String(noId),
+    notes: Type.String(),
+    width: Type.Number(noSize),
+    height: Type.Number(noSize),
+    games: Type.Array(SheetGameJson),
+  },
+  kept(noId),
+);
+export type SheetJson = Static<typeof SheetJson>;
 
-// Shape checks of the server's objects: what the app's parsers need of them before they build
-// anything, so that an object that passes always parses. Each fails with its reason, in Russian.
+/** A decoding as it came, once it is sure to parse; fails with its reason (a move without "san"). */
+export const checkDecoded = (m: unknown): JsonObject => read(DecodedJson, m) as JsonObject;
 
-/** A decoded move: an object with its "san". */
-export function moveJson(m: unknown): JsonObject & { san: string } {
-  if (!isObject(m) || typeof m.san !== 'string') throw new Error('ход без "san"');
-  return m as JsonObject & { san: string };
-}
+/** A game of a sheet as it came, once it is sure to parse; fails with its reason. */
+export const checkSheetGame = (m: unknown): JsonObject => read(SheetGameJson, m) as JsonObject;
 
-/** A game of a sheet: an object with its "decoded" object. */
-export function sheetGameJson(m: unknown): JsonObject & { decoded: JsonObject } {
-  if (!isObject(m) || !isObject(m.decoded)) throw new Error('партия листа без "decoded"');
-  return m as JsonObject & { decoded: JsonObject };
-}
-
-/** A sheet: an object with its "id" and the size of its image. */
-export function sheetJson(m: unknown): JsonObject & { id: string; width: number; height: number } {
-  if (!isObject(m) || typeof m.id !== 'string') throw new Error('лист без "id"');
-  if (typeof m.width !== 'number' || typeof m.height !== 'number') throw new Error('лист без размеров');
-  return m as JsonObject & { id: string; width: number; height: number };
-}
-
-/** Fails where a decoding would not parse: on a move without "san". */
-export function checkDecoded(m: unknown): void {
-  if (isObject(m)) for (const move of list(m.moves)) moveJson(move);
-}
-
-/** Fails where a sheet would not parse, down to the moves of its games. */
-export function checkSheet(m: unknown): void {
-  for (const game of list(sheetJson(m).games)) checkDecoded(sheetGameJson(game).decoded);
-}
+/** A sheet as it came, once it is sure to parse down to the moves of its games; fails with its reason. */
+export const checkSheet = (m: unknown): JsonObject => read(SheetJson, m) as JsonObject;

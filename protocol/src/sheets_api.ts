@@ -1,18 +1,39 @@
 // "/api/sheets": a photo sent as a multipart form ("turn", "async" when it is
 // to be read later, then the file "photo"), and the state of its reading.
-import type { SheetJson } from './game_json.ts';
+import { SheetJson } from './game_json.ts';
+import { fault, Type, type Static } from './schema.ts';
 
 /**
  * Where a reading stands: "done" (read), "failed" (the server gave up), "lost" (the server no
  * longer has the upload; it must be sent again); any other status means it is still going on.
  */
-export type SheetStatus = 'reading' | 'done' | 'failed' | 'lost';
+export const SheetStatus = Type.Union([
+  Type.Literal('reading'),
+  Type.Literal('done'),
+  Type.Literal('failed'),
+  Type.Literal('lost'),
+]);
+export type SheetStatus = Static<typeof SheetStatus>;
 
 /** The answer to an upload that is read later. */
-export type SheetAccepted = { id: string; status: SheetStatus };
+export const SheetAccepted = Type.Object({
+  id: Type.String(fault('сервер не дал номер загрузки', { minLength: 1 })),
+  status: Type.Optional(Type.String()),
+});
+export type SheetAccepted = Static<typeof SheetAccepted>;
 
-/** GET "/api/sheets/" + id: the sheet once it is done, the reason once it failed or was lost. */
-export type SheetState = { id: string; status: SheetStatus; sheet?: SheetJson; error?: string };
+/**
+ * GET "/api/sheets/" + id: the sheet once it is done, the reason once it failed or was lost.
+ * A status the app does not know means that the reading goes on; a sheet that is no object
+ * counts as none.
+ */
+export const SheetState = Type.Object({
+  id: Type.Optional(Type.String()),
+  status: Type.Optional(Type.String()),
+  sheet: Type.Optional(Type.Unknown()),
+  error: Type.Optional(Type.String()),
+});
+export type SheetState = Static<typeof SheetState>;
 
 /** An upload read at once (no "async") is answered with the sheet itself. */
-export type SheetReadReply = SheetJson;
+export const SheetReadReply = SheetJson;

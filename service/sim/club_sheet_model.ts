@@ -462,6 +462,8 @@ export interface ClubSheetOptions {
    * leaves out what tells two moves apart; on by default.
    */
   slips?: boolean;
+  /** The recogniser's error rate as a multiple of its own (a worse recogniser: more); 1 by default. */
+  recogniser?: number;
 }
 
 /** A game's cells (SAN list) as a club player writes them and a recogniser reads them; the same for the same seed. */
@@ -470,6 +472,7 @@ export function clubSheetCells(sans: string[], seed: number, options: ClubSheetO
   const writer = makeWriter(rnd, sans.length);
   if (options.slips === false) writer.slips = writer.vague = 0;
   const reader = makeRecogniser(rnd);
+  reader.rate *= options.recogniser ?? 1;
   const drawn = writer.letters === 'drawn';
   let pos = Position.start();
   return sans.map((san, ply) => {

@@ -110,6 +110,9 @@ export interface MisreadOptions {
 /** The best reading is wrong in one cell of eight: misread in 10 %, nothing right at all in 2.5 %. */
 export const DEFAULT_MISREAD: MisreadOptions = { topWrong: 0.1, absent: 0.025 };
 
+/** A worse recogniser: the best reading wrong in a fifth of the cells, nothing right in 4 % of them. */
+export const WORSE_MISREAD: MisreadOptions = { topWrong: 0.16, absent: 0.04 };
+
 /**
  * Two to four candidate readings of a written move, most likely first, with
  * probabilities. The best one is wrong in roughly one cell out of eight.

@@ -9,6 +9,7 @@ import { decode, type DecodedJson } from '@tarvel/decoder';
 import { Position } from '@tarvel/decoder/position';
 import {
   DEFAULT_MISREAD,
+  WORSE_MISREAD,
   LATIN_STYLE,
   RUSSIAN_STYLE,
   misread,
@@ -57,8 +58,11 @@ export function modelCells(sans: string[], seed: number, options: MisreadOptions
   });
 }
 
-/** Cells as the second model's writers and recogniser make them. */
-export function writerModelCells(sans: string[], seed: number): ModelCell[] {
+/**
+ * Cells as the second model's writers and recogniser make them; `writerSeed` picks one writer
+ * for several games, `slips` makes the recogniser worse.
+ */
+export function writerModelCells(sans: string[], seed: number, writerSeed?: number, slips = 1): ModelCell[] {
   let pos = Position.start();
   const moves = sans.map((san) => {
     const m = pos.moves().find((x) => x.san === san);
@@ -66,12 +70,26 @@ export function writerModelCells(sans: string[], seed: number): ModelCell[] {
     pos = pos.play(m);
     return { san, from: m.uci.slice(0, 2) };
   });
-  return writerCells(moves, seed);
+  return writerCells(moves, seed, writerSeed, slips);
 }
 
 export const MODELS: { name: string; cells: CellModel }[] = [
   { name: 'first model', cells: (sans, seed) => modelCells(sans, seed) },
   { name: 'second model', cells: writerModelCells },
+];
+
+/**
+ * The models with a worse recogniser: the best reading wrong in about a fifth of the cells,
+ * the written text missing from the readings in about 4 % (more in the second model, whose own
+ * recogniser misses more).
+ */
+export const WORSE_MODELS: { name: string; cells: CellModel }[] = [
+  { name: 'first model, worse recogniser', cells: (sans, seed) => modelCells(sans, seed, WORSE_MISREAD) },
+  { name: 'second model, worse recogniser', cells: (sans, seed) => writerModelCells(sans, seed, undefined, 2) },
+  {
+    name: 'third model, worse recogniser (never tuned on)',
+    cells: (sans, seed) => clubSheetCells(sans, seed, { recogniser: 3 }),
+  },
 ];
 
 /** Models the decoder's settings were never chosen on: their figures are reported on every game. */

@@ -270,11 +270,20 @@ function readCell(written: string, w: Writer, rnd: Random): WriterReading[] {
 
 /**
  * Cells for a real game (SAN list as chess.js writes it, with each move's
- * starting square) in one writer's hand, read by this model's recogniser.
+ * starting square) in one writer's hand, read by this model's recogniser. The
+ * writer comes from the seed too, or from `writerSeed` when given: the same
+ * writer's sheets of other games.
  */
-export function writerCells(moves: { san: string; from: string }[], seed: number): WriterCell[] {
+export function writerCells(
+  moves: { san: string; from: string }[],
+  seed: number,
+  writerSeed?: number,
+  /** The recogniser's slips, as a multiple of this model's own (a worse recogniser: more). */
+  slips = 1,
+): WriterCell[] {
   const rnd = generator(seed);
-  const w = makeWriter(rnd, moves.length);
+  const w = makeWriter(writerSeed === undefined ? rnd : generator(writerSeed), moves.length);
+  w.slips *= slips;
   return moves.map((m, ply) => {
     const written = writeCell(m.san, m.from, w, ply, rnd);
     return { readings: readCell(written, w, rnd), written };

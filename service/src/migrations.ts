@@ -187,4 +187,16 @@ export const migrations: readonly Migration[] = [
     name: 'logins_addr',
     up: 'ALTER TABLE logins ADD COLUMN addr_hash TEXT;',
   },
+  {
+    // The writer learnt across an account's games, with the games revision it was learnt at (decode/writer.ts).
+    name: 'writer_habits',
+    up: `
+    CREATE TABLE writer_habits (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id),
+      rev INTEGER NOT NULL,
+      games INTEGER NOT NULL,
+      evidence TEXT NOT NULL
+    );
+  `,
+  },
 ];

@@ -1,10 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform as RN, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, List, Text, useTheme } from 'react-native-paper';
 import { LichessSettings } from '../lichess/public_ui';
 import { mailLog } from '../net/mail/mail_link';
-import { CheckboxRow, ScreenHeader, StoreContext, SwitchRow, TextField, useSnack, useStackBack } from '../ui';
+import {
+  CheckboxRow,
+  MONOSPACE,
+  ScreenHeader,
+  SPACE,
+  StoreContext,
+  SwitchRow,
+  TextField,
+  TYPE,
+  useSnack,
+  useStackBack,
+} from '../ui';
 import { mailExplanation } from './account_texts';
 import { SignIn } from './sign_in';
 
@@ -13,8 +24,6 @@ export const INVITE_HINT =
 export const CONSENT_TITLE = 'Принимаю оферту и даю согласие на обработку персональных данных (нужно при регистрации)';
 export const CALL_HINT =
   'Звонок бесплатный и сразу сбросится — это подтвердит номер. Вход случится сам, у вас пять минут.';
-
-const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Sign-in by a call from this phone, and the signed-in account with its settings. */
 export function AccountScreen() {
@@ -224,16 +233,16 @@ function Footer({ s }: { s: SignIn }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16, paddingBottom: 32 },
-  section: { gap: 12 },
-  links: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  body: { padding: SPACE.xl, paddingBottom: SPACE.x3l },
+  section: { gap: SPACE.lg },
+  links: { flexDirection: 'row', gap: SPACE.lg, marginTop: SPACE.xs },
   link: { textDecorationLine: 'underline' },
-  wait: { marginVertical: 8 },
-  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  save: { marginTop: 10 },
+  wait: { marginVertical: SPACE.md },
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.md },
+  save: { marginTop: SPACE.ml },
   start: { alignSelf: 'flex-start' },
   tile: { paddingHorizontal: 0 },
-  note: { marginTop: 4, fontStyle: 'italic' },
-  footer: { gap: 12, marginTop: 16 },
-  logLine: { fontFamily: mono, fontSize: 12, textAlign: 'left' },
+  note: { marginTop: SPACE.xs, fontStyle: 'italic' },
+  footer: { gap: SPACE.lg, marginTop: SPACE.xl },
+  logLine: { fontFamily: MONOSPACE, fontSize: TYPE.xs, textAlign: 'left' },
 });

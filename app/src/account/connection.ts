@@ -2,9 +2,8 @@
 // stored token, the device registration and the mail route, and what happens
 // when the account changes or the server no longer knows the token.
 
-import type { DeviceReply } from '@tarvel/protocol/account_api';
 import type { JsonObject } from '@tarvel/protocol/json';
-import { Api, ApiError, type ApiLink, type ApiReply } from '../net/api';
+import { Api, ApiError, type ApiLink } from '../net/api';
 import { MailLink, MailRoute } from '../net/mail/mail_link';
 import type { Platform } from '../platform/platform';
 import type { Store } from '../store/store';
@@ -87,7 +86,7 @@ export class Connection {
     void quietly('sync', store.sync());
     void quietly('pawns', store.refreshPawns());
 
-    let reply: ApiReply<DeviceReply>;
+    let reply: JsonObject;
     try {
       reply = await api.device();
     } catch (e) {

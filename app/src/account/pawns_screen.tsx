@@ -1,15 +1,23 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { Platform as RN, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { int, str } from '@tarvel/protocol/json';
-import type { JsonObject } from '@tarvel/protocol/json';
+import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import { _rubles, deltaText, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import type { Store } from '../store/store';
-import { PALETTE, RefreshScroll, ScreenHeader, TextField, useStackBack, useStore } from '../ui';
+import {
+  MONOSPACE,
+  PALETTE,
+  RADIUS,
+  RefreshScroll,
+  ScreenHeader,
+  SPACE,
+  TextField,
+  TYPE,
+  useStackBack,
+  useStore,
+} from '../ui';
 import { _when } from './pawn_dates';
 import { PawnsState } from './pawns_state';
-
-const mono = RN.select({ ios: 'Menlo', default: 'monospace' });
 
 export const ABOUT_PAWNS =
   'Прочитать лист стоит одну пешку. Если лист не прочитался по вине сервера, пешка возвращается. Правки, разбор и lichess — бесплатно.';
@@ -90,7 +98,7 @@ export function PawnsScreen() {
   );
 }
 
-function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onBuy: (pawns: number) => void }) {
+function Packs({ packs, busy, onBuy }: { packs: PawnPack[]; busy: boolean; onBuy: (pawns: number) => void }) {
   const theme = useTheme();
   const colour = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (
@@ -99,14 +107,14 @@ function Packs({ packs, busy, onBuy }: { packs: JsonObject[]; busy: boolean; onB
         Купить пешки
       </Text>
       {packs.map((pack, i) => {
-        const pawns = typeof pack.pawns === 'number' ? pack.pawns : 0;
-        const price = _rubles(int(pack.kopecks));
+        const { pawns } = pack;
+        const price = _rubles(pack.kopecks);
         return (
           // an outlined button with the pack on the left and its price on the right
           <TouchableRipple
             key={i}
             disabled={busy}
-            onPress={() => onBuy(Math.trunc(pawns))}
+            onPress={() => onBuy(pawns)}
             borderless
             style={[styles.pack, { borderColor: busy ? theme.colors.surfaceDisabled : theme.colors.outline }]}
             accessibilityRole="button"
@@ -157,13 +165,12 @@ function Invite({ store }: { store: Store }) {
   );
 }
 
-function HistoryItem({ entry }: { entry: JsonObject }) {
-  const delta = typeof entry.delta === 'number' ? entry.delta : 0;
-  const note = str(entry.note);
-  const when = _when(str(entry.created));
+function HistoryItem({ entry }: { entry: JournalEntry }) {
+  const { delta, note = '' } = entry;
+  const when = _when(entry.created);
   return (
     <List.Item
-      title={kindTitle(str(entry.kind), delta)}
+      title={kindTitle(entry.kind, delta)}
       description={note ? `${when} · ${note}` : when}
       style={styles.item}
       right={() => (
@@ -177,15 +184,15 @@ function HistoryItem({ entry }: { entry: JsonObject }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  body: { padding: 16, paddingBottom: 32, gap: 12 },
-  section: { gap: 8 },
-  heading: { marginTop: 8 },
-  pack: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
-  packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 24 },
-  link: { fontFamily: mono, fontSize: 13 },
+  body: { padding: SPACE.xl, paddingBottom: SPACE.x3l, gap: SPACE.lg },
+  section: { gap: SPACE.md },
+  heading: { marginTop: SPACE.md },
+  pack: { borderWidth: 1, borderRadius: RADIUS.pill, paddingHorizontal: SPACE.x2l, paddingVertical: SPACE.ml },
+  packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACE.x2l },
+  link: { fontFamily: MONOSPACE, fontSize: TYPE.sm },
   start: { alignSelf: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  apply: { marginTop: 6 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
+  apply: { marginTop: SPACE.sm },
   item: { paddingHorizontal: 0 },
   delta: { alignSelf: 'center' },
 });

@@ -2,9 +2,9 @@
 // its verification poll, the signed-in account with renaming and signing out,
 // and the mail switch. The screen draws this state and calls its operations.
 
-import type { VerifyReply } from '@tarvel/protocol/account_api';
-import { isObject, type JsonObject } from '@tarvel/protocol/json';
-import { Api, ApiError, errorText, failureText, type ApiReply } from '../net/api';
+import { LoginReply, type VerifyReply } from '@tarvel/protocol/account_api';
+import type { JsonObject } from '@tarvel/protocol/json';
+import { Api, ApiError, errorText, failureText, readReply } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { ScreenState } from '../store/screen_state';
 import { readObject } from './stored';
@@ -88,13 +88,11 @@ export class SignIn extends ScreenState {
   /** "Войти": asks for the number to call, starts the poll and opens the dialer. */
   _start = (): Promise<void> =>
     this._run(async () => {
-      const reply = await this.makeApi('').login(this.phone, this.consent);
-      if (typeof reply.call !== 'string' || typeof reply.secret !== 'string')
-        throw new ApiError('сервер не назвал номер для звонка', 0);
+      const reply = readReply(LoginReply, await this.makeApi('').login(this.phone, this.consent));
       const { call, secret } = reply;
       this.attempt++;
       this.redraw(() => {
-        if (typeof reply.phone === 'string') this.phone = reply.phone;
+        if (reply.phone !== undefined) this.phone = reply.phone;
         this.call = call;
         this.secret = secret;
       });
@@ -118,7 +116,6 @@ export class SignIn extends ScreenState {
       const reply = await this.makeApi('').verify(phone, this.secret, this.consent, this.invite.trim());
       // "Другой номер" was pressed meanwhile: this reply belongs to a sign-in the user gave up
       if (attempt !== this.attempt || reply === null) return;
-      if (typeof reply.token !== 'string' || reply.token === '') throw new ApiError('сервер не дал ключ входа', 0);
       this._stopPoll();
       await this._keep(reply, reply.token, phone);
     } catch (e) {
@@ -134,16 +131,13 @@ export class SignIn extends ScreenState {
   }
 
   /** Stores what the verification gave, in order, then closes the screen. */
-  private async _keep(reply: ApiReply<VerifyReply>, token: string, phone: string): Promise<void> {
+  private async _keep(reply: VerifyReply, token: string, phone: string): Promise<void> {
     const { secure, prefs } = this.platform;
     try {
       await prefs.set('phone', phone);
       await secure.set('token', token);
-      await prefs.set('user', JSON.stringify(isObject(reply.user) ? reply.user : {}));
-      await secure.set(
-        'device',
-        JSON.stringify({ device: reply.device ?? null, key: reply.key ?? null, mail: reply.mail ?? null }),
-      );
+      await prefs.set('user', JSON.stringify(reply.user));
+      await secure.set('device', JSON.stringify({ device: reply.device, key: reply.key, mail: reply.mail }));
     } catch (e) {
       // the server has closed this sign-in: polling again could only be refused
       this._reset();

@@ -12,7 +12,17 @@ import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { BoardView, HeaderAction, HeaderProgress, Icon, IconButton, PALETTE, ScreenHeader, useStore } from '../ui';
+import {
+  BoardView,
+  HeaderAction,
+  HeaderProgress,
+  Icon,
+  IconButton,
+  PALETTE,
+  ScreenHeader,
+  SPACE,
+  useStore,
+} from '../ui';
 import { AnalysisState } from './analysis_state';
 import { EvalGraph } from './eval_graph';
 import {
@@ -182,7 +192,7 @@ function AnalysisList({ record, analysis, error, flipped, onOpen }: ListProps) {
 }
 
 /** Padding of the list and of a card's content on each side. */
-const PAD = 16;
+const PAD = SPACE.xl;
 
 /**
  * One key moment: the heading with the evaluation, the board before the move with
@@ -266,13 +276,13 @@ function Moment({ card }: { card: MomentCard }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centred: { margin: 32, textAlign: 'center' },
-  list: { padding: PAD, gap: 12, paddingBottom: 32 },
-  section: { gap: 6 },
-  heading: { marginTop: 4 },
+  centred: { margin: SPACE.x3l, textAlign: 'center' },
+  list: { padding: PAD, gap: SPACE.lg, paddingBottom: SPACE.x3l },
+  section: { gap: SPACE.sm },
+  heading: { marginTop: SPACE.xs },
   dim: { opacity: 0.75 },
-  moment: { gap: 10, paddingHorizontal: PAD },
+  moment: { gap: SPACE.ml, paddingHorizontal: PAD },
   board: { alignItems: 'center' },
-  steps: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
-  lesson: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  steps: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACE.sm },
+  lesson: { flexDirection: 'row', gap: SPACE.lg, alignItems: 'flex-start' },
 });

@@ -8,7 +8,8 @@ import { evalOf, evalText, whiteChances } from '../chess/eval';
 import { moveNumber, uciMove } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
-import { ENGINE_ARROW } from '../ui/palette';
+// the move played is drawn in red on a moment card, the better move in the engine's green
+import { ENGINE_ARROW, PLAYED_ARROW } from '../ui/palette';
 
 export const WAITING_TEXT = 'Разбираю партию — обычно полминуты.';
 export const STALE_TEXT = 'Партию правили после разбора — нажмите ↻, чтобы разобрать заново.';
@@ -21,9 +22,6 @@ export const CLASS_LABELS: Record<string, string> = {
   blunder: 'зевок',
   inaccuracy: 'неточность',
 };
-
-/** The arrow of the move played on a moment card; the better move has the engine's green. */
-export const PLAYED_ARROW = { color: '#C62828', alpha: 0xcc / 255 };
 
 /** The stored analysis was made for the game as it is now. */
 export const isFresh = (record: GameRecord): boolean =>

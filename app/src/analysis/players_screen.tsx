@@ -5,7 +5,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../shell/routes';
-import { ScreenHeader, useStackBack, useStore } from '../ui';
+import { ScreenHeader, SPACE, useStackBack, useStore } from '../ui';
 import { gamesWord } from './games_word';
 import { NO_PLAYERS_TEXT } from './profile_view';
 
@@ -51,6 +51,6 @@ export function PlayersScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  empty: { margin: 32, textAlign: 'center' },
+  empty: { margin: SPACE.x3l, textAlign: 'center' },
   count: { alignSelf: 'center' },
 });

@@ -11,7 +11,7 @@ import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, Tappable, useStore } from '../ui';
+import { HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, SPACE, Tappable, useStore } from '../ui';
 import { cachedProfile, isFreshProfile, ProfileState } from './profile_state';
 import {
   collectingText,
@@ -168,7 +168,7 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
 function Line({ row, onOpen }: { row: LineRow; onOpen: (game: GameRecord, ply?: number) => void }) {
   const game = row.game;
   const content = (
-    <View style={[styles.line, { paddingLeft: 16 * row.depth }]}>
+    <View style={[styles.line, { paddingLeft: SPACE.xl * row.depth }]}>
       <Text variant="bodyLarge">{row.text}</Text>
       <Text variant="bodySmall" style={styles.dim}>
         {row.detail}
@@ -213,15 +213,15 @@ function Habit({ habit, onOpen }: { habit: HabitRow; onOpen: (game: GameRecord, 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centred: { margin: 32, textAlign: 'center' },
-  list: { padding: 16, gap: 12, paddingBottom: 32 },
-  section: { gap: 6 },
-  block: { gap: 4 },
-  heading: { marginTop: 8, marginBottom: 2 },
+  centred: { margin: SPACE.x3l, textAlign: 'center' },
+  list: { padding: SPACE.xl, gap: SPACE.lg, paddingBottom: SPACE.x3l },
+  section: { gap: SPACE.sm },
+  block: { gap: SPACE.xs },
+  heading: { marginTop: SPACE.md, marginBottom: SPACE.x2s },
   dim: { opacity: 0.75 },
-  footer: { marginTop: 8 },
-  line: { paddingVertical: 6 },
-  habit: { gap: 6, paddingVertical: 6 },
-  habitHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingLeft: 32 },
+  footer: { marginTop: SPACE.md },
+  line: { paddingVertical: SPACE.sm },
+  habit: { gap: SPACE.sm, paddingVertical: SPACE.sm },
+  habitHead: { flexDirection: 'row', alignItems: 'center', gap: SPACE.ml },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.sm, paddingLeft: SPACE.x3l },
 });

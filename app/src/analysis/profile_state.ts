@@ -4,15 +4,16 @@
 
 import { errorText, type Api } from '../net/api';
 import type { GameRecord } from '../store/game_record';
-import { isObject, list, type JsonObject } from '@tarvel/protocol/json';
+import type { ProfileGame } from '@tarvel/protocol/analysis_api';
+import type { JsonObject } from '@tarvel/protocol/json';
 import { playerGames, profileKey } from '../store/profiles';
 import type { Store } from '../store/store';
 import { LoadingState } from './loading_state';
 
 /** One game as the profile request carries it, seen from the player's side. */
-export function profileGame(game: GameRecord, name: string): JsonObject {
+export function profileGame(game: GameRecord, name: string): ProfileGame {
   const white = game.white.trim() === name;
-  const out: JsonObject = {
+  const out: ProfileGame = {
     moves: (game.moves?.moves ?? []).map((m) => m.san),
     white,
     result: game.result,
@@ -63,19 +64,19 @@ export class ProfileState extends LoadingState {
       name,
       games.map((g) => profileGame(g, name)),
     );
-    const facts = list(reply.facts);
+    const facts = reply.facts;
     for (let i = 0; i < Math.min(games.length, facts.length); i++) {
       const game = games[i];
       const found = facts[i];
-      if (!isObject(found) || game.currentFacts !== null) continue;
-      game.facts = found;
+      if (found === null || game.currentFacts !== null) continue;
+      game.facts = found as JsonObject;
       game.factsOf = movesKeys[i];
       await store.save(game).catch((e) => store.platform.log(`save ${game.id}: ${errorText(e)}`));
     }
     const entry: JsonObject = {
       key,
       ids,
-      profile: reply.profile ?? null,
+      profile: reply.profile as JsonObject,
       points: reply.points ?? null,
       pointsError: reply.pointsError ?? null,
     };

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 import { SURFACE_CONTAINER_HIGHEST } from '../ui/palette';
+import { SPACE } from '../ui';
 
 /** How long a reading is expected to take. */
 export const EXPECTED_MS = 150_000;
@@ -83,7 +84,7 @@ export function ReadingClock({ start, size = 64 }: { start?: Date | null; size?:
 const styles = StyleSheet.create({
   column: { alignItems: 'center', alignSelf: 'center' },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  caption: { marginTop: 6 },
+  caption: { marginTop: SPACE.sm },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowGap: { width: 20 },
 });

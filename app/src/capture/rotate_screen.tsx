@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type LayoutRectangle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { IconButton, ScreenHeader } from '../ui';
+import { IconButton, ScreenHeader, SPACE } from '../ui';
 import type { RootStack } from '../shell/routes';
 import { answerScreen } from '../shell/screen_results';
 
@@ -49,7 +49,7 @@ export function RotateScreen({ navigation, route }: NativeStackScreenProps<RootS
       <Text variant="bodyMedium" style={styles.hint}>
         {ROTATE_HINT}
       </Text>
-      <View style={[styles.row, { paddingBottom: 12 + insets.bottom }]}>
+      <View style={[styles.row, { paddingBottom: SPACE.lg + insets.bottom }]}>
         <IconButton
           mode="outlined"
           icon="rotate-left"
@@ -74,8 +74,8 @@ export function RotateScreen({ navigation, route }: NativeStackScreenProps<RootS
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  photo: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', margin: 12 },
-  hint: { textAlign: 'center', marginHorizontal: 24, marginVertical: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 4 },
+  photo: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', margin: SPACE.lg },
+  hint: { textAlign: 'center', marginHorizontal: SPACE.x2l, marginVertical: SPACE.md },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SPACE.xl, paddingTop: SPACE.xs },
   gap: { width: 8 },
 });

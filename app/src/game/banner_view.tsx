@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { statusBanner } from './banner';
+import { SPACE } from '../ui';
 
 /** A full-width coloured notice with optional buttons under its text. */
 export function Banner({
@@ -50,6 +51,6 @@ export function StatusBanner({ record, decoded, compact, onRecount }: StatusBann
 }
 
 const styles = StyleSheet.create({
-  banner: { padding: 12 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  banner: { padding: SPACE.lg },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md, marginTop: SPACE.md },
 });

@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
-import { IconButton, Tappable, TextField } from '../ui';
+import { IconButton, PALETTE, RADIUS, SPACE, Tappable, TextField } from '../ui';
 import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
 import type { Edit } from './edits';
@@ -47,7 +47,7 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
   return (
     <View style={styles.body} testID="cell-editor-body">
       <View style={styles.header}>
-        <View style={[styles.dot, { backgroundColor: white ? '#FFFFFF' : '#000000' }]} />
+        <View style={[styles.dot, { backgroundColor: white ? PALETTE.white : PALETTE.black }]} />
         <Text variant="titleMedium">{`Ход ${Math.floor(i / 2) + 1} · ${white ? 'белые' : 'чёрные'}`}</Text>
       </View>
       {sheet && hasBox(cell.box) ? <InkCrop load={load} sheet={sheet} box={cell.box} /> : null}
@@ -217,19 +217,22 @@ function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
   );
 }
 
+/** The side-to-move dot: a circle of this diameter. */
+const DOT = 16;
+
 const styles = StyleSheet.create({
   // the bottom sheet pads its content by 24; the editor keeps 16 from the edges
-  body: { marginHorizontal: -8, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  dot: { width: 16, height: 16, borderRadius: 8, borderWidth: 1, borderColor: '#424242' },
-  strip: { gap: 6, paddingVertical: 2 },
-  chip: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 10, paddingVertical: 6 },
+  body: { marginHorizontal: -SPACE.md, gap: SPACE.lg },
+  header: { flexDirection: 'row', alignItems: 'center', gap: SPACE.ml },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2, borderWidth: 1, borderColor: PALETTE.grey800 },
+  strip: { gap: SPACE.sm, paddingVertical: SPACE.x2s },
+  chip: { borderRadius: RADIUS.md, borderWidth: 1, paddingHorizontal: SPACE.ml, paddingVertical: SPACE.sm },
   ownChip: { borderWidth: 2 },
   bold: { fontWeight: 'bold' },
   board: { alignItems: 'center' },
-  nav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  nav: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SPACE.md },
   hint: { textAlign: 'center', opacity: 0.7 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  own: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
+  own: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   field: { flex: 1 },
 });

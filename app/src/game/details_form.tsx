@@ -7,7 +7,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { saveMeta, type MetaFields } from './meta_fields';
-import { TextField } from '../ui';
+import { CHOSEN_LAYER, RADIUS, SPACE, TextField, TYPE } from '../ui';
 import { RESULTS, resultLabel, suggest } from './suggest';
 
 /** The button that opens the form. */
@@ -198,17 +198,17 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
 }
 
 const styles = StyleSheet.create({
-  metaButton: { alignSelf: 'flex-start', marginHorizontal: 8 },
-  form: { gap: 12, paddingTop: 4 },
-  row: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  metaButton: { alignSelf: 'flex-start', marginHorizontal: SPACE.md },
+  form: { gap: SPACE.lg, paddingTop: SPACE.xs },
+  row: { flexDirection: 'row', gap: SPACE.md, alignItems: 'flex-start' },
   suggest: { flex: 1 },
-  panel: { maxWidth: 280, maxHeight: 240, marginTop: 2, borderRadius: 8 },
-  panelBody: { borderRadius: 8 },
-  offer: { paddingHorizontal: 12, paddingVertical: 8 },
+  panel: { maxWidth: 280, maxHeight: 240, marginTop: SPACE.x2s, borderRadius: RADIUS.md },
+  panelBody: { borderRadius: RADIUS.md },
+  offer: { paddingHorizontal: SPACE.lg, paddingVertical: SPACE.md },
   date: { width: 104 },
-  dateText: { paddingHorizontal: 6, fontSize: 15 },
+  dateText: { paddingHorizontal: SPACE.sm, fontSize: TYPE.ml },
   result: { width: 84 },
-  resultButton: { marginTop: 6, borderRadius: 8 },
+  resultButton: { marginTop: SPACE.sm, borderRadius: RADIUS.md },
   resultContent: { flexDirection: 'row-reverse', height: 40 },
-  chosen: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  chosen: { backgroundColor: CHOSEN_LAYER },
 });

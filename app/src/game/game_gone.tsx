@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { ScreenHeader } from '../ui';
+import { ScreenHeader, SPACE } from '../ui';
 
 /** What a screen of one game shows once that game is no longer on the phone (deleted meanwhile). */
 export function GameGone({ title, onBack }: { title: string; onBack: () => void }) {
@@ -14,5 +14,5 @@ export function GameGone({ title, onBack }: { title: string; onBack: () => void 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  gone: { margin: 32, textAlign: 'center' },
+  gone: { margin: SPACE.x3l, textAlign: 'center' },
 });

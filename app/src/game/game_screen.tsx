@@ -16,7 +16,7 @@ import { pickStudy, useWaySheet } from '../lichess/public_ui';
 import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
-import { useDialogs, useSnack, useStore } from '../ui';
+import { SPACE, useDialogs, useSnack, useStore } from '../ui';
 import { MetaButton } from './details_form';
 import { GameGone } from './game_gone';
 import { GameHeader } from './game_header';
@@ -147,5 +147,5 @@ function GameView(props: GameViewProps) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  waitingList: { paddingBottom: 24, gap: 8 },
+  waitingList: { paddingBottom: SPACE.x2l, gap: SPACE.md },
 });

@@ -4,6 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { Decoded, GameRecord } from '../store/game_record';
+import { SPACE } from '../ui';
 
 export interface GameTailProps {
   record: GameRecord;
@@ -42,6 +43,6 @@ export function GameTail({ record, decoded, busy, onAnalyse, onLichess, toLiches
 }
 
 const styles = StyleSheet.create({
-  tail: { padding: 16, gap: 10 },
+  tail: { padding: SPACE.xl, gap: SPACE.ml },
   dim: { opacity: 0.75 },
 });

@@ -8,6 +8,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { errorText } from '../net/api';
 import type { Sheet } from '../store/game_record';
 import { cropLayout } from './crop';
+import { PALETTE, RADIUS } from '../ui';
 
 export interface InkCropProps {
   /** Loads the bytes of a sheet's photo (a JPEG) by the sheet's id. */
@@ -100,7 +101,7 @@ const styles = StyleSheet.create({
   loading: { height: 90, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   failed: { height: 40, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   failedText: { textAlign: 'center', opacity: 0.75 },
-  crop: { alignSelf: 'stretch', overflow: 'hidden', borderRadius: 4, backgroundColor: '#FFFFFF' },
+  crop: { alignSelf: 'stretch', overflow: 'hidden', borderRadius: RADIUS.sm, backgroundColor: PALETTE.white },
   photo: { position: 'absolute' },
-  frame: { position: 'absolute', borderWidth: 2, borderColor: '#F44336' },
+  frame: { position: 'absolute', borderWidth: 2, borderColor: PALETTE.red500 },
 });

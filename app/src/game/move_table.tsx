@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { cellColor, cellText, glyph, judged, moveRows } from './cells';
+import { RADIUS, SPACE, TYPE } from '../ui';
 
 /** Rows of the move table built in the screen's first frame; a phone shows fewer. */
 const FIRST_ROWS = 14;
@@ -92,11 +93,20 @@ export function MoveTable({ onRowLayout, ...p }: MoveTableProps) {
     ));
 }
 
+/** Room above and below a row's cells, off the grid: it keeps the rows of a long game close. */
+const ROW_PAD = 3;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 3, gap: 6 },
-  number: { width: 36, fontSize: 14, opacity: 0.7 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SPACE.xl,
+    paddingVertical: ROW_PAD,
+    gap: SPACE.sm,
+  },
+  number: { width: 36, fontSize: TYPE.md, opacity: 0.7 },
   cell: { flex: 1, minHeight: 40 },
-  box: { borderRadius: 8, borderWidth: 2, justifyContent: 'center', paddingHorizontal: 10 },
-  text: { fontSize: 16 },
+  box: { borderRadius: RADIUS.md, borderWidth: 2, justifyContent: 'center', paddingHorizontal: SPACE.ml },
+  text: { fontSize: TYPE.lg },
   glyph: { fontWeight: 'bold' },
 });

@@ -3,14 +3,12 @@
 // the engine's comments can be chosen instead.
 
 import { useState } from 'react';
-import { Platform as RN, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 import type { Platform } from '../platform/platform';
-import { BottomSheet, useSnack } from '../ui';
+import { BottomSheet, LEADING, MONOSPACE, SPACE, TYPE, useSnack } from '../ui';
 
 export const COPIED = 'PGN скопирован — вставьте в студию lichess: новая глава → PGN';
-
-const MONOSPACE = RN.select({ ios: 'Menlo', default: 'monospace' });
 
 export interface PgnSheetProps {
   /** The PGN text; the sheet is shown while it is not null. */
@@ -71,7 +69,7 @@ export function PgnSheet({ text: plain, annotated = null, platform, onClose }: P
 }
 
 const styles = StyleSheet.create({
-  pgn: { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 18 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
-  kinds: { flexDirection: 'row', gap: 8, marginBottom: 8 },
+  pgn: { fontFamily: MONOSPACE, fontSize: TYPE.xs, lineHeight: LEADING.xs },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACE.md, marginTop: SPACE.lg },
+  kinds: { flexDirection: 'row', gap: SPACE.md, marginBottom: SPACE.md },
 });

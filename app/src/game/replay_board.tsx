@@ -7,7 +7,7 @@ import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-nati
 import { Button, Text } from 'react-native-paper';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
-import { BoardView, IconButton } from '../ui';
+import { BoardView, IconButton, SPACE, TYPE } from '../ui';
 import { evalOf, evalText } from '../chess/eval';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
@@ -178,16 +178,16 @@ export function ReplayBlock(p: ReplayProps) {
 }
 
 const styles = StyleSheet.create({
-  block: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 4 },
+  block: { alignItems: 'center', paddingHorizontal: SPACE.xl, paddingTop: SPACE.xs },
   captionRow: { flexDirection: 'row', alignItems: 'center' },
   flipSpace: { width: 40 },
   caption: { flex: 1, textAlign: 'center' },
   bold: { fontWeight: 'bold' },
   glyph: { fontWeight: 'bold' },
   flip: { margin: 0 },
-  note: { height: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: 13, marginTop: 4 },
+  note: { height: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: TYPE.sm, marginTop: SPACE.xs },
   navOuter: { alignSelf: 'stretch', alignItems: 'center' },
-  nav: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  nav: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   slot: { width: SLOT, alignItems: 'center' },
-  hint: { textAlign: 'center', opacity: 0.7, marginBottom: 4 },
+  hint: { textAlign: 'center', opacity: 0.7, marginBottom: SPACE.xs },
 });

@@ -13,6 +13,7 @@ import type { GameState } from './game_state';
 import { GameTail } from './game_tail';
 import { MoveTable } from './move_table';
 import { MoveBoard, ReplayBlock } from './replay_board';
+import { SPACE } from '../ui';
 
 export interface ReviewBodyProps {
   state: GameState;
@@ -113,5 +114,5 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  listBody: { paddingBottom: 24 },
+  listBody: { paddingBottom: SPACE.x2l },
 });

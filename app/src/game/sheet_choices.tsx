@@ -6,7 +6,7 @@
 import { StyleSheet, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
 import type { Source } from '../capture/public';
-import { Tappable, type Dialogs, type OpenDialog } from '../ui';
+import { type Dialogs, type OpenDialog, RADIUS, SPACE, Tappable } from '../ui';
 import type { Sheet, SheetGame } from '../store/game_record';
 import { pickOption, pickTitle } from './continuation';
 
@@ -74,6 +74,12 @@ export async function chooseSource(dialogs: Dialogs): Promise<Source | null> {
 }
 
 const styles = StyleSheet.create({
-  button: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8, alignSelf: 'flex-start' },
-  options: { gap: 8 },
+  button: {
+    borderWidth: 1,
+    borderRadius: RADIUS.pill,
+    paddingHorizontal: SPACE.xl,
+    paddingVertical: SPACE.md,
+    alignSelf: 'flex-start',
+  },
+  options: { gap: SPACE.md },
 });

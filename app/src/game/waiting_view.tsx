@@ -9,6 +9,7 @@ import { pickLabel, waitingState } from './banner';
 import { Banner } from './banner_view';
 import type { GameState } from './game_state';
 import { TwoLineButton } from './sheet_choices';
+import { SPACE } from '../ui';
 
 export function WaitingView({ state }: { state: GameState }) {
   const { store, record } = state;
@@ -44,6 +45,6 @@ export function WaitingView({ state }: { state: GameState }) {
 }
 
 const styles = StyleSheet.create({
-  reading: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  reading: { flexDirection: 'row', alignItems: 'center', padding: SPACE.xl, gap: SPACE.xl },
   text: { flex: 1 },
 });

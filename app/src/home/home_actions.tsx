@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text, Tooltip } from 'react-native-paper';
-import { HeaderAction, PALETTE } from '../ui';
+import { HeaderAction, LEADING, PALETTE, SPACE, TYPE } from '../ui';
 
 /** The pawn chip: the balance, light red at zero; nothing while the balance is unknown. */
 export function PawnChip({ balance, onPress }: { balance: number | null; onPress: () => void }) {
@@ -46,6 +46,6 @@ export function HomeActions({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  chip: { marginRight: 4 },
-  pawn: { fontSize: 16, lineHeight: 20, textAlign: 'center' },
+  chip: { marginRight: SPACE.xs },
+  pawn: { fontSize: TYPE.lg, lineHeight: LEADING.lg, textAlign: 'center' },
 });

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCapture } from '../capture/public_ui';
 import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
-import { RefreshScroll, ScreenHeader, useDialogs, useSnack, useStore } from '../ui';
+import { ON_CHIP, RADIUS, RefreshScroll, ScreenHeader, SPACE, useDialogs, useSnack, useStore } from '../ui';
 import { HomeActions } from './home_actions';
 import { _state, gameTitle, subtitle } from './home_rows';
 import { HomeState } from './home_state';
@@ -103,7 +103,7 @@ export function HomeScreen() {
           />
         )}
       />
-      <View style={[styles.fabs, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
+      <View style={[styles.fabs, { bottom: SPACE.xl + insets.bottom }]} pointerEvents="box-none">
         <FAB
           icon="image-multiple"
           label="Из галереи"
@@ -188,18 +188,23 @@ function EmptyState({ signedIn, onSignIn }: { signedIn: boolean; onSignIn: () =>
   );
 }
 
+/** Room under the last row for the floating buttons, so that they never hide it. */
+const FAB_ROOM = 88;
+/** The empty list's text stands this far below the app bar. */
+const EMPTY_TOP = 80;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  listEnd: { paddingBottom: 88 },
+  listEnd: { paddingBottom: FAB_ROOM },
   row: { height: ROW_HEIGHT, justifyContent: 'center' },
-  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 16 },
-  rowText: { flex: 1, marginRight: 8 },
-  chip: { borderRadius: 8, paddingHorizontal: 8, height: 32, justifyContent: 'center' },
-  chipText: { color: '#1D1B1A' },
-  empty: { margin: 32, marginTop: 80 },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: SPACE.xl, paddingRight: SPACE.xl },
+  rowText: { flex: 1, marginRight: SPACE.md },
+  chip: { borderRadius: RADIUS.md, paddingHorizontal: SPACE.md, height: 32, justifyContent: 'center' },
+  chipText: { color: ON_CHIP },
+  empty: { margin: SPACE.x3l, marginTop: EMPTY_TOP },
   centred: { textAlign: 'center' },
-  signedOut: { marginTop: 16 },
-  signIn: { alignSelf: 'center', marginTop: 8 },
+  signedOut: { marginTop: SPACE.xl },
+  signIn: { alignSelf: 'center', marginTop: SPACE.md },
   fabs: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center' },
-  fabGap: { width: 12 },
+  fabGap: { width: SPACE.lg },
 });

@@ -1,9 +1,9 @@
 // Whether the service offers a newer build of the app than the running one.
 // A plain request to the service base URL, without sign-in.
 
-import type { AppInfo } from '@tarvel/protocol/app_api';
+import { AppInfo } from '@tarvel/protocol/app_api';
 import { isObject } from '@tarvel/protocol/json';
-import type { ApiReply } from '../net/api';
+import { read } from '@tarvel/protocol/read';
 import { TimeoutError, type Platform } from '../platform/platform';
 
 const LIMIT_MS = 10_000;
@@ -46,12 +46,10 @@ export async function checkUpdate(platform: Platform): Promise<Update | null> {
     if (answer.status !== 200) return null;
     const parsed: unknown = JSON.parse(new TextDecoder().decode(answer.body));
     if (!isObject(parsed)) return null;
-    const json: ApiReply<AppInfo> = parsed;
-    const build = typeof json.build === 'number' && Number.isFinite(json.build) ? Math.trunc(json.build) : 0;
+    const info = read(AppInfo, parsed);
+    const build = Math.trunc(info.build);
     if (build <= (await currentBuild(platform))) return null;
-    const name = typeof json.name === 'string' ? json.name : '';
-    const link = typeof json.url === 'string' ? json.url : DEFAULT_URL;
-    return new Update(build, name, new URL(link, base).toString());
+    return new Update(build, info.name, new URL(info.url ?? DEFAULT_URL, base).toString());
   } catch {
     return null;
   }

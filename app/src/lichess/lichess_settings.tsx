@@ -4,7 +4,7 @@
 import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { StoreContext, useDialogs, useMounted } from '../ui';
+import { SPACE, StoreContext, useDialogs, useMounted } from '../ui';
 import { Lichess } from './lichess';
 import { useLichessAction } from './use_lichess_action';
 import { pickStudy } from './study_dialog';
@@ -93,7 +93,7 @@ export function LichessSettings() {
 }
 
 const styles = StyleSheet.create({
-  panel: { gap: 8, marginTop: 8 },
+  panel: { gap: SPACE.md, marginTop: SPACE.md },
   start: { alignSelf: 'flex-start' },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
 });

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, useTheme } from 'react-native-paper';
-import { ProgressBar, TextField, useMounted, type Dialogs } from '../ui';
+import { type Dialogs, ProgressBar, RADIUS, SPACE, TextField, useMounted } from '../ui';
 import type { Lichess, StudyItem } from './lichess';
 import { useLichessAction } from './use_lichess_action';
 import { lichessFailure } from './to_lichess';
@@ -108,10 +108,10 @@ export function StudyDialog({ connection, onChosen }: { connection: Lichess; onC
 }
 
 const styles = StyleSheet.create({
-  body: { gap: 12 },
+  body: { gap: SPACE.lg },
   fill: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  create: { marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
+  create: { marginTop: SPACE.sm },
   list: { maxHeight: 260 },
-  item: { paddingVertical: 2, borderRadius: 12 },
+  item: { paddingVertical: SPACE.x2s, borderRadius: RADIUS.lg },
 });

@@ -1,19 +1,37 @@
 // The client of the service's HTTP API: the base address, the bearer token,
 // the time limits, the conversion of answers into JSON objects or ApiErrors,
 // and the choice per request between the direct route and the mail link.
-// Requests and replies have the shapes of @tarvel/protocol.
+// Requests and replies have the schemas of @tarvel/protocol: each reply is read once,
+// here, into the typed value its schema gives (or, for what the app keeps as it came,
+// checked), and a reply that breaks its schema is the server's refusal.
 
-import type { AnalysisReplyBody, AnalysisRequestBody, ProfileReplyBody } from '@tarvel/protocol/analysis_api';
-import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
-import type { RenameRequest, VerifyReply, VerifyRequest } from '@tarvel/protocol/account_api';
+import { DeviceReply, MeReply, VerifyReply } from '@tarvel/protocol/account_api';
+import type { LoginRequest, RenameRequest, VerifyRequest } from '@tarvel/protocol/account_api';
+import { AnalysisReply, ProfileReply, type AnalysisRequest, type ProfileGame } from '@tarvel/protocol/analysis_api';
+import { OkReply } from '@tarvel/protocol/app_api';
 import { fromUtf8, utf8, utf8Joined } from '@tarvel/protocol/base64';
-import { checkDecoded, checkSheet, type DecodedJson, type SheetJson } from '@tarvel/protocol/game_json';
-import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
-import { isObject, JsonText, type Json, type JsonObject } from '@tarvel/protocol/json';
-import type { PawnState, PayReply, PayRequest, RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
-import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
+import { DecodedJson, SheetJson } from '@tarvel/protocol/game_json';
+import type { SyncPut } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, type JsonObject } from '@tarvel/protocol/json';
+import { PayReply, RedeemReply, type PayRequest, type RedeemRequest } from '@tarvel/protocol/pawns_api';
+import { Fault, read } from '@tarvel/protocol/read';
+import { AnyObject, type Static, type TSchema } from '@tarvel/protocol/schema';
+import { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
 import { TimeoutError, type Platform } from '../platform/platform';
 import { makeBoundary, multipart, type FormPart } from './multipart';
+
+/**
+ * A reply read as `schema` says. One that breaks it is the server's refusal, with the reason
+ * its schema names, after `about` when given ("сервер прислал непонятный лист: лист без «id»").
+ */
+export function readReply<T extends TSchema>(schema: T, reply: unknown, about = ''): Static<T> {
+  try {
+    return read(schema, reply);
+  } catch (e) {
+    if (!(e instanceof Fault)) throw e;
+    throw new ApiError(about && e.reason ? `${about}: ${e.reason}` : about || e.message, 0);
+  }
+}
 
 /** A refusal by the server; its text form is the message meant for the user. */
 export class ApiError extends Error {
@@ -45,12 +63,6 @@ export function failureText(e: unknown): string {
   if (e instanceof ReadingTooLong) return errorText(e);
   return 'Нет связи с сервером: ' + errorText(e);
 }
-
-/**
- * A reply as the server sent it: a JSON object with the keys of the protocol's reply
- * `T`. What a key holds is checked by whoever uses it, since a server may send less.
- */
-export type ApiReply<T> = JsonObject & { [K in keyof T]?: Json };
 
 /** A raw answer: the status code and the body bytes. */
 export interface RawAnswer {
@@ -87,6 +99,9 @@ const IMAGE_MS = 60 * SECOND;
 const DECODE_MS = 30 * SECOND;
 const ANALYSIS_MS = 180 * SECOND;
 const PROFILE_MS = 480 * SECOND;
+
+const ANY_OBJECT = AnyObject();
+const SHEET_FAULT = 'сервер прислал непонятный лист';
 
 function farPast(): Date {
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
@@ -227,13 +242,29 @@ export class Api {
     return object;
   }
 
-  /** Any JSON object is a reply of any shape: every key of it is still to be checked. */
-  private _answer<T>(raw: RawAnswer): ApiReply<T> {
-    return this._json(raw.status, raw.body) as ApiReply<T>;
+  /** A reply read as `schema` says (`readReply`). */
+  private _answer<T extends TSchema>(raw: RawAnswer, schema: T, about = ''): Static<T> {
+    return readReply(schema, this._json(raw.status, raw.body), about);
   }
 
-  async _postJson<T = JsonObject>(path: string, object: object, timeout: number): Promise<ApiReply<T>> {
-    return this._answer(await this._send('POST', path, timeout, utf8(JSON.stringify(object)), 'application/json'));
+  /** POSTs the object as JSON; the reply is read as `schema` says (any JSON object when none is given). */
+  async _postJson(path: string, object: object, timeout: number): Promise<JsonObject>;
+  async _postJson<T extends TSchema>(
+    path: string,
+    object: object,
+    timeout: number,
+    schema: T,
+    about?: string,
+  ): Promise<Static<T>>;
+  async _postJson(
+    path: string,
+    object: object,
+    timeout: number,
+    schema: TSchema = ANY_OBJECT,
+    about = '',
+  ): Promise<unknown> {
+    const raw = await this._send('POST', path, timeout, utf8(JSON.stringify(object)), 'application/json');
+    return this._answer(raw, schema, about);
   }
 
   /** The unauthenticated JSON POST of signing in: always direct, 30 s for the whole exchange. */
@@ -241,66 +272,61 @@ export class Api {
     return this._whole('POST', path, ACCOUNT_MS, { 'Content-Type': 'application/json' }, utf8(JSON.stringify(object)));
   }
 
-  private async _get<T>(path: string, timeout: number): Promise<ApiReply<T>> {
-    return this._answer(await this._send('GET', path, timeout));
-  }
-
   // Account
 
-  /** Asks for a sign-in; the answer names the number to call and the secret. */
-  async login(phone: string, consent: boolean): Promise<ApiReply<LoginReply>> {
-    return this._answer(await this._post('/api/login', { phone, consent } satisfies LoginRequest));
+  /**
+   * Asks for a sign-in; the answer names the number to call and the secret. It is read as a
+   * `LoginReply` by the sign-in, which alone needs them.
+   */
+  async login(phone: string, consent: boolean): Promise<JsonObject> {
+    return this._answer(await this._post('/api/login', { phone, consent } satisfies LoginRequest), ANY_OBJECT);
   }
 
   /** One verification of a sign-in; null while the call has not been seen (202). */
-  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<ApiReply<VerifyReply> | null> {
+  async verify(phone: string, secret: string, consent: boolean, invite: string): Promise<VerifyReply | null> {
     const body: VerifyRequest = { phone, secret, invite: invite.trim(), consent };
     const raw = await this._post('/api/login/verify', body);
-    return raw.status === 202 ? null : this._answer(raw);
+    return raw.status === 202 ? null : this._answer(raw, VerifyReply);
   }
 
-  async logout(): Promise<ApiReply<LogoutReply>> {
-    return this._answer(await this._whole('POST', '/api/logout', ACCOUNT_MS, this.headers));
+  async logout(): Promise<OkReply> {
+    return this._answer(await this._whole('POST', '/api/logout', ACCOUNT_MS, this.headers), OkReply);
   }
 
-  async rename(name: string): Promise<ApiReply<MeReply>> {
-    return this._postJson<MeReply>('/api/me', { name } satisfies RenameRequest, ACCOUNT_MS);
+  /** The user as the server now has it, with the balance, as it came. */
+  async rename(name: string): Promise<JsonObject> {
+    return (await this._postJson('/api/me', { name } satisfies RenameRequest, ACCOUNT_MS, MeReply)) as JsonObject;
   }
 
-  /** Registers this device; the answer carries the device id, its key and its mail route. */
-  async device(): Promise<ApiReply<DeviceReply>> {
-    return this._answer(await this._whole('POST', '/api/devices', ACCOUNT_MS, this.headers));
+  /** Registers this device; the answer, kept as it came, carries the device id, its key and its mail route. */
+  async device(): Promise<JsonObject> {
+    return this._answer(await this._whole('POST', '/api/devices', ACCOUNT_MS, this.headers), DeviceReply) as JsonObject;
   }
 
-  async pawns(): Promise<ApiReply<PawnState>> {
-    return this._get<PawnState>('/api/pawns', ACCOUNT_MS);
+  /** The pawn state as it came; the store reads it as a `PawnState`, as it reads the copy it keeps. */
+  async pawns(): Promise<JsonObject> {
+    return this._answer(await this._send('GET', '/api/pawns', ACCOUNT_MS), ANY_OBJECT);
   }
 
   /** Redeems a promo or invitation code; answers the text to show. */
   async redeem(code: string): Promise<string> {
-    const reply = await this._postJson<RedeemReply>('/api/codes', { code } satisfies RedeemRequest, ACCOUNT_MS);
-    return typeof reply.message === 'string' ? reply.message : '';
+    return (await this._postJson('/api/codes', { code } satisfies RedeemRequest, ACCOUNT_MS, RedeemReply)).message;
   }
 
   /** The address of the payment page for a pack. */
   async payLink(pawns: number): Promise<string> {
     const body: PayRequest = { pawns: Math.trunc(pawns) };
-    const reply = await this._postJson<PayReply>('/api/pay', body, ACCOUNT_MS);
-    if (typeof reply.url !== 'string' || reply.url === '') throw new ApiError('сервер не дал адрес оплаты', 0);
-    return reply.url;
+    return (await this._postJson('/api/pay', body, ACCOUNT_MS, PayReply)).url;
   }
 
   // Games
 
   /**
    * One exchange of the synchronisation; elements of `put` made as JSON text already go in as
-   * they are. `keepalive`: the request should outlive the page (sent as the app leaves).
+   * they are. `keepalive`: the request should outlive the page (sent as the app leaves). The
+   * synchronisation reads the answer as a `SyncReply` once it knows the answer is still its own.
    */
-  async syncGames(
-    since: number,
-    put: readonly (SyncPut | JsonText)[],
-    keepalive = false,
-  ): Promise<ApiReply<SyncReply>> {
+  async syncGames(since: number, put: readonly (SyncPut | JsonText)[], keepalive = false): Promise<JsonObject> {
     const pieces = [`{"since":${JSON.stringify(since)},"put":[`];
     put.forEach((e, i) => {
       if (i > 0) pieces.push(',');
@@ -308,24 +334,23 @@ export class Api {
     });
     pieces.push(']}');
     const body = utf8Joined(pieces);
-    return this._answer<SyncReply>(
-      await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json', keepalive),
-    );
+    const raw = await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json', keepalive);
+    return this._answer(raw, ANY_OBJECT);
   }
 
   /**
    * Decodes cells (each sent in its JSON form) into moves; the answer, checked to parse, is
    * kept whole as the record's decoding.
    */
-  async decode(cells: readonly { toJson(): JsonObject }[]): Promise<ApiReply<DecodedJson>> {
+  async decode(cells: readonly { toJson(): JsonObject }[]): Promise<JsonObject> {
     const body = { cells: cells.map((c) => c.toJson()) };
-    const reply = await this._postJson<DecodedJson>('/api/decode', body, DECODE_MS);
-    try {
-      checkDecoded(reply);
-    } catch (e) {
-      throw new ApiError('сервер прислал непонятные ходы: ' + errorText(e), 0);
-    }
-    return reply;
+    return (await this._postJson(
+      '/api/decode',
+      body,
+      DECODE_MS,
+      DecodedJson,
+      'сервер прислал непонятные ходы',
+    )) as JsonObject;
   }
 
   // Analysis and profiles
@@ -341,20 +366,16 @@ export class Api {
     unsure: number[],
     cut: boolean,
     result: string,
-  ): Promise<ApiReply<AnalysisReplyBody>> {
-    const body: AnalysisRequestBody = { moves, white, black, unsure };
+  ): Promise<AnalysisReply> {
+    const body: AnalysisRequest = { moves, white, black, unsure };
     if (cut) body.cut = true;
     if (result !== '*') body.result = result;
-    const reply = await this._postJson<AnalysisReplyBody>('/api/analysis', body, ANALYSIS_MS);
-    if (!isObject(reply.facts)) throw new ApiError('сервер прислал непонятный разбор', 0);
-    return reply;
+    return this._postJson('/api/analysis', body, ANALYSIS_MS, AnalysisReply);
   }
 
   /** A player's profile over the games sent, with facts for the games that were sent without them. */
-  async profile(name: string, games: JsonObject[]): Promise<ApiReply<ProfileReplyBody>> {
-    const reply = await this._postJson<ProfileReplyBody>('/api/profile', { name, games }, PROFILE_MS);
-    if (!isObject(reply.profile)) throw new ApiError('сервер прислал непонятный профиль', 0);
-    return reply;
+  async profile(name: string, games: ProfileGame[]): Promise<ProfileReply> {
+    return this._postJson('/api/profile', { name, games }, PROFILE_MS, ProfileReply);
   }
 
   /** The photo of a read sheet, upright, as the server keeps it. */
@@ -375,45 +396,42 @@ export class Api {
   }
 
   /** Uploads the photo as stored, to be read later; answers {"id", "status"}. */
-  async _uploadSheet(file: string, turn: number): Promise<ApiReply<SheetAccepted>> {
+  async _uploadSheet(file: string, turn: number): Promise<SheetAccepted> {
     const form = this._sheetForm(await this.platform.files.readBytes(file), turn, false);
-    return this._answer(await this._send('POST', '/api/sheets', UPLOAD_MS, form.body, form.contentType));
+    return this._answer(await this._send('POST', '/api/sheets', UPLOAD_MS, form.body, form.contentType), SheetAccepted);
   }
 
   /** The state of an upload; null when the server does not know the id. */
-  async _sheetStatus(id: string): Promise<ApiReply<SheetState> | null> {
+  async _sheetStatus(id: string): Promise<SheetState | null> {
     const raw = await this._send('GET', `/api/sheets/${encodeURIComponent(id)}`, STATUS_MS);
-    return raw.status === 404 ? null : this._answer(raw);
+    return raw.status === 404 ? null : this._answer(raw, SheetState);
   }
 
   /**
    * Reads the sheet in the photo `file`. Directly: uploads it (or resumes the upload `id`) and
    * polls every 3 s within 480 s, calling `onId` with every newly accepted upload. By mail:
-   * shrinks the photo and reads it in one request. Answers the sheet, checked to parse.
+   * shrinks the photo and reads it in one request. Answers the sheet, checked to parse, as it came.
    */
-  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<ApiReply<SheetJson>> {
+  async readSheet(file: string, turn: number, onId: (id: string) => void, id = ''): Promise<JsonObject> {
     if (await this.viaMail) {
       const shrunk = await this.platform.shrinkPhoto(await this.platform.files.readBytes(file));
       const form = this._sheetForm(shrunk, turn, true);
-      return checkedSheet(
-        this._answer(await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType)),
-      );
+      const raw = await this._carry(true, 'POST', '/api/sheets', READ_AT_ONCE_MS, form.body, form.contentType);
+      return this._answer(raw, SheetJson, SHEET_FAULT) as JsonObject;
     }
     const clock = this.platform.clock;
     let current = id;
-    let state: ApiReply<SheetState | SheetAccepted> | null = current ? await this._sheetStatus(current) : null;
+    let state: SheetState | SheetAccepted | null = current ? await this._sheetStatus(current) : null;
     const deadline = clock.now().getTime() + READ_LIMIT_MS;
     for (;;) {
       if (state === null || state.status === 'lost') {
-        state = await this._uploadSheet(file, turn);
-        if (typeof state.id !== 'string' || state.id === '') throw new ApiError('сервер не дал номер загрузки', 0);
-        current = state.id;
+        const accepted = await this._uploadSheet(file, turn);
+        state = accepted;
+        current = accepted.id;
         onId(current);
       }
-      if (state.status === 'done' && isObject(state.sheet)) return checkedSheet(state.sheet);
-      if (state.status === 'failed') {
-        throw new ApiError(typeof state.error === 'string' && state.error ? state.error : 'лист не прочитался', 0);
-      }
+      if (state.status === 'done' && 'sheet' in state && isObject(state.sheet)) return checkedSheet(state.sheet);
+      if (state.status === 'failed') throw new ApiError(('error' in state && state.error) || 'лист не прочитался', 0);
       if (clock.now().getTime() > deadline) throw new ReadingTooLong();
       await new Promise<void>((resolve) => clock.setTimeout(resolve, READ_POLL_MS));
       state = await this._sheetStatus(current);
@@ -421,12 +439,11 @@ export class Api {
   }
 }
 
-/** A sheet from the server's answer; one that is not a valid sheet is the server's fault, not a lost connection. */
-function checkedSheet(json: JsonObject): ApiReply<SheetJson> {
+/** A sheet from a state answer; one that is not a valid sheet is the server's fault, not a lost connection. */
+function checkedSheet(json: JsonObject): JsonObject {
   try {
-    checkSheet(json);
+    return read(SheetJson, json) as JsonObject;
   } catch (e) {
-    throw new ApiError('сервер прислал непонятный лист: ' + errorText(e), 0);
+    throw new ApiError(`${SHEET_FAULT}: ${errorText(e)}`, 0);
   }
-  return json;
 }

@@ -167,7 +167,7 @@ export interface Device {
 }
 
 /** What the phone's decoding is told besides the cells: only what a thread of its own can be handed. */
-export type PhoneDecodeOptions = Pick<DecodeOptions, 'start' | 'budgetMs'>;
+export type PhoneDecodeOptions = Pick<DecodeOptions, 'start' | 'budgetMs' | 'writer'>;
 
 export interface Platform {
   readonly name: 'native' | 'web' | 'node';

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Platform } from '../platform/platform';
 import { Store } from '../store/store';
 import { TarvelApp } from './tarvel_app';
+import { SPACE, START_ERROR, TYPE } from '../ui';
 
 type Boot = { store: Store } | { error: string } | null;
 
@@ -43,8 +44,8 @@ export function start(platform: Platform, register: (root: () => React.JSX.Eleme
 }
 
 const styles = StyleSheet.create({
-  error: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: '#FFF8F5' },
-  title: { fontSize: 20, fontWeight: '600', marginBottom: 16 },
-  text: { fontSize: 16, marginBottom: 16 },
-  detail: { fontSize: 12, color: '#7A5C4D' },
+  error: { flex: 1, justifyContent: 'center', padding: SPACE.x3l, backgroundColor: START_ERROR.background },
+  title: { fontSize: TYPE.xl, fontWeight: '600', marginBottom: SPACE.xl },
+  text: { fontSize: TYPE.lg, marginBottom: SPACE.xl },
+  detail: { fontSize: TYPE.xs, color: START_ERROR.detail },
 });

@@ -2,8 +2,11 @@
 // cells the phone decodes them at once, with the decoder the service runs, and
 // its moves and marks stand while the record stays stale; the service's answer
 // then replaces them and stays the authority. An answer for cells that were
-// changed while it was worked out is dropped: a later decoding follows.
+// changed while it was worked out is dropped: a later decoding follows. The
+// phone decodes with the prior of the writer's habits that the service's last
+// answer for the game was decoded with, so that both decode the cells alike.
 
+import { evidenceOf } from '@tarvel/decoder/habits';
 import { Decoded, PHONE_DECODED, type GameRecord } from './game_record';
 import type { Api } from '../net/api';
 import type { Store } from './store';
@@ -20,7 +23,8 @@ export async function decodeOnPhone(store: Store, record: GameRecord): Promise<b
   const key = keyOf(record);
   let ok = false;
   try {
-    const decoded = await store.platform.decode(cellsOf(record));
+    const writer = evidenceOf(record.decoded?.writer);
+    const decoded = await store.platform.decode(cellsOf(record), writer ? { writer } : {});
     if (keyOf(record) === key) {
       record.decoded = { ...Decoded.fromJson(decoded).json, [PHONE_DECODED]: true };
       ok = true;

@@ -2,7 +2,7 @@
 // The server's Sheet and Decoded objects are kept verbatim and parsed on
 // demand, so keys this model does not know survive every save and sync.
 
-import { checkDecoded, checkSheet, moveJson, sheetGameJson, sheetJson } from '@tarvel/protocol/game_json';
+import { checkDecoded, checkSheet, checkSheetGame } from '@tarvel/protocol/game_json';
 import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from '@tarvel/protocol/json';
 import { formatLocal, parseIso } from './local_time';
 
@@ -91,8 +91,8 @@ export class DecodedMove {
     public alts: string[] = [],
     public altsUci: string[] = [],
   ) {}
-  static fromJson(json: unknown): DecodedMove {
-    const m = moveJson(json);
+  /** A move of a checked decoding (`checkDecoded`): an object with its "san". */
+  static fromJson(m: JsonObject & { san: string }): DecodedMove {
     return new DecodedMove(
       m.san,
       str(m.fen),
@@ -115,8 +115,9 @@ export class Decoded {
     public json: JsonObject,
   ) {}
   static fromJson(m: unknown): Decoded {
-    const o = isObject(m) ? m : {};
-    return new Decoded(list(o.moves).map(DecodedMove.fromJson), int(o.failed, -1), str(o.pgn), str(o.about), o);
+    const o = checkDecoded(isObject(m) ? m : {});
+    const moves = list(o.moves) as (JsonObject & { san: string })[];
+    return new Decoded(moves.map(DecodedMove.fromJson), int(o.failed, -1), str(o.pgn), str(o.about), o);
   }
 }
 
@@ -129,7 +130,7 @@ export class SheetGame {
     public decoded: Decoded,
   ) {}
   static fromJson(json: unknown, sheetId: string): SheetGame {
-    const m = sheetGameJson(json);
+    const m = checkSheetGame(json);
     return new SheetGame(
       str(m.label),
       str(m.white),
@@ -150,8 +151,8 @@ export class Sheet {
     public json: JsonObject,
   ) {}
   static fromJson(json: unknown): Sheet {
-    const m = sheetJson(json);
-    const id = m.id;
+    const m = checkSheet(json);
+    const id = m.id as string;
     return new Sheet(
       id,
       str(m.notes),
@@ -230,8 +231,7 @@ export class GameRecord {
       cell.fixed = str(o.fixed);
       return cell;
     });
-    r.decoded = isObject(m.decoded) ? m.decoded : null;
-    checkDecoded(r.decoded);
+    r.decoded = isObject(m.decoded) ? checkDecoded(m.decoded) : null;
     r.stale = bool(m.stale);
     r.analysis = isObject(m.analysis) ? m.analysis : null;
     r.analysisOf = str(m.analysisOf);

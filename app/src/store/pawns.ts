@@ -1,7 +1,7 @@
 // The pawn balance as the server last told it, kept in "pawns.json".
 
-import { isObject, list } from '@tarvel/protocol/json';
-import type { JsonObject } from '@tarvel/protocol/json';
+import { PawnState } from '@tarvel/protocol/pawns_api';
+import { read } from '@tarvel/protocol/read';
 import type { Store } from './store';
 
 export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';
@@ -16,18 +16,13 @@ export async function loadPawns(store: Store): Promise<void> {
   }
 }
 
-/** Takes balance, journal, invitation link and packs from a pawn reply, in that order. */
+/** Takes balance, journal, invitation link and packs from a pawn state (a reply, or "pawns.json" as read). */
 export function setPawns(store: Store, data: unknown): void {
-  if (!isObject(data)) throw new Error('ответ о пешках не объект');
-  if (typeof data.balance !== 'number' || !Number.isFinite(data.balance)) throw new Error('нет баланса');
-  store.balance = Math.trunc(data.balance);
-  if (data.journal !== undefined && !Array.isArray(data.journal)) throw new Error('журнал не список');
-  store.journal = list(data.journal).filter(isObject) as JsonObject[];
-  const link = data.inviteLink ?? '';
-  if (typeof link !== 'string') throw new Error('ссылка не строка');
-  store.inviteLink = link;
-  if (data.packs !== undefined && !Array.isArray(data.packs)) throw new Error('пакеты не список');
-  store.packs = list(data.packs).filter(isObject) as JsonObject[];
+  const state = read(PawnState, data);
+  store.balance = Math.trunc(state.balance);
+  store.journal = state.journal;
+  store.inviteLink = state.inviteLink;
+  store.packs = state.packs;
 }
 
 /**

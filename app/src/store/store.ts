@@ -3,6 +3,7 @@
 // tells the screens when anything changed.
 
 import type { JsonObject } from '@tarvel/protocol/json';
+import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { dropBase, keepBase } from './bases';
@@ -36,9 +37,9 @@ export class Store {
   games: GameRecord[] = [];
   api: Api | null = null;
   balance: number | null = null;
-  journal: JsonObject[] = [];
+  journal: JournalEntry[] = [];
   inviteLink = '';
-  packs: JsonObject[] = [];
+  packs: PawnPack[] = [];
   profiles = new Map<string, JsonObject>();
   saveChain: Promise<void> = Promise.resolve();
   rev = 0;

@@ -2,9 +2,9 @@
 // deletion since the last exchange goes up with the revision last seen; the answer acknowledges
 // them and brings what changed on the server since. Local changes not yet acknowledged win.
 
-import type { SyncPut, SyncReply } from '@tarvel/protocol/games_api';
-import { isObject, JsonText, list, strings, type JsonObject } from '@tarvel/protocol/json';
-import { ApiError, errorText, type Api, type ApiReply } from '../net/api';
+import { SyncReply, type SyncPut } from '@tarvel/protocol/games_api';
+import { isObject, JsonText, strings, type JsonObject } from '@tarvel/protocol/json';
+import { errorText, readReply, type Api } from '../net/api';
 import { keepBase, readBase } from './bases';
 import { Decoded, GameRecord, syncDataText } from './game_record';
 import { mergeRecord } from './merge';
@@ -196,7 +196,7 @@ async function _exchange(
       return base ? { id, deleted: true as const, base } : { id, deleted: true as const };
     }),
   ];
-  let answer: ApiReply<SyncReply>;
+  let answer: JsonObject;
   try {
     answer = await api.syncGames(store.rev, put, store.leaving);
   } catch (e) {
@@ -210,14 +210,10 @@ async function _exchange(
     store.platform.log('sync: ответ для прежнего входа отброшен');
     return false;
   }
-  const revs = answer.put;
-  const games = answer.games;
-  if (!isObject(revs) || !Array.isArray(games) || typeof answer.rev !== 'number' || !Number.isFinite(answer.rev)) {
-    throw new ApiError('сервер прислал неполный ответ синхронизации', 0);
-  }
+  const { put: revs, games, rev: lastRev } = readReply(SyncReply, answer);
   const named = (id: string) => {
     const rev = revs[id];
-    return typeof rev === 'number' && Number.isFinite(rev) ? Math.trunc(rev) : null;
+    return rev === undefined ? null : Math.trunc(rev);
   };
 
   for (const { record, edits, base } of sent) {
@@ -249,12 +245,12 @@ async function _exchange(
   }
   // The deletions of this request leave `deleted` only after the answer's games are taken, so
   // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-  if (!(await _takeAll(store, list(games), replaced, merged)) || replaced()) return false;
+  if (!(await _takeAll(store, games, replaced, merged)) || replaced()) return false;
   for (const id of gone) {
     store.deleted.delete(id);
     store.deletedBases.delete(id);
   }
-  store.rev = Math.trunc(answer.rev);
+  store.rev = Math.trunc(lastRev);
   await _saveSync(store);
   return true;
 }

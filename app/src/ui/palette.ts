@@ -20,8 +20,22 @@ export const PALETTE = {
   green700: '#388E3C',
   red100: '#FFCDD2',
   red200: '#EF9A9A',
+  red500: '#F44336',
   red700: '#D32F2F',
+  red800: '#C62828',
+  grey800: '#424242',
+  white: '#FFFFFF',
+  black: '#000000',
 } as const;
+
+/** Text on the light state chips of the game list, dark whatever the chip's colour. */
+export const ON_CHIP = '#1D1B1A';
+
+/** The state layer of a chosen item in a list: black at 8 %. */
+export const CHOSEN_LAYER = 'rgba(0, 0, 0, 0.08)';
+
+/** The start-up error screen, drawn before the theme exists: the scheme's background and a muted brown. */
+export const START_ERROR = { background: '#FFF8F5', detail: '#7A5C4D' } as const;
 
 /** The board's squares and the highlight of the last move. */
 export const BOARD = { light: '#F0D9B5', dark: '#B58863', lastMove: 'rgba(205, 210, 60, 0.6)' } as const;
@@ -29,6 +43,8 @@ export const BOARD = { light: '#F0D9B5', dark: '#B58863', lastMove: 'rgba(205, 2
 /** The arrows of a cell's other readings and of the engine's better move. */
 export const ALT_ARROW = { color: '#E68F00', alpha: 0xaa / 255 };
 export const ENGINE_ARROW = { color: '#2E7D32', alpha: 0xcc / 255 };
+/** The arrow of the move actually played, on the analysis board. */
+export const PLAYED_ARROW = { color: PALETTE.red800, alpha: 0xcc / 255 };
 
 /** The highest surface container of the light scheme (a Material 3 role the Paper theme does not carry). */
 export const SURFACE_CONTAINER_HIGHEST = hexFromArgb(CorePalette.of(argbFromHex(SEED)).n1.tone(90));

@@ -246,6 +246,7 @@ describe('against the service', () => {
       () => fill('cell-2') === '#EF9A9A',
       () => expect(fill('cell-2')).toBe('#EF9A9A'),
     );
-    expect(screen.getByText('С хода 2 запись не читается — нажмите красную клетку и впишите ход.')).toBeTruthy();
+    // the service's answer replaces the phone's decoding, and the banner says so once it is drawn
+    expect(await screen.findByText('С хода 2 запись не читается — нажмите красную клетку и впишите ход.')).toBeTruthy();
   });
 });

@@ -180,6 +180,25 @@ test('offline, a correction gives the decoded moves and marks at once; the serve
   expect(onDisk()).toMatchObject({ stale: false, decoded: answer });
 });
 
+test("the phone decodes with the writer's prior the service's last answer came with", async () => {
+  const record = store.games[0];
+  // "Ke2" after 1. e4 e5: the king in Latin letters, the knight in Russian ones
+  record.cells[2].readings = [new Reading('Ke2', 0.9)];
+  record.cells[3].readings = [new Reading('d6', 0.9)];
+  const russian = { russian: 300, latin: 0, long: 0, mark: 0, pawnCaptures: 0, squares: 0, seen: 400 };
+  record.decoded = { ...record.decoded!, writer: russian };
+  await redecode(store, record, screen().hooks);
+  expect(record.moves!.moves[2].san).toBe('Ne2');
+  expect(record.decoded!.writer).toEqual(russian);
+  const { writer: _learnt, ...without } = record.decoded!;
+  record.decoded = without;
+  await redecode(store, record, screen().hooks);
+  expect(record.moves!.moves.slice(2, 4).map((m) => [m.san, m.review])).toEqual([
+    ['Ke2', true],
+    ['d6', false],
+  ]);
+});
+
 test('an answer for cells changed while it was on its way is dropped', async () => {
   store.api = new Api('tok', base, platform);
   const record = store.games[0];

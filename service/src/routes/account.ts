@@ -1,6 +1,7 @@
 // The account: sign-in by a call from the user's phone, signing out, the signed-in user's
 // name and the registration of the device.
-import type { DeviceReply, LoginReply, LoginRequest, LogoutReply, MeReply } from '@tarvel/protocol/account_api';
+import type { DeviceReply, LoginReply, LoginRequest, MeReply } from '@tarvel/protocol/account_api';
+import type { OkReply } from '@tarvel/protocol/app_api';
 import type { RenameRequest, VerifyReply, VerifyRequest, VerifyWaiting } from '@tarvel/protocol/account_api';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceJson, registerDevice } from '../account/devices.ts';
@@ -84,7 +85,7 @@ const account: Routes = async (app, { ctx }) => {
     return result.reply;
   });
 
-  app.post<{ Reply: LogoutReply }>('/api/logout', optionalBody, async (request) => {
+  app.post<{ Reply: OkReply }>('/api/logout', optionalBody, async (request) => {
     revokeToken(ctx.db, request.user, request.headers.authorization);
     return { ok: true };
   });

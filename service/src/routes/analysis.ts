@@ -1,7 +1,7 @@
 // Engine analysis: "/api/analysis", the engine's facts about a game and the story written from
 // them, and "/api/profile", a player's profile from the games the app sends (games sent without
 // facts are analysed first, through the same engines and cache).
-import type { AnalysisReplyBody, ProfileReplyBody } from '@tarvel/protocol/analysis_api';
+import type { AnalysisReply, ProfileReply } from '@tarvel/protocol/analysis_api';
 import type { Routes } from '../ctx.ts';
 import { analyserOf, clientGone } from '../analysis/analyser.ts';
 import { factsJson } from '../analysis/facts.ts';
@@ -18,8 +18,8 @@ const ANALYSIS_DEADLINE_MS = 150_000;
 /** The app waits 480 s; games not analysed by then are left out of the error counts. */
 const PROFILE_DEADLINE_MS = 420_000;
 
-type Analysis = { Body: AnalysisBody; Reply: AnalysisReplyBody };
-type Profile = { Body: ProfileBody; Reply: ProfileReplyBody };
+type Analysis = { Body: AnalysisBody; Reply: AnalysisReply };
+type Profile = { Body: ProfileBody; Reply: ProfileReply };
 
 /** The fields every game has; `where` ("Партия {n}: ") starts the refusals about one game of several. */
 function gameFields(where: string): Field[] {
@@ -74,7 +74,7 @@ const analysis: Routes = async (app, { ctx }) => {
     const input = readAnalysisRequest(request.body);
     const deadline = Date.now() + ANALYSIS_DEADLINE_MS;
     const facts = await analyserOf(ctx).facts(input, `user:${userId}`, deadline, clientGone(reply));
-    const out: AnalysisReplyBody = { facts: factsJson(facts) };
+    const out: AnalysisReply = { facts: factsJson(facts) };
     try {
       out.story = writeStory(facts);
     } catch (e) {

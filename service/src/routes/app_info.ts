@@ -1,11 +1,11 @@
 // Health check, the newest app build on offer and its package file.
-import type { AppInfo, HealthReply } from '@tarvel/protocol/app_api';
+import type { AppInfo, OkReply } from '@tarvel/protocol/app_api';
 import { createReadStream, existsSync } from 'node:fs';
 import type { Routes } from '../ctx.ts';
 import { sendPage } from '../pages/layout.ts';
 
 const appInfo: Routes = async (app, { ctx }) => {
-  app.get<{ Reply: HealthReply }>('/healthz', async () => ({ ok: true }));
+  app.get<{ Reply: OkReply }>('/healthz', async () => ({ ok: true }));
 
   app.get<{ Reply: AppInfo }>('/api/app', { config: { public: true } }, async () => {
     const { build, name, url } = ctx.settings.app;

@@ -1,6 +1,7 @@
 // Sheet uploads and their readings: "/api/sheets" (asynchronous with "async",
 // otherwise answered with the read sheet), "/api/sheets/:id" and its image.
-import type { SheetAccepted, SheetReadReply, SheetState } from '@tarvel/protocol/sheets_api';
+import type { SheetJson } from '@tarvel/protocol/game_json';
+import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
 import type { Routes } from '../ctx.ts';
 import { OutOfPawns } from '../errors.ts';
 import { refuse } from '../frame/refusal.ts';
@@ -18,7 +19,7 @@ const UNPAID_LIMIT =
   'За сутки слишком много фото не прочиталось, и пешки за них вернулись. Новые фото можно будет прислать завтра.';
 
 /** Read later ("async"): where the reading stands; read at once: the sheet. */
-type Upload = { Reply: SheetAccepted | SheetReadReply };
+type Upload = { Reply: SheetAccepted | SheetJson };
 
 const sheets: Routes = async (app, { ctx }) => {
   const store = new SheetStore(ctx, (error) => app.log.error({ err: error }, 'sheet reading failed'));

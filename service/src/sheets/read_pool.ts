@@ -6,6 +6,7 @@ import { ThreadPool } from '../threads/thread_pool.ts';
 import { BadImage } from './image_check.ts';
 import { readPhoto, type ReadResult } from './reader.ts';
 import type { ReadInput } from './read_thread.ts';
+import type { WriterEvidence } from '@tarvel/decoder';
 
 export class ReadPool {
   private readonly threads: ThreadPool<ReadInput, ReadResult>;
@@ -14,13 +15,14 @@ export class ReadPool {
     this.threads = new ThreadPool({
       boot,
       size: 1,
-      inProcess: ({ photo, turn }, deadline) => readPhoto(photo, turn, deadline),
+      inProcess: ({ photo, turn, writer }, deadline) => readPhoto(photo, turn, deadline, writer),
       failure: (f) => (f.data === undefined ? new Error(f.message) : new BadImage(f.message, f.data === 'huge')),
     });
   }
 
-  read(photo: Uint8Array, turn: number, timeoutMs: number): Promise<ReadResult> {
-    return this.threads.run({ photo, turn }, timeoutMs);
+  /** Reads a photo, decoding its games with the prior of the writer's habits (see decode/writer.ts). */
+  read(photo: Uint8Array, turn: number, timeoutMs: number, writer: WriterEvidence | null = null): Promise<ReadResult> {
+    return this.threads.run({ photo, turn, writer }, timeoutMs);
   }
 
   close(): Promise<void> {

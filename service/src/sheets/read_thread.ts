@@ -3,14 +3,16 @@
 import { serveJobs } from '../threads/thread_jobs.ts';
 import { BadImage } from './image_check.ts';
 import { readPhoto } from './reader.ts';
+import type { WriterEvidence } from '@tarvel/decoder';
 
 export interface ReadInput {
   photo: Uint8Array;
   turn: number;
+  writer: WriterEvidence | null;
 }
 
 serveJobs(
-  ({ photo, turn }: ReadInput, deadline) => readPhoto(photo, turn, deadline),
+  ({ photo, turn, writer }: ReadInput, deadline) => readPhoto(photo, turn, deadline, writer),
   (e) =>
     e instanceof BadImage
       ? { message: e.message, data: e.huge ? 'huge' : 'bad' }

@@ -7,6 +7,7 @@ import type { SheetJson } from '@tarvel/protocol/game_json';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decodeCells } from '../decode/decode_cells.ts';
+import type { WriterEvidence } from '@tarvel/decoder';
 import { imageKind } from './image_check.ts';
 import { decodeImage, encodeJpeg, exifTurn, grayShrunk, rotate, type Image } from './image_io.ts';
 import { findMarker } from './marker.ts';
@@ -74,10 +75,16 @@ const SEARCH_SIDE = 900;
 export class ReadTooLong extends Error {}
 
 /**
- * Reads a photo; `turn` is the user's clockwise rotation that makes it upright. Throws BadImage,
- * and ReadTooLong when a step ends past `deadline` (milliseconds since the epoch).
+ * Reads a photo; `turn` is the user's clockwise rotation that makes it upright, `writer` the
+ * prior of its writer's habits (the account's). Throws BadImage, and ReadTooLong when a step
+ * ends past `deadline` (milliseconds since the epoch).
  */
-export function readPhoto(bytes: Uint8Array, turn: number, deadline = Infinity): ReadResult {
+export function readPhoto(
+  bytes: Uint8Array,
+  turn: number,
+  deadline = Infinity,
+  writer: WriterEvidence | null = null,
+): ReadResult {
   const inTime = () => {
     if (Date.now() > deadline) throw new ReadTooLong('the reading took longer than its time limit');
   };
@@ -101,10 +108,10 @@ export function readPhoto(bytes: Uint8Array, turn: number, deadline = Infinity):
       sample: null,
     };
   }
-  return { sheet: sampleSheet(sample, upright), upright: jpeg, sample: sample.id };
+  return { sheet: sampleSheet(sample, upright, writer), upright: jpeg, sample: sample.id };
 }
 
-function sampleSheet(sample: Sample, img: Image): ReadSheet {
+function sampleSheet(sample: Sample, img: Image, writer: WriterEvidence | null): ReadSheet {
   const sx = img.width / sample.width;
   const sy = img.height / sample.height;
   const games = sample.games.map((g) => {
@@ -115,7 +122,13 @@ function sampleSheet(sample: Sample, img: Image): ReadSheet {
       box: [Math.round(c.box[0] * sx), Math.round(c.box[1] * sy), Math.round(c.box[2] * sx), Math.round(c.box[3] * sy)],
       n: c.n,
     }));
-    return { label: g.label, white: g.white, black: g.black, cells, decoded: decodeCells(cells, { start: g.start }) };
+    return {
+      label: g.label,
+      white: g.white,
+      black: g.black,
+      cells,
+      decoded: decodeCells(cells, { start: g.start, writer }),
+    };
   });
   return { notes: '', width: img.width, height: img.height, games };
 }

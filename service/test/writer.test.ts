@@ -1,0 +1,92 @@
+// The writer learnt across games: a prior of the writer's habits from earlier,
+// reviewed games settles what a sheet leaves open, and the service keeps that
+// prior per account from the games synchronised to it. (The bench measures the
+// marks it saves on one writer's later sheets.)
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { addEvidence, decode, gameEvidence, noEvidence, type DecodedJson } from '@tarvel/decoder';
+import { decodeCells } from '../src/decode/decode_cells.ts';
+import { SAMPLES_DIR } from '../src/sheets/reader.ts';
+import { call, startService, type TestService } from './helpers.ts';
+
+/** The game of the sample sheet written in Russian letters (its cells), whole, its first half, whole. */
+function russianSheets() {
+  const catalog = JSON.parse(readFileSync(SAMPLES_DIR + 'catalog.json', 'utf8')) as {
+    samples: { file: string; games: { start?: string; cells: { readings: { t: string; p: number }[] }[] }[] }[];
+  };
+  const game = catalog.samples.find((x) => x.file.includes('russian'))!.games[0];
+  const cells = game.cells.map((c) => ({ readings: c.readings, fixed: '' }));
+  return [cells, cells.slice(0, cells.length >> 1), cells];
+}
+
+const cell = (t: string) => ({ readings: [{ t, p: 0.9 }], fixed: '' });
+/** "Ke2" after 1. e4 e5: the king in Latin letters, the knight (Кe2) in Russian ones. */
+const OPEN = ['e4', 'e5', 'Ke2', 'd6', 'd3'].map(cell);
+const dance = Array.from({ length: 4 }, () => ['Nf3', 'Nc6', 'Ng1', 'Nb8']).flat();
+/** The same after sixteen moves in Latin letters. */
+const LATIN_SHEET = ['e4', 'e5', ...dance, 'Ke2', 'd6'].map(cell);
+const prior = (russian: number, latin: number) => ({ ...noEvidence(), russian, latin, seen: 400 });
+
+describe('the writer learnt across games', () => {
+  test('the prior settles what the sheet leaves open, and the sheet outweighs it', () => {
+    const cases: [string, typeof OPEN, ReturnType<typeof prior> | null, string, boolean][] = [
+      ['no prior: either reading', OPEN, null, 'Ke2', true],
+      ['a Russian writer', OPEN, prior(300, 0), 'Ne2', false],
+      ['a Latin writer', OPEN, prior(0, 300), 'Ke2', false],
+      ["a Russian writer's sheet in Latin letters", LATIN_SHEET, prior(300, 0), 'Ke2', true],
+    ];
+    for (const [what, cells, writer, san, review] of cases) {
+      const d = decode(cells, { writer });
+      const m = d.moves[cells === OPEN ? 2 : 18];
+      assert.deepEqual([m.san, m.review], [san, review], what);
+      assert.deepEqual(d.writer, writer ?? undefined, what);
+    }
+  });
+
+  test('corrections and moves the decoder doubted teach nothing of the writer', () => {
+    const cells = [cell('e4'), { ...cell('e5'), fixed: 'e5' }, cell('Сc4')];
+    const d = decode(cells);
+    const e = gameEvidence(cells, d);
+    assert.deepEqual([e.seen, e.russian, e.latin], [2, 1, 0]);
+    assert.equal(gameEvidence(cells, { ...d, moves: d.moves.map((m) => ({ ...m, review: true })) }).seen, 0);
+  });
+});
+
+describe('the service keeps the prior per account', () => {
+  let s: TestService;
+  before(async () => {
+    s = await startService();
+  });
+  after(() => s.close());
+
+  test("the account's reviewed games are the prior of its next decoding; another account's are not", async () => {
+    const u = await s.signIn();
+    const other = await s.signIn();
+    const decodeFor = async (token: string) => {
+      const r = await call(s.url, 'POST', '/api/decode', { token, body: { cells: OPEN } });
+      assert.equal(r.status, 200, r.text);
+      return r.body as DecodedJson;
+    };
+    // without games there is no prior
+    assert.deepEqual(await decodeFor(u.token), decodeCells(OPEN));
+    // a Russian writer's reviewed games reach the service by synchronisation; a stale one and a
+    // failed one teach nothing
+    let learnt = noEvidence();
+    const put = russianSheets().map((cells, k) => {
+      const decoded = decodeCells(cells);
+      if (k > 0) learnt = addEvidence(learnt, gameEvidence(cells, decoded));
+      const data = { id: `g${k}`, status: 'ready', stale: k === 0, cells, decoded };
+      return { id: `g${k}`, data };
+    });
+    put.push({ id: 'f', data: { ...put[1].data, id: 'f', status: 'failed', stale: false } });
+    const synced = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: { since: 0, put } });
+    assert.equal(synced.status, 200, synced.text);
+    assert.ok(learnt.russian > learnt.latin && learnt.seen > 0);
+    const after = await decodeFor(u.token);
+    assert.deepEqual(after, decodeCells(OPEN, { writer: learnt }));
+    assert.equal(after.moves[2].san, 'Ne2');
+    const stranger = await decodeFor(other.token);
+    assert.deepEqual([stranger.moves[2].san, stranger.moves[2].review, stranger.writer], ['Ke2', true, undefined]);
+  });
+});
