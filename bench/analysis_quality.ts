@@ -87,7 +87,7 @@ export async function run(): Promise<Figure[]> {
           const shownByGame =
             claim.loss &&
             p.linePlayed &&
-            -settle(positions[i], moves.slice(i), positions[i].side, 'loss').net >= claim.value - 0.5;
+            -settle(positions[i], moves.slice(i), positions[i].side, 5).net >= claim.value - 0.5;
           if (shownByGame || holds(positions[i], moves[i], ref[i], ref[i + 1], claim)) counts.held++;
           else if (unheld.length < 5 || process.env.ANALYSIS_CLAIMS)
             unheld.push(`${g.id} ply ${i} ${p.san}: ${p.note}`);
@@ -155,9 +155,9 @@ function holds(
     if (!refAfter) return false;
     if (refAfter.score.mate !== undefined && refAfter.score.mate > 0) return true;
     const line = [move, ...playLine(before.play(move), refAfter.pv, 12)];
-    return -settle(before, line, us, 'loss').net >= claim.value - 0.5;
+    return -settle(before, line, us, 5).net >= claim.value - 0.5;
   }
   if (!refBefore) return false;
   if (refBefore.score.mate !== undefined && refBefore.score.mate > 0) return true;
-  return settle(before, playLine(before, refBefore.pv, 12), us, 'gain').net >= claim.value - 0.5;
+  return settle(before, playLine(before, refBefore.pv, 12), us, 4).net >= claim.value - 0.5;
 }

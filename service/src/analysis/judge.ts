@@ -112,9 +112,8 @@ const LINE_MAX = 10;
 /**
  * A line played on the board and read where its exchanges have settled: at a point
  * where the next move of the line takes nothing (or the line ends), within six (or as many as asked)
- * half-moves, or ten while the captures go on. Of those points the one that is
- * best for `us` (`gain`) or worst (`loss`) is kept, the earliest of equals, so a
- * claim rests on the shortest line that shows it. `net` is the material `us`
+ * half-moves, or ten while the captures go on. The last of those points is kept, so
+ * the other side's answers within the window count. `net` is the material `us`
  * gains up to there, in pawns; `lost[t]` the pieces of type t that `us` has fewer
  * of at its end, less those the opponent has fewer of.
  */
@@ -125,13 +124,7 @@ export interface SettledLine {
   lost: number[];
 }
 
-export function settle(
-  pos: Position,
-  line: Move[],
-  us: number,
-  want: 'gain' | 'loss' = 'gain',
-  plies = LINE_PLIES,
-): SettledLine {
+export function settle(pos: Position, line: Move[], us: number, plies = LINE_PLIES): SettledLine {
   let limit = Math.min(plies, line.length);
   // An exchange under way where the line would be cut goes on to its end.
   while (limit < line.length && limit < LINE_MAX && line[limit - 1].captured && line[limit].captured) limit++;
@@ -144,8 +137,8 @@ export function settle(
     if (k < line.length && line[k].captured) continue;
     // A line that stops on a capture the other side can answer on that square is not settled there.
     if (k === line.length && m.captured && p.attacked(m.to, p.side)) continue;
-    const net = balance(p, us) - start;
-    if (want === 'gain' ? net > best.net : net < best.net) best = { k, net, end: p };
+    // The last settled point: the other side's answers within the window count.
+    best = { k, net: balance(p, us) - start, end: p };
   }
   return { moves: line.slice(0, best.k), end: best.end, net: best.net, lost: between(pos, best.end, us) };
 }
@@ -265,8 +258,8 @@ export function missedOf(view: MoveView): Reading {
 
   // What each line does to the mover's material, from before the move, once its exchanges settle.
   // Material counts when the first exchange wins it: within four half-moves of each line.
-  const bestRun = settle(before, bestLine, us, 'gain', 4);
-  const playedRun = settle(before, [move, ...replyLine], us, 'loss', 5);
+  const bestRun = settle(before, bestLine, us, 4);
+  const playedRun = settle(before, [move, ...replyLine], us, 5);
   const gap = bestRun.net - playedRun.net;
   // The evaluation must show the material, most of a pawn per pawn (three pawns for a piece or more);
   // a pawn is not named when the score drops by far more: the line goes on past it.
@@ -285,9 +278,9 @@ export function missedOf(view: MoveView): Reading {
     // A piece taken at once for nothing, when nothing defended it.
     const square = reply.to;
     const undefended = reply.captured !== 0 && !after.attacked(square, us);
-    // The piece is what the move loses: the lines may differ by a pawn besides.
+    // The piece taken is what the move gives (the taker may give some back later in the line).
     const value = PIECE_VALUE[reply.captured];
-    if (undefended && lost >= value && lost <= value + 1 && Math.abs(gap - value) <= 1)
+    if (undefended && gap >= Math.min(value, 3) && gap <= value + 1)
       return found(
         {
           kind: 'hanging',
