@@ -1,8 +1,11 @@
 // Load and faults: 50 users sign in, synchronise games and read sample sheets at once for
 // a minute against the service in a child process on loopback, which is killed with SIGKILL
-// and started again twice meanwhile. Afterwards: no 5xx answer, no acknowledged change lost,
+// and started again twice meanwhile; a user with bad intent sends the largest decode and sync
+// bodies the service takes all along. Afterwards: no 5xx answer, no acknowledged change lost,
 // every pawn charged once for one reading, every reading done or given back. Floor: the same
-// 50 clients against a bare node:http server that answers a small JSON at once.
+// 50 clients against a bare node:http server that answers a small JSON at once. Before the
+// load, the time /healthz and another user's request take while only that user sends its
+// bodies, against the same without it.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { largestDecodeBody, largestSyncBody } from '../service/test/stall_fixtures.ts';
 import type { Figure } from './figure.ts';
 
 const USERS = 50;
@@ -19,6 +23,15 @@ const DOWN_MS = 1500;
 /** Readings still running when the load ends get this long to finish. */
 const DRAIN_MS = 120_000;
 const FLOOR_MS = 5000;
+/** How long health and another user's requests are timed with the hostile user alone, and without it. */
+const STALL_MS = 20_000;
+const QUIET_MS = 5000;
+/** The service's limits the hostile bodies fill (its defaults). */
+const BODY_LIMIT = 1 << 20;
+const SYNC_BODY_LIMIT = 32 << 20;
+const DECODE_CELLS = 600;
+/** The hostile records' "v" is this plus the round that sent them (six digits, written in place). */
+const ROUND0 = 100_000;
 
 const root = path.resolve(import.meta.dirname, '..');
 const samplesDir = path.join(root, 'service', 'samples');
@@ -110,14 +123,19 @@ async function request(
   url: string,
   method: string,
   pathname: string,
-  options: { token?: string; json?: unknown; form?: { body: Buffer; type: string } } = {},
+  options: {
+    token?: string;
+    json?: unknown;
+    raw?: string | Uint8Array<ArrayBuffer>;
+    form?: { body: Buffer; type: string };
+  } = {},
 ): Promise<Answer | null> {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = 'Bearer ' + options.token;
   let body: string | Uint8Array<ArrayBuffer> | undefined;
-  if (options.json !== undefined) {
+  if (options.json !== undefined || options.raw !== undefined) {
     headers['content-type'] = 'application/json';
-    body = JSON.stringify(options.json);
+    body = options.raw ?? JSON.stringify(options.json);
   } else if (options.form) {
     headers['content-type'] = options.form.type;
     body = new Uint8Array(options.form.body);
@@ -298,6 +316,94 @@ class User {
   }
 }
 
+/**
+ * A user with bad intent: the largest decode body and the largest sync body the service takes,
+ * each sent again as soon as it is answered (the sync after `pause` ms). Its records must be
+ * kept like anyone's: each holds the round ("v") of the sync that sent it.
+ */
+class Hostile {
+  readonly decodeBody = largestDecodeBody(BODY_LIMIT - 1024, DECODE_CELLS);
+  /** The sync body, made once (the bench's own thread must not stall): its rounds are written in place. */
+  private readonly syncBody = new Uint8Array(Buffer.from(largestSyncBody(SYNC_BODY_LIMIT - 1024, 4096, 'bad', ROUND0)));
+  private readonly marks: number[] = [];
+  private rev = 0;
+  decodes = 0;
+  syncs = 0;
+  round = 0;
+  /** The round last acknowledged, and rounds sent after it without an answer. */
+  acked = 0;
+  unsure = new Set<number>();
+  readonly ids: number;
+
+  constructor(readonly user: User) {
+    const text = Buffer.from(this.syncBody.buffer);
+    for (let at = text.indexOf(`"v":${ROUND0}`); at >= 0; at = text.indexOf(`"v":${ROUND0}`, at + 1))
+      this.marks.push(at + 4);
+    this.ids = this.marks.length;
+  }
+
+  /** The sync body of `round`, its "since" the revision last acknowledged (so its reply stays small). */
+  private body(round: number): Uint8Array<ArrayBuffer> {
+    const digits = Buffer.from(String(ROUND0 + round));
+    for (const at of this.marks) this.syncBody.set(digits, at);
+    const since = `{"since":${this.rev}`;
+    return new Uint8Array(Buffer.concat([Buffer.from(since), this.syncBody.subarray('{"since":0'.length)]));
+  }
+
+  async run(until: number, pause: number): Promise<void> {
+    const decoding = (async () => {
+      while (Date.now() < until) {
+        const r = await request(this.user.tally, this.user.service.url, 'POST', '/api/decode', {
+          token: this.user.token,
+          raw: this.decodeBody,
+        });
+        if (r && r.status === 200) this.decodes++;
+        else if (r && r.status === 401) await this.user.signIn(Date.now() + 30_000);
+        else await sleep(200);
+      }
+    })();
+    while (Date.now() < until) {
+      const round = ++this.round;
+      const r = await request(this.user.tally, this.user.service.url, 'POST', '/api/games/sync', {
+        token: this.user.token,
+        raw: this.body(round),
+      });
+      if (r && r.status === 200) {
+        this.rev = r.body.rev as number;
+        this.acked = round;
+        this.unsure.clear();
+        this.syncs++;
+      } else {
+        this.unsure.add(round);
+        if (r && r.status === 401) await this.user.signIn(Date.now() + 30_000);
+      }
+      await sleep(pause);
+    }
+    await decoding;
+  }
+}
+
+/** Times /healthz and `other`'s /api/me, one after another, until `until`. */
+async function timeOthers(service: ServiceProcess, other: User, until: number) {
+  const tally: Tally = { latencies: [], statuses: new Map(), failures: new Map() };
+  const health: number[] = [];
+  const me: number[] = [];
+  while (Date.now() < until) {
+    for (const [into, pathname, token] of [
+      [health, '/healthz', undefined],
+      [me, '/api/me', other.token],
+    ] as const) {
+      const t = performance.now();
+      const r = await request(tally, service.url, 'GET', pathname, { token });
+      if (!r || r.status !== 200) throw new Error(`${pathname} answered ${r?.status} beside the hostile user`);
+      into.push(performance.now() - t);
+    }
+    await sleep(20);
+  }
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  return { health: sorted(health), me: sorted(me) };
+}
+
 async function floor(users: number): Promise<{ rps: number; p50: number; p99: number }> {
   const server = createServer((req, res) => {
     req.resume();
@@ -334,8 +440,26 @@ export async function run(): Promise<Figure[]> {
     (_, i) =>
       new User(i, `+7999${String(4_000_000 + ((process.pid * 100 + i) % 1_000_000)).padStart(7, '0')}`, service, tally),
   );
+  const hostile = new Hostile(
+    new User(USERS, `+7999${String(5_000_000 + (process.pid % 1_000_000)).padStart(7, '0')}`, service, tally),
+  );
+  const watcher = new User(
+    USERS + 1,
+    `+7999${String(6_000_000 + (process.pid % 1_000_000)).padStart(7, '0')}`,
+    service,
+    tally,
+  );
   try {
     await service.start();
+    // The hostile user alone: what health and another user's requests take beside it.
+    if (!(await hostile.user.signIn(Date.now() + 30_000)) || !(await watcher.signIn(Date.now() + 30_000)))
+      throw new Error('the hostile user or the watcher could not sign in');
+    const quiet = await timeOthers(service, watcher, Date.now() + QUIET_MS);
+    const alone = hostile.run(Date.now() + STALL_MS, 0);
+    const beside = await timeOthers(service, watcher, Date.now() + STALL_MS);
+    await alone;
+    const hostileAlone = { decodes: hostile.decodes, syncs: hostile.syncs };
+
     const started = Date.now();
     const end = started + LOAD_MS;
     const faults = (async () => {
@@ -347,6 +471,7 @@ export async function run(): Promise<Figure[]> {
       }
     })();
     const t0 = performance.now();
+    const bad = hostile.run(end, 1000);
     await Promise.all(
       users.map(async (u, i) => {
         if (!(await u.signIn(end))) return;
@@ -371,6 +496,7 @@ export async function run(): Promise<Figure[]> {
     );
     const loadSeconds = (performance.now() - t0) / 1000;
     await faults;
+    await bad;
     const counted = tally.latencies.length;
     const sorted = [...tally.latencies].sort((a, b) => a - b);
 
@@ -396,6 +522,23 @@ export async function run(): Promise<Figure[]> {
         if (!allowed.has(server.get(id) ?? null)) lost++;
       }
     }
+    // The hostile user's records hold the round last acknowledged, or one sent after it.
+    let hostileLost = 0;
+    {
+      const r = await request(tally, service.url, 'POST', '/api/games/sync', {
+        token: hostile.user.token,
+        json: { since: 0, put: [] },
+      });
+      if (!r || r.status !== 200) throw new Error(`the hostile user's final sync answered ${r?.status}`);
+      const rounds = new Map(
+        (r.body.games as { id: string; data: { v: number } }[]).map((g) => [g.id, g.data.v - ROUND0]),
+      );
+      const allowed = new Set([hostile.acked, ...hostile.unsure]);
+      if (hostile.acked > 0)
+        for (let i = 0; i < hostile.ids; i++) if (!allowed.has(rounds.get(`bad${i}`) ?? 0)) hostileLost++;
+    }
+    lost += hostileLost;
+    checked += hostile.acked > 0 ? hostile.ids : 0;
     await service.kill('SIGTERM');
 
     // The ledger, read from the database: one charge per reading, one refund per reading that gave nothing.
@@ -450,7 +593,28 @@ export async function run(): Promise<Figure[]> {
     ].filter(Boolean);
     if (problems.length) throw new Error(problems.join('; '));
 
+    const worst = (xs: number[]) => xs[xs.length - 1];
     return [
+      {
+        name: '/healthz beside the hostile user, slowest',
+        value: worst(beside.health),
+        unit: 'ms',
+        aim: 200,
+        note: `p99 ${percentile(beside.health, 99).toFixed(1)} ms of ${beside.health.length} answers while it sent ${hostileAlone.decodes} decodings of ${DECODE_CELLS} cells (${BODY_LIMIT >> 10} KiB bodies) and ${hostileAlone.syncs} syncs of ${SYNC_BODY_LIMIT >> 20} MiB; without it: slowest ${worst(quiet.health).toFixed(1)} ms`,
+      },
+      {
+        name: "another user's /api/me beside the hostile user, slowest",
+        value: worst(beside.me),
+        unit: 'ms',
+        aim: 200,
+        note: `p99 ${percentile(beside.me, 99).toFixed(1)} ms; without it: slowest ${worst(quiet.me).toFixed(1)} ms`,
+      },
+      {
+        name: 'the hostile user during the load',
+        value: hostile.decodes - hostileAlone.decodes + hostile.syncs - hostileAlone.syncs,
+        unit: 'answers',
+        note: `${hostile.decodes - hostileAlone.decodes} decodings, ${hostile.syncs - hostileAlone.syncs} syncs of ${hostile.ids} records acknowledged; ${hostileLost} of its records lost`,
+      },
       {
         name: `requests per second, ${USERS} users at once`,
         value: counted / loadSeconds,

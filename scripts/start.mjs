@@ -11,7 +11,12 @@ buildWeb();
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, WEB_DIR: process.env.WEB_DIR || path.join(root, 'app', 'dist') },
+  env: {
+    ...process.env,
+    WEB_DIR: process.env.WEB_DIR || path.join(root, 'app', 'dist'),
+    // One line per request would bury the address: the log goes to a file unless LOG_FILE says otherwise
+    LOG_FILE: process.env.LOG_FILE ?? path.join(process.env.DATA_DIR || path.join(root, 'data'), 'service.log'),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 1));

@@ -2,7 +2,7 @@
 // when its sources or settings changed since the last build there.
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
@@ -57,16 +57,28 @@ export function buildWeb({ outDir = 'dist', env: extra = {} } = {}) {
   const hash = sourceHash(env);
   const stampFile = path.join(app, outDir, '.build-stamp');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return false;
-  console.log('Собираю веб-версию приложения…');
+  console.log('Собираю веб-версию приложения (около минуты)…');
   // Metro's cache keeps the settings it inlined: other settings than last time need a clean build
   const lastSettings = path.join(app, '.expo', 'web-build-settings');
   const settings = settingsOf(env);
   const clear = !existsSync(lastSettings) || readFileSync(lastSettings, 'utf8') !== settings ? ' --clear' : '';
-  execSync(`npx expo export --platform web --output-dir ${outDir}${clear}`, {
-    cwd: app,
-    stdio: 'inherit',
-    env: { ...env, ...EXPO_ENV },
-  });
+  // Expo's own chatter ("Bundler cache is empty…") goes to a log file; it is shown only when the build fails
+  const logFile = path.join(app, '.expo', `web-build-${path.basename(outDir)}.log`);
+  mkdirSync(path.dirname(logFile), { recursive: true });
+  const log = openSync(logFile, 'w');
+  try {
+    execSync(`npx expo export --platform web --output-dir ${outDir}${clear}`, {
+      cwd: app,
+      stdio: ['ignore', log, log],
+      env: { ...env, ...EXPO_ENV },
+    });
+  } catch (e) {
+    process.stderr.write(readFileSync(logFile, 'utf8'));
+    console.error(`Веб-версия не собралась (журнал сборки: ${logFile}).`);
+    throw e;
+  } finally {
+    closeSync(log);
+  }
   mkdirSync(path.dirname(lastSettings), { recursive: true });
   writeFileSync(lastSettings, settings);
   writeFileSync(stampFile, hash);

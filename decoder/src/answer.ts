@@ -6,7 +6,7 @@ import { aboutGame } from './about.ts';
 import type { Edge } from './lattice.ts';
 import { ambiguousIn, type PreparedCell } from './match.ts';
 import type { OpeningBook } from './openings.ts';
-import type { Move, Position } from './position.ts';
+import { START_FEN, type Move, type Position } from './position.ts';
 
 export type { DecodedJson, DecodedMoveJson };
 
@@ -59,7 +59,9 @@ export function describe(
     });
     sans.push(c.move.san);
   });
+  const fen = start.fen();
   return {
+    ...(fen === START_FEN ? {} : { start: fen }),
     moves,
     failed,
     pgn: movetext(start, sans),

@@ -125,8 +125,8 @@ test('connect Lichess, send a game to a study, again after its chapter was delet
   await page.getByRole('button', { name: 'Назад' }).click();
   await page.getByText('Иванов — Петров').click();
   await page.getByRole('button', { name: 'Игроки, турнир, дата, результат' }).click();
-  await page.getByLabel('Результат').click();
-  await page.getByRole('menuitem', { name: '1-0' }).click();
+  await page.getByRole('button', { name: 'Результат: —' }).click();
+  await page.getByRole('radio', { name: '1-0' }).click();
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await page.getByRole('button', { name: 'В lichess' }).click();
   await passReviewCheck(page);

@@ -40,6 +40,8 @@ export const AnalysisRequest = Type.Object(
     black: Type.Optional(Text(MAX_NAME, '«black»')),
     /** Present (true) when the decoding stopped before the end of the record. */
     cut: Type.Optional(Flag('«cut»')),
+    /** FEN of the position before the first move, when the game does not start from the beginning. */
+    start: Type.Optional(Text(100, '«start»')),
     ...gameFields(''),
   },
   body(),
@@ -163,6 +165,7 @@ export const ProfileRequest = Type.Object(
           white: Type.Boolean(refusing(`${inGame}поле «white» должно быть true или false.`)),
           opponent: Type.Optional(Text(MAX_NAME, '«opponent» (партия {n})')),
           date: Type.Optional(Text(40, '«date» (партия {n})')),
+          start: Type.Optional(Text(100, '«start» (партия {n})')),
           ...gameFields(inGame),
           /** Facts from an earlier analysis or profile; used when they fit the moves. */
           facts: Type.Optional(OrNull(AnyObject(refusing(`${inGame}поле «facts» должно быть объектом.`)))),

@@ -77,6 +77,8 @@ export const DecodedJson = Type.Object(
     failed: Type.Integer(),
     pgn: Type.String(),
     about: Type.String(),
+    /** FEN of the position before the first cell, present only when that is not the starting position. */
+    start: Type.Optional(Type.String()),
     writer: Type.Optional(WriterJson),
   },
   kept(),

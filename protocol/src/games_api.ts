@@ -2,7 +2,19 @@
 // (cells into moves).
 import { CellJson, DecodedJson } from './game_json.ts';
 import type { JsonObject } from './json.ts';
-import { AnyObject, body, fault, List, OrNull, orElse, PLAIN_CHAR, refusing, Type, type Static } from './schema.ts';
+import {
+  AnyObject,
+  body,
+  fault,
+  List,
+  OrNull,
+  orElse,
+  PLAIN_CHAR,
+  refusing,
+  Text,
+  Type,
+  type Static,
+} from './schema.ts';
 
 /** Most records in one request. */
 export const MAX_PUT = 100_000;
@@ -105,7 +117,14 @@ export const SyncReply = Type.Object(
 export type SyncReply = Static<typeof SyncReply>;
 
 /** Every cell of the game in order, each in the form the decoder takes. */
-export const DecodeRequest = Type.Object({ cells: List(CellJson, 'Поле «cells» должно быть списком клеток.') }, body());
+export const DecodeRequest = Type.Object(
+  {
+    cells: List(CellJson, 'Поле «cells» должно быть списком клеток.'),
+    /** FEN of the position before the first cell (a game whose first sheet is missing); absent: the starting position. */
+    start: Type.Optional(Text(100, '«start»')),
+  },
+  body(),
+);
 export type DecodeRequest = Static<typeof DecodeRequest>;
 
 export const DecodeReply = DecodedJson;

@@ -15,10 +15,14 @@ export const SheetStatus = Type.Union([
 ]);
 export type SheetStatus = Static<typeof SheetStatus>;
 
+/** How long readings take now, from upload to sheet, in milliseconds (while a reading goes on). */
+const ExpectMs = Type.Optional(Type.Number());
+
 /** The answer to an upload that is read later. */
 export const SheetAccepted = Type.Object({
   id: Type.String(fault('сервер не дал номер загрузки', { minLength: 1 })),
   status: Type.Optional(Type.String()),
+  expectMs: ExpectMs,
 });
 export type SheetAccepted = Static<typeof SheetAccepted>;
 
@@ -32,6 +36,7 @@ export const SheetState = Type.Object({
   status: Type.Optional(Type.String()),
   sheet: Type.Optional(Type.Unknown()),
   error: Type.Optional(Type.String()),
+  expectMs: ExpectMs,
 });
 export type SheetState = Static<typeof SheetState>;
 

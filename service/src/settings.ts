@@ -82,6 +82,8 @@ export interface Settings {
   /** Pay pages older than this no longer credit anything. */
   payTtlMs: number;
   logLevel: string;
+  /** The file the log lines are appended to ("" for standard output). */
+  logFile: string;
   /** A UCI engine to run instead of the bundled Stockfish build ("" for the bundled one). */
   stockfish: string;
   /** Engine processes shared by all analyses. */
@@ -231,7 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
       file: text(env, 'APP_FILE', '') === '' ? '' : path.resolve(text(env, 'APP_FILE', '')),
     },
     bodyLimit: int(env, 'BODY_LIMIT', 1 << 20, 1024),
-    syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 128 << 20, 1024),
+    syncBodyLimit: int(env, 'SYNC_BODY_LIMIT', 32 << 20, 1024),
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
     gameRecordLimit: int(env, 'GAME_RECORD_LIMIT', 10_000, 1),
     gameBytesLimit: int(env, 'GAME_BYTES_LIMIT', 256 << 20, 1024),
@@ -239,6 +241,7 @@ export function loadSettings(env: Env = process.env): Settings {
     readTimeoutMs: int(env, 'READ_TIMEOUT_MS', 120_000, 1),
     payTtlMs: 24 * 3600_000,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFile: text(env, 'LOG_FILE', '') === '' ? '' : path.resolve(text(env, 'LOG_FILE', '')),
     stockfish: engineSetting(text(env, 'STOCKFISH', '')),
     enginePool: int(env, 'ENGINE_POOL', Math.max(1, availableParallelism() - 1), 1),
     analysisDepth: int(env, 'ANALYSIS_DEPTH', 14, 1),

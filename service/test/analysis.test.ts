@@ -108,6 +108,7 @@ describe('analysis', () => {
       ['negative unsure', game(['e4', 'e5'], { unsure: [-1] })],
       ['moves not a list', game('e4' as unknown as string[])],
       ['cut not a boolean', game(['e4'], { cut: 'yes' })],
+      ['start not a position', game(['e4'], { start: 'e4' })],
     ];
     for (const [what, body] of cases) {
       const r = await call(s.url, 'POST', '/api/analysis', { token, body });
@@ -133,6 +134,19 @@ describe('analysis', () => {
     const anonymous = await call(s.url, 'POST', '/api/analysis', { body: game(['e4']) });
     assert.equal(anonymous.status, 401);
     assert.equal(pool.counts.searches, searches);
+  });
+
+  test('a game whose first sheet is missing is analysed from its position and numbered from its move', async () => {
+    const start = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
+    const r = await analyse(game(['Kf1', 'Qf5'], { start }));
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(
+      r.body.facts.plies.map((p: { move: string }) => p.move),
+      ['Kf1', 'Qf5'],
+    );
+    const wrong = await analyse(game(['Kf1', 'Kf1'], { start }));
+    assert.equal(wrong.status, 400);
+    assert.equal(wrong.body.error, 'Ход 51… Kf1 невозможен в этой позиции.');
   });
 });
 

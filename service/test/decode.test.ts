@@ -620,4 +620,27 @@ describe('/api/decode', () => {
       assert.match(r.body.error, /cells|JSON/);
     }
   });
+
+  test('a game whose first sheet is missing is decoded from its position, which the answer keeps', async () => {
+    const u = await s.signIn();
+    const start = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
+    const cells = [
+      { readings: [{ t: 'Kf1', p: 0.9 }], fixed: '' },
+      { readings: [{ t: 'Qf5', p: 0.9 }], fixed: '' },
+    ];
+    const r = await call(s.url, 'POST', '/api/decode', { token: u.token, body: { cells, start } });
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.body.start, start);
+    assert.equal(r.body.moves[0].before, start);
+    assert.equal(r.body.pgn, '51. Kf1 Qf5 *');
+    const plain = await call(s.url, 'POST', '/api/decode', { token: u.token, body: { cells } });
+    assert.equal(plain.body.start, undefined);
+    assert.notDeepEqual(
+      plain.body.moves.map((m: { san: string }) => m.san),
+      ['Kf1', 'Qf5'],
+    );
+    const bad = await call(s.url, 'POST', '/api/decode', { token: u.token, body: { cells, start: 'no position' } });
+    assert.equal(bad.status, 400);
+    assert.match(bad.body.error, /start/);
+  });
 });

@@ -123,6 +123,10 @@ describe('sheets', () => {
       ['Партия 1', 'Партия 2'],
     );
     assert.ok(sheet.games.every((g: { decoded: { moves: unknown[] } }) => g.decoded.moves.length === 40));
+    // a reading in progress says how long readings take now: seconds here, not the default guess
+    const next = await upload(s.url, u.token, sampleBytes('01_short.jpg'), '0', true);
+    assert.ok(next.body.expectMs >= 1000 && next.body.expectMs < 60_000, String(next.body.expectMs));
+    await waitDone(s.url, u.token, next.body.id);
   });
 
   test('a continuation sheet decodes from the position where the first sheet ended', async () => {

@@ -88,6 +88,36 @@ describe('records stored as sent', () => {
     assert.deepEqual(back.body.games, [{ id: 'g1', data: { id: 'g1', white: 'Иванов', data: [1, 2] }, rev: 1 }]);
   });
 
+  test('a body outside the request shape is refused before it is parsed, small or large', async () => {
+    const u = await s.signIn();
+    const flood = (n: number) => `{"put":[{"id":"f","data":{"x":[${'{},'.repeat(n)}{}]}}]}`;
+    const elements = (n: number) => `{"put":[${'{},'.repeat(n)}{}]}`;
+    // padded past the size that is read on a thread
+    const large = (body: string) => body.replace('{"put"', `{"since":0${' '.repeat(2 << 20)},"put"`);
+    const cases: [string, string, number, RegExp][] = [
+      ['an unknown top-level key', '{"since":0,"put":[],"extra":1}', 400, /Неизвестное поле "extra" в запросе/],
+      [
+        'an unknown key of a record',
+        '{"put":[{"id":"a","data":{},"evil":1}]}',
+        400,
+        /Элемент 1 списка «put»: неизвестное поле "evil"/,
+      ],
+      ['an escaped unknown key', '{"put":[],"\\u0078":1}', 400, /Неизвестное поле "x"/],
+      ['more records than a request may carry', elements(100_000), 413, /не больше 100000/],
+      ['a flood of tiny values', flood(100_000), 400, /слишком много мелких значений/],
+    ];
+    for (const [what, body, status, message] of cases)
+      for (const sent of [body, large(body)]) {
+        const r = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: sent });
+        assert.equal(r.status, status, `${what}: ${r.text}`);
+        assert.match(r.body.error, message, what);
+      }
+    // the keys the protocol knows pass, escaped or not
+    const known = '{"since":0,"p\\u0075t":[{"id":"k","base":0,"data":{"id":"k"}},{"id":"z","deleted":true}]}';
+    const ok = await call(s.url, 'POST', '/api/games/sync', { token: u.token, body: known });
+    assert.equal(ok.status, 200, ok.text);
+  });
+
   test('a record nested deeper than the limit is refused, one at the limit is stored', async () => {
     const u = await s.signIn();
     // the body, the list, the element and the record take four levels

@@ -17,6 +17,7 @@ import {
   useStackBack,
 } from '../ui';
 import { mailExplanation } from './account_texts';
+import { NotationChoice } from './notation_choice';
 import { SignIn } from './sign_in';
 
 export const INVITE_HINT =
@@ -54,6 +55,7 @@ export function AccountScreen() {
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           {signIn.user ? <SignedIn s={signIn} /> : signIn.call ? <CallStep s={signIn} /> : <PhoneEntry s={signIn} />}
           <Footer s={signIn} />
+          <NotationChoice />
         </ScrollView>
       ) : (
         <View style={styles.centre}>
@@ -127,7 +129,17 @@ function PhoneEntry({ s }: { s: SignIn }) {
   );
 }
 
+/** "4:59": minutes and seconds. */
+const clockText = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+
 function CallStep({ s }: { s: SignIn }) {
+  // the countdown redraws every second
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = s.platform.clock.setInterval(() => setTick((t) => t + 1), 1000);
+    return () => s.platform.clock.clearInterval(timer);
+  }, [s]);
+  const left = s.callLeft();
   return (
     <View style={styles.section}>
       <PhoneField s={s} disabled />
@@ -139,7 +151,10 @@ function CallStep({ s }: { s: SignIn }) {
       <Button mode="contained" icon="phone" onPress={() => void s._run(s._dial)}>
         Позвонить
       </Button>
-      <ActivityIndicator style={styles.wait} accessibilityLabel="Ждём звонка" />
+      <View style={styles.waitRow}>
+        <ActivityIndicator accessibilityLabel="Ждём звонка" />
+        <Text variant="bodyMedium" testID="call-left">{`Ждём звонка ещё ${clockText(left)}`}</Text>
+      </View>
       <Button mode="text" onPress={s._reset}>
         Другой номер
       </Button>
@@ -231,13 +246,19 @@ function Footer({ s }: { s: SignIn }) {
 }
 
 const styles = StyleSheet.create({
+  waitRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACE.lg,
+    marginVertical: SPACE.md,
+  },
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { padding: SPACE.xl, paddingBottom: SPACE.x3l },
   section: { gap: SPACE.lg },
   links: { flexDirection: 'row', gap: SPACE.lg, marginTop: SPACE.xs },
   link: { textDecorationLine: 'underline' },
-  wait: { marginVertical: SPACE.md },
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: SPACE.md },
   save: { marginTop: SPACE.ml },
   start: { alignSelf: 'flex-start' },

@@ -13,6 +13,7 @@ import {
   SPACE,
   TextField,
   TYPE,
+  useSnack,
   useStackBack,
   useStore,
 } from '../ui';
@@ -44,7 +45,8 @@ export function PawnsScreen() {
     () => state.version,
   );
   useEffect(() => state.start(), [state]);
-  const { busy, code, message, refreshing } = state;
+  const { busy, code, message, failed, refreshing } = state;
+  const theme = useTheme();
 
   const balance = store.balance;
   const packs = store.packs;
@@ -62,27 +64,29 @@ export function PawnsScreen() {
           {balance === null ? '♟ —' : `♟ ${balance}`}
         </Text>
         <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
-        {balance === null ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
+        {balance === null || store.offline ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
         {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void state._buy(n)} /> : null}
         {store.inviteLink !== '' ? <Invite store={store} /> : null}
-        <View style={styles.codeRow}>
-          <TextField
-            label="Промокод или код приглашения"
-            value={code}
-            onChangeText={(text) => state.setCode(text)}
-            onSubmitEditing={() => void state._redeem()}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            returnKeyType="done"
-            style={styles.fill}
-            testID="code"
-          />
-          <Button mode="contained-tonal" onPress={() => void state._redeem()} disabled={busy} style={styles.apply}>
-            Применить
-          </Button>
-        </View>
+        <TextField
+          label="Промокод или код приглашения"
+          value={code}
+          onChangeText={(text) => state.setCode(text)}
+          onSubmitEditing={() => void state._redeem()}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          returnKeyType="done"
+          testID="code"
+        />
+        <Button mode="contained-tonal" onPress={() => void state._redeem()} disabled={busy} style={styles.apply}>
+          Применить
+        </Button>
         {message !== '' ? (
-          <Text variant="bodyMedium" testID="message">
+          <Text
+            variant="bodyMedium"
+            style={failed ? { color: theme.colors.error } : null}
+            role={failed ? 'alert' : undefined}
+            testID="message"
+          >
             {message}
           </Text>
         ) : null}
@@ -140,6 +144,12 @@ function Packs({ packs, busy, onBuy }: { packs: PawnPack[]; busy: boolean; onBuy
 
 function Invite({ store }: { store: Store }) {
   const theme = useTheme();
+  const snack = useSnack();
+  const share = () =>
+    store.platform.device.share(SHARE_TEXT + store.inviteLink).then(
+      (how) => how === 'copied' && snack('Ссылка скопирована — отправьте её другу.'),
+      () => undefined,
+    );
   return (
     <Card mode="contained" style={{ backgroundColor: theme.colors.primaryContainer }}>
       <Card.Content style={styles.section}>
@@ -152,12 +162,7 @@ function Invite({ store }: { store: Store }) {
         <Text selectable style={[styles.link, { color: theme.colors.onPrimaryContainer }]} testID="invite-link">
           {store.inviteLink}
         </Text>
-        <Button
-          mode="contained"
-          icon="share-variant"
-          style={styles.start}
-          onPress={() => void store.platform.device.share(SHARE_TEXT + store.inviteLink).catch(() => undefined)}
-        >
+        <Button mode="contained" icon="share-variant" style={styles.start} onPress={() => void share()}>
           Поделиться
         </Button>
       </Card.Content>
@@ -191,8 +196,7 @@ const styles = StyleSheet.create({
   packRow: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACE.x2l },
   link: { fontFamily: MONOSPACE, fontSize: TYPE.sm },
   start: { alignSelf: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: SPACE.md },
-  apply: { marginTop: SPACE.sm },
+  apply: { alignSelf: 'flex-end' },
   item: { paddingHorizontal: 0 },
   delta: { alignSelf: 'center' },
 });

@@ -3,7 +3,7 @@
 // its operations redeem a code and open the payment page of a pack. The screen
 // draws this state and calls these operations; the state redraws it through `subscribe`.
 
-import { errorText } from '../net/api';
+import { failureText } from '../net/api';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 
@@ -14,6 +14,8 @@ export class PawnsState extends ScreenState {
   busy = false;
   /** The server's answer to the last code or payment, or the failure; "" for none. */
   message = '';
+  /** The message is a refusal or a failure (shown in the error colour). */
+  failed = false;
   /** A pull-to-refresh runs. */
   refreshing = false;
 
@@ -52,15 +54,18 @@ export class PawnsState extends ScreenState {
       this.message = '';
     });
     let shown: string;
+    let failed = false;
     try {
       shown = await api.redeem(text);
       this.redraw(() => (this.code = ''));
       await store.refreshPawns();
     } catch (e) {
-      shown = errorText(e);
+      shown = failureText(e);
+      failed = true;
     }
     this.redraw(() => {
       this.message = shown;
+      this.failed = failed;
       this.busy = false;
     });
   }
@@ -78,7 +83,10 @@ export class PawnsState extends ScreenState {
       const url = await api.payLink(pawns);
       await store.platform.device.openUrl(url);
     } catch (e) {
-      this.redraw(() => (this.message = errorText(e)));
+      this.redraw(() => {
+        this.message = failureText(e);
+        this.failed = true;
+      });
     }
     this.redraw(() => (this.busy = false));
   }

@@ -11,6 +11,9 @@ import { readObject } from './stored';
 
 /** How often the verification asks whether the call has come. */
 export const VERIFY_POLL_MS = 3000;
+/** How long a sign-in stays open when the server does not say. */
+const CALL_WAIT_S = 300;
+export const CALL_EXPIRED = 'Звонка не было, и вход закрылся. Нажмите «Войти», чтобы получить номер снова.';
 
 export interface SignInHooks {
   /** Closes the screen with its result (true after a successful sign-in). */
@@ -31,6 +34,8 @@ export class SignIn extends ScreenState {
   error: string | null = null;
   call: string | null = null;
   secret: string | null = null;
+  /** When the open sign-in ends (milliseconds of the platform clock): the call step counts down to it. */
+  callUntil = 0;
   mail = false;
   checking = false;
   private timer: unknown = null;
@@ -95,6 +100,8 @@ export class SignIn extends ScreenState {
         if (reply.phone !== undefined) this.phone = reply.phone;
         this.call = call;
         this.secret = secret;
+        const seconds = typeof reply.expiresIn === 'number' && reply.expiresIn > 0 ? reply.expiresIn : CALL_WAIT_S;
+        this.callUntil = this.platform.clock.now().getTime() + seconds * 1000;
       });
       this._stopPoll();
       if (!this.shown) return;
@@ -109,7 +116,13 @@ export class SignIn extends ScreenState {
 
   /** One tick of the poll: at most one verification in flight. */
   async _check(): Promise<void> {
-    if (this.checking || this.secret === null) return;
+    if (this.secret === null) return;
+    if (this.callLeft() === 0) {
+      this._reset();
+      this.redraw(() => (this.error = CALL_EXPIRED));
+      return;
+    }
+    if (this.checking) return;
     this.checking = true;
     const { attempt, phone } = this;
     try {
@@ -145,6 +158,11 @@ export class SignIn extends ScreenState {
       return;
     }
     if (this.shown) this.hooks.close(true);
+  }
+
+  /** Whole seconds left to make the call; 0 once the sign-in has ended. */
+  callLeft(): number {
+    return Math.max(0, Math.ceil((this.callUntil - this.platform.clock.now().getTime()) / 1000));
   }
 
   private _stopPoll(): void {

@@ -42,6 +42,7 @@ export class AnalysisState extends LoadingState {
       this.unsure,
       (decoded?.failed ?? -1) >= 0,
       record.result,
+      record.start,
     );
     record.analysis = reply;
     record.analysisOf = key;

@@ -5,7 +5,7 @@
 
 import { Chess } from 'chess.js';
 import { evalOf, evalText, whiteChances } from '../chess/eval';
-import { moveNumber, uciMove } from '../chess/notation';
+import { moveNumber, pliesBefore, uciMove } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
 // the move played is drawn in red on a moment card, the better move in the engine's green
@@ -126,6 +126,7 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
   const plies = list(facts.plies);
   const texts = list(storyOf(analysis)?.moments);
   const moves = decoded?.moves ?? [];
+  const before = decoded?.before ?? 0;
   const cards: MomentCard[] = [];
   list(facts.moments).forEach((p, j) => {
     if (!Number.isInteger(p) || (p as number) < 0) return;
@@ -141,23 +142,23 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
     const actual = played ? uciMove(played.uci) : null;
     if (actual) arrows.push({ from: actual.from, to: actual.to, ...PLAYED_ARROW });
     const label = Object.hasOwn(CLASS_LABELS, str(fact.class)) ? CLASS_LABELS[str(fact.class)] : '';
-    const [before, after] = [evalOf(fact.eval_before), evalOf(fact.eval_after)];
+    const [evalBefore, evalAfter] = [evalOf(fact.eval_before), evalOf(fact.eval_after)];
     const sans = (v: unknown) => list(v).filter((m): m is string => typeof m === 'string');
     const lines =
       played && played.before !== ''
         ? [
-            { title: 'Как в партии', steps: lineSteps(played.before, ply, [move, ...sans(fact.line)]) },
-            { title: 'Как лучше', steps: lineSteps(played.before, ply, sans(fact.best_line)) },
+            { title: 'Как в партии', steps: lineSteps(played.before, [move, ...sans(fact.line)]) },
+            { title: 'Как лучше', steps: lineSteps(played.before, sans(fact.best_line)) },
           ].filter((l) => l.steps.length > 0 && best !== move)
         : [];
     cards.push({
       ply,
-      evaluation: before && after ? `${evalText(before)} → ${evalText(after)}` : '',
+      evaluation: evalBefore && evalAfter ? `${evalText(evalBefore)} → ${evalText(evalAfter)}` : '',
       lines,
-      heading: `${moveNumber(ply)} ${move} — ${label}`,
+      heading: `${moveNumber(ply, before)} ${move} — ${label}`,
       board:
         played && played.before !== ''
-          ? { placement: played.before.split(' ')[0], flipped: (ply % 2 === 1) !== flipped, arrows }
+          ? { placement: played.before.split(' ')[0], flipped: ((ply + before) % 2 === 1) !== flipped, arrows }
           : null,
       text: said !== '' ? said : best !== '' ? `Лучше было ${best}.` : '',
       hint: best !== '' && best !== move ? `Красная стрелка — ход в партии, зелёная — ${best}.` : '',
@@ -166,8 +167,8 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
   return cards;
 }
 
-/** The positions of a line of SAN moves played from `fen` (the position before ply `ply`), up to its first illegal move. */
-export function lineSteps(fen: string, ply: number, sans: string[]): LineStep[] {
+/** The positions of a line of SAN moves played from `fen`, up to its first illegal move. */
+export function lineSteps(fen: string, sans: string[]): LineStep[] {
   let chess: Chess;
   try {
     chess = new Chess(fen);
@@ -185,7 +186,7 @@ export function lineSteps(fen: string, ply: number, sans: string[]): LineStep[] 
     steps.push({
       placement: chess.fen().split(' ')[0],
       lastMove: { from: m.from, to: m.to },
-      label: `${moveNumber(ply + k)} ${m.san}`,
+      label: `${moveNumber(k, pliesBefore(fen))} ${m.san}`,
     });
   }
   return steps;

@@ -21,6 +21,7 @@ export function profileGame(game: GameRecord, name: string): ProfileGame {
     date: game.date,
     unsure: game.unsure,
   };
+  if (game.start !== '') out.start = game.start;
   const facts = game.currentFacts;
   if (facts) out.facts = facts;
   return out;

@@ -5,7 +5,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { SURFACE_CONTAINER_HIGHEST } from '../ui/palette';
 import { SPACE } from '../ui';
 
-/** How long a reading is expected to take. */
+/** How long a reading is expected to take until the server has said how long readings take now. */
 export const EXPECTED_MS = 150_000;
 const TICK_MS = 1000;
 /** The ring once the expected time is over: almost full, never done. */
@@ -18,13 +18,13 @@ export interface ClockFace {
   caption: string;
 }
 
-/** What the clock shows after `elapsedMs` of a reading. */
-export function clockFace(elapsedMs: number): ClockFace {
-  const remaining = EXPECTED_MS - elapsedMs;
+/** What the clock shows after `elapsedMs` of a reading expected to take `expectedMs`. */
+export function clockFace(elapsedMs: number, expectedMs = EXPECTED_MS): ClockFace {
+  const remaining = expectedMs - elapsedMs;
   if (remaining < 0) return { ring: LATE_RING, text: '…', caption: 'ещё немного' };
   const seconds = Math.floor(remaining / 1000);
   return {
-    ring: Math.floor(elapsedMs) / EXPECTED_MS,
+    ring: Math.floor(elapsedMs) / expectedMs,
     text: `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`,
     caption: 'осталось примерно',
   };
@@ -34,7 +34,16 @@ export function clockFace(elapsedMs: number): ClockFace {
  * The countdown of a reading: a ring with the remaining time and a caption below.
  * Without `start` it counts from the moment it is first shown.
  */
-export function ReadingClock({ start, size = 64 }: { start?: Date | null; size?: number }) {
+export function ReadingClock({
+  start,
+  size = 64,
+  expectedMs = EXPECTED_MS,
+}: {
+  start?: Date | null;
+  size?: number;
+  /** How long the reading is expected to take (what the server says readings take now). */
+  expectedMs?: number;
+}) {
   const theme = useTheme();
   const from = useRef(start ?? new Date());
   if (start && start.getTime() !== from.current.getTime()) from.current = start;
@@ -43,7 +52,7 @@ export function ReadingClock({ start, size = 64 }: { start?: Date | null; size?:
     const tick = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(tick);
   }, []);
-  const face = clockFace(now - from.current.getTime());
+  const face = clockFace(now - from.current.getTime(), expectedMs);
   const r = (size - STROKE) / 2;
   const round = 2 * Math.PI * r;
   return (

@@ -1,7 +1,18 @@
-// Chess notation shared by the features: move numbers and UCI moves.
+// Chess notation shared by the features: move numbers (also of a game that starts past move 1),
+// moves in the user's notation, and UCI moves. The texts themselves are made in the protocol
+// package, which the service's texts use too.
 
-/** "10." for half-move 18 (white), "10…" for half-move 19 (black). */
-export const moveNumber = (i: number) => `${Math.floor(i / 2) + 1}${i % 2 === 0 ? '.' : '…'}`;
+export {
+  fullMove,
+  moveNumber,
+  NOTATION_LABELS,
+  NOTATIONS,
+  pliesBefore,
+  sanIn,
+  sanTextIn,
+  START_FEN,
+  type Notation,
+} from '@tarvel/protocol/notation';
 
 export interface UciMove {
   from: string;

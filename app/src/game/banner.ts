@@ -1,6 +1,7 @@
 // The texts and colours of the game screen's notices: the status banner of
 // the review view and the waiting states before it.
 
+import { fullMove } from '../chess/notation';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
 import { PALETTE } from '../ui/palette';
 
@@ -53,7 +54,7 @@ function decodedBanner(decoded: Decoded, n: number, compact: boolean): BannerSta
       recount: false,
     };
   }
-  const at = `${Math.floor(f / 2) + 1}${f % 2 === 1 ? '…' : ''}`;
+  const at = `${fullMove(f, decoded.before)}${(f + decoded.before) % 2 === 1 ? '…' : ''}`;
   return {
     color: PALETTE.grey300,
     text: compact
@@ -61,6 +62,15 @@ function decodedBanner(decoded: Decoded, n: number, compact: boolean): BannerSta
       : `С хода ${at} запись не читается, поэтому партия и разбор — до этого места. Если знаете, какой ход там был, нажмите на красную клетку и впишите его — прочитаем и разберём дальше.`,
     recount: false,
   };
+}
+
+/** For a game whose sheet begins past move 1: that its first sheet is missing; null otherwise. */
+export function missingStart(decoded: Decoded, compact: boolean): string | null {
+  if (decoded.before === 0) return null;
+  const from = fullMove(0, decoded.before);
+  return compact
+    ? `Первого листа нет: партия идёт с ${from}-го хода.`
+    : `Лист начинается с ${from}-го хода: первого листа этой партии нет, поэтому доска, PGN и разбор начинаются с позиции ${from}-го хода.`;
 }
 
 export type WaitingAction = 'send' | 'retry' | 'pick' | null;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { Decoded, GameRecord } from '../store/game_record';
-import { statusBanner } from './banner';
+import { missingStart, statusBanner } from './banner';
 import { SPACE } from '../ui';
 
 /** A full-width coloured notice with optional buttons under its text. */
@@ -39,8 +39,9 @@ export interface StatusBannerProps {
 /** What the review shows about the game as read, with "Пересчитать" when edits wait for the decoder. */
 export function StatusBanner({ record, decoded, compact, onRecount }: StatusBannerProps) {
   const b = statusBanner(record, decoded, compact);
+  const missing = missingStart(decoded, compact);
   return (
-    <Banner color={b.color} text={b.text} testID="status-banner">
+    <Banner color={b.color} text={missing ? `${missing}\n${b.text}` : b.text} testID="status-banner">
       {b.recount ? (
         <Button mode="outlined" compact onPress={onRecount}>
           Пересчитать

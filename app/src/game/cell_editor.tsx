@@ -6,13 +6,14 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
+import { moveNumber, sanIn, type Notation } from '../chess/notation';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
-import { IconButton, PALETTE, RADIUS, SPACE, Tappable, TextField } from '../ui';
+import { BoardView, IconButton, PALETTE, RADIUS, SPACE, Tappable, TextField } from '../ui';
+import { positionBefore, tapSquare, targets } from './board_play';
 import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
 import type { Edit } from './edits';
 import { InkCrop } from './ink_crop';
-import { moveNumber } from '../chess/notation';
 import { CaptionRow, MoveBoard } from './replay_board';
 
 export interface CellEditorProps {
@@ -27,18 +28,35 @@ export interface CellEditorProps {
   load: (sheetId: string) => Promise<Uint8Array>;
   /** The game screen's board orientation, where the editor's board starts. */
   flipped: boolean;
+  /** Half-moves played before the first cell (a game whose first sheet is missing), and its position. */
+  before?: number;
+  start?: string;
+  notation?: Notation;
   /** Closes the editor with an edit, or with null for no change. */
   onClose: (edit: Edit | null) => void;
 }
 
-export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippedAtStart, onClose }: CellEditorProps) {
+export function CellEditor({
+  index: i,
+  cell,
+  moves,
+  sheet,
+  load,
+  flipped: flippedAtStart,
+  before = 0,
+  start = '',
+  notation = 'latin',
+  onClose,
+}: CellEditorProps) {
   const count = moves.length;
   const move = i < count ? moves[i] : null;
-  const white = i % 2 === 0;
+  const white = (i + before) % 2 === 0;
   const [ply, setPly] = useState(() => startPly(i, count));
   const [flipped, setFlipped] = useState(flippedAtStart);
   const [typed, setTyped] = useState('');
-  const understood = understoodLine(i, move);
+  const [playing, setPlaying] = useState(false);
+  const playFen = positionBefore(moves, i, start);
+  const understood = understoodLine(i, move, before, notation);
   const fix = (text: string) => onClose({ kind: 'fix', text });
   const submit = () => {
     const text = typed.trim();
@@ -48,19 +66,22 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
     <View style={styles.body} testID="cell-editor-body">
       <View style={styles.header}>
         <View style={[styles.dot, { backgroundColor: white ? PALETTE.white : PALETTE.black }]} />
-        <Text variant="titleMedium">{`Ход ${Math.floor(i / 2) + 1} · ${white ? 'белые' : 'чёрные'}`}</Text>
+        <Text variant="titleMedium">{`Ход ${Math.floor((i + before) / 2) + 1} · ${white ? 'белые' : 'чёрные'}`}</Text>
       </View>
       {sheet && hasBox(cell.box) ? <InkCrop load={load} sheet={sheet} box={cell.box} /> : null}
       <Text variant="bodyMedium">{readingsLine(cell)}</Text>
       {understood !== null ? <Text variant="bodyMedium">{understood}</Text> : null}
-      {count > 0 ? (
+      {playing && playFen !== null ? (
+        <PlayBoard fen={playFen} flipped={flipped} onFlip={() => setFlipped((f) => !f)} onMove={setTyped} />
+      ) : count > 0 ? (
         <>
-          <MoveStrip moves={moves} i={i} ply={ply} onPick={setPly} />
+          <MoveStrip moves={moves} i={i} ply={ply} before={before} notation={notation} onPick={setPly} />
           <EditorBoard
             moves={moves}
             i={i}
             ply={ply}
             flipped={flipped}
+            notation={notation}
             onFlip={() => setFlipped((f) => !f)}
             go={setPly}
           />
@@ -69,14 +90,25 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
       {move ? (
         <View style={styles.wrap}>
           <Button mode="contained" compact onPress={() => fix(move.san)}>
-            {`Верно: ${move.san}`}
+            {`Верно: ${sanIn(move.san, notation)}`}
           </Button>
           {move.alts.map((alt, k) => (
             <Button key={k} mode="outlined" compact onPress={() => fix(alt)}>
-              {`Нет, ${moveNumber(i)} ${alt}`}
+              {`Нет, ${moveNumber(i, before)} ${sanIn(alt, notation)}`}
             </Button>
           ))}
         </View>
+      ) : null}
+      {playFen !== null ? (
+        <Button
+          mode="outlined"
+          compact
+          icon={playing ? 'close' : 'gesture-tap'}
+          style={styles.playToggle}
+          onPress={() => setPlaying((p) => !p)}
+        >
+          {playing ? 'Убрать доску для хода' : 'Сыграть ход на доске'}
+        </Button>
       ) : null}
       <View style={styles.own}>
         <TextField
@@ -112,8 +144,46 @@ export function CellEditor({ index: i, cell, moves, sheet, load, flipped: flippe
   );
 }
 
+/** The position before the cell, where the user plays its move: a piece, then its square; the move goes into the field. */
+function PlayBoard(p: { fen: string; flipped: boolean; onFlip: () => void; onMove: (san: string) => void }) {
+  const side = MoveBoard.fit();
+  const [picked, setPicked] = useState<string | null>(null);
+  const [played, setPlayed] = useState<string | null>(null);
+  const tap = (square: string) => {
+    const t = tapSquare(p.fen, picked, square);
+    setPicked(t.selected);
+    if (t.san !== null) {
+      setPlayed(t.san);
+      p.onMove(t.san);
+    }
+  };
+  return (
+    <View style={styles.board} testID="play-board">
+      <CaptionRow side={side} onFlip={p.onFlip} testID="play-caption">
+        {played === null ? 'Нажмите фигуру, затем поле, куда она пошла' : `Ход ${played} — в поле ниже`}
+      </CaptionRow>
+      <BoardView
+        placement={p.fen}
+        side={side}
+        flipped={p.flipped}
+        label="Доска для хода: позиция перед этой клеткой"
+        onSquare={tap}
+        picked={picked}
+        targets={targets(p.fen, picked)}
+      />
+    </View>
+  );
+}
+
 /** The decoded moves around the cell as chips; a tap shows that position on the editor's board. */
-function MoveStrip(p: { moves: readonly DecodedMove[]; i: number; ply: number; onPick: (ply: number) => void }) {
+function MoveStrip(p: {
+  moves: readonly DecodedMove[];
+  i: number;
+  ply: number;
+  before: number;
+  notation: Notation;
+  onPick: (ply: number) => void;
+}) {
   const theme = useTheme();
   const list = useRef<ScrollView>(null);
   // the edited cell's chip comes to the middle once both the strip and the chip are laid out
@@ -134,7 +204,7 @@ function MoveStrip(p: { moves: readonly DecodedMove[]; i: number; ply: number; o
       }}
       testID="move-strip"
     >
-      {strip(p.moves, p.i).map((chip) => {
+      {strip(p.moves, p.i, p.before, p.notation).map((chip) => {
         const own = chip.index === p.i;
         return (
           <Tappable
@@ -173,12 +243,13 @@ interface EditorBoardProps {
   i: number;
   ply: number;
   flipped: boolean;
+  notation: Notation;
   onFlip: () => void;
   go: (ply: number) => void;
 }
 
 /** The editor's board with its caption, orientation and steps. */
-function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
+function EditorBoard({ moves, i, ply, flipped, notation, onFlip, go }: EditorBoardProps) {
   const side = MoveBoard.fit();
   const nav = editorNav(ply, i, moves.length);
   const atCell = ply === i;
@@ -186,9 +257,9 @@ function EditorBoard({ moves, i, ply, flipped, onFlip, go }: EditorBoardProps) {
   return (
     <View style={styles.board}>
       <CaptionRow side={side} bold={atCell} onFlip={onFlip} testID="editor-caption">
-        {MoveBoard.caption(moves, ply)}
+        {MoveBoard.caption(moves, ply, notation)}
       </CaptionRow>
-      <MoveBoard moves={moves} ply={ply} side={side} showAlts={atCell} flipped={flipped} />
+      <MoveBoard moves={moves} ply={ply} side={side} showAlts={atCell} flipped={flipped} notation={notation} />
       <View style={styles.nav}>
         <IconButton
           icon="chevron-left"
@@ -235,4 +306,5 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },
   own: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   field: { flex: 1 },
+  playToggle: { alignSelf: 'flex-start' },
 });

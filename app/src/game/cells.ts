@@ -2,17 +2,18 @@
 // analysis mark of its half-move.
 
 import { isObject, list, type JsonObject } from '@tarvel/protocol/json';
+import { sanIn, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { PALETTE } from '../ui/palette';
 
 /**
  * The text of cell i: a correction while it waits for a decoder, else the decoded move (the
- * phone's until the server's arrives), else the ink.
+ * phone's until the server's arrives) in the user's notation, else the ink.
  */
-export function cellText(record: GameRecord, decoded: Decoded | null, i: number): string {
+export function cellText(record: GameRecord, decoded: Decoded | null, i: number, notation: Notation = 'latin'): string {
   const cell = record.cells[i];
   if (cell.fixed !== '' && record.stale && !record.decodedOnPhone) return cell.fixed;
-  if (decoded && i < decoded.moves.length) return decoded.moves[i].san;
+  if (decoded && i < decoded.moves.length) return sanIn(decoded.moves[i].san, notation);
   return cell.ink;
 }
 
@@ -53,11 +54,30 @@ export function glyph(judgement: JsonObject | null): Glyph | null {
   }
 }
 
-/** The rows of the move table: one per move number, each with white's and black's cell index (null beyond the cells). */
-export function moveRows(cellCount: number): { number: number; white: number; black: number | null }[] {
-  const rows = [];
-  for (let r = 0; r * 2 < cellCount; r++) {
-    rows.push({ number: r + 1, white: 2 * r, black: 2 * r + 1 < cellCount ? 2 * r + 1 : null });
+export interface MoveRowCells {
+  number: number;
+  /** White's and black's cell index; null before the first cell and beyond the last. */
+  white: number | null;
+  black: number | null;
+}
+
+/**
+ * The rows of the move table: one per move number, each with white's and black's cell. `before`
+ * is the half-moves played before the first cell (a game whose first sheet is missing).
+ */
+export function moveRows(cellCount: number, before = 0): MoveRowCells[] {
+  const odd = before % 2;
+  const rows: MoveRowCells[] = [];
+  for (let r = 0; 2 * r - odd < cellCount; r++) {
+    const white = 2 * r - odd;
+    rows.push({
+      number: Math.floor(before / 2) + 1 + r,
+      white: white >= 0 ? white : null,
+      black: white + 1 < cellCount ? white + 1 : null,
+    });
   }
   return rows;
 }
+
+/** The row of the move table that holds cell i. */
+export const rowOf = (i: number, before = 0) => Math.floor((i + (before % 2)) / 2);

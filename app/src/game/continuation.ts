@@ -58,6 +58,8 @@ export async function addSheet(flow: SheetFlow): Promise<void> {
   const source = await flow.chooseSource();
   if (!source || !flow.mounted()) return;
   const sheet = await flow.capture(api, source);
+  // the reading cost a pawn (or gave it back): the balance everywhere follows at once
+  void store.refreshPawns();
   if (!sheet || !flow.mounted()) return;
   const game = await flow.pickGame(sheet);
   if (!game || !flow.mounted()) return;

@@ -8,7 +8,7 @@ import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { saveMeta, type MetaFields } from './meta_fields';
 import { CHOSEN_LAYER, RADIUS, SPACE, TextField, TYPE } from '../ui';
-import { RESULTS, resultLabel, suggest } from './suggest';
+import { boardResult, RESULTS, resultLabel, suggest } from './suggest';
 
 /** The button that opens the form. */
 export function MetaButton({ onPress }: { onPress: () => void }) {
@@ -87,11 +87,14 @@ export function SuggestField({ label, value, names, onChange, testID }: SuggestP
   );
 }
 
-/** The result as a drop-down: the button shows the stored result, the list opens under it. */
+/** The result as a drop-down under its label: the button shows the stored result, the list opens under it. */
 function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) => void }) {
   const [open, setOpen] = useState(false);
   return (
     <View style={styles.result}>
+      <Text variant="bodySmall" style={styles.resultLabel}>
+        Результат
+      </Text>
       <Button
         mode="outlined"
         icon="menu-down"
@@ -99,17 +102,18 @@ function ResultMenu({ value, onPick }: { value: string; onPick: (value: string) 
         contentStyle={styles.resultContent}
         style={styles.resultButton}
         onPress={() => setOpen((o) => !o)}
-        accessibilityLabel="Результат"
+        accessibilityLabel={`Результат: ${resultLabel(value)}`}
+        testID="meta-result"
       >
         {resultLabel(value)}
       </Button>
       {open ? (
-        <Surface elevation={3} style={styles.panel} testID="meta-results">
+        <Surface elevation={3} style={styles.panel} testID="meta-results" role="radiogroup" aria-label="Результат">
           {RESULTS.map((r) => (
             <Pressable
               key={r.value}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: r.value === value }}
+              role="radio"
+              aria-checked={r.value === value}
               style={[styles.offer, r.value === value ? styles.chosen : null]}
               onPress={() => {
                 setOpen(false);
@@ -143,6 +147,16 @@ export interface DetailsFormProps {
 /** The form inside its sheet; it redraws with the game screen at every store notice. */
 export function DetailsForm({ store, record, fields, onField, onClose }: DetailsFormProps) {
   const players = store.players;
+  const pick = (value: string) => {
+    record.result = value || '*';
+    saveMeta(store, record, fields);
+  };
+  let known = null;
+  try {
+    known = boardResult(record.moves);
+  } catch {
+    // a decoding the model cannot read suggests nothing
+  }
   return (
     <View style={styles.form}>
       {record.status === 'reading' ? <Text variant="bodySmall">Читаю лист — впишите, кто играл.</Text> : null}
@@ -158,14 +172,14 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
           />
         ))}
       </View>
+      <SuggestField
+        label="Турнир"
+        value={fields.event}
+        names={store.events}
+        onChange={(t) => onField('event', t)}
+        testID="meta-event"
+      />
       <View style={styles.row}>
-        <SuggestField
-          label="Турнир"
-          value={fields.event}
-          names={store.events}
-          onChange={(t) => onField('event', t)}
-          testID="meta-event"
-        />
         <TextField
           dense
           label="Дата"
@@ -175,14 +189,19 @@ export function DetailsForm({ store, record, fields, onField, onClose }: Details
           contentStyle={styles.dateText}
           testID="meta-date"
         />
-        <ResultMenu
-          value={record.result}
-          onPick={(value) => {
-            record.result = value || '*';
-            saveMeta(store, record, fields);
-          }}
-        />
+        <ResultMenu value={record.result} onPick={pick} />
       </View>
+      {known && known.value !== record.result ? (
+        <View style={styles.known} testID="meta-board-result">
+          <Text
+            variant="bodyMedium"
+            style={styles.knownText}
+          >{`На доске ${known.why}: ${resultLabel(known.value)}.`}</Text>
+          <Button mode="contained-tonal" compact onPress={() => pick(known.value)}>
+            {`Записать ${resultLabel(known.value)}`}
+          </Button>
+        </View>
+      ) : null}
       <Button
         mode="contained"
         icon="check"
@@ -205,10 +224,13 @@ const styles = StyleSheet.create({
   panel: { maxWidth: 280, maxHeight: 240, marginTop: SPACE.x2s, borderRadius: RADIUS.md },
   panelBody: { borderRadius: RADIUS.md },
   offer: { paddingHorizontal: SPACE.lg, paddingVertical: SPACE.md },
-  date: { width: 104 },
+  date: { flex: 1 },
   dateText: { paddingHorizontal: SPACE.sm, fontSize: TYPE.ml },
-  result: { width: 84 },
-  resultButton: { marginTop: SPACE.sm, borderRadius: RADIUS.md },
+  result: { width: 112 },
+  resultLabel: { marginTop: -SPACE.sm, opacity: 0.8 },
+  resultButton: { borderRadius: RADIUS.md },
+  known: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACE.md },
+  knownText: { flexShrink: 1 },
   resultContent: { flexDirection: 'row-reverse', height: 40 },
   chosen: { backgroundColor: CHOSEN_LAYER },
 });

@@ -2,8 +2,8 @@
 // with their percentages, the decoder's understanding, the strip of nearby moves
 // and the limits of the editor's own navigation.
 
+import { moveNumber, sanIn, type Notation } from '../chess/notation';
 import type { Cell, DecodedMove } from '../store/game_record';
-import { moveNumber } from '../chess/notation';
 
 /** A probability as a whole percentage, a half going up (0.125 → 13). */
 export const percent = (p: number) => Math.round(p * 100 + 1e-9);
@@ -15,10 +15,16 @@ export function readingsLine(cell: Cell): string {
 }
 
 /** How the decoder understood cell i; null when it has no move for it. */
-export function understoodLine(i: number, move: DecodedMove | null): string | null {
+export function understoodLine(
+  i: number,
+  move: DecodedMove | null,
+  before = 0,
+  notation: Notation = 'latin',
+): string | null {
   if (!move) return null;
-  if (move.guessed) return `Ход ${move.san} восстановлен только по правилам — проверьте.`;
-  return `Понято как ${moveNumber(i)} ${move.san}.`;
+  const san = sanIn(move.san, notation);
+  if (move.guessed) return `Ход ${san} восстановлен только по правилам — проверьте.`;
+  return `Понято как ${moveNumber(i, before)} ${san}.`;
 }
 
 /** The half-move the editor's board starts at: the cell's own, or the one before when it has none. */
@@ -30,13 +36,14 @@ export interface StripChip {
 }
 
 /** The nearby moves of cell i among `count` decoded moves: up to six before, the cell, six after. */
-export function strip(moves: readonly DecodedMove[], i: number): StripChip[] {
+export function strip(moves: readonly DecodedMove[], i: number, before = 0, notation: Notation = 'latin'): StripChip[] {
   const from = Math.max(0, i - 6);
   const to = Math.min(moves.length, i + 7);
   const chips: StripChip[] = [];
   for (let k = from; k < to; k++) {
-    const bare = k % 2 === 1 && k !== from;
-    chips.push({ index: k, text: bare ? moves[k].san : `${moveNumber(k)} ${moves[k].san}` });
+    const bare = (k + before) % 2 === 1 && k !== from;
+    const san = sanIn(moves[k].san, notation);
+    chips.push({ index: k, text: bare ? san : `${moveNumber(k, before)} ${san}` });
   }
   return chips;
 }

@@ -84,6 +84,19 @@ function useGameState({ store, record, navigation, leave, ply }: GameViewProps):
   );
   useEffect(() => state.start(), [state]);
 
+  // in the browser the arrow keys step through the moves, unless a field has the keys
+  useEffect(() => {
+    if (RN.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target as HTMLElement | null;
+      if (e.altKey || e.ctrlKey || e.metaKey || target?.closest?.('input, textarea, [contenteditable="true"]')) return;
+      // the screen stays mounted under the screens opened from it
+      if (navigation.isFocused() && state.key(e.key)) e.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [state, navigation]);
+
   // a screen opened while its sheet is read opens the details form after the first frame;
   // a reading started later leaves the form as it is
   useEffect(() => {

@@ -24,7 +24,12 @@ export function GameSheets({ state }: { state: GameState }) {
   const editing = state.editing;
   return (
     <>
-      <BottomSheet visible={state.metaOpen} onDismiss={() => state.closeMeta()} testID="details-sheet">
+      <BottomSheet
+        visible={state.metaOpen}
+        onDismiss={() => state.closeMeta()}
+        label="Игроки, турнир, дата, результат"
+        testID="details-sheet"
+      >
         {state.metaOpen ? (
           <DetailsForm
             store={store}
@@ -35,7 +40,12 @@ export function GameSheets({ state }: { state: GameState }) {
           />
         ) : null}
       </BottomSheet>
-      <BottomSheet visible={editing !== null} onDismiss={() => state.closeEditor(null)} testID="cell-editor">
+      <BottomSheet
+        visible={editing !== null}
+        onDismiss={() => state.closeEditor(null)}
+        label="Правка хода"
+        testID="cell-editor"
+      >
         {editing && editing.index < record.cells.length ? (
           <CellEditor
             index={editing.index}
@@ -44,6 +54,9 @@ export function GameSheets({ state }: { state: GameState }) {
             sheet={sheetOf(record, record.cells[editing.index].sheet)}
             load={loadSheet}
             flipped={state.flipped}
+            before={state.decoded?.before ?? 0}
+            start={record.start}
+            notation={store.notation}
             onClose={(e) => state.closeEditor(e)}
           />
         ) : null}

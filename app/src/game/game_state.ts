@@ -17,6 +17,7 @@ import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
 import { annotatedPgn } from './annotated_pgn';
 import { checkedEnough, pgn, type AskDialog } from './pgn';
 import { addAbout, CHECKED_TEXT, redecode, type ScreenHooks } from './redecode';
+import { shownPly } from './replay';
 
 /** How often the screen redraws while the sheet is read. */
 const READING_TICK_MS = 1000;
@@ -169,6 +170,20 @@ export class GameState extends ScreenState {
     const next = Math.max(-1, Math.min(index, moves - 1));
     this.redraw(() => (this.selected = next));
     this.scrollTarget = next;
+  }
+
+  /**
+   * A key pressed over the screen (in the browser): the arrows step through the moves, Home and
+   * End go to the start and the end. Not while a sheet is open over the game. Whether it was taken.
+   */
+  key(name: string): boolean {
+    if (this.metaOpen || this.editing !== null || this.pgnText !== null || !this.decoded) return false;
+    const count = this.decoded.moves.length;
+    const b = shownPly(this.selected, count);
+    const to = { ArrowLeft: b - 1, ArrowRight: b + 1, Home: -1, End: count - 1 }[name];
+    if (to === undefined) return false;
+    this.go(to);
+    return true;
   }
 
   /** The half-move whose row should come into view after this frame, once; null for none. */

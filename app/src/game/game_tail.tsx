@@ -3,6 +3,7 @@
 
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { sanTextIn, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { SPACE } from '../ui';
 
@@ -10,6 +11,7 @@ export interface GameTailProps {
   record: GameRecord;
   decoded: Decoded | null;
   busy: boolean;
+  notation: Notation;
   /** Opens the analysis; null while the game has no moves to analyse. */
   onAnalyse: (() => void) | null;
   /** The game is on Lichess in its current form. */
@@ -18,12 +20,12 @@ export interface GameTailProps {
   toLichess: () => void;
 }
 
-export function GameTail({ record, decoded, busy, onAnalyse, onLichess, toLichess }: GameTailProps) {
+export function GameTail({ record, decoded, busy, notation, onAnalyse, onLichess, toLichess }: GameTailProps) {
   const f = decoded?.failed ?? -1;
   const notes = record.firstSheet?.notes ?? '';
   return (
     <View style={styles.tail}>
-      {decoded?.about ? <Text variant="bodyMedium">{decoded.about}</Text> : null}
+      {decoded?.about ? <Text variant="bodyMedium">{sanTextIn(decoded.about, notation)}</Text> : null}
       <Button
         mode="contained-tonal"
         icon="chart-timeline-variant-shimmer"

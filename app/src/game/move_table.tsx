@@ -4,8 +4,9 @@
 import { useDeferredValue } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import type { Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
-import { cellColor, cellText, glyph, judged, moveRows } from './cells';
+import { cellColor, cellText, glyph, judged, moveRows, type MoveRowCells } from './cells';
 import { RADIUS, SPACE, TYPE } from '../ui';
 
 /** Rows of the move table built in the screen's first frame; a phone shows fewer. */
@@ -14,9 +15,10 @@ const FIRST_ROWS = 14;
 export interface MoveRowProps {
   record: GameRecord;
   decoded: Decoded;
-  /** Row number from 0: cells 2r and 2r + 1. */
-  row: number;
+  /** The row's move number and cells. */
+  row: MoveRowCells;
   selected: number;
+  notation: Notation;
   busy: boolean;
   onTap: (i: number) => void;
   onLongPress: (i: number) => void;
@@ -28,10 +30,10 @@ export function useCellSurface(): string {
   return colors.surfaceContainerHighest ?? colors.surface;
 }
 
-function MoveCell({ i, ...p }: MoveRowProps & { i: number }) {
+function MoveCell({ i, ...p }: MoveRowProps & { i: number | null }) {
   const theme = useTheme();
   const surface = useCellSurface();
-  if (i >= p.record.cells.length) return <View style={styles.cell} />;
+  if (i === null || i >= p.record.cells.length) return <View style={styles.cell} />;
   const mark = glyph(judged(p.record, i));
   const chosen = i === p.selected;
   return (
@@ -52,19 +54,19 @@ function MoveCell({ i, ...p }: MoveRowProps & { i: number }) {
       ]}
     >
       <Text style={styles.text} numberOfLines={1}>
-        {cellText(p.record, p.decoded, i)}
+        {cellText(p.record, p.decoded, i, p.notation)}
         {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
       </Text>
     </Pressable>
   );
 }
 
-export function MoveRow(p: MoveRowProps) {
+export function MoveRow(p: MoveRowProps & { index: number }) {
   return (
-    <View style={styles.row} testID={`row-${p.row}`}>
-      <Text style={styles.number}>{`${p.row + 1}.`}</Text>
-      <MoveCell {...p} i={2 * p.row} />
-      <MoveCell {...p} i={2 * p.row + 1} />
+    <View style={styles.row} testID={`row-${p.index}`}>
+      <Text style={styles.number}>{`${p.row.number}.`}</Text>
+      <MoveCell {...p} i={p.row.white} />
+      <MoveCell {...p} i={p.row.black} />
     </View>
   );
 }
@@ -76,21 +78,19 @@ export interface MoveTableProps extends Omit<MoveRowProps, 'row'> {
 
 /** Every row of the record's cells; the first frame builds the rows a screen can show, the rest follow right after it. */
 export function MoveTable({ onRowLayout, ...p }: MoveTableProps) {
-  const rowCount = Math.ceil(p.record.cells.length / 2);
-  const rowsBuilt = useDeferredValue(rowCount, Math.min(rowCount, FIRST_ROWS));
-  return moveRows(p.record.cells.length)
-    .slice(0, rowsBuilt)
-    .map((_, r) => (
-      <View
-        key={`row-${r}`}
-        onLayout={(e) => {
-          const { y, height } = e.nativeEvent.layout;
-          onRowLayout(r, y, height);
-        }}
-      >
-        <MoveRow {...p} row={r} />
-      </View>
-    ));
+  const rows = moveRows(p.record.cells.length, p.decoded.before);
+  const rowsBuilt = useDeferredValue(rows.length, Math.min(rows.length, FIRST_ROWS));
+  return rows.slice(0, rowsBuilt).map((row, r) => (
+    <View
+      key={`row-${r}`}
+      onLayout={(e) => {
+        const { y, height } = e.nativeEvent.layout;
+        onRowLayout(r, y, height);
+      }}
+    >
+      <MoveRow {...p} row={row} index={r} />
+    </View>
+  ));
 }
 
 /** Room above and below a row's cells, off the grid: it keeps the rows of a long game close. */

@@ -4,6 +4,7 @@
 // leaves the app, the user is asked whether that is all right.
 
 import { int, isObject, str } from '@tarvel/protocol/json';
+import { fullMove } from '../chess/notation';
 import type { GameRecord } from '../store/game_record';
 import type { PlainDialogs } from '../ui/plain_dialogs';
 
@@ -19,14 +20,19 @@ function movetext(record: GameRecord): string {
   return text;
 }
 
-/** The PGN text of the game: five tag pairs, an empty line and the movetext with the result. */
+/**
+ * The PGN text of the game: five tag pairs (seven with `SetUp` and `FEN` for a game that does
+ * not start from the beginning), an empty line and the movetext with the result.
+ */
 export function pgn(record: GameRecord): string {
+  const start = record.start;
   return [
     tag('Event', record.event || '?'),
     tag('Date', record.date),
     tag('White', record.white || '?'),
     tag('Black', record.black || '?'),
     tag('Result', record.result),
+    ...(start === '' ? [] : [tag('SetUp', '1'), tag('FEN', start)]),
     '',
     `${movetext(record)} ${record.result}`,
   ].join('\n');
@@ -51,7 +57,7 @@ export function reviewWarning(record: GameRecord): string | null {
   if (failed < 0 && flagged === 0 && !record.stale) return null;
   if (record.stale) return 'Последние правки ещё не пересчитаны сервером: в PGN попадут ходы до них.';
   if (failed < 0) return `Не просмотрено отмеченных ходов: ${flagged}. Они могут быть прочитаны неверно.`;
-  return `С хода ${Math.floor(failed / 2) + 1} запись не читается: в PGN попадут только ходы до него.`;
+  return `С хода ${fullMove(failed, record.moves?.before ?? 0)} запись не читается: в PGN попадут только ходы до него.`;
 }
 
 /** The one dialog call the review check needs (the screens' dialogs have it). */

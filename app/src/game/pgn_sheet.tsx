@@ -36,10 +36,14 @@ export function PgnSheet({ text: plain, annotated = null, platform, onClose }: P
     snack(COPIED);
   };
   const share = () => {
-    if (text !== null) platform.device.share(text).catch(() => undefined);
+    if (text === null) return;
+    platform.device.share(text).then(
+      (how) => how === 'copied' && snack(COPIED),
+      () => undefined,
+    );
   };
   return (
-    <BottomSheet visible={text !== null} onDismiss={onClose} testID="pgn-sheet">
+    <BottomSheet visible={text !== null} onDismiss={onClose} label="PGN" testID="pgn-sheet">
       {annotated !== null ? (
         <View style={styles.kinds}>
           <Chip compact selected={!withAnalysis} onPress={() => setWithAnalysis(false)}>

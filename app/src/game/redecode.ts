@@ -51,7 +51,7 @@ export async function addAbout(store: Store, record: GameRecord, mounted: () => 
   const api = store.api;
   if (!api) return;
   try {
-    const reply = Decoded.fromJson(await api.decode(record.cells));
+    const reply = Decoded.fromJson(await api.decode(record.cells, record.start));
     if (!mounted() || record.stale || !record.decoded) return;
     record.decoded = { ...record.decoded, about: reply.about };
     await store.save(record);

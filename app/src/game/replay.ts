@@ -4,14 +4,17 @@
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
 import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
-import { moveNumber, uciMove } from '../chess/notation';
+import { moveNumber, pliesBefore, sanIn, uciMove, type Notation } from '../chess/notation';
 
 export const START_PLACEMENT = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';
 
-/** "Начальная позиция", or "После 3… Nf6". */
-export function caption(moves: readonly DecodedMove[], ply: number): string {
+/** The half-moves played before the first of these moves: 100 for a game whose first sheet is missing after move 50. */
+export const pliesBeforeMoves = (moves: readonly DecodedMove[]) => pliesBefore(moves[0]?.before ?? '');
+
+/** "Начальная позиция", or "После 3… Nf6" (in the user's notation). */
+export function caption(moves: readonly DecodedMove[], ply: number, notation: Notation = 'latin'): string {
   if (ply < 0 || ply >= moves.length) return 'Начальная позиция';
-  return `После ${moveNumber(ply)} ${moves[ply].san}`;
+  return `После ${moveNumber(ply, pliesBeforeMoves(moves))} ${sanIn(moves[ply].san, notation)}`;
 }
 
 /** The side of a board that scrolls with the content, on a screen of this size. */

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Dimensions, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { JsonObject } from '@tarvel/protocol/json';
+import { sanIn, sanTextIn, type Notation } from '../chess/notation';
 import type { DecodedMove } from '../store/game_record';
 import { BoardView, IconButton, SPACE, TYPE } from '../ui';
 import { evalOf, evalText } from '../chess/eval';
@@ -22,10 +23,19 @@ export interface MoveBoardProps {
   /** The engine's move in UCI, drawn as a green arrow; "" for none. */
   engine?: string;
   flipped?: boolean;
+  notation?: Notation;
 }
 
 /** A board of the decoded moves at one half-move. */
-export function MoveBoard({ moves, ply, side, showAlts = false, engine = '', flipped = false }: MoveBoardProps) {
+export function MoveBoard({
+  moves,
+  ply,
+  side,
+  showAlts = false,
+  engine = '',
+  flipped = false,
+  notation = 'latin',
+}: MoveBoardProps) {
   const picture = boardPicture(moves, ply, showAlts, engine);
   return (
     <BoardView
@@ -35,7 +45,7 @@ export function MoveBoard({ moves, ply, side, showAlts = false, engine = '', fli
       flipped={flipped}
       lastMove={picture.lastMove}
       arrows={picture.arrows}
-      label={`Доска: ${caption(moves, ply)}`}
+      label={`Доска: ${caption(moves, ply, notation)}`}
     />
   );
 }
@@ -94,6 +104,7 @@ export interface ReplayProps {
   flipped: boolean;
   busy: boolean;
   side: number;
+  notation: Notation;
   /** The analysis' judgement of a half-move, or null. */
   judgement: (i: number) => JsonObject | null;
   /** The game has current analysis facts: the note line is shown. */
@@ -118,7 +129,7 @@ export function ReplayBlock(p: ReplayProps) {
   const [rowWidth, setRowWidth] = useState(NAV_WIDTH);
   const note = [
     evaluation,
-    mark && typeof judgement?.note === 'string' ? judgement.note : '',
+    mark && typeof judgement?.note === 'string' ? sanTextIn(judgement.note, p.notation) : '',
     engine ? 'Зелёная стрелка — ход движка.' : '',
   ]
     .filter((s) => s !== '')
@@ -126,12 +137,12 @@ export function ReplayBlock(p: ReplayProps) {
   return (
     <View style={styles.block}>
       <CaptionRow side={p.side} onFlip={p.onFlip} testID="replay-caption">
-        {caption(p.moves, b)}
+        {caption(p.moves, b, p.notation)}
         {mark ? <Text style={[styles.glyph, { color: mark.color }]}>{mark.text}</Text> : null}
       </CaptionRow>
-      <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} />
+      <MoveBoard moves={p.moves} ply={b} side={p.side} engine={engine} flipped={p.flipped} notation={p.notation} />
       {p.hasFacts ? (
-        <Text style={styles.note} numberOfLines={2} ellipsizeMode="tail" testID="replay-note">
+        <Text style={styles.note} testID="replay-note">
           {note}
         </Text>
       ) : null}
@@ -150,7 +161,7 @@ export function ReplayBlock(p: ReplayProps) {
               <FitWidth width={SLOT}>
                 {move === null ? null : move.review && !p.busy ? (
                   <Button mode="contained" compact onPress={() => p.confirm(b)}>
-                    {`Верно: ${move.san}`}
+                    {`Верно: ${sanIn(move.san, p.notation)}`}
                   </Button>
                 ) : (
                   <Button mode="text" compact disabled={p.busy} onPress={() => p.edit(b)}>
@@ -185,7 +196,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   glyph: { fontWeight: 'bold' },
   flip: { margin: 0 },
-  note: { height: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: TYPE.sm, marginTop: SPACE.xs },
+  note: { minHeight: 40, textAlign: 'center', textAlignVertical: 'center', fontSize: TYPE.sm, marginTop: SPACE.xs },
   navOuter: { alignSelf: 'stretch', alignItems: 'center' },
   nav: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
   slot: { width: SLOT, alignItems: 'center' },

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import type { Decoded } from '../store/game_record';
 import { StatusBanner } from './banner_view';
-import { judged } from './cells';
+import { judged, rowOf } from './cells';
 import { MetaButton } from './details_form';
 import type { GameState } from './game_state';
 import { GameTail } from './game_tail';
@@ -34,7 +34,7 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
   useEffect(() => {
     const target = state.takeScroll();
     if (target === null || target < 0 || side === null || !list.current) return;
-    const place = rowPlaces.current[Math.floor(target / 2)];
+    const place = rowPlaces.current[rowOf(target, decoded.before)];
     if (!place) return;
     const y = Math.max(0, place.y + place.height / 2 - viewport.current / 2);
     requestAnimationFrame(() => list.current?.scrollTo({ y, animated: true }));
@@ -48,6 +48,7 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
     selected: state.selected,
     flipped: state.flipped,
     busy: state.busy,
+    notation: state.store.notation,
     judgement: (i: number) => judged(record, i),
     hasFacts: record.currentFacts !== null,
     onFlip: () => state.flip(),
@@ -61,6 +62,7 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
       record={record}
       decoded={decoded}
       busy={state.busy}
+      notation={state.store.notation}
       onAnalyse={state.analysable ? () => void state.analyse() : null}
       onLichess={state.onLichess}
       toLichess={toLichess}
@@ -72,6 +74,7 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
       decoded={decoded}
       selected={state.selected}
       busy={state.busy}
+      notation={state.store.notation}
       onTap={(i) => state.tap(i)}
       onLongPress={(i) => void state.edit(i)}
       onRowLayout={placeRow}

@@ -1,5 +1,6 @@
 // What one row of the game list says about a record.
 
+import { fullMove } from '../chess/notation';
 import { PALETTE } from '../ui/palette';
 import type { GameRecord } from '../store/game_record';
 
@@ -8,6 +9,12 @@ export const gameTitle = (r: GameRecord) => `${r.white || '?'} — ${r.black || 
 
 export const subtitle = (r: GameRecord) =>
   [r.event, r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
+
+/** The subtitle in two parts: the event, which may be cut short, and the date and result, which may not. */
+export function subtitleParts(r: GameRecord): { event: string; rest: string } {
+  const rest = [r.date, r.result === '*' ? '' : r.result].filter((s) => s !== '').join(' · ');
+  return { event: r.event, rest: r.event !== '' && rest !== '' ? ' · ' + rest : rest };
+}
 
 export interface StateChip {
   text: string;
@@ -28,7 +35,7 @@ export function _state(r: GameRecord, signedIn: boolean): StateChip {
     case 'ready': {
       const moves = r.moves;
       if (moves && moves.failed >= 0)
-        return { text: `до ${Math.floor(moves.failed / 2) + 1}-го хода`, color: PALETTE.grey300 };
+        return { text: `до ${fullMove(moves.failed, moves.before)}-го хода`, color: PALETTE.grey300 };
       if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
       if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: PALETTE.orange100 };
       return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: PALETTE.green100 };

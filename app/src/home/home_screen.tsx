@@ -8,7 +8,7 @@ import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
 import { ON_CHIP, RADIUS, RefreshScroll, ScreenHeader, SPACE, useDialogs, useSnack, useStore } from '../ui';
 import { HomeActions } from './home_actions';
-import { _state, gameTitle, subtitle } from './home_rows';
+import { _state, gameTitle, subtitleParts } from './home_rows';
 import { HomeState } from './home_state';
 import { UpdateBanner } from './update_banner';
 
@@ -16,6 +16,8 @@ export { NO_PAWNS_TEXT } from './home_state';
 
 export const EMPTY_TEXT =
   'Партий пока нет.\n\nСфотографируйте лист целиком, сверху, при хорошем свете, или выберите готовое фото из галереи. Одна партия на листе — лучше всего.';
+export const OFFLINE_TEXT =
+  'Нет связи с сервером: новые листы прочитаются, а партии сохранятся на сервере, когда связь появится. Потяните список вниз, чтобы проверить.';
 export const SIGNED_OUT_TEXT = 'Вы не вошли: фото сохранятся и будут прочитаны, когда вы войдёте по номеру телефона.';
 
 /** Every row has this height, so the list can place rows it has not drawn. */
@@ -24,6 +26,7 @@ export const ROW_HEIGHT = 72;
 /** The first screen: every game with its reading state, capture, and the way to the account. */
 export function HomeScreen() {
   const store = useStore();
+  const theme = useTheme();
   const navigation = useNavigation<NavigationProp<RootStack>>();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -72,6 +75,13 @@ export function HomeScreen() {
           onAccount={() => state._settings()}
         />
       </ScreenHeader>
+      {signedIn && store.offline ? (
+        <View style={[styles.offline, { backgroundColor: theme.colors.errorContainer }]} role="alert" testID="offline">
+          <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+            {OFFLINE_TEXT}
+          </Text>
+        </View>
+      ) : null}
       {update && !state.updateDismissed ? (
         <UpdateBanner
           update={update}
@@ -134,7 +144,7 @@ interface RowProps {
 const GameRow = memo(function GameRow({ record, signedIn, last, onOpen, onDelete }: RowProps) {
   const theme = useTheme();
   const chip = _state(record, signedIn);
-  const sub = subtitle(record);
+  const sub = subtitleParts(record);
   return (
     <Pressable
       testID="game-row"
@@ -152,10 +162,21 @@ const GameRow = memo(function GameRow({ record, signedIn, last, onOpen, onDelete
           <Text variant="bodyLarge" numberOfLines={1}>
             {gameTitle(record)}
           </Text>
-          {sub ? (
-            <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
-              {sub}
-            </Text>
+          {sub.event !== '' || sub.rest !== '' ? (
+            <View style={styles.subtitle}>
+              {sub.event !== '' ? (
+                <Text
+                  variant="bodyMedium"
+                  numberOfLines={1}
+                  style={[styles.shrink, { color: theme.colors.onSurfaceVariant }]}
+                >
+                  {sub.event}
+                </Text>
+              ) : null}
+              <Text variant="bodyMedium" numberOfLines={1} style={{ color: theme.colors.onSurfaceVariant }}>
+                {sub.rest}
+              </Text>
+            </View>
           ) : null}
         </View>
         <View style={[styles.chip, { backgroundColor: chip.color }]}>
@@ -199,6 +220,9 @@ const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, justifyContent: 'center' },
   rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: SPACE.xl, paddingRight: SPACE.xl },
   rowText: { flex: 1, marginRight: SPACE.md },
+  subtitle: { flexDirection: 'row' },
+  shrink: { flexShrink: 1 },
+  offline: { paddingHorizontal: SPACE.xl, paddingVertical: SPACE.ml },
   chip: { borderRadius: RADIUS.md, paddingHorizontal: SPACE.md, height: 32, justifyContent: 'center' },
   chipText: { color: ON_CHIP },
   empty: { margin: SPACE.x3l, marginTop: EMPTY_TOP },

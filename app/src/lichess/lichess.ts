@@ -4,7 +4,7 @@
 
 import { toBase64, utf8 } from '@tarvel/protocol/base64';
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
-import type { HttpResponse, Platform } from '../platform/platform';
+import { PopupBlocked, type HttpResponse, type Platform } from '../platform/platform';
 
 const KEY = 'lichess';
 const SCOPE = 'study:read study:write';
@@ -136,6 +136,7 @@ export class Lichess {
     try {
       answer = await platform.device.webAuth(url, redirect);
     } catch (e) {
+      if (e instanceof PopupBlocked) throw new LichessError(`Lichess не открылся: ${e.message}.`);
       platform.log(`lichess: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }

@@ -3,12 +3,13 @@
 
 import { useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SPACE, StoreContext, useDialogs, useMounted } from '../ui';
 import { Lichess } from './lichess';
 import { useLichessAction } from './use_lichess_action';
 import { pickStudy } from './study_dialog';
 
+export const LICHESS_OPEN = 'Открыто окно lichess: войдите там и нажмите «Разрешить». Закройте окно, чтобы отменить.';
 export const CONNECT_HINT =
   'Подключите lichess — и кнопка «В lichess» будет складывать партии главами в вашу студию. Без подключения партия просто откроется на lichess отдельной ссылкой.';
 
@@ -57,6 +58,14 @@ export function LichessSettings() {
           <Button mode="outlined" onPress={() => void connect()} disabled={busy} style={styles.start}>
             Подключить lichess
           </Button>
+          {busy ? (
+            <View style={styles.waiting} testID="lichess-waiting">
+              <ActivityIndicator size="small" accessibilityLabel="Ждём lichess" />
+              <Text variant="bodyMedium" style={styles.waitingText}>
+                {LICHESS_OPEN}
+              </Text>
+            </View>
+          ) : null}
         </>
       ) : (
         <>
@@ -93,6 +102,8 @@ export function LichessSettings() {
 }
 
 const styles = StyleSheet.create({
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: SPACE.lg },
+  waitingText: { flexShrink: 1 },
   panel: { gap: SPACE.md, marginTop: SPACE.md },
   start: { alignSelf: 'flex-start' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.md },

@@ -7,6 +7,7 @@ import { Button, List, Text, useTheme } from 'react-native-paper';
 import { type Dialogs, ProgressBar, RADIUS, SPACE, TextField, useMounted } from '../ui';
 import type { Lichess, StudyItem } from './lichess';
 import { useLichessAction } from './use_lichess_action';
+import { newStudyName } from './study_name';
 import { lichessFailure } from './to_lichess';
 
 export const STUDY_HINT =
@@ -36,16 +37,26 @@ export function StudyDialog({ connection, onChosen }: { connection: Lichess; onC
   const theme = useTheme();
   const mounted = useMounted();
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
-  const [name, setName] = useState(() => 'Партии ' + connection.platform.clock.now().getFullYear());
+  const year = connection.platform.clock.now().getFullYear();
+  const [name, setName] = useState(() => newStudyName(year, []));
   const action = useLichessAction();
   const { busy, error } = action;
 
   useEffect(() => {
     connection.studies().then(
-      (studies) => mounted() && setListing({ state: 'listed', studies }),
+      (studies) => {
+        if (!mounted()) return;
+        setListing({ state: 'listed', studies });
+        // the proposed name, while it is still the one proposed, steps aside for a study that has it
+        const fresh = newStudyName(
+          year,
+          studies.map((s) => s.name),
+        );
+        setName((n) => (n === newStudyName(year, []) ? fresh : n));
+      },
       (e) => mounted() && setListing({ state: 'failed', error: lichessFailure(e) }),
     );
-  }, [connection, mounted]);
+  }, [connection, mounted, year]);
 
   const run = (act: () => Promise<Lichess>) => action.run(act, onChosen);
 

@@ -28,13 +28,14 @@ export function useWaySheet() {
   );
   const dismiss = useCallback(() => finish(null), [finish]);
   const sheet = (
-    <BottomSheet visible={shown} onDismiss={dismiss} testID="lichess-way">
+    <BottomSheet visible={shown} onDismiss={dismiss} label="Как отправить в lichess" testID="lichess-way">
       <List.Item
         title="Подключить lichess"
         description="Один раз. Дальше партии будут складываться главами в вашу студию."
         descriptionNumberOfLines={3}
         left={(p) => <List.Icon {...p} icon="book-outline" />}
         onPress={() => finish('study')}
+        accessibilityRole="button"
       />
       <List.Item
         title="Просто открыть на lichess"
@@ -42,6 +43,7 @@ export function useWaySheet() {
         descriptionNumberOfLines={3}
         left={(p) => <List.Icon {...p} icon="open-in-new" />}
         onPress={() => finish('plain')}
+        accessibilityRole="button"
       />
     </BottomSheet>
   );

@@ -11,7 +11,7 @@ import { AnalysisReply, ProfileReply, type AnalysisRequest, type ProfileGame } f
 import { OkReply } from '@tarvel/protocol/app_api';
 import { fromUtf8, utf8, utf8Joined } from '@tarvel/protocol/base64';
 import { DecodedJson, SheetJson } from '@tarvel/protocol/game_json';
-import type { SyncPut } from '@tarvel/protocol/games_api';
+import type { DecodeRequest, SyncPut } from '@tarvel/protocol/games_api';
 import { isObject, JsonText, type JsonObject } from '@tarvel/protocol/json';
 import { PayReply, RedeemReply, type PayRequest, type RedeemRequest } from '@tarvel/protocol/pawns_api';
 import { Fault, read } from '@tarvel/protocol/read';
@@ -121,6 +121,8 @@ export class Api {
   link: ApiLink | null = null;
   lastCheck: Date = farPast();
   direct = true;
+  /** How long the server says readings take now (milliseconds), once it has said so. */
+  readExpectMs: number | null = null;
   private readonly platform: Platform;
 
   /** `base` defaults to the service base URL setting; one trailing "/" is dropped. */
@@ -340,10 +342,12 @@ export class Api {
 
   /**
    * Decodes cells (each sent in its JSON form) into moves; the answer, checked to parse, is
-   * kept whole as the record's decoding.
+   * kept whole as the record's decoding. `start` is the FEN of the position before the first cell
+   * when the game does not start from the beginning.
    */
-  async decode(cells: readonly { toJson(): JsonObject }[]): Promise<JsonObject> {
-    const body = { cells: cells.map((c) => c.toJson()) };
+  async decode(cells: readonly { toJson(): JsonObject }[], start = ''): Promise<JsonObject> {
+    const body: { cells: JsonObject[]; start?: DecodeRequest['start'] } = { cells: cells.map((c) => c.toJson()) };
+    if (start !== '') body.start = start;
     return (await this._postJson(
       '/api/decode',
       body,
@@ -366,8 +370,10 @@ export class Api {
     unsure: number[],
     cut: boolean,
     result: string,
+    start = '',
   ): Promise<AnalysisReply> {
     const body: AnalysisRequest = { moves, white, black, unsure };
+    if (start !== '') body.start = start;
     if (cut) body.cut = true;
     if (result !== '*') body.result = result;
     return this._postJson('/api/analysis', body, ANALYSIS_MS, AnalysisReply);
@@ -430,6 +436,7 @@ export class Api {
         current = accepted.id;
         onId(current);
       }
+      if (typeof state.expectMs === 'number' && state.expectMs > 0) this.readExpectMs = state.expectMs;
       if (state.status === 'done' && 'sheet' in state && isObject(state.sheet)) return checkedSheet(state.sheet);
       if (state.status === 'failed') throw new ApiError(('error' in state && state.error) || 'лист не прочитался', 0);
       if (clock.now().getTime() > deadline) throw new ReadingTooLong();

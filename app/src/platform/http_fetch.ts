@@ -1,4 +1,4 @@
-import { TimeoutError, type Http, type HttpRequest, type HttpResponse } from './platform';
+import { NetworkError, TimeoutError, type Http, type HttpRequest, type HttpResponse } from './platform';
 
 /** The largest body a kept-alive request takes (of the 64 KiB browsers allow, some room left). */
 const KEEPALIVE_BYTES = 60_000;
@@ -34,7 +34,7 @@ export function fetchHttp(): Http {
         res.headers.forEach((v, k) => (headers[k] = v));
         return { status: res.status, headers, body };
       } catch (e) {
-        throw expired ?? e;
+        throw expired ?? new NetworkError(e);
       } finally {
         clearTimeout(timer);
       }

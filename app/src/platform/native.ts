@@ -34,7 +34,10 @@ const device: Device = {
   pickImage: pickNative,
   openUrl: async (url) => void (await WebBrowser.openBrowserAsync(url)),
   dial: (number) => Linking.openURL('tel:' + number.replace(/[^+\d]/g, '')),
-  share: async (text) => void (await Share.share({ message: text })),
+  share: async (text) => {
+    await Share.share({ message: text });
+    return 'shared';
+  },
   copy: async (text) => void (await Clipboard.setStringAsync(text)),
   authRedirect: (scheme, host) => `${scheme}://${host}`,
   async webAuth(url, redirect) {

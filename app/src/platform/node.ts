@@ -88,7 +88,10 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     pickImage: async () => pictures.shift() ?? null,
     openUrl: async (u) => void recorded.opened.push(u),
     dial: async (n) => void recorded.dialled.push(n),
-    share: async (t) => void recorded.shared.push(t),
+    share: async (t) => {
+      recorded.shared.push(t);
+      return 'shared';
+    },
     copy: async (t) => void recorded.copied.push(t),
     authRedirect: (scheme, host) => `${scheme}://${host}`,
     async webAuth(url, redirect) {

@@ -90,6 +90,28 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * A request that got no answer at all (no network, the address refused or unreachable): the
+ * runtime's own words ("Failed to fetch") are English, so the message is ours and the runtime's
+ * error is kept as the cause for the logs. Shown after "Нет связи с сервером: ".
+ */
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+
+  constructor(cause: unknown) {
+    super('сеть недоступна или адрес не отвечает', { cause });
+  }
+}
+
+/** The browser refused to open the sign-in window (a popup blocker). */
+export class PopupBlocked extends Error {
+  override name = 'PopupBlocked';
+
+  constructor() {
+    super('браузер не дал открыть окно входа: разрешите всплывающие окна для этого сайта и нажмите ещё раз');
+  }
+}
+
 /** Secure random and AES-GCM as mail letters are sealed with, and SHA-256. */
 export interface Crypto extends SealCrypto {
   sha256(data: Uint8Array): Promise<Uint8Array>;
@@ -142,7 +164,8 @@ export interface Device {
   pickImage(source: 'camera' | 'gallery', options: { maxWidth: number; quality: number }): Promise<PickedImage | null>;
   openUrl(url: string): Promise<void>;
   dial(number: string): Promise<void>;
-  share(text: string): Promise<void>;
+  /** The share sheet; where there is none (a browser without one) the text is copied instead, and says so. */
+  share(text: string): Promise<'shared' | 'copied'>;
   copy(text: string): Promise<void>;
   /**
    * Where a web-authentication flow comes back to for "scheme://host": that address on a

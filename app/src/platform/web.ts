@@ -56,21 +56,33 @@ function webDevice(files: Files): Device {
       if (navigator.share) {
         try {
           await navigator.share({ text });
-          return;
+          return 'shared';
         } catch (e) {
           // the user closed the share sheet; any other refusal falls back to the clipboard
-          if ((e as DOMException)?.name === 'AbortError') return;
+          if ((e as DOMException)?.name === 'AbortError') return 'shared';
         }
       }
       await copyText(text);
+      return 'copied';
     },
     copy: copyText,
     authRedirect: webAuthRedirect,
     webAuth,
     onForeground(listener) {
-      const f = () => document.visibilityState === 'visible' && listener();
+      // a tab shown again, or the window taking the focus back from a popup (the pay page);
+      // both come together when a tab is shown again: once is enough
+      let last = 0;
+      const f = () => {
+        if (document.visibilityState !== 'visible' || Date.now() - last < 1000) return;
+        last = Date.now();
+        listener();
+      };
       document.addEventListener('visibilitychange', f);
-      return () => document.removeEventListener('visibilitychange', f);
+      window.addEventListener('focus', f);
+      return () => {
+        document.removeEventListener('visibilitychange', f);
+        window.removeEventListener('focus', f);
+      };
     },
     onBackground(listener) {
       const f = () => document.visibilityState === 'hidden' && listener();

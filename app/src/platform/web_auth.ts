@@ -3,6 +3,8 @@
 // page opens in a popup; the return page hands its address to the app over a broadcast channel
 // (which works even when the provider's page cut the popup off from its opener) and closes.
 
+import { PopupBlocked } from './platform';
+
 const CHANNEL = 'tarvel-auth';
 /** How often the popup is looked at. */
 const POPUP_CHECK_MS = 250;
@@ -13,10 +15,7 @@ export const webAuthRedirect = () => `${window.location.origin}/auth.html`;
 
 export function webAuth(url: string, redirect: string): Promise<string | null> {
   const popup = window.open(url, CHANNEL, 'popup,width=520,height=720');
-  if (!popup) {
-    console.log('auth: the browser blocked the popup');
-    return Promise.resolve(null);
-  }
+  if (!popup) return Promise.reject(new PopupBlocked());
   return new Promise((resolve) => {
     const channel = new BroadcastChannel(CHANNEL);
     let closedAt = 0;

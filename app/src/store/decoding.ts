@@ -23,8 +23,13 @@ export async function decodeOnPhone(store: Store, record: GameRecord): Promise<b
   const key = keyOf(record);
   let ok = false;
   try {
+    // a game whose first sheet is missing keeps its position, which the decoding carries on
+    const start = record.start;
     const writer = evidenceOf(record.decoded?.writer);
-    const decoded = await store.platform.decode(cellsOf(record), writer ? { writer } : {});
+    const decoded = await store.platform.decode(cellsOf(record), {
+      ...(writer ? { writer } : {}),
+      ...(start === '' ? {} : { start }),
+    });
     if (keyOf(record) === key) {
       record.decoded = { ...Decoded.fromJson(decoded).json, [PHONE_DECODED]: true };
       ok = true;
@@ -43,7 +48,7 @@ export async function decodeOnPhone(store: Store, record: GameRecord): Promise<b
  */
 export async function decodeOnService(record: GameRecord, api: Api): Promise<boolean> {
   const key = keyOf(record);
-  const reply = Decoded.fromJson(await api.decode(record.cells));
+  const reply = Decoded.fromJson(await api.decode(record.cells, record.start));
   if (keyOf(record) !== key) return false;
   record.decoded = reply.json;
   record.stale = false;

@@ -4,6 +4,7 @@
 
 import { checkDecoded, checkSheet, checkSheetGame } from '@tarvel/protocol/game_json';
 import { bool, int, isObject, list, num, str, strings, type Json, type JsonObject } from '@tarvel/protocol/json';
+import { pliesBefore } from '@tarvel/protocol/notation';
 import { formatLocal, parseIso } from './local_time';
 
 export const GAME_STATUSES = ['queued', 'reading', 'pick', 'ready', 'failed'] as const;
@@ -118,6 +119,16 @@ export class Decoded {
     const o = checkDecoded(isObject(m) ? m : {});
     const moves = list(o.moves) as (JsonObject & { san: string })[];
     return new Decoded(moves.map(DecodedMove.fromJson), int(o.failed, -1), str(o.pgn), str(o.about), o);
+  }
+
+  /** FEN of the position before the first cell when the game does not start from the beginning, else "". */
+  get start(): string {
+    return str(this.json.start);
+  }
+
+  /** The half-moves played before the first cell: 100 for a sheet that begins at White's 51st move. */
+  get before(): number {
+    return pliesBefore(this.start || (this.moves[0]?.before ?? ''));
   }
 }
 
@@ -275,6 +286,11 @@ export class GameRecord {
 
   get moves(): Decoded | null {
     return this.decoded ? Decoded.fromJson(this.decoded) : null;
+  }
+
+  /** The position the game starts from when its first sheet is missing ("" for the starting position). */
+  get start(): string {
+    return this.decoded && typeof this.decoded.start === 'string' ? this.decoded.start : '';
   }
 
   get movesKey(): string {

@@ -2,6 +2,7 @@
 
 import { PawnState } from '@tarvel/protocol/pawns_api';
 import { read } from '@tarvel/protocol/read';
+import { ApiError } from '../net/api';
 import type { Store } from './store';
 
 export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';
@@ -33,21 +34,39 @@ export function setPawns(store: Store, data: unknown): void {
 export async function refreshPawns(store: Store): Promise<void> {
   const api = store.api;
   if (!api) return;
+  let reply;
   try {
-    const reply = await api.pawns();
-    // a reply for a client that is no longer the store's belongs to another sign-in
+    reply = await api.pawns();
+  } catch (e) {
+    // no connection or an odd reply: the last known state stays on screen, and the screens
+    // say when the server did not answer at all
     if (store.api !== api) return;
+    const offline = !(e instanceof ApiError);
+    if (store.offline !== offline) {
+      store.offline = offline;
+      store.notify();
+    }
+    return;
+  }
+  // a reply for a client that is no longer the store's belongs to another sign-in
+  if (store.api !== api) return;
+  const wasOffline = store.offline;
+  store.offline = false;
+  try {
     setPawns(store, reply);
     await store.platform.files.writeText(pawnsFile(store), JSON.stringify(reply));
-    store.notify();
   } catch {
-    // no connection or an odd reply: the last known state stays on screen
+    // an odd reply: the last known state stays on screen
+    if (wasOffline) store.notify();
+    return;
   }
+  store.notify();
 }
 
 /** Clears what belonged to the account: fields, then the file (a missing file is fine), then notifies. */
 export async function forgetPawns(store: Store): Promise<void> {
   store.balance = null;
+  store.offline = false;
   store.journal = [];
   store.inviteLink = '';
   store.packs = [];

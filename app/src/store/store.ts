@@ -3,6 +3,7 @@
 // tells the screens when anything changed.
 
 import type { JsonObject } from '@tarvel/protocol/json';
+import type { Notation } from '@tarvel/protocol/notation';
 import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
@@ -10,6 +11,7 @@ import { dropBase, keepBase } from './bases';
 import { GameRecord, syncDataText } from './game_record';
 import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
+import { loadNotation } from './notation';
 import { loadProfiles, people, saveProfile, type Person } from './profiles';
 import { finishReplace, writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
@@ -37,10 +39,14 @@ export class Store {
   games: GameRecord[] = [];
   api: Api | null = null;
   balance: number | null = null;
+  /** The server did not answer the last pawn refresh (no connection); cleared by the next answer. */
+  offline = false;
   journal: JournalEntry[] = [];
   inviteLink = '';
   packs: PawnPack[] = [];
   profiles = new Map<string, JsonObject>();
+  /** How moves are written on every screen (the user's setting). */
+  notation: Notation = 'latin';
   saveChain: Promise<void> = Promise.resolve();
   rev = 0;
   deleted = new Set<string>();
@@ -106,6 +112,7 @@ export class Store {
     for (const record of loaded) if (record) store.games.push(record);
     store.games.sort((a, b) => b.created - a.created);
     await loadProfiles(store);
+    await loadNotation(store);
     await loadPawns(store);
     await _loadSync(store);
     platform.device.onBackground(() => syncLeaving(store));

@@ -167,7 +167,7 @@ async function _sendAll(
 /** Decodes a merged record's cells again; without an answer it stays stale, as it is. */
 async function _redecode(store: Store, api: Api, record: GameRecord): Promise<void> {
   try {
-    const decoded = Decoded.fromJson(await api.decode(record.cells));
+    const decoded = Decoded.fromJson(await api.decode(record.cells, record.start));
     if (!store.games.includes(record) || !record.stale) return;
     record.decoded = decoded.json;
     record.stale = false;

@@ -17,6 +17,8 @@ export interface BottomSheetProps {
   /** Called on a tap on the dimmed backdrop and on the back button, unless `dismissable` is false. */
   onDismiss: () => void;
   title?: string;
+  /** What screen readers call the sheet when it has no title. */
+  label?: string;
   /** Take the whole height of the screen instead of only what the content needs. */
   full?: boolean;
   dismissable?: boolean;
@@ -36,6 +38,7 @@ export function BottomSheet({
   visible,
   onDismiss,
   title,
+  label,
   full,
   dismissable = true,
   scroll = true,
@@ -52,8 +55,15 @@ export function BottomSheet({
       return;
     }
     Animated.timing(rise, { toValue: 1, duration: 180, useNativeDriver: RN.OS !== 'web' }).start();
-    // a browser has no back button of its own to catch (react-native-web only complains)
-    if (RN.OS === 'web') return;
+    // a browser has no back button of its own to catch (react-native-web only complains): Escape closes
+    if (RN.OS === 'web') {
+      if (typeof document === 'undefined') return;
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape' && dismissable) onDismiss();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       if (dismissable) onDismiss();
       return true;
@@ -83,6 +93,9 @@ export function BottomSheet({
         pointerEvents="box-none"
       >
         <Animated.View
+          role="dialog"
+          aria-modal
+          aria-label={title ?? label}
           style={[
             styles.sheet,
             full ? styles.full : styles.part,

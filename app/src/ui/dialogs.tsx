@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 export interface DialogButton<T> {
   label: string;
@@ -88,28 +89,52 @@ export function DialogHost({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * Paper's Modal with a dialog's look: Paper's own Dialog cannot name its grey overlay, which
+ * screen readers would call "Close modal", and does not say it is a dialog.
+ */
 function ShownDialog({ shown: { dialog, finish } }: { shown: Shown }) {
   const dismissable = dialog.dismissable ?? true;
+  const theme = useTheme();
   return (
-    <Dialog visible dismissable={dismissable} dismissableBackButton={dismissable} onDismiss={() => finish(null)}>
-      {dialog.title ? <Dialog.Title>{dialog.title}</Dialog.Title> : null}
-      {dialog.content !== undefined && dialog.content !== null ? (
-        <Dialog.Content>
-          {typeof dialog.content === 'string' ? <Text variant="bodyMedium">{dialog.content}</Text> : dialog.content}
-        </Dialog.Content>
-      ) : null}
-      {dialog.buttons?.length ? (
-        <Dialog.Actions>
-          {dialog.buttons.map((b) => (
-            <Button key={b.label} onPress={() => finish(b.value)}>
-              {b.label}
-            </Button>
-          ))}
-        </Dialog.Actions>
-      ) : null}
-    </Dialog>
+    <Modal
+      visible
+      dismissable={dismissable}
+      dismissableBackButton={dismissable}
+      onDismiss={() => finish(null)}
+      overlayAccessibilityLabel="Закрыть"
+      contentContainerStyle={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]}
+      testID="dialog"
+    >
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={dialog.title || undefined}
+        style={{ paddingTop: dialog.title ? 8 : 24 }}
+      >
+        {dialog.title ? <Dialog.Title>{dialog.title}</Dialog.Title> : null}
+        {dialog.content !== undefined && dialog.content !== null ? (
+          <Dialog.Content>
+            {typeof dialog.content === 'string' ? <Text variant="bodyMedium">{dialog.content}</Text> : dialog.content}
+          </Dialog.Content>
+        ) : null}
+        {dialog.buttons?.length ? (
+          <Dialog.Actions>
+            {dialog.buttons.map((b) => (
+              <Button key={b.label} onPress={() => finish(b.value)}>
+                {b.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        ) : null}
+      </View>
+    </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 28, marginHorizontal: 26, elevation: 3, justifyContent: 'flex-start' },
+});
 
 /** The dialogs of the nearest DialogHost. */
 export function useDialogs(): Dialogs {

@@ -38,7 +38,14 @@ export const CHOSEN_LAYER = 'rgba(0, 0, 0, 0.08)';
 export const START_ERROR = { background: '#FFF8F5', detail: '#7A5C4D' } as const;
 
 /** The board's squares and the highlight of the last move. */
-export const BOARD = { light: '#F0D9B5', dark: '#B58863', lastMove: 'rgba(205, 210, 60, 0.6)' } as const;
+export const BOARD = {
+  light: '#F0D9B5',
+  dark: '#B58863',
+  lastMove: 'rgba(205, 210, 60, 0.6)',
+  /** A piece picked up to play a move, and the squares it may go to. */
+  picked: 'rgba(20, 85, 30, 0.5)',
+  target: 'rgba(20, 85, 30, 0.25)',
+} as const;
 
 /** The arrows of a cell's other readings and of the engine's better move. */
 export const ALT_ARROW = { color: '#E68F00', alpha: 0xaa / 255 };

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AccountScreen, CONSENT_TITLE, INVITE_HINT } from '../../src/account/account_screen';
+import { CALL_EXPIRED } from '../../src/account/sign_in';
 import { mailExplanation } from '../../src/account/account_texts';
 import { refreshAll } from '../../src/home/background';
 import { TarvelApp } from '../../src/shell/tarvel_app';
@@ -78,6 +79,19 @@ test('from the home screen: sign in by the call, come back connected with the pa
   await act(() => refreshAll(store));
 });
 
+test('the call step counts down the open sign-in and gives up when it has ended', async () => {
+  renderScreen(store, AccountScreen);
+  fireEvent.changeText(await screen.findByTestId('phone'), newPhone());
+  fireEvent.press(screen.getByTestId('consent'));
+  fireEvent.press(screen.getByText('Войти'));
+  expect(await screen.findByText('Ждём звонка ещё 5:00')).toBeTruthy();
+  act(() => clock.advance(61_000));
+  expect(await screen.findByText('Ждём звонка ещё 3:59')).toBeTruthy();
+  act(() => clock.advance(240_000));
+  expect(await screen.findByText(CALL_EXPIRED)).toBeTruthy();
+  expect(screen.queryByTestId('call-number')).toBeNull();
+});
+
 test('a phone with letters gets the refusal shown in the error colour', async () => {
   renderScreen(store, AccountScreen);
   fireEvent.changeText(await screen.findByTestId('phone'), 'девять');
@@ -102,7 +116,8 @@ test('"Другой номер" leaves the call step, and leaving the screen sto
   expect(await screen.findByText('Другой номер')).toBeTruthy();
   const before = clock.pending;
   view.unmount();
-  expect(clock.pending).toBe(before - 1);
+  // the poll and the call step's countdown both stop
+  expect(clock.pending).toBe(before - 2);
 });
 
 test.each([

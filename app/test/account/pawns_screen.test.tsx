@@ -4,6 +4,7 @@ import type { JsonObject } from '@tarvel/protocol/json';
 import { ABOUT_PAWNS, NO_CONNECTION, PawnsScreen, SHARE_TEXT } from '../../src/account/pawns_screen';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
+import { APP_THEME } from '../../src/ui';
 import { Store } from '../../src/store/store';
 import { localServer, type LocalServer } from '../local_http';
 import { startService, type ChildService } from '../service';
@@ -127,7 +128,10 @@ describe('codes without a real server', () => {
     fireEvent.changeText(screen.getByTestId('code'), 'CHESS');
     fireEvent.press(screen.getByText('Применить'));
     await waitFor(() => expect(screen.getByTestId('message')).toBeTruthy());
-    expect(screen.getByTestId('message').props.children).not.toBe('');
+    expect(screen.getByTestId('message').props.children).toBe(
+      'Нет связи с сервером: сеть недоступна или адрес не отвечает',
+    );
+    expect(screen.getByTestId('message')).toHaveStyle({ color: APP_THEME.colors.error });
     expect(screen.getByTestId('code').props.value).toBe('CHESS');
   });
 });
@@ -148,11 +152,12 @@ describe('against the real service', () => {
     fireEvent.changeText(screen.getByTestId('code'), ' chess ');
     fireEvent.press(screen.getByText('Применить'));
     await waitFor(() => expect(screen.getByText('♟ 15')).toBeTruthy());
-    expect(screen.getByText('Промокод принят: +10 пешек.')).toBeTruthy();
+    expect(screen.getByText('Промокод принят: +10 пешек.')).not.toHaveStyle({ color: APP_THEME.colors.error });
     expect(screen.getByTestId('code').props.value).toBe('');
     fireEvent.changeText(screen.getByTestId('code'), 'CHESS');
     fireEvent.press(screen.getByText('Применить'));
     await waitFor(() => expect(screen.getByText('Этот промокод вы уже использовали.')).toBeTruthy());
+    expect(screen.getByText('Этот промокод вы уже использовали.')).toHaveStyle({ color: APP_THEME.colors.error });
     expect(screen.getByTestId('code').props.value).toBe('CHESS');
     expect(screen.getByText('♟ 15')).toBeTruthy();
   });

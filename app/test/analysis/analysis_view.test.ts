@@ -209,7 +209,7 @@ describe('evaluations, the graph and the accuracy', () => {
 
   test('a line stops at its first move that is not legal', () => {
     const fen = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
-    expect(lineSteps(fen, 0, ['e4', 'e5', 'Ke3', 'Nf6']).map((s) => s.label)).toEqual(['1. e4', '1… e5']);
-    expect(lineSteps('not a fen', 0, ['e4'])).toEqual([]);
+    expect(lineSteps(fen, ['e4', 'e5', 'Ke3', 'Nf6']).map((s) => s.label)).toEqual(['1. e4', '1… e5']);
+    expect(lineSteps('not a fen', ['e4'])).toEqual([]);
   });
 });

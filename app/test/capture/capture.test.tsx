@@ -24,6 +24,11 @@ describe('reading clock', () => {
     expect(clockFace(elapsed)).toEqual({ text, caption, ring });
   });
 
+  test('counts from what the server says readings take now', () => {
+    expect(clockFace(2000, 6000)).toEqual({ text: '0:04', caption: 'осталось примерно', ring: 2000 / 6000 });
+    expect(clockFace(7000, 6000).caption).toBe('ещё немного');
+  });
+
   test('counts down every second from when it is shown, or from the given start', () => {
     jest.useFakeTimers({ now: new Date(2026, 2, 1, 12, 0, 0) });
     const view = render(

@@ -34,11 +34,16 @@ export interface GameOptions {
   /** Alternatives per half-move: SAN and UCI lists. */
   alts?: Record<number, { san: string[]; uci: string[] }>;
   analysis?: Record<string, unknown> | null;
+  /** FEN of the position before the first cell (a game whose first sheet is missing). */
+  start?: string;
 }
+
+/** A position at White's 51st move (the second sheet of the long sample game). */
+export const MOVE_51 = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
 
 /** The stored form (game.json) of a ready record of these moves. */
 export function gameJson(sans: string[], o: GameOptions = {}) {
-  const chess = new Chess();
+  const chess = new Chess(o.start);
   const moves = sans.map((san, i) => {
     const m = chess.move(san);
     return {
@@ -85,7 +90,13 @@ export function gameJson(sans: string[], o: GameOptions = {}) {
     reading: '',
     sheets: { s1: { id: 's1', notes: 'почерк местами неразборчив', width: 1000, height: 1400, games: [] } },
     cells,
-    decoded: { moves: decodedMoves, failed, pgn: '', about: 'Партия в тестах.' },
+    decoded: {
+      moves: decodedMoves,
+      failed,
+      pgn: '',
+      about: 'Партия в тестах.',
+      ...(o.start ? { start: o.start } : {}),
+    },
     stale: false,
     analysis: o.analysis ?? null,
     analysisOf: '',

@@ -191,7 +191,7 @@ describe('details form', () => {
     expect(screen.getByTestId('meta-black').props.value).toBe('Карпов Анатолий');
     expect(store.games.find((g) => g.id === 'game1')!.black).toBe('Карпов Анатолий');
 
-    fireEvent.press(screen.getByLabelText('Результат'));
+    fireEvent.press(screen.getByTestId('meta-result'));
     fireEvent.press(within(screen.getByTestId('meta-results')).getByText('½-½'));
     expect(store.games.find((g) => g.id === 'game1')!.result).toBe('1/2-1/2');
     await act(async () => {

@@ -3,7 +3,7 @@
 import { Chess } from 'chess.js';
 import { checkedEnough, pgn, reviewWarning, type AskDialog } from '../../src/game/pgn';
 import { GameRecord } from '../../src/store/game_record';
-import { gameJson } from './fixture';
+import { gameJson, MOVE_51 } from './fixture';
 
 function record(o: Partial<Pick<GameRecord, 'event' | 'date' | 'white' | 'black' | 'result'>>, movetext?: string) {
   const r = GameRecord.new('g', 0);
@@ -59,6 +59,18 @@ describe('pgn', () => {
     chess.loadPgn(pgn(r));
     expect(chess.history()).toEqual(sans);
     expect(chess.getHeaders()).toMatchObject({ White: "Anderssen 'Adolf'", Black: 'Kieseritzky', Result: '1-0' });
+  });
+
+  test('a game whose first sheet is missing carries its position: chess.js plays it from move 51', () => {
+    const start = MOVE_51;
+    const r = GameRecord.fromJson(gameJson(['Kf1', 'Qf5'], { start }));
+    r.decoded = { ...r.decoded!, pgn: '51. Kf1 Qf5 *' };
+    const text = pgn(r);
+    expect(text).toContain(`[SetUp "1"]\n[FEN "${start}"]\n\n51. Kf1 Qf5 *`);
+    const chess = new Chess();
+    chess.loadPgn(text);
+    expect(chess.history()).toEqual(['Kf1', 'Qf5']);
+    expect(chess.moveNumber()).toBe(52);
   });
 });
 

@@ -14,7 +14,7 @@ import { Reading } from '../../src/store/game_record';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
 import { platformIn, tempDir } from '../temp_dir';
-import { gameJson } from './fixture';
+import { gameJson, MOVE_51 } from './fixture';
 
 type Reply = { status: number; body: unknown };
 let server: Server;
@@ -264,4 +264,24 @@ describe('on the real service', () => {
     expect(record.moves!.failed).toBe(-1);
     expect(cellText(record, record.moves, 2)).toBe('Nf3');
   }, 30_000);
+});
+
+test('a game whose first sheet is missing is decoded from its position, on the phone and by the server', async () => {
+  const dir = path.join(t.dir, 'docs', 'games', 'game51');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'game.json'),
+    JSON.stringify(gameJson(['Kf1', 'Qf5'], { id: 'game51', start: MOVE_51 })),
+  );
+  store = await Store.open(platform);
+  store.api = new Api('tok', base, platform);
+  const record = store.games.find((g) => g.id === 'game51')!;
+  record.cells[0].fixed = 'Kf1';
+  // the server is away: the phone's decoding stands, from the same position
+  reply = { status: 502, body: { error: 'нет' } };
+  await redecode(store, record, screen().hooks);
+  expect(requests[0].body).toMatchObject({ start: MOVE_51 });
+  expect(record.stale).toBe(true);
+  expect(record.start).toBe(MOVE_51);
+  expect(record.moves!.moves.map((m) => m.san)).toEqual(['Kf1', 'Qf5']);
 });

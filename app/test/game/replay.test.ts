@@ -17,7 +17,9 @@ const moves = GameRecord.fromJson(
 ).moves!.moves;
 
 test('move numbers and captions', () => {
-  expect([0, 1, 18, 19].map(moveNumber)).toEqual(['1.', '1…', '10.', '10…']);
+  expect([0, 1, 18, 19].map((i) => moveNumber(i))).toEqual(['1.', '1…', '10.', '10…']);
+  // a game whose first sheet is missing: 100 half-moves were played before its first cell
+  expect([0, 1, 2].map((i) => moveNumber(i, 100))).toEqual(['51.', '51…', '52.']);
   expect(caption(moves, 1)).toBe('После 1… e5');
   expect([-1, 3, 7].map((p) => caption(moves, p))).toEqual(Array(3).fill('Начальная позиция'));
 });

@@ -70,7 +70,7 @@ test('three games: the title counts them, each option has its lines, the chosen 
 
 test('dismissing the choice gives none', async () => {
   const chosen = pick(Sheet.fromJson(sheetJson(['a', 'b', 'c'])));
-  fireEvent.press(await screen.findByLabelText('Close modal'));
+  fireEvent.press(await screen.findByLabelText('Закрыть'));
   expect(await chosen).toBeNull();
 });
 

@@ -1,4 +1,6 @@
-import { resultLabel, suggest } from '../../src/game/suggest';
+import { boardResult, resultLabel, suggest } from '../../src/game/suggest';
+import { GameRecord } from '../../src/store/game_record';
+import { gameJson } from './fixture';
 
 const names = ['Иванов Пётр', 'Петров Иван', 'Сидоров', 'Ivanova', 'Кузнецов', 'Ванина', 'Ванин', 'Иваненко'];
 
@@ -15,4 +17,24 @@ test.each([
 
 test('result labels', () => {
   expect(['*', '1-0', '0-1', '1/2-1/2', '+/-'].map(resultLabel)).toEqual(['—', '1-0', '0-1', '½-½', '+/-']);
+});
+
+describe('the result the board knows', () => {
+  const decoded = (sans: string[], o: { failed?: number } = {}) => GameRecord.fromJson(gameJson(sans, o)).moves;
+  test.each([
+    ['a mate by black', ['f3', 'e5', 'g4', 'Qh4#'], {}, { value: '0-1', why: 'чёрные поставили мат' }],
+    [
+      'a mate by white',
+      ['e4', 'e5', 'Bc4', 'Nc6', 'Qh5', 'Nf6', 'Qxf7#'],
+      {},
+      { value: '1-0', why: 'белые поставили мат' },
+    ],
+    ['a game still going', ['e4', 'e5'], {}, null],
+    ['a decoding that stopped before the end', ['f3', 'e5', 'g4', 'Qh4#'], { failed: 3 }, null],
+  ])('%s', (_, sans, o, expected) => expect(boardResult(decoded(sans, o))).toEqual(expected));
+
+  test('a stalemate is a draw', () => {
+    const r = GameRecord.fromJson(gameJson(['Qg6'], { start: '7k/8/5K2/8/8/8/8/6Q1 w - - 0 1' }));
+    expect(boardResult(r.moves)).toEqual({ value: '1/2-1/2', why: 'пат' });
+  });
 });

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { EMPTY_TEXT, NO_PAWNS_TEXT, SIGNED_OUT_TEXT } from '../../src/home/home_screen';
+import { EMPTY_TEXT, NO_PAWNS_TEXT, OFFLINE_TEXT, SIGNED_OUT_TEXT } from '../../src/home/home_screen';
+import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
 import { gameJson, longGame } from '../game/fixture';
@@ -88,7 +89,9 @@ describe('signed out', () => {
     renderApp(store);
     const rows = await screen.findAllByText(/ — /);
     expect(rows.map((r) => r.props.children)).toEqual(['? — Петров', 'Иванов — ?']);
-    expect(screen.getByText('Клуб · 2025.03.01')).toBeTruthy();
+    // the event may be cut short, the date and result after it may not
+    expect(screen.getByText('Клуб')).toBeTruthy();
+    expect(screen.getByText(' · 2025.03.01')).toBeTruthy();
     expect(screen.getByText('21 ходов')).toBeTruthy();
     expect(screen.getByText('проверить: 1')).toBeTruthy();
 
@@ -257,5 +260,19 @@ describe('signed in', () => {
     expect(screen.queryByText('Пешки закончились')).toBeNull();
     expect(store.balance).toBe(5);
     await registered();
+  });
+
+  test('a server that does not answer is said on the list, and the next answer takes it away', async () => {
+    const { token } = await service.signIn();
+    await open('http://127.0.0.1:1');
+    await platform.secure.set('token', token);
+    renderApp(store);
+    expect(await screen.findByText(OFFLINE_TEXT)).toBeTruthy();
+    act(() => {
+      store.api = new Api(token, service.url, platform);
+    });
+    await act(() => store.refreshPawns());
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    expect(within(screen.getByTestId('pawn-chip')).getByText('5')).toBeTruthy();
   });
 });

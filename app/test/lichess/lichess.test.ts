@@ -1,9 +1,11 @@
+import { newStudyName } from '../../src/lichess/study_name';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { chapterName } from '../../src/lichess/chapter_name';
 import { emptyChapter, Lichess, LichessError, STUDY_SETTINGS } from '../../src/lichess/lichess';
 import type { NodePlatform, WebAuthAnswer } from '../../src/platform/node';
+import { PopupBlocked } from '../../src/platform/platform';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { answerConsent, MAX_CHAPTERS, startLichessStandIn, type LichessStandIn } from '../lichess_stand_in';
 import { platformIn, tempDir } from '../temp_dir';
@@ -110,6 +112,13 @@ describe('connecting', () => {
     const p = platform([record, record, record]);
     for (let i = 0; i < 3; i++) expect(await Lichess.connect(p)).toBeNull();
     expect(states.size).toBe(3);
+  });
+
+  test('a sign-in window the browser blocked says so', async () => {
+    const blocked: WebAuthAnswer = () => Promise.reject(new PopupBlocked());
+    const error = await Lichess.connect(platform([blocked])).catch((e) => e);
+    expect(error).toBeInstanceOf(LichessError);
+    expect(error.message).toMatch(/^Lichess не открылся: браузер не дал открыть окно входа: разрешите всплывающие/);
   });
 
   const redirectWith =
@@ -432,4 +441,10 @@ describe('chapter names', () => {
   ])('%j %j %j', (white, black, date, name) => {
     expect(chapterName({ white, black, date }, SITE)).toBe(name);
   });
+});
+
+test('the proposed study name steps aside for a study that has it', () => {
+  expect(newStudyName(2027, [])).toBe('Партии 2027');
+  expect(newStudyName(2027, ['Партии 2026'])).toBe('Партии 2027');
+  expect(newStudyName(2027, ['партии 2027', 'Партии 2027 (2)'])).toBe('Партии 2027 (3)');
 });

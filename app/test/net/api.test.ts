@@ -1,6 +1,6 @@
 import { utf8 } from '@tarvel/protocol/base64';
-import { Api, ApiError, type ApiLink, type RawAnswer } from '../../src/net/api';
-import { TimeoutError } from '../../src/platform/platform';
+import { Api, ApiError, failureText, type ApiLink, type RawAnswer } from '../../src/net/api';
+import { NetworkError, TimeoutError } from '../../src/platform/platform';
 import { localServer, reply, type LocalServer } from '../local_http';
 import { manualClock, type ManualClock } from '../manual_clock';
 import { startService, type ChildService } from '../service';
@@ -106,14 +106,15 @@ describe('the frame', () => {
     expect(error).toBeInstanceOf(TimeoutError);
   });
 
-  test('a refused connection reaches the caller as the platform error', async () => {
+  test('a refused connection reaches the caller as the platform error, worded in Russian', async () => {
     const closed = await localServer();
     await closed.close();
     const error = await apiOn(closed.url)
       .pawns()
       .catch((e) => e);
     expect(error).not.toBeInstanceOf(ApiError);
-    expect(error.name).toBe('TypeError');
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(failureText(error)).toBe('Нет связи с сервером: сеть недоступна или адрес не отвечает');
   });
 });
 

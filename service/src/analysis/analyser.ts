@@ -6,7 +6,7 @@ import type { Ctx } from '../ctx.ts';
 import { EnginePool } from './engine_pool.ts';
 import { Evaluator } from './evaluator.ts';
 import { gameFacts, type GameFacts } from './facts.ts';
-import { replay, type GameText, type Result } from './game_input.ts';
+import { replayText, type GameText, type Result } from './game_input.ts';
 import { engineCommand } from './uci_engine.ts';
 
 /** Engines idle this long are stopped; the next analysis starts them again. */
@@ -44,7 +44,7 @@ export function analyserOf(ctx: Ctx): Analyser {
       // A game without moves needs no engine.
       const evals = g.game.sans.length === 0 ? [null] : await evaluator.evaluate(g.game, owner, deadline, signal);
       // The moves were checked when the request was read.
-      const game = replay(g.game.sans);
+      const game = replayText(g.game);
       return gameFacts({ game, evals, unsure: g.unsure, cut: g.cut ?? false, result: g.result });
     },
   };

@@ -78,25 +78,43 @@ export const about = (where: string, text: string) =>
 type GameFields = { moves: unknown[]; unsure?: unknown[]; result?: string };
 
 /** An "/api/analysis" body as its schema takes it. */
-export type AnalysisBody = GameFields & { white?: string; black?: string; cut?: boolean };
+export type AnalysisBody = GameFields & { white?: string; black?: string; cut?: boolean; start?: string };
 
 /** A game of an "/api/profile" body as its schema takes it. */
-type ProfileGameBody = GameFields & { white: boolean; opponent?: string; date?: string; facts?: JsonObject | null };
+type ProfileGameBody = GameFields & {
+  white: boolean;
+  opponent?: string;
+  date?: string;
+  start?: string;
+  facts?: JsonObject | null;
+};
 
 /** An "/api/profile" body as its schema takes it. */
 export type ProfileBody = { name: string; games: ProfileGameBody[] };
 
-/** Replays the moves; an unknown or illegal move is refused with its number. */
-export function replay(list: unknown, where = ''): Replay {
+/**
+ * The position a game starts from when it does not start from the beginning (its first sheet
+ * is missing): null when none is given; a FEN that is no position is refused.
+ */
+export function startPosition(fen: string | undefined): Position | null {
+  if (fen === undefined || fen === '') return null;
+  const pos = Position.fromFen(fen);
+  if (!pos) throw new Invalid('Поле «start» — не позиция в записи FEN.');
+  return pos;
+}
+
+/** Replays the moves from the start (or the given position); an unknown or illegal move is refused with its number. */
+export function replay(list: unknown, where = '', start: Position | null = null): Replay {
   if (!Array.isArray(list)) throw new Invalid(about(where, `Поле «moves» должно быть списком ходов.`));
   if (list.length > MAX_PLIES)
     throw new Invalid(about(where, `Слишком длинная партия: больше ${MAX_PLIES} полуходов разобрать нельзя.`));
-  let pos = Position.start();
+  let pos = start ?? Position.start();
+  const before = (pos.fullmove - 1) * 2 + (pos.side > 0 ? 0 : 1);
   const positions = [pos];
   const moves: Move[] = [];
   const sans: string[] = [];
   list.forEach((san: unknown, ply) => {
-    const number = moveNumber(ply);
+    const number = moveNumber(ply + before);
     if (typeof san !== 'string' || san.length === 0 || san.length > MAX_SAN || !/^[\x21-\x7e]+$/.test(san))
       throw new Invalid(about(where, `Ход ${number} записан не ходом.`));
     const want = strip(san);
@@ -109,6 +127,9 @@ export function replay(list: unknown, where = ''): Replay {
   });
   return { sans, moves, positions };
 }
+
+/** A checked game replayed again from its text, from the position it started in. */
+export const replayText = (t: GameText): Replay => replay(t.sans, '', Position.fromFen(t.fens[0]));
 
 function unsureList(v: unknown[] | undefined, plies: number, where = ''): Set<number> {
   const out = new Set<number>();
@@ -127,7 +148,7 @@ function resultOf(result: string | undefined): Result | null {
 }
 
 export function readAnalysisRequest(body: AnalysisBody): AnalysisRequest {
-  const game = textOf(replay(body.moves));
+  const game = textOf(replay(body.moves, '', startPosition(body.start)));
   return {
     game,
     white: body.white ?? '',
@@ -146,7 +167,7 @@ export async function readProfileRequest(body: ProfileBody): Promise<ProfileRequ
   let plies = 0;
   for (const [i, g] of body.games.entries()) {
     const where = `Партия ${i + 1}: `;
-    const game = textOf(replay(g.moves, where));
+    const game = textOf(replay(g.moves, where, startPosition(g.start)));
     games.push({
       game,
       white: g.white,

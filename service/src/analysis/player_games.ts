@@ -8,7 +8,7 @@ import { openingOf } from '../decode/openings.ts';
 import { QUEEN } from '@tarvel/decoder/position';
 import type { GameFacts } from './facts.ts';
 import { openingFacts, phasesOf } from './facts.ts';
-import { replay, type ProfileGameInput } from './game_input.ts';
+import { replayText, type ProfileGameInput } from './game_input.ts';
 import type { MoveClass } from './judge.ts';
 import type { Score } from './uci_engine.ts';
 
@@ -109,7 +109,7 @@ const OPENING_PLIES = 40;
 
 /** What the profile keeps of a game: the positions themselves are replayed here and let go. */
 export function playerGame(index: number, input: ProfileGameInput, plies: PlayerPly[] | null): PlayerGame {
-  const { positions, moves } = replay(input.game.sans);
+  const { positions, moves } = replayText(input.game);
   const { endgame } = phasesOf(positions, openingFacts(positions)?.ply ?? 0);
   const named: NamedPosition[] = [];
   for (let k = 1; k <= Math.min(OPENING_PLIES, positions.length - 1); k++) {

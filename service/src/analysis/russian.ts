@@ -1,6 +1,7 @@
 // Russian word forms the analysis texts are built from: plurals after numbers,
 // the cases of the sides and the pieces, move numbers, and the choice between
 // equivalent wordings (fixed per game, so a text does not change when asked again).
+import { sanIn } from '@tarvel/protocol/notation';
 import { BISHOP, KING, KNIGHT, PAWN, QUEEN, ROOK } from '@tarvel/decoder/position';
 
 /** The form of a noun after the number n: one (1, 21), few (2–4, 22–24), many (0, 5–20, 25…). */
@@ -102,14 +103,8 @@ export function moveNumber(ply: number): string {
   return `${Math.floor(ply / 2) + 1}${ply % 2 === 0 ? '.' : '…'}`;
 }
 
-const RUSSIAN_LETTER: Record<string, string> = { K: 'Кр', Q: 'Ф', R: 'Л', B: 'С', N: 'К' };
-
-/** A SAN move with the Russian piece letters our players write: "Кf3", "Фxh5+", "Крe2", "e8=Ф". */
-export function russianSan(san: string): string {
-  return san
-    .replace(/^[KQRBN]/, (l) => RUSSIAN_LETTER[l])
-    .replace(/=([QRBN])/, (_, l: string) => '=' + RUSSIAN_LETTER[l]);
-}
+/** A SAN move with the Russian piece letters our players write: "Кf3", "Фxh5+", "Крe2", "e8=Ф", "0-0". */
+export const russianSan = (san: string): string => sanIn(san, 'russian');
 
 /** A move with its number, in Russian notation: "23. Кd5", "23… Кd5". */
 export function moveText(ply: number, san: string): string {

@@ -29,26 +29,55 @@ function evidenceOfGame(data: string): WriterEvidence | null {
   return gameEvidence(game.cells, game.decoded as unknown as DecodedJson);
 }
 
-/** The account's writer prior; null while none of its games teaches one. */
-export function writerOf(db: Db, userId: number): WriterEvidence | null {
+/** Where an account's writer prior comes from: the one kept, or the texts of the games to learn it from. */
+export type WriterSource = { prior: WriterEvidence | null } | { rev: number; texts: string[] };
+
+export interface Learnt {
+  games: number;
+  evidence: WriterEvidence;
+}
+
+/** The kept prior while the account's games are as they were when it was learnt; else the games to learn from. */
+export function writerSource(db: Db, userId: number): WriterSource {
   const rev = (db.prepare('SELECT rev FROM users WHERE id = ?').get(userId) as { rev: number } | undefined)?.rev ?? 0;
   const kept = db.prepare('SELECT rev, games, evidence FROM writer_habits WHERE user_id = ?').get(userId) as
     { rev: number; games: number; evidence: string } | undefined;
-  if (kept && kept.rev === rev) return kept.games > 0 ? evidenceOf(JSON.parse(kept.evidence)) : null;
-  const rows = db
+  if (kept && kept.rev === rev) return { prior: kept.games > 0 ? evidenceOf(JSON.parse(kept.evidence)) : null };
+  const texts = db
     .prepare('SELECT data FROM games WHERE user_id = ? AND data IS NOT NULL ORDER BY rev DESC LIMIT ?')
-    .all(userId, PRIOR_GAMES) as { data: string }[];
-  let sum = noEvidence();
+    .pluck()
+    .all(userId, PRIOR_GAMES) as string[];
+  return { rev, texts };
+}
+
+/** What the games teach (pure: it may run on a decoding thread). */
+export function learnWriter(texts: string[]): Learnt {
+  let evidence = noEvidence();
   let games = 0;
-  for (const row of rows) {
-    const e = evidenceOfGame(row.data);
+  for (const text of texts) {
+    const e = evidenceOfGame(text);
     if (!e || e.seen === 0) continue;
-    sum = addEvidence(sum, e);
+    evidence = addEvidence(evidence, e);
     games++;
   }
+  return { games, evidence };
+}
+
+export const priorOf = (learnt: Learnt): WriterEvidence | null => (learnt.games > 0 ? learnt.evidence : null);
+
+/** Keeps what was learnt at the account's revision `rev`. */
+export function keepWriter(db: Db, userId: number, rev: number, learnt: Learnt): void {
   db.prepare(
     `INSERT INTO writer_habits (user_id, rev, games, evidence) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET rev = excluded.rev, games = excluded.games, evidence = excluded.evidence`,
-  ).run(userId, rev, games, JSON.stringify(sum));
-  return games > 0 ? sum : null;
+  ).run(userId, rev, learnt.games, JSON.stringify(learnt.evidence));
+}
+
+/** The account's writer prior, learnt here when it must be; null while none of its games teaches one. */
+export function writerOf(db: Db, userId: number): WriterEvidence | null {
+  const source = writerSource(db, userId);
+  if ('prior' in source) return source.prior;
+  const learnt = learnWriter(source.texts);
+  keepWriter(db, userId, source.rev, learnt);
+  return priorOf(learnt);
 }

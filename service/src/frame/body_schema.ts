@@ -121,6 +121,16 @@ export function object(fields: Field[], notObject: RefusalText = NOT_AN_OBJECT):
   };
 }
 
+/** The keys an object schema names (through allOf, anyOf, oneOf, if, then and else): the keys it allows. */
+export function propertyNames(schema: Record<string, unknown>): string[] {
+  const names = new Set(Object.keys((schema.properties as object | undefined) ?? {}));
+  for (const part of ['allOf', 'anyOf', 'oneOf', 'if', 'then', 'else']) {
+    const sub = schema[part];
+    for (const s of Array.isArray(sub) ? sub : sub ? [sub] : []) for (const n of propertyNames(s)) names.add(n);
+  }
+  return [...names];
+}
+
 /** Route options of a JSON body (the gate has checked the caller's token before the body was read). */
 export function jsonBody(schema: Schema) {
   return { schema: { body: schema } };

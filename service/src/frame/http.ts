@@ -1,11 +1,10 @@
 // The HTTP frame every route shares: the logger that never writes secrets, the strict JSON
 // body reader, JSON refusals in Russian, and the JSON 404 for unknown API paths.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Settings } from '../settings.ts';
-import { JSON_DEPTH_LIMIT, nestsDeeper } from './json_depth.ts';
+import { readPlainJson } from './json_body.ts';
 import { Refused } from '../errors.ts';
 import { Refusal, statusOf } from './refusal.ts';
 
@@ -73,25 +72,19 @@ export function serverOptions(settings: Settings, logStream?: NodeJS.WritableStr
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * A route's own reading of its JSON body's bytes (route config `scanBody`), made in place of the
- * depth check, which it makes too: null when the body nests deeper than JSON_DEPTH_LIMIT, else
- * what the route keeps of the bytes (`bodyScanOf`) once the body parses.
+ * A route's own reading of its JSON body (route config `readBody`), in place of the frame's: the
+ * value the schema then checks, and what the route keeps of the bytes (`bodyScanOf`); it
+ * refuses by throwing. It may take its time: a large body is read on a thread (games.ts).
  */
-export type BodyScan = (body: Buffer) => object | null;
+export type BodyRead = (body: Buffer, request: FastifyRequest) => Promise<{ value: unknown; scan: object }>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    scanBody?: BodyScan;
+    readBody?: BodyRead;
   }
 }
 const bodyScans = new WeakMap<FastifyRequest, object>();
 export const bodyScanOf = (request: FastifyRequest): object | undefined => bodyScans.get(request);
-
-/** Valid UTF-8 as text, a leading byte order mark left out (as TextDecoder reads it); null when not UTF-8. */
-function utf8Text(body: Buffer): string | null {
-  if (!isUtf8(body)) return null;
-  return body.toString('utf8', body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? 3 : 0);
-}
 
 const statusTexts: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Слишком большой запрос.'],
@@ -127,23 +120,20 @@ export function installFrame(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
     if (body.length === 0) return done(null, undefined);
-    const textBody = utf8Text(body);
-    if (textBody === null) return done(new Refusal(400, 'Запрос не в кодировке UTF-8.'), undefined);
-    const scanBody = req.routeOptions.config.scanBody;
-    const scan = scanBody ? scanBody(body) : nestsDeeper(body) ? null : {};
-    if (scan === null)
-      return done(
-        new Refusal(400, `Данные вложены слишком глубоко: не больше ${JSON_DEPTH_LIMIT} уровней.`),
-        undefined,
+    const readBody = req.routeOptions.config.readBody;
+    if (readBody) {
+      readBody(body, req).then(
+        ({ value, scan }) => {
+          bodyScans.set(req, scan);
+          done(null, value);
+        },
+        (e: Error) => done(e, undefined),
       );
-    try {
-      const parsed: unknown = JSON.parse(textBody);
-      if (scanBody) bodyScans.set(req, scan);
-      done(null, parsed);
-    } catch {
-      // The parser's own message quotes the body, so it is not passed on.
-      done(new Refusal(400, 'Запрос не является правильным JSON.'), undefined);
+      return;
     }
+    const read = readPlainJson(body);
+    if ('status' in read) return done(new Refusal(read.status, read.message), undefined);
+    done(null, read.value);
   });
 
   // Forms of the service's own pages.

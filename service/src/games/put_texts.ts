@@ -3,7 +3,9 @@
 // the bytes, before anything parses them, that also measures how deep the body nests (it takes
 // the place of the frame's depth check). Its spans count only for a body that JSON.parse then
 // accepts, so it reads just enough of the grammar to find where each value begins and ends; on
-// any other input it still ends, without recursion.
+// any other input it still ends, without recursion. Given the shape a request may have, the same
+// pass refuses what no request of the app holds before anything parses it: keys the protocol does
+// not know, more records than a request may carry, floods of tiny values.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -35,7 +37,23 @@ export interface PutSpans {
   bytes: Uint8Array;
   /** start and end of element i at 2i and 2i + 1; null when the body has no top-level "put" list. */
   spans: number[] | null;
+  /** What the body holds that its shape does not allow (the pass stopped there). */
+  fault?: PutFault;
 }
+
+/** What a request may hold, checked by the byte pass. */
+export interface PutShape {
+  /** Keys of the top-level object. */
+  topKeys: readonly string[];
+  /** Keys of an element of "put". */
+  elementKeys: readonly string[];
+  /** Elements of "put" at most. */
+  maxItems: number;
+  /** Bytes per value at least, over the whole body less its white space (a flood of `{},{},…` has 3). */
+  bytesPerValue: number;
+}
+
+export type PutFault = { kind: 'key'; key: string; element: number | null } | { kind: 'items' } | { kind: 'values' };
 
 const PUT = 1;
 const DATA = 2;
@@ -62,12 +80,28 @@ function keyIs(bytes: Uint8Array, start: number, end: number, name: string): boo
   return true;
 }
 
+/** The key from `start` to `end` (quotes included) as JSON.parse reads it, or null when it does not read. */
+function keyText(bytes: Uint8Array, start: number, end: number): string | null {
+  try {
+    return JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('utf8')) as string;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the key from `start` to `end` is one of `names`; a key that does not read is left to the parser. */
+function knownKey(bytes: Uint8Array, start: number, end: number, names: readonly string[]): string | null {
+  for (const name of names) if (keyIs(bytes, start, end, name)) return null;
+  return keyText(bytes, start, end) ?? null;
+}
+
 /**
  * Reads `bytes` (JSON text in UTF-8, a byte order mark allowed) for the "data" values of its
  * top-level "put" list. Where a key comes twice, the last one counts, as in JSON.parse. Null
- * when arrays and objects nest deeper than `limit`.
+ * when arrays and objects nest deeper than `limit`. With a `shape`, the first thing the body
+ * holds outside it is its `fault`.
  */
-export function putSpans(bytes: Uint8Array, limit: number): PutSpans | null {
+export function putSpans(bytes: Uint8Array, limit: number, shape?: PutShape): PutSpans | null {
   const n = bytes.length;
   let i = n >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   let depth = 0;
@@ -81,10 +115,17 @@ export function putSpans(bytes: Uint8Array, limit: number): PutSpans | null {
   let next = 0;
   /** Where the "data" list or object being read starts, or -1. */
   let open = -1;
+  let values = 0;
+  let elements = 0;
+  /** White space between values: padding makes no flood less of one. */
+  let spaces = 0;
   for (; i < n; i++) {
     const c = bytes[i];
     const kind = KIND[c];
-    if (kind === BETWEEN) continue;
+    if (kind === BETWEEN) {
+      if (isSpace(c)) spaces++;
+      continue;
+    }
     if (kind === CLOSE) {
       depth--;
       if (depth === 3 && open >= 0) {
@@ -109,6 +150,12 @@ export function putSpans(bytes: Uint8Array, limit: number): PutSpans | null {
         if (bytes[j] === COLON) {
           if (depth === 1) next = keyIs(bytes, from, i + 1, 'put') ? PUT : 0;
           else next = keyIs(bytes, from, i + 1, 'data') ? DATA : 0;
+          if (shape) {
+            const top = depth === 1;
+            const unknown = knownKey(bytes, from, i + 1, top ? shape.topKeys : shape.elementKeys);
+            if (unknown !== null)
+              return { bytes, spans: put, fault: { kind: 'key', key: unknown, element: top ? null : elements } };
+          }
           i = j;
           continue;
         }
@@ -118,9 +165,11 @@ export function putSpans(bytes: Uint8Array, limit: number): PutSpans | null {
     }
     // `from` to `i` is a string or a scalar, or `from` opens a list or an object
     const opens = kind === OPEN;
+    values++;
     if (depth === 2 && reading) {
       reading.push(-1, -1); // an element: none of its own "data" yet
       inElement = c === OPEN_OBJECT;
+      if (shape && ++elements > shape.maxItems) return { bytes, spans: put, fault: { kind: 'items' } };
     }
     if (next === DATA && reading) {
       if (opens)
@@ -135,6 +184,9 @@ export function putSpans(bytes: Uint8Array, limit: number): PutSpans | null {
       if (depth === 1) topObject = c === OPEN_OBJECT;
     }
   }
+  // a small body may be dense: only floods count
+  if (shape && values > 4096 + (n - spaces) / shape.bytesPerValue)
+    return { bytes, spans: put, fault: { kind: 'values' } };
   return { bytes, spans: put };
 }
 

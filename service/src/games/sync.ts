@@ -37,13 +37,14 @@ export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
 
 /**
  * The items of a request the schema took; each record must also fit the size the server keeps.
- * `sent` tells where the records lie in the body's bytes, when the frame read them: each record
- * is then stored as the bytes it came in, instead of being encoded again.
+ * `sent` tells where the records lie in the body's bytes (the request as the schema saw it holds
+ * no record's data: routes/games_read.ts): each record is stored as the bytes it came in.
  */
-export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { since: number; items: PutItem[] } {
+export function readSyncRequest(ctx: Ctx, body: SyncBody, sent: PutSpans): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
   const put = body.put ?? [];
-  const spans = sent?.spans?.length === put.length * 2 ? sent.spans : null;
+  const spans = sent.spans ?? [];
+  if (spans.length !== put.length * 2) throw new Error('the records were not found where the request holds them');
   const items: PutItem[] = [];
   for (const [i, e] of put.entries()) {
     const { id } = e;
@@ -52,15 +53,12 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, sent?: PutSpans): { si
       items.push({ id, data: null, size: 0, ...base });
       continue;
     }
-    const start = spans ? spans[2 * i] : -1;
-    const data =
-      spans && sent && start >= 0 && sent.bytes[start] === 0x7b
-        ? sent.bytes.subarray(start, spans[2 * i + 1])
-        : JSON.stringify(e.data);
-    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (size > ctx.settings.gameDataLimit)
+    const [start, end] = [spans[2 * i], spans[2 * i + 1]];
+    if (start < 0 || sent.bytes[start] !== 0x7b) throw new Error(`record ${i} was not found in the request`);
+    const data = sent.bytes.subarray(start, end);
+    if (data.length > ctx.settings.gameDataLimit)
       throw new TooLarge(`Партия ${id} слишком большая для сохранения на сервере.`);
-    items.push({ id, data, size, ...base });
+    items.push({ id, data, size: data.length, ...base });
   }
   return { since, items };
 }
@@ -171,14 +169,73 @@ export interface SyncResult {
   copies: string[];
 }
 
+/** Data one step of a large request stores in one transaction (synced to the disk at its commit). */
+const STEP_BYTES = 2 << 20;
+const STEP_ITEMS = 2000;
+
+/** The items cut into the steps they are stored in. */
+function steps(items: PutItem[]): PutItem[][] {
+  const out: PutItem[][] = [];
+  let step: PutItem[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    if (step.length > 0 && (bytes + item.size > STEP_BYTES || step.length >= STEP_ITEMS)) {
+      out.push(step);
+      step = [];
+      bytes = 0;
+    }
+    step.push(item);
+    bytes += item.size;
+  }
+  if (step.length > 0) out.push(step);
+  return out;
+}
+
+/** The end of each account's last storing request: its next one waits for it. */
+const storing = new WeakMap<Db, Map<number, Promise<unknown>>>();
+
+/** Runs `fn` once the account's earlier storing requests are done, and before its later ones. */
+async function inTurn<T>(db: Db, userId: number, fn: () => Promise<T>): Promise<T> {
+  let turns = storing.get(db);
+  if (!turns) storing.set(db, (turns = new Map()));
+  const before = turns.get(userId) ?? Promise.resolve();
+  const mine = before.then(fn);
+  const end = mine.catch(() => undefined);
+  turns.set(userId, end);
+  try {
+    return await mine;
+  } finally {
+    if (turns.get(userId) === end) turns.delete(userId);
+  }
+}
+
 /**
- * Stores the items, in one immediate transaction, so concurrent requests of an account take
- * distinct revisions. A change made on an older copy than the stored one is left out (its copy
- * goes back instead). Nothing is stored when the request would break the account's quota.
+ * Stores the items. The account's requests store one after another, so they take distinct
+ * revisions, and a large request stores in steps of a few MiB, each its own transaction, with
+ * the service free to answer others between them. Everything is decided in the first step, as
+ * the account stood before the request: a change made on an older copy than the stored one is
+ * left out (its copy goes back instead), and nothing is stored when the request would break the
+ * account's quota. A request cut off by a crash may be stored in part; none of it was
+ * acknowledged, so the phone sends it all again.
  */
-export function syncGames(db: Db, userId: number, since: number, items: PutItem[], quota: Quota): SyncResult {
+export async function syncGames(
+  db: Db,
+  userId: number,
+  since: number,
+  items: PutItem[],
+  quota: Quota,
+): Promise<SyncResult> {
   const s = statements(db);
-  const run = db.transaction((): SyncResult => {
+  const store = (part: PutItem[], rev: number, put: Map<string, number>): number => {
+    for (const item of part) {
+      rev += 1;
+      s.upsert(userId, item.id, rev, item.data, item.size);
+      put.set(item.id, rev);
+    }
+    s.setRev(rev, userId);
+    return rev;
+  };
+  const first = (): { result: SyncResult; rest: PutItem[][] } => {
     const before = s.rev(userId);
     // each id is looked up once, as the server held it before this request
     const held = new Map<string, Stored | undefined>();
@@ -195,14 +252,9 @@ export function syncGames(db: Db, userId: number, since: number, items: PutItem[
       return false;
     });
     if (taken.length > 0) checkQuota(s, userId, taken, quota, storedOf);
-    let rev = before;
+    const [now, ...rest] = steps(taken);
     const put = new Map<string, number>();
-    for (const item of taken) {
-      rev += 1;
-      s.upsert(userId, item.id, rev, item.data, item.size);
-      put.set(item.id, rev);
-    }
-    if (rev !== before) s.setRev(rev, userId);
+    const rev = now ? store(now, before, put) : before;
     // A "since" ahead of this account's counter comes from another history: send everything.
     const after = since > before ? 0 : since;
     const withDeleted = after > 0;
@@ -210,9 +262,17 @@ export function syncGames(db: Db, userId: number, since: number, items: PutItem[
       const old = held.get(id)!;
       return old.rev <= after || (!old.live && !withDeleted);
     });
-    return { put, rev, after, upTo: before, withDeleted, copies };
+    return { result: { put, rev, after, upTo: before, withDeleted, copies }, rest };
+  };
+  if (items.length === 0) return db.transaction(first).deferred().result;
+  return inTurn(db, userId, async () => {
+    const { result, rest } = db.transaction(first).immediate();
+    for (const part of rest) {
+      await new Promise((resolve) => setImmediate(resolve));
+      result.rev = db.transaction(() => store(part, result.rev, result.put)).immediate();
+    }
+    return result;
   });
-  return items.length > 0 ? run.immediate() : run.deferred();
 }
 
 /**

@@ -42,6 +42,7 @@ const analysisBody = object([
   ['white', text(MAX_NAME, '«white»')],
   ['black', text(MAX_NAME, '«black»')],
   ['cut', flag('«cut»')],
+  ['start', text(100, '«start»')],
   ...gameFields(''),
 ]);
 
@@ -58,6 +59,7 @@ const profileBody = object([
           ['white', refusing(`${inGame}поле «white» должно быть true или false.`, { type: 'boolean' }), 'required'],
           ['opponent', text(MAX_NAME, '«opponent» (партия {n})')],
           ['date', text(40, '«date» (партия {n})')],
+          ['start', text(100, '«start» (партия {n})')],
           ...gameFields(inGame),
           ['facts', refusing(`${inGame}поле «facts» должно быть объектом.`, { type: ['object', 'null'] })],
         ],

@@ -69,7 +69,7 @@ const sheets: Routes = async (app, { ctx }) => {
       const id = store.add(userId, turn, Buffer.from(photo.data));
       if (background) {
         store.enqueue(userId, id);
-        return { id, status: 'reading' };
+        return { id, status: 'reading', expectMs: store.expectMs() };
       }
       const row = await store.readNow(userId, id);
       if (row.status === 'done' && row.sheet) return JSON.parse(row.sheet);

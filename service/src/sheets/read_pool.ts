@@ -11,9 +11,9 @@ import type { WriterEvidence } from '@tarvel/decoder';
 export class ReadPool {
   private readonly threads: ThreadPool<ReadInput, ReadResult>;
 
-  constructor(boot = new URL('./read_thread_boot.mjs', import.meta.url)) {
+  constructor(module = new URL('./read_thread.ts', import.meta.url)) {
     this.threads = new ThreadPool({
-      boot,
+      module,
       size: 1,
       inProcess: ({ photo, turn, writer }, deadline) => readPhoto(photo, turn, deadline, writer),
       failure: (f) => (f.data === undefined ? new Error(f.message) : new BadImage(f.message, f.data === 'huge')),

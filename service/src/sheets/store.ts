@@ -30,6 +30,11 @@ export interface SheetRow {
 const READ_FAILED = 'Лист не прочитался: сервер не смог разобрать фото. Пешка возвращена.';
 const LOST = 'Фото потерялось на сервере: отправьте его ещё раз.';
 
+/** The expected length of a reading while the service has read nothing yet. */
+const EXPECT_MS = 10_000;
+/** Readings the estimate is made from. */
+const RECENT = 20;
+
 export class SheetStore {
   /** Waiting uploads by user. */
   private queues = new Map<number, string[]>();
@@ -89,8 +94,28 @@ export class SheetStore {
       .get(id, userId) as SheetRow | undefined;
   }
 
+  /**
+   * How long a reading takes now, from upload to sheet: the median of the last readings done
+   * (waiting in line included), or EXPECT_MS before there are any.
+   */
+  expectMs(): number {
+    this.recent ??= (
+      this.db
+        .prepare(`SELECT updated - created FROM sheets WHERE status = 'done' ORDER BY updated DESC LIMIT ${RECENT}`)
+        .pluck()
+        .all() as number[]
+    ).reverse();
+    if (this.recent.length === 0) return EXPECT_MS;
+    const took = [...this.recent].sort((a, b) => a - b);
+    return Math.max(1000, Math.round(took[Math.floor(took.length / 2)]));
+  }
+
+  /** How long the last readings done took, oldest first; loaded once, then kept up to date. */
+  private recent: number[] | null = null;
+
   state(row: SheetRow): SheetState {
     const out: SheetState = { id: row.id, status: row.status };
+    if (row.status === 'reading') out.expectMs = this.expectMs();
     if (row.status === 'done' && row.sheet) out.sheet = JSON.parse(row.sheet);
     if ((row.status === 'failed' || row.status === 'lost') && row.error) out.error = row.error;
     return out;
@@ -241,6 +266,11 @@ export class SheetStore {
           )
           .run(status, sheet, error, this.ctx.now(), id).changes;
         if (ended === 0) return;
+        if (status === 'done' && this.recent) {
+          const row = this.db.prepare('SELECT updated - created FROM sheets WHERE id = ?').pluck().get(id) as number;
+          this.recent.push(row);
+          if (this.recent.length > RECENT) this.recent.shift();
+        }
         if (giveBack)
           refund(
             this.db,

@@ -9,9 +9,11 @@ import type { JobReply, JobRequest } from './thread_jobs.ts';
 /** A job ran past its time limit. */
 export class TooLong extends Error {}
 
+const BOOT = new URL('./thread_boot.mjs', import.meta.url);
+
 export interface ThreadPoolOptions<In, Out> {
-  /** The thread's boot file (it calls `serveJobs`). */
-  boot: URL;
+  /** The module the threads run (it calls `serveJobs`). */
+  module: URL;
   /** Threads at most. */
   size: number;
   /** The same work in the service's own thread, for when no thread can start. */
@@ -116,7 +118,7 @@ export class ThreadPool<In, Out> {
     if (this.threads.length >= this.options.size) return null;
     let worker: Worker;
     try {
-      worker = new Worker(this.options.boot);
+      worker = new Worker(BOOT, { workerData: { module: this.options.module.href } });
     } catch {
       this.broken = true;
       return null;

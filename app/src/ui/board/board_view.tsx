@@ -1,10 +1,11 @@
 // A read-only chess board drawn with react-native-svg: a position from its
 // FEN placement, either side at the bottom, the last move highlighted,
 // coloured arrows, and the file letters and rank digits along the edge.
-// It takes no touches, so a list it sits in still scrolls through it.
+// It takes no touches, so a list it sits in still scrolls through it, unless it is
+// given `onSquare`: then each square is a button (a move is played on it).
 
 import { memo, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { G, Polygon, Rect, Text as SvgText, parse } from 'react-native-svg';
 import { BOARD } from '../palette';
 import { arrowOutline, cornerOf, placePieces, squareAt } from './board_geometry';
@@ -31,9 +32,40 @@ export interface BoardProps {
   /** What screen readers say of the picture. */
   label?: string;
   testID?: string;
+  /** Makes the squares buttons: called with the name of the square tapped ("e2"). */
+  onSquare?: (square: string) => void;
+  /** The square of a piece picked up, and the squares it may go to, marked. */
+  picked?: string | null;
+  targets?: readonly string[];
 }
 
-const { light: LIGHT, dark: DARK, lastMove: HIGHLIGHT } = BOARD;
+const { light: LIGHT, dark: DARK, lastMove: HIGHLIGHT, picked: PICKED, target: TARGET } = BOARD;
+
+const squareName = (file: number, rank: number) => String.fromCharCode(97 + file) + String(rank + 1);
+
+/** One button per square over the drawing, in reading order from the top left. */
+function SquareButtons(p: { side: number; flipped: boolean; onSquare: (square: string) => void }) {
+  const sq = p.side / 8;
+  const buttons: ReactNode[] = [];
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      const file = p.flipped ? 7 - x : x;
+      const rank = p.flipped ? y : 7 - y;
+      const name = squareName(file, rank);
+      buttons.push(
+        <Pressable
+          key={name}
+          role="button"
+          aria-label={name}
+          testID={`square-${name}`}
+          onPress={() => p.onSquare(name)}
+          style={{ position: 'absolute', left: x * sq, top: y * sq, width: sq, height: sq }}
+        />,
+      );
+    }
+  }
+  return <View style={StyleSheet.absoluteFill}>{buttons}</View>;
+}
 
 const pieceArt = new Map<PieceKey, ReactNode>();
 
@@ -55,6 +87,9 @@ function BoardViewImpl({
   arrows = [],
   label = 'Шахматная доска',
   testID,
+  onSquare,
+  picked = null,
+  targets = [],
 }: BoardProps) {
   const sq = side / 8;
   const squares: ReactNode[] = [];
@@ -73,6 +108,15 @@ function BoardViewImpl({
       const { x, y } = cornerOf(s.file, s.rank, flipped);
       marks.push(<Rect key={`m${name}`} x={x * sq} y={y * sq} width={sq} height={sq} fill={HIGHLIGHT} />);
     }
+  }
+  for (const [name, fill] of [...(picked ? [[picked, PICKED]] : []), ...targets.map((t) => [t, TARGET])] as [
+    string,
+    string,
+  ][]) {
+    const s = squareAt(name);
+    if (!s) continue;
+    const { x, y } = cornerOf(s.file, s.rank, flipped);
+    marks.push(<Rect key={`t${name}`} x={x * sq} y={y * sq} width={sq} height={sq} fill={fill} />);
   }
   const font = Math.max(9, sq * 0.25);
   const coords: ReactNode[] = [];
@@ -121,7 +165,7 @@ function BoardViewImpl({
     const points = arrowOutline(a.from, a.to, sq, flipped);
     return points ? [<Polygon key={`a${i}`} points={points} fill={a.color} fillOpacity={a.alpha} />] : [];
   });
-  return (
+  const picture = (
     <View pointerEvents="none" style={{ width: side, height: side }} testID={testID} role="img" aria-label={label}>
       <Svg width={side} height={side} viewBox={`0 0 ${side} ${side}`}>
         <Rect x={0} y={0} width={side} height={side} fill={LIGHT} />
@@ -131,6 +175,13 @@ function BoardViewImpl({
         {pieces}
         {drawn}
       </Svg>
+    </View>
+  );
+  if (!onSquare) return picture;
+  return (
+    <View style={{ width: side, height: side }}>
+      {picture}
+      <SquareButtons side={side} flipped={flipped} onSquare={onSquare} />
     </View>
   );
 }
