@@ -235,6 +235,7 @@ function Moment({ card }: { card: MomentCard }) {
               <Chip
                 key={i}
                 compact
+                showSelectedCheck={false}
                 selected={shown?.line === i}
                 onPress={() => setShown(shown?.line === i ? null : { line: i, step: 0 })}
                 testID={`moment-line-${i}`}

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Line, Polygon, Rect } from 'react-native-svg';
-import { BOARD, PALETTE } from '../ui';
+import { BOARD, PALETTE, RADIUS } from '../ui';
 import { plyAt, type GraphPoint } from './analysis_view';
 
 const HEIGHT = 96;
@@ -36,7 +36,7 @@ export function EvalGraph({ points, onOpen }: { points: GraphPoint[]; onOpen: (p
           <Svg width={width} height={HEIGHT}>
             <Rect x={0} y={0} width={width} height={HEIGHT} fill={BOARD.dark} />
             <Polygon points={`0,${HEIGHT} ${outline} ${width},${HEIGHT}`} fill={BOARD.light} />
-            <Line x1={0} y1={HEIGHT / 2} x2={width} y2={HEIGHT / 2} stroke="#00000055" strokeDasharray="4 4" />
+            <Line x1={0} y1={HEIGHT / 2} x2={width} y2={HEIGHT / 2} stroke={PALETTE.grey300} strokeDasharray="4 4" />
             {points.map((p, k) =>
               DOT[p.cls] ? <Circle key={k} cx={x(k)} cy={y(p.chances)} r={3.5} fill={DOT[p.cls]} /> : null,
             )}
@@ -48,5 +48,5 @@ export function EvalGraph({ points, onOpen }: { points: GraphPoint[]; onOpen: (p
 }
 
 const styles = StyleSheet.create({
-  frame: { height: HEIGHT, borderRadius: 4, overflow: 'hidden' },
+  frame: { height: HEIGHT, borderRadius: RADIUS.sm, overflow: 'hidden' },
 });

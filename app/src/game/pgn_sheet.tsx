@@ -46,10 +46,16 @@ export function PgnSheet({ text: plain, annotated = null, platform, onClose }: P
     <BottomSheet visible={text !== null} onDismiss={onClose} label="PGN" testID="pgn-sheet">
       {annotated !== null ? (
         <View style={styles.kinds}>
-          <Chip compact selected={!withAnalysis} onPress={() => setWithAnalysis(false)}>
+          <Chip compact showSelectedCheck={false} selected={!withAnalysis} onPress={() => setWithAnalysis(false)}>
             PGN
           </Chip>
-          <Chip compact selected={withAnalysis} onPress={() => setWithAnalysis(true)} testID="pgn-annotated">
+          <Chip
+            compact
+            showSelectedCheck={false}
+            selected={withAnalysis}
+            onPress={() => setWithAnalysis(true)}
+            testID="pgn-annotated"
+          >
             PGN с разбором
           </Chip>
         </View>
