@@ -14,13 +14,13 @@ const PHONE = '+7 900 555-78-02';
 const GREEN = 'rgb(200, 230, 201)';
 const START_51 = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';
 
-async function sendSheet(page: Page, file: string) {
+async function sendSheet(page: Page, file: string, until = (p: Page) => p.getByTestId('move-board')) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Из галереи' }).click();
   await (await chooser).setFiles(sample(file));
   await expect(page.getByText('Проверьте фото')).toBeVisible();
   await page.getByRole('button', { name: 'Отправить' }).click();
-  await expect(page.getByTestId('move-board')).toBeVisible({ timeout: 150_000 });
+  await expect(until(page)).toBeVisible({ timeout: 150_000 });
   const form = page.getByTestId('details-sheet');
   if (await form.isVisible()) await form.getByRole('button', { name: 'Сохранить' }).click();
   await expect(form).toHaveCount(0);
@@ -53,6 +53,10 @@ test('a new user: notation, a mate and its result, a move played on the board, B
   // the notation setting, on the account screen, which has an address of its own
   await page.getByLabel('Вход', { exact: true }).click();
   await expect(page).toHaveURL(/\/account$/);
+  // Space chooses, as on the browser's own radio buttons
+  await page.getByRole('radio', { name: 'фигурки' }).focus();
+  await page.keyboard.press(' ');
+  await expect(page.getByRole('radio', { name: 'фигурки' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('radio', { name: 'русские буквы' }).click();
   await expect(page.getByRole('radio', { name: 'русские буквы' })).toHaveAttribute('aria-checked', 'true');
   await shot('new-01-notation');
@@ -163,6 +167,15 @@ test('a new user: notation, a mate and its result, a move played on the board, B
     setTimeout(() => window.dispatchEvent(new Event('focus')), 1100);
   });
   await expect(page.getByTestId('offline')).toHaveCount(0, { timeout: 30_000 });
+
+  // two games on one sheet: both kept, each a game of its own
+  await sendSheet(page, '04_two_games.jpg', (p) => p.getByText('На листе 2 партии — какую разбираем?'));
+  await shot('new-09-two-games');
+  await page.getByRole('button', { name: 'Все партии листа, каждую отдельно' }).click();
+  await expect(page.getByTestId('move-board')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('game-row')).toHaveCount(4);
+  await shot('new-10-both-games-kept');
 
   expect(logged).toEqual([]);
 });

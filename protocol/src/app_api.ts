@@ -1,7 +1,10 @@
 // What every client may ask without signing in: the health check ("/healthz")
 // and the newest build of the app ("/api/app"); the plain answer of a request
 // that has nothing else to say, and the form of every refusal.
-import { orElse, Type, type Static } from './schema.ts';
+import { body, orElse, Type, type Static } from './schema.ts';
+
+/** The body of "/api/logout" and "/api/devices": none, or an empty object. */
+export const NoBody = Type.Object({}, body());
 
 /** "/healthz", "/api/logout": done (the app takes any object as done). */
 export const OkReply = Type.Object({ ok: Type.Literal(true, orElse(true)) });

@@ -19,7 +19,12 @@ import {
 /** Most records in one request. */
 export const MAX_PUT = 100_000;
 
-const where = 'Элемент {n} списка «put»';
+/** The refusal of a request with more records than that. */
+export const TOO_MANY_PUT = { status: 413, message: `Слишком много партий в одном запросе: не больше ${MAX_PUT}.` };
+
+/** How a refusal names an element of "put" ("{n}": its number). */
+export const PUT_ELEMENT = 'Элемент {n} списка «put»';
+const where = PUT_ELEMENT;
 const badId = `${where}: «id» должен быть непустой строкой до 200 символов.`;
 const badData = `${where}: «data» должно быть объектом партии.`;
 
@@ -53,7 +58,7 @@ export const SyncPut = Type.Intersect(
       else: { required: ['data'], properties: { data: AnyObject(refusing(badData)) }, refusal: { required: badData } },
     }),
   ],
-  refusing({ type: `${where} должен быть объектом.` }),
+  refusing({ type: `${where} должен быть объектом.` }, { type: 'object' }),
 );
 export type SyncPut = Static<typeof SyncPut>;
 
@@ -77,7 +82,7 @@ export const SyncRequest = Type.Object(
           refusing(
             {
               type: 'Поле «put» должно быть списком.',
-              maxItems: { status: 413, message: `Слишком много партий в одном запросе: не больше ${MAX_PUT}.` },
+              maxItems: TOO_MANY_PUT,
             },
             { maxItems: MAX_PUT },
           ),
@@ -116,10 +121,16 @@ export const SyncReply = Type.Object(
 );
 export type SyncReply = Static<typeof SyncReply>;
 
+/** More cells than any game has (the longest ever played has under 540 half-moves). */
+export const MAX_CELLS = 600;
+
 /** Every cell of the game in order, each in the form the decoder takes. */
 export const DecodeRequest = Type.Object(
   {
-    cells: List(CellJson, 'Поле «cells» должно быть списком клеток.'),
+    cells: List(CellJson, 'Поле «cells» должно быть списком клеток.', {
+      max: MAX_CELLS,
+      tooMany: { status: 413, message: `Слишком много клеток: в партии их не бывает больше ${MAX_CELLS}.` },
+    }),
     /** FEN of the position before the first cell (a game whose first sheet is missing); absent: the starting position. */
     start: Type.Optional(Text(100, '«start»')),
   },

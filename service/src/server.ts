@@ -6,9 +6,9 @@ import { makeCtx } from './ctx.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { openDb } from './db.ts';
 import { auth } from './frame/auth.ts';
-import { bodySchemaOptions } from './frame/body_schema.ts';
 import { gate } from './frame/gate.ts';
 import { installFrame, installNotFound, serverOptions } from './frame/http.ts';
+import { installSchemas } from './frame/schemas.ts';
 import { installWeb } from './frame/web.ts';
 import { startMailWorker, type MailWorker } from './mail/worker.ts';
 import { privateDir, tightenTree } from './private_files.ts';
@@ -50,8 +50,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ctx = makeCtx(settings, db, keyBox(settings), options.now ?? Date.now);
   const checkpoints = startCheckpoints(db, db.name);
   ctx.onClose(() => checkpoints.stop());
-  const app = Fastify({ ...serverOptions(settings, options.logStream), ...bodySchemaOptions });
+  const app = Fastify(serverOptions(settings, options.logStream));
   installFrame(app);
+  installSchemas(app);
   // Before any route reads a body: an unknown address, then the caller, then the body's type.
   await app.register(gate);
   await app.register(auth, { ctx });

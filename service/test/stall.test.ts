@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { DECODES_WAITING } from '../src/decode/decode_pool.ts';
 import { SYNCS_WAITING } from '../src/routes/games_reader.ts';
-import { DECODE_CELLS_LIMIT } from '../src/routes/decode.ts';
+import { MAX_CELLS as DECODE_CELLS_LIMIT } from '@tarvel/protocol/games_api';
 import { call, startService, type SignedIn, type TestService } from './helpers.ts';
 import { largestDecodeBody, largestSyncBody } from './stall_fixtures.ts';
 

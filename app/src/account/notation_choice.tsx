@@ -3,13 +3,14 @@
 
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { NOTATION_LABELS, NOTATIONS, sanIn } from '../chess/notation';
+import { NOTATION_LABELS, NOTATIONS, sanIn, type Notation } from '../chess/notation';
 import { setNotation } from '../store/notation';
-import { Icon, SPACE, useStore } from '../ui';
+import { Icon, SPACE, spaceToggles, useStore } from '../ui';
 
 export function NotationChoice() {
   const store = useStore();
   const theme = useTheme();
+  const choose = (n: Notation) => void setNotation(store, n).catch((e) => store.platform.log(`notation: ${String(e)}`));
   return (
     <View role="radiogroup" aria-label="Запись ходов" style={styles.group} testID="notation">
       <Text variant="titleMedium">Запись ходов</Text>
@@ -21,7 +22,8 @@ export function NotationChoice() {
             role="radio"
             aria-checked={chosen}
             aria-label={NOTATION_LABELS[n]}
-            onPress={() => void setNotation(store, n).catch((e) => store.platform.log(`notation: ${String(e)}`))}
+            onPress={() => choose(n)}
+            {...spaceToggles(() => choose(n))}
             style={styles.row}
           >
             <Icon

@@ -8,6 +8,7 @@ import type { JsonObject } from '@tarvel/protocol/json';
 import { onLichess, toLichess, type SendQuestions } from '../lichess/public';
 import { checkStale } from '../store/decoding';
 import type { Decoded, GameRecord, SheetGame } from '../store/game_record';
+import { errorText } from '../net/api';
 import { ScreenState } from '../store/screen_state';
 import type { Store } from '../store/store';
 import { addSheet, type SheetFlow } from './continuation';
@@ -18,6 +19,7 @@ import { annotatedPgn } from './annotated_pgn';
 import { checkedEnough, pgn, type AskDialog } from './pgn';
 import { addAbout, CHECKED_TEXT, redecode, type ScreenHooks } from './redecode';
 import { shownPly } from './replay';
+import { fullMove } from '../chess/notation';
 
 /** How often the screen redraws while the sheet is read. */
 const READING_TICK_MS = 1000;
@@ -234,7 +236,20 @@ export class GameState extends ScreenState {
   }
 
   /** "Добавить лист": the next sheet photographed and read, its game joined, the whole game decoded again. */
-  addSheet(questions: Pick<SheetFlow, 'chooseSource' | 'capture' | 'pickGame'>): Promise<void> {
+  async addSheet(questions: Pick<SheetFlow, 'chooseSource' | 'capture' | 'pickGame'>): Promise<void> {
+    const before = this.record.cells.length;
+    await this.joinSheet(questions);
+    const added = this.record.cells.length - before;
+    if (added <= 0 || !this.shown) return;
+    // the pinned board would stay where it was, with the new moves out of sight below
+    this.go(before);
+    if (!this.record.stale)
+      this.hooks.message(
+        `Лист добавлен: ${added} полуходов, с ${fullMove(before, this.decoded?.before ?? 0)}-го хода.`,
+      );
+  }
+
+  private joinSheet(questions: Pick<SheetFlow, 'chooseSource' | 'capture' | 'pickGame'>): Promise<void> {
     return addSheet({
       store: this.store,
       record: this.record,
@@ -327,6 +342,32 @@ export class GameState extends ScreenState {
     const { store, record } = this;
     record.adopt(game);
     store.save(record).catch((e) => store.platform.log(`save ${record.id}: ${String(e)}`));
+  }
+
+  /**
+   * "Все партии листа": this record takes the sheet's first game, and every other game becomes a
+   * game of its own with the same photo, read already (no pawn is spent again).
+   */
+  async pickAll(): Promise<void> {
+    const { store, record } = this;
+    const sheet = record.firstSheet;
+    if (!sheet || sheet.games.length === 0) return;
+    const [first, ...others] = sheet.games;
+    try {
+      for (const game of others) {
+        await store.create(`${store.dir(record)}/photo.jpg`, record.turn, (copy) => {
+          copy.sheets.set(sheet.id, sheet.json);
+          copy.reading = record.reading;
+          copy.event = record.event;
+          copy.date = record.date;
+          copy.adopt(game);
+        });
+      }
+    } catch (e) {
+      this.hooks.message('Другие партии листа не сохранились на телефоне: ' + errorText(e));
+    }
+    this.pick(first);
+    if (this.shown) this.hooks.message(`Партий листа в списке: ${sheet.games.length} — каждая отдельно.`);
   }
 
   /** Sends the photo to be read (again). */

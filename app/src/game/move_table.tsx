@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
     gap: SPACE.sm,
   },
   number: { width: 36, fontSize: TYPE.md, opacity: 0.7 },
-  cell: { flex: 1, minHeight: 40 },
+  cell: { flex: 1, minHeight: 44 },
   box: { borderRadius: RADIUS.md, borderWidth: 2, justifyContent: 'center', paddingHorizontal: SPACE.ml },
   text: { fontSize: TYPE.lg },
   glyph: { fontWeight: 'bold' },

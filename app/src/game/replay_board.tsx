@@ -57,7 +57,8 @@ MoveBoard.fit = (): number => {
   return fitSide(width, height);
 };
 
-const NAV_WIDTH = 4 * 48 + 124 + 4 * 4;
+// four buttons of 44 with their margins of 6, the centre slot and the gaps
+const NAV_WIDTH = 4 * 56 + 124 + 4 * 4;
 const SLOT = 124;
 
 /** Shrinks its child to the given width when the child is wider. */

@@ -36,9 +36,14 @@ export function WaitingView({ state }: { state: GameState }) {
           Попробовать снова
         </Button>
       ) : w.action === 'pick' ? (
-        record.firstSheet?.games.map((game, i) => (
-          <TwoLineButton key={i} label={pickLabel(game)} onPress={() => state.pick(game)} />
-        ))
+        <>
+          {record.firstSheet?.games.map((game, i) => (
+            <TwoLineButton key={i} label={pickLabel(game)} onPress={() => state.pick(game)} />
+          ))}
+          <Button mode="contained-tonal" icon="content-duplicate" onPress={() => void state.pickAll()}>
+            Все партии листа, каждую отдельно
+          </Button>
+        </>
       ) : null}
     </Banner>
   );

@@ -215,7 +215,8 @@ export class Store {
   }
 
   /** Makes a new record from a photo file and the quarter turn that sets it upright. */
-  async create(file: string, turn: number): Promise<GameRecord> {
+  /** `prepare` fills the new record in before it is first saved (and so before anything reads it). */
+  async create(file: string, turn: number, prepare?: (record: GameRecord) => void): Promise<GameRecord> {
     const now = this.platform.clock.micros();
     const record = GameRecord.new(now.toString(36), now);
     record.turn = turn;
@@ -225,6 +226,7 @@ export class Store {
     await this.platform.files.mkdir(dir);
     record.photo = 'photo.jpg';
     await this.platform.files.copy(file, `${dir}/photo.jpg`);
+    prepare?.(record);
     this.games.unshift(record);
     await this.save(record);
     return record;

@@ -11,7 +11,9 @@ export interface IconButtonProps extends Omit<
   label: string;
 }
 
-/** A round button drawn as an icon, named by its label. */
-export function IconButton({ label, ...rest }: IconButtonProps) {
-  return <PaperIconButton {...rest} accessibilityLabel={label} />;
+/** A round button drawn as an icon, named by its label; at least 44 × 44, the smallest target a finger finds. */
+export function IconButton({ label, style, ...rest }: IconButtonProps) {
+  return <PaperIconButton {...rest} style={[TARGET, style]} accessibilityLabel={label} />;
 }
+
+export const TARGET = { minWidth: 44, minHeight: 44, borderRadius: 22 } as const;

@@ -27,6 +27,6 @@ export { Tappable, type TappableProps } from './tappable';
 export { TextField, type TextFieldProps } from './text_field';
 export { LEADING, MONOSPACE, RADIUS, SPACE, TYPE } from './tokens';
 export { APP_THEME, makeTheme, NAVIGATION_THEME } from './theme';
-export { CheckboxRow, SwitchRow, type CheckboxRowProps, type SwitchRowProps } from './toggle_rows';
+export { CheckboxRow, spaceToggles, SwitchRow, type CheckboxRowProps, type SwitchRowProps } from './toggle_rows';
 export { UiHost } from './ui_host';
 export { useMounted } from './use_mounted';

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Platform as RN, StyleSheet } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import type { IconName } from './icon';
+import { TARGET } from './icon_button';
 
 export const BACK_LABEL = 'Назад';
 /**
@@ -50,7 +51,14 @@ export interface HeaderActionProps {
 export function HeaderAction({ icon, label, onPress, disabled, leading }: HeaderActionProps) {
   return (
     <Tooltip title={label}>
-      <Appbar.Action icon={icon} accessibilityLabel={label} onPress={onPress} disabled={disabled} isLeading={leading} />
+      <Appbar.Action
+        icon={icon}
+        accessibilityLabel={label}
+        onPress={onPress}
+        disabled={disabled}
+        isLeading={leading}
+        style={TARGET}
+      />
     </Tooltip>
   );
 }

@@ -22,6 +22,17 @@ export interface CheckboxRowProps {
  * says it is a checkbox, what it is called and whether it is checked. What `children`
  * hold sits below it, so no control nests in another.
  */
+/** On the web, Space toggles as on the browser's own checkboxes and radios (react-native-web presses only buttons with it). */
+export function spaceToggles(toggle: () => void, disabled?: boolean): object {
+  return {
+    onKeyDown: (e: { nativeEvent: { key: string }; preventDefault(): void }) => {
+      if (disabled || e.nativeEvent.key !== ' ') return;
+      e.preventDefault();
+      toggle();
+    },
+  };
+}
+
 export function CheckboxRow({ label, checked, onChange, disabled, children, testID }: CheckboxRowProps) {
   const theme = useTheme();
   const colour = disabled
@@ -40,6 +51,7 @@ export function CheckboxRow({ label, checked, onChange, disabled, children, test
         aria-disabled={disabled}
         aria-label={label}
         testID={testID}
+        {...spaceToggles(() => onChange(!checked), disabled)}
       >
         <View style={styles.box}>
           <Icon name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={BOX} color={colour} />

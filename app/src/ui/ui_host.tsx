@@ -17,9 +17,10 @@ const SETTINGS = { icon: Icon };
 export function UiHost({ children, theme = APP_THEME }: { children: ReactNode; theme?: MD3Theme }) {
   return (
     <PaperProvider theme={theme} settings={SETTINGS}>
-      <DialogHost>
-        <SnackHost>{children}</SnackHost>
-      </DialogHost>
+      {/* the snack-bar's portal comes after the dialogs', so a message stands above their overlay */}
+      <SnackHost>
+        <DialogHost>{children}</DialogHost>
+      </SnackHost>
     </PaperProvider>
   );
 }

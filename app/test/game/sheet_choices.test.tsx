@@ -2,7 +2,7 @@
 // (none for one game), the game screen's pick buttons with their two lines, and
 // "Добавить лист" without a server.
 
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { pickGame } from '../../src/game/sheet_choices';
 import { UiHost, useDialogs } from '../../src/ui';
@@ -93,6 +93,26 @@ describe('on the game screen', () => {
     fireEvent.press(screen.getByText('11 полуходов: d4 d5 c4 e6'));
     await waitFor(() => expect(store.games[0].status).toBe('ready'));
     expect(store.games[0].cells).toHaveLength(11);
+  });
+
+  test('"Все партии листа" keeps every game of the sheet, each as a game of its own with the photo', async () => {
+    const json = {
+      ...gameJson(['e4']),
+      status: 'pick',
+      decoded: null,
+      cells: [],
+      sheets: { s2: sheetJson(['Партия 1', 'Партия 2']) },
+    };
+    store = await screens.show([json]);
+    await act(() => store.platform.files.writeBytes(`${store.dir(store.games[0])}/photo.jpg`, new Uint8Array([1, 2])));
+    fireEvent.press(screen.getByText('Все партии листа, каждую отдельно'));
+    await waitFor(() => expect(store.games).toHaveLength(2));
+    await waitFor(() => expect(store.games.every((g) => g.status === 'ready')).toBe(true));
+    expect(store.games.map((g) => g.cells.length).sort()).toEqual([10, 11]);
+    const copy = store.games.find((g) => g.id !== 'game1')!;
+    expect(copy.firstSheet?.id).toBe('s2');
+    expect(await store.platform.files.exists(`${store.dir(copy)}/photo.jpg`)).toBe(true);
+    expect(await screen.findByText('Партий листа в списке: 2 — каждая отдельно.')).toBeTruthy();
   });
 
   test('"Добавить лист" without a server says the server reads continuations', async () => {

@@ -2,14 +2,17 @@
 // move replayed, before any engine time is spent; a fault is refused as `Invalid`, in Russian.
 // The body's schema checks its shape; the moves and the numbers of "unsure" are
 // checked here, against the game.
+import {
+  about,
+  MAX_PLIES,
+  type AnalysisRequest as AnalysisBody,
+  type ProfileRequest as ProfileBody,
+} from '@tarvel/protocol/analysis_api';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { Position, type Move } from '@tarvel/decoder/position';
 import { Invalid } from '../errors.ts';
 import { moveNumber } from './russian.ts';
 
-export const MAX_PLIES = 600;
-export const MAX_PROFILE_GAMES = 500;
-export const MAX_NAME = 200;
 const MAX_SAN = 12;
 
 export type Result = '1-0' | '0-1' | '1/2-1/2';
@@ -69,28 +72,6 @@ export interface ProfileRequest {
 }
 
 const strip = (san: string) => san.replace(/[+#!?]+$/, '');
-
-/** A refusal about one game of several: "Партия 3: ход 12. Nf6 …". */
-export const about = (where: string, text: string) =>
-  where === '' ? text : where + text[0].toLowerCase() + text.slice(1);
-
-/** A game's fields as its schema takes them; its moves and "unsure" are checked against the game. */
-type GameFields = { moves: unknown[]; unsure?: unknown[]; result?: string };
-
-/** An "/api/analysis" body as its schema takes it. */
-export type AnalysisBody = GameFields & { white?: string; black?: string; cut?: boolean; start?: string };
-
-/** A game of an "/api/profile" body as its schema takes it. */
-type ProfileGameBody = GameFields & {
-  white: boolean;
-  opponent?: string;
-  date?: string;
-  start?: string;
-  facts?: JsonObject | null;
-};
-
-/** An "/api/profile" body as its schema takes it. */
-export type ProfileBody = { name: string; games: ProfileGameBody[] };
 
 /**
  * The position a game starts from when it does not start from the beginning (its first sheet

@@ -32,15 +32,12 @@ export interface Quota {
 /** Rows read for the reply at a time (a row is at most the record limit, 2 MB by default). */
 const PAGE = 32;
 
-/** "since" and "put" may be left out or null (0 and none). */
-export type SyncBody = { [K in keyof SyncRequest]?: SyncRequest[K] | null };
-
 /**
  * The items of a request the schema took; each record must also fit the size the server keeps.
  * `sent` tells where the records lie in the body's bytes (the request as the schema saw it holds
  * no record's data: routes/games_read.ts): each record is stored as the bytes it came in.
  */
-export function readSyncRequest(ctx: Ctx, body: SyncBody, sent: PutSpans): { since: number; items: PutItem[] } {
+export function readSyncRequest(ctx: Ctx, body: SyncRequest, sent: PutSpans): { since: number; items: PutItem[] } {
   const since = body.since ?? 0;
   const put = body.put ?? [];
   const spans = sent.spans ?? [];
@@ -48,7 +45,7 @@ export function readSyncRequest(ctx: Ctx, body: SyncBody, sent: PutSpans): { sin
   const items: PutItem[] = [];
   for (const [i, e] of put.entries()) {
     const { id } = e;
-    const base = typeof e.base === 'number' ? { base: e.base } : {};
+    const base = e.base !== undefined ? { base: e.base } : {};
     if (e.deleted === true) {
       items.push({ id, data: null, size: 0, ...base });
       continue;

@@ -1,8 +1,9 @@
 // The account: sign-in by a call from the user's phone, signing out, the signed-in user's
 // name and the registration of the device.
-import type { DeviceReply, LoginReply, LoginRequest, MeReply } from '@tarvel/protocol/account_api';
-import type { OkReply } from '@tarvel/protocol/app_api';
-import type { RenameRequest, VerifyReply, VerifyRequest, VerifyWaiting } from '@tarvel/protocol/account_api';
+import { DeviceReply, LoginReply, LoginRequest, MeReply } from '@tarvel/protocol/account_api';
+import { RenameRequest, VerifyReply, VerifyRequest, VerifyWaiting } from '@tarvel/protocol/account_api';
+import { NoBody, OkReply } from '@tarvel/protocol/app_api';
+import { body, Text, Type, type Static } from '@tarvel/protocol/schema';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceJson, registerDevice } from '../account/devices.ts';
 import { callSeen, openCallNumbers, phoneOrRefuse, startLogin, verifyLogin } from '../account/sign_in.ts';
@@ -11,7 +12,7 @@ import { userById, userJson } from '../account/users.ts';
 import type { Routes } from '../ctx.ts';
 import { Invalid, SignedOut } from '../errors.ts';
 import { SIGNED_OUT } from '../frame/auth.ts';
-import { flag, jsonBody, object, optionalBody, text } from '../frame/body_schema.ts';
+import { optionalBody } from '../frame/schemas.ts';
 import { sendError } from '../frame/http.ts';
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -20,39 +21,22 @@ function fromLoopback(request: FastifyRequest): boolean {
   return loopback.has(request.socket.remoteAddress ?? '');
 }
 
-const phone = text(40, '«Телефон»');
-const consent = flag('«consent»');
 type Login = { Body: LoginRequest; Reply: LoginReply };
-const login = {
-  config: { public: true },
-  schema: {
-    body: object([
-      ['phone', phone, 'required'],
-      ['consent', consent],
-    ]),
-  },
-};
+const login = { config: { public: true }, schema: { body: LoginRequest, response: { 200: LoginReply } } };
 type Verify = { Body: VerifyRequest; Reply: VerifyReply | VerifyWaiting };
 const verify = {
   config: { public: true },
-  schema: {
-    body: object([
-      ['phone', phone, 'required'],
-      ['secret', text(200, '«secret»'), 'required'],
-      ['invite', text(40, '«Код приглашения»')],
-      ['consent', consent],
-    ]),
-  },
+  schema: { body: VerifyRequest, response: { 200: VerifyReply, 202: VerifyWaiting } },
 };
-type TestCall = { Body: { phone: string; number?: string } };
+/** The tests' own call: from "phone" to "number". */
+const TestCallRequest = Type.Object(
+  { phone: Text(40, '«phone»'), number: Type.Optional(Text(40, '«number»')) },
+  body(),
+);
+type TestCall = { Body: Static<typeof TestCallRequest>; Reply: OkReply };
 const testCall = {
   config: { public: true },
-  schema: {
-    body: object([
-      ['phone', text(40, '«phone»'), 'required'],
-      ['number', text(40, '«number»')],
-    ]),
-  },
+  schema: { body: TestCallRequest, response: { 200: OkReply } },
   // Only from loopback, whatever the body.
   preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
     if (!fromLoopback(request)) return sendError(reply, 404, 'Нет такого адреса.');
@@ -60,7 +44,8 @@ const testCall = {
 };
 
 type Rename = { Body: RenameRequest; Reply: MeReply };
-const renameBody = object([['name', text(1000, '«Имя»'), 'required']]);
+const me = { schema: { response: { 200: MeReply } } };
+const rename = { schema: { body: RenameRequest, response: { 200: MeReply } } };
 
 const account: Routes = async (app, { ctx }) => {
   app.post<Login>('/api/login', login, async (request) => {
@@ -85,7 +70,7 @@ const account: Routes = async (app, { ctx }) => {
     return result.reply;
   });
 
-  app.post<{ Reply: OkReply }>('/api/logout', optionalBody, async (request) => {
+  app.post<{ Reply: OkReply }>('/api/logout', optionalBody(NoBody, OkReply), async (request) => {
     revokeToken(ctx.db, request.user, request.headers.authorization);
     return { ok: true };
   });
@@ -106,11 +91,11 @@ const account: Routes = async (app, { ctx }) => {
     });
   }
 
-  app.get<{ Reply: MeReply }>('/api/me', async (request) => {
+  app.get<{ Reply: MeReply }>('/api/me', me, async (request) => {
     return userJson(ctx.db, ctx.settings, userById(ctx.db, request.user.userId), true);
   });
 
-  app.post<Rename>('/api/me', jsonBody(renameBody), async (request) => {
+  app.post<Rename>('/api/me', rename, async (request) => {
     const { userId } = request.user;
     const name = request.body.name.trim().replace(/\s+/g, ' ');
     if ([...name].length > 60) throw new Invalid('Имя слишком длинное: не больше 60 символов.');
@@ -118,7 +103,7 @@ const account: Routes = async (app, { ctx }) => {
     return userJson(ctx.db, ctx.settings, userById(ctx.db, userId), true);
   });
 
-  app.post<{ Reply: DeviceReply }>('/api/devices', optionalBody, async (request) => {
+  app.post<{ Reply: DeviceReply }>('/api/devices', optionalBody(NoBody, DeviceReply), async (request) => {
     const { deviceId } = request.user;
     const device = deviceId === null ? null : registerDevice(ctx, deviceId);
     if (!device) throw new SignedOut(SIGNED_OUT);

@@ -1,14 +1,14 @@
 // Game synchronisation between the phones of an account.
 import type { Readable } from 'node:stream';
+import { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
 import { bodyScanOf, type BodyRead } from '../frame/http.ts';
 import type { PutSpans } from '../games/put_texts.ts';
-import { syncBody } from './games_body.ts';
 import { SyncReader } from './games_reader.ts';
-import { readSyncRequest, syncGames, syncReply, type SyncBody } from '../games/sync.ts';
+import { readSyncRequest, syncGames, syncReply } from '../games/sync.ts';
 
-/** The reply is the JSON text of a SyncReply, streamed by `syncReply`. */
-type Sync = { Body: SyncBody; Reply: Readable };
+/** The reply is the JSON text of a SyncReply, streamed by `syncReply` (so no schema checks it on its way). */
+type Sync = { Body: SyncRequest; Reply: Readable };
 
 const games: Routes = async (app, { ctx }) => {
   const reader = new SyncReader();
@@ -20,7 +20,7 @@ const games: Routes = async (app, { ctx }) => {
     '/api/games/sync',
     // The token is checked before the (large) body is read; the records are stored as
     // the bytes they came in.
-    { bodyLimit: ctx.settings.syncBodyLimit, schema: { body: syncBody }, config: { readBody } },
+    { bodyLimit: ctx.settings.syncBodyLimit, schema: { body: SyncRequest }, config: { readBody } },
     async (request, reply) => {
       const { userId } = request.user;
       const { since, items } = readSyncRequest(ctx, request.body, bodyScanOf(request) as PutSpans);

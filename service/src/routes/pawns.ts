@@ -1,26 +1,22 @@
 // The pawn balance with its history, codes, the purchase link and admin adjustments.
-import type { AdminPawnsReply, AdminPawnsRequest, PawnState, PayReply, PayRequest } from '@tarvel/protocol/pawns_api';
-import type { RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
+import { AdminPawnsReply, AdminPawnsRequest, PawnState, PayReply, PayRequest } from '@tarvel/protocol/pawns_api';
+import { RedeemReply, RedeemRequest } from '@tarvel/protocol/pawns_api';
 import type { FastifyRequest } from 'fastify';
 import { phoneOrRefuse } from '../account/sign_in.ts';
 import { isAdmin, userById, userByPhone } from '../account/users.ts';
 import type { Routes } from '../ctx.ts';
-import { object, jsonBody, text, whole } from '../frame/body_schema.ts';
 import { refuse } from '../frame/refusal.ts';
 import { redeem } from '../pawns/codes.ts';
 import { balance, credit, journal } from '../pawns/ledger.ts';
 import { createPayment } from '../pawns/payments.ts';
 
+const state = { schema: { response: { 200: PawnState } } };
 type Redeem = { Body: RedeemRequest; Reply: RedeemReply };
-const redeemBody = object([['code', text(64, '«Код»'), 'required']]);
+const redeemRoute = { schema: { body: RedeemRequest, response: { 200: RedeemReply } } };
 type Pay = { Body: PayRequest; Reply: PayReply };
-const payBody = object([['pawns', whole(1, 1_000_000, '«pawns»'), 'required']]);
+const payRoute = { schema: { body: PayRequest, response: { 200: PayReply } } };
 type Adjust = { Body: AdminPawnsRequest; Reply: AdminPawnsReply };
-const adjustBody = object([
-  ['phone', text(40, '«Телефон»'), 'required'],
-  ['delta', whole(-100_000, 100_000, '«delta»'), 'required'],
-  ['note', text(200, '«Заметка»')],
-]);
+const adjustSchema = { body: AdminPawnsRequest, response: { 200: AdminPawnsReply } };
 
 const pawns: Routes = async (app, { ctx }) => {
   /** Only an administrator gets as far as the body. */
@@ -29,7 +25,7 @@ const pawns: Routes = async (app, { ctx }) => {
       refuse(403, 'Это может только администратор.');
   };
 
-  app.get<{ Reply: PawnState }>('/api/pawns', async (request) => {
+  app.get<{ Reply: PawnState }>('/api/pawns', state, async (request) => {
     const { userId } = request.user;
     const user = userById(ctx.db, userId);
     return {
@@ -41,13 +37,13 @@ const pawns: Routes = async (app, { ctx }) => {
     };
   });
 
-  app.post<Redeem>('/api/codes', jsonBody(redeemBody), async (request) => {
+  app.post<Redeem>('/api/codes', redeemRoute, async (request) => {
     const { userId } = request.user;
     const code = request.body.code;
     return { message: redeem(ctx, userId, code) };
   });
 
-  app.post<Pay>('/api/pay', jsonBody(payBody), async (request) => {
+  app.post<Pay>('/api/pay', payRoute, async (request) => {
     const { userId } = request.user;
     const pawns = request.body.pawns;
     const pack = ctx.settings.packs.find((p) => p.pawns === pawns);
@@ -57,7 +53,7 @@ const pawns: Routes = async (app, { ctx }) => {
   });
 
   // An administrator credits or takes pawns: {"phone", "delta", "note"}.
-  app.post<Adjust>('/api/admin/pawns', { schema: { body: adjustBody }, preValidation: admin }, async (request) => {
+  app.post<Adjust>('/api/admin/pawns', { schema: adjustSchema, preValidation: admin }, async (request) => {
     const body = request.body;
     const phone = phoneOrRefuse(body.phone);
     const delta = body.delta;

@@ -1,7 +1,8 @@
 // Sheet uploads and their readings: "/api/sheets" (asynchronous with "async",
 // otherwise answered with the read sheet), "/api/sheets/:id" and its image.
-import type { SheetJson } from '@tarvel/protocol/game_json';
-import type { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
+import { SheetJson } from '@tarvel/protocol/game_json';
+import { Type } from '@tarvel/protocol/schema';
+import { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
 import type { Routes } from '../ctx.ts';
 import { OutOfPawns } from '../errors.ts';
 import { refuse } from '../frame/refusal.ts';
@@ -34,7 +35,11 @@ const sheets: Routes = async (app, { ctx }) => {
 
   app.post<Upload>(
     '/api/sheets',
-    { bodyLimit: PHOTO_LIMIT + (1 << 20), config: { bodyType: 'multipart/form-data' } },
+    {
+      bodyLimit: PHOTO_LIMIT + (1 << 20),
+      config: { bodyType: 'multipart/form-data' },
+      schema: { response: { 200: Type.Union([SheetAccepted, SheetJson]) } },
+    },
     async (request) => {
       const { userId } = request.user;
       const boundary = boundaryOf(request.headers['content-type']);
@@ -77,7 +82,7 @@ const sheets: Routes = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Reply: SheetState }>('/api/sheets/:id', async (request) => {
+  app.get<{ Reply: SheetState }>('/api/sheets/:id', { schema: { response: { 200: SheetState } } }, async (request) => {
     const { userId } = request.user;
     const id = (request.params as { id: string }).id;
     const row = ID.test(id) ? store.row(userId, id) : undefined;

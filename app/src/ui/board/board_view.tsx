@@ -161,7 +161,14 @@ function BoardViewImpl({
       </G>
     );
   });
-  const drawn = arrows.flatMap((a, i) => {
+  const length = (a: BoardArrow) => {
+    const p = squareAt(a.from);
+    const q = squareAt(a.to);
+    return p && q ? Math.hypot(p.file - q.file, p.rank - q.rank) : 0;
+  };
+  // the longest first: an arrow that starts where a longer one does is drawn over it and stays in sight
+  const ordered = arrows.map((a, i) => ({ a, i })).sort((x, y) => length(y.a) - length(x.a) || x.i - y.i);
+  const drawn = ordered.flatMap(({ a, i }) => {
     const points = arrowOutline(a.from, a.to, sq, flipped);
     return points ? [<Polygon key={`a${i}`} points={points} fill={a.color} fillOpacity={a.alpha} />] : [];
   });
