@@ -1,20 +1,20 @@
 // The home screen's game list with 500, 2,000 and 10,000 real games (kept as the store keeps
 // them) on the web build, in Debian's Chromium at a phone's size: the time from opening the app
-// to its first rows and the JavaScript heap then, at each size; and at 2,000 and 10,000 games
-// the list scrolled from the top at a fling's speed, frame by frame. Floors, measured in the
-// same run: for the opening, the app with 20 games (kept under another origin of the same
-// server, so in storage of its own) plus a bare read and parse of the same files, held until
-// the last is read as the store holds its games, in a page without the app, each opening and
-// read taken in turns with the others; the same against a page that reads only the first
-// screenful, the least that could show the first rows (no aim: the store opens every game
-// before the first screen, so this ratio grows with the games); for the heap, the heap
-// of the app with 20 games plus the parsed files alone; for the scroll, the same scroll over a
-// plain page of as many static rows of the same height.
+// to its first rows, to the list of every game, and the JavaScript heap then, at each size; and
+// at 2,000 and 10,000 games the list scrolled from the top at a fling's speed, frame by frame.
+// Floors, measured in the same run: for the first rows, the app with 20 games (kept under
+// another origin of the same server, so in storage of its own) plus a bare read and parse of
+// the newest screenful the store reads first, in a page without the app; for the whole list,
+// the same app plus a bare read and parse of every file, held until the last is read as the
+// store held its games before it read them in two steps; each opening and read taken in turns
+// with the others; for the heap, the heap of the app with 20 games plus the parsed files alone;
+// for the scroll, the same scroll over a plain page of as many static rows of the same height.
 //
 // A page not in front gets about one animation frame a second here, which would stall the
 // scroll and delay the wait for the first rows: each measured page is brought to front first.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { SCREENFUL } from '../app/src/store/opening.ts';
 import { median, MiB, type Figure } from './figure.ts';
 import { realRecordJson } from './fixtures.ts';
 import { seed, withWebAppOnDisk } from './web_app.ts';
@@ -29,8 +29,6 @@ const STEP = 150;
 const viewport = { width: 390, height: 844 };
 /** Openings (and bare reads) at a size; the figure is their median. Fewer at 10,000 games, which take long. */
 const runsAt = (games: number) => (games > 2000 ? 3 : 5);
-/** Rows the first screen shows at most, at this size. */
-const SCREENFUL = 12;
 
 /** The JSON texts of games `from` to `to`, seeded a slice at a time (a message to the page stays small). */
 async function seedRange(page: Page, from: number, to: number) {
@@ -148,6 +146,20 @@ async function reopen(page: Page, url: string): Promise<number> {
   return (await page.evaluate('performance.now()')) as number;
 }
 
+/** Milliseconds from navigation until the list holds every one of `games` rows (it is virtualised: its height tells). */
+async function wholeList(page: Page, games: number): Promise<number> {
+  await page.waitForFunction(
+    ([rows, height]) => {
+      const root = document.querySelector('[data-testid="game-list"]');
+      const all = root ? [root, ...root.querySelectorAll('*')] : [];
+      return all.some((e) => e.scrollHeight >= rows * height);
+    },
+    [games, ROW],
+    { timeout: 600_000, polling: 50 },
+  );
+  return (await page.evaluate('performance.now()')) as number;
+}
+
 async function bareRead(bare: Page, keep = false, newest = 0): Promise<BareRead> {
   await bare.bringToFront();
   return (await bare.evaluate(BARE_READ(keep, newest))) as BareRead;
@@ -233,6 +245,7 @@ export async function run(): Promise<Figure[]> {
       await seedRange(page, seeded, games);
       seeded = games;
       const opened: number[] = [];
+      const whole: number[] = [];
       const floorApp: number[] = [];
       const reads: number[] = [];
       const listings: number[] = [];
@@ -255,6 +268,7 @@ export async function run(): Promise<Figure[]> {
         dropped.push((await bareRead(bare)).ms);
         screenfuls.push((await bareRead(bare, false, SCREENFUL)).ms);
         opened.push(await reopen(page, base));
+        whole.push(await wholeList(page, games));
       }
       await page.screenshot({ path: path.join(SHOTS, `home_list_${games}.png`) });
       const heap = await heapOf(page);
@@ -266,19 +280,20 @@ export async function run(): Promise<Figure[]> {
       const read = median(reads);
       figures.push(
         {
-          name: `home screen: navigation to the first rows with ${games} games`,
-          value: median(opened),
-          unit: 'ms',
-          floor: smallMs + read,
-          aim: 1.15,
-          note: `medians of ${runs} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare read and parse of the ${games} files, kept (${Math.round(read)} ms, of which ${Math.round(median(listings))} ms listing the directory; read and dropped: ${Math.round(median(dropped))} ms)`,
-        },
-        {
           name: `home screen: navigation to the first rows with ${games} games, against reading only the first screenful`,
           value: median(opened),
           unit: 'ms',
           floor: smallMs + median(screenfuls),
-          note: `floor: the app with 20 games plus a bare listing and a read of the ${SCREENFUL} newest files (${Math.round(median(screenfuls))} ms); the store reads every game before the first screen`,
+          aim: 1.5,
+          note: `medians of ${runs} in turns; floor: the app with 20 games (${Math.round(smallMs)} ms) plus a bare listing and a read of the ${SCREENFUL} newest files (${Math.round(median(screenfuls))} ms)`,
+        },
+        {
+          name: `home screen: navigation to the list of all ${games} games`,
+          value: median(whole),
+          unit: 'ms',
+          floor: smallMs + read,
+          aim: 1.3,
+          note: `floor: the app with 20 games plus a bare read and parse of the ${games} files, kept (${Math.round(read)} ms, of which ${Math.round(median(listings))} ms listing the directory; read and dropped: ${Math.round(median(dropped))} ms)`,
         },
         {
           name: `home screen: JavaScript heap with ${games} games open (web)`,
@@ -287,7 +302,20 @@ export async function run(): Promise<Figure[]> {
           floor: (smallHeap + parsed) / MiB,
           note: `${(heap / games / 1024).toFixed(1)} KiB a game; floor: the app with 20 games (${(smallHeap / MiB).toFixed(1)} MiB) plus the parsed files alone (${(parsed / games / 1024).toFixed(1)} KiB a game)`,
         },
+        {
+          name: `home screen: heap a game with ${games} games open (web)`,
+          value: heap / games / 1024,
+          unit: 'KiB',
+          aim: 25,
+        },
       );
+      if (games >= 10_000)
+        figures.push({
+          name: `home screen: first rows with ${games} games, time`,
+          value: median(opened),
+          unit: 'ms',
+          aim: 1000,
+        });
       if (SCROLLED.includes(games)) figures.push(...(await scrolled(context, page, games)));
     }
     return figures;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { call, startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 
@@ -85,6 +87,40 @@ describe('game sync', () => {
     for (const base of [-1, 1.5, '2']) {
       const r = await sync(u.token, 5, [{ id: 'g', data: {}, base }]);
       assert.equal(r.status, 400, String(base));
+    }
+  });
+
+  test('the answer is compressed for a client that takes gzip, and plain for one that does not', async () => {
+    const u = await s.signIn();
+    const game = { id: 'z', notes: 'одна и та же строка '.repeat(40) };
+    await sync(u.token, 0, [{ id: 'z', data: game }]);
+    const raw = (encoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+        const body = JSON.stringify({ since: 0, put: [] });
+        const req = request(`${s.url}/api/games/sync`, {
+          method: 'POST',
+          headers: {
+            authorization: 'Bearer ' + u.token,
+            'content-type': 'application/json',
+            'accept-encoding': encoding,
+          },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const expected = { put: {}, games: [{ id: 'z', data: game, rev: 1 }], rev: 1 };
+    const zipped = await raw('br;q=1, gzip;q=0.5');
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.deepEqual(JSON.parse(gunzipSync(zipped.bytes).toString('utf8')), expected);
+    for (const plain of [await raw('identity'), await raw('gzip;q=0')]) {
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.deepEqual(JSON.parse(plain.bytes.toString('utf8')), expected);
+      assert.ok(zipped.bytes.length * 4 < plain.bytes.length, 'several times smaller');
     }
   });
 

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Chip, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../shell/routes';
-import { GameGone } from '../game/public_ui';
+import { WithGame } from '../game/public_ui';
 import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
@@ -48,11 +48,23 @@ export function AnalysisScreen({ route, navigation }: Props) {
   const store = useStore();
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   const back = () => navigation.goBack();
-  if (!record) {
-    return <GameGone title="Разбор" onBack={back} />;
-  }
-  const open = (ply: number) => navigation.navigate('Game', { id: record.id, ply });
-  return <AnalysisView store={store} record={record} unsure={route.params.unsure} onBack={back} onOpen={open} />;
+  return (
+    <WithGame
+      store={store}
+      record={record}
+      title="Разбор"
+      onBack={back}
+      shown={(r) => (
+        <AnalysisView
+          store={store}
+          record={r}
+          unsure={route.params.unsure}
+          onBack={back}
+          onOpen={(ply) => navigation.navigate('Game', { id: r.id, ply })}
+        />
+      )}
+    />
+  );
 }
 
 interface ViewProps {

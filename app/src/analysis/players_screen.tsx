@@ -3,9 +3,9 @@
 
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Divider, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, List, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../shell/routes';
-import { ScreenHeader, SPACE, useStackBack, useStore } from '../ui';
+import { ScreenHeader, SPACE, useStackBack, useStore, useWhole } from '../ui';
 import { gamesWord } from './games_word';
 import { NO_PLAYERS_TEXT } from './profile_view';
 
@@ -14,11 +14,15 @@ export function PlayersScreen() {
   const theme = useTheme();
   const navigation = useNavigation<NavigationProp<RootStack>>();
   const back = useStackBack();
-  const people = store.people;
+  // the players of every game: shown once the store has read them all
+  const whole = useWhole(store);
+  const people = whole ? store.people : [];
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <ScreenHeader title="Игроки" onBack={back} />
-      {people.length === 0 ? (
+      {!whole ? (
+        <ActivityIndicator style={styles.empty} accessibilityLabel="Собираю игроков" />
+      ) : people.length === 0 ? (
         <Text variant="bodyLarge" style={styles.empty}>
           {NO_PLAYERS_TEXT}
         </Text>

@@ -57,6 +57,7 @@ export class ProfileState extends LoadingState {
   protected async fetch(api: Api): Promise<void> {
     const { store, name } = this;
     const games = this.games;
+    await store.loadAll(games);
     // what was sent: the cache and the facts belong to the games as they were then
     const key = profileKey(games);
     const ids = games.map((g) => g.id);

@@ -18,7 +18,7 @@ import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
 import { SPACE, useDialogs, useSnack, useStore } from '../ui';
 import { MetaButton } from './details_form';
-import { GameGone } from './game_gone';
+import { WithGame } from './game_gone';
 import { GameHeader } from './game_header';
 import { GameSheets } from './game_sheets';
 import { GameState } from './game_state';
@@ -49,10 +49,15 @@ export function GameScreen({ route, navigation }: Props) {
   const store = useStore();
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
-  if (!record) {
-    return <GameGone title="Партия" onBack={leave} />;
-  }
-  return <GameView store={store} record={record} navigation={navigation} leave={leave} ply={route.params.ply} />;
+  return (
+    <WithGame
+      store={store}
+      record={record}
+      title="Партия"
+      onBack={leave}
+      shown={(r) => <GameView store={store} record={r} navigation={navigation} leave={leave} ply={route.params.ply} />}
+    />
+  );
 }
 
 interface GameViewProps {

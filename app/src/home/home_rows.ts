@@ -33,12 +33,13 @@ export function _state(r: GameRecord, signedIn: boolean): StateChip {
     case 'failed':
       return { text: 'не прочитан', color: PALETTE.red200 };
     case 'ready': {
-      const moves = r.moves;
-      if (moves && moves.failed >= 0)
-        return { text: `до ${fullMove(moves.failed, moves.before)}-го хода`, color: PALETTE.grey300 };
-      if (!moves || moves.moves.length === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
+      // what the row says is known whether or not the record's body was read
+      const brief = r.brief;
+      if (brief.decoded && brief.failed >= 0)
+        return { text: `до ${fullMove(brief.failed, brief.before)}-го хода`, color: PALETTE.grey300 };
+      if (brief.moveCount === 0) return { text: 'нет ходов', color: PALETTE.grey300 };
       if (r.toReview >= 1) return { text: `проверить: ${r.toReview}`, color: PALETTE.orange100 };
-      return { text: `${Math.floor((r.cells.length + 1) / 2)} ходов`, color: PALETTE.green100 };
+      return { text: `${Math.floor((brief.cellCount + 1) / 2)} ходов`, color: PALETTE.green100 };
     }
   }
 }

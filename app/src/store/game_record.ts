@@ -175,6 +175,56 @@ export class Sheet {
   }
 }
 
+/**
+ * The parts of a record that only its own screens read: the server's sheets and decoding, the
+ * cells, the analysis and the facts. A record opened from disk keeps them there (with the few
+ * values its list rows and the players need, its `Summary`) until something asks for them.
+ */
+interface Body {
+  sheets: Map<string, JsonObject>;
+  cells: Cell[];
+  decoded: JsonObject | null;
+  analysis: JsonObject | null;
+  facts: JsonObject | null;
+}
+
+/** What a record whose body stays on disk knows of it. */
+export interface Summary {
+  movesKey: string;
+  unsure: number[];
+  /** The decoding's `failed`, -1 without a decoding. */
+  failed: number;
+  /** Decoded half-moves. */
+  moveCount: number;
+  /** The half-moves played before the first cell (the decoding's `before`). */
+  before: number;
+  cellCount: number;
+  decoded: boolean;
+}
+
+/** Parsed decodings and sheets, by the JSON object they were parsed from: each is parsed once. */
+const parsedDecoded = new WeakMap<JsonObject, Decoded>();
+const parsedSheets = new WeakMap<JsonObject, Sheet>();
+
+function decodedOf(json: JsonObject): Decoded {
+  let d = parsedDecoded.get(json);
+  if (!d) parsedDecoded.set(json, (d = Decoded.fromJson(json)));
+  return d;
+}
+
+function sheetOf(json: JsonObject): Sheet {
+  let sheet = parsedSheets.get(json);
+  if (!sheet) parsedSheets.set(json, (sheet = Sheet.fromJson(json)));
+  return sheet;
+}
+
+/** Thrown where a record's body is read before the store loaded it (`Store.load`). */
+export class NotLoaded extends Error {
+  constructor(id: string) {
+    super(`партия ${id} ещё не прочитана с диска`);
+  }
+}
+
 export class GameRecord {
   white = '';
   black = '';
@@ -186,13 +236,8 @@ export class GameRecord {
   photo = '';
   turn = 0;
   reading = '';
-  sheets = new Map<string, JsonObject>();
-  cells: Cell[] = [];
-  decoded: JsonObject | null = null;
   stale = false;
-  analysis: JsonObject | null = null;
   analysisOf = '';
-  facts: JsonObject | null = null;
   factsOf = '';
   lichess = '';
   lichessOf = '';
@@ -200,6 +245,11 @@ export class GameRecord {
   dirty = true;
   /** Local saves since loading; never stored. */
   edits = 0;
+  /** The body, or null while it stays on disk (then `summary` stands for it). */
+  private body: Body | null = { sheets: new Map(), cells: [], decoded: null, analysis: null, facts: null };
+  private summary: Summary | null = null;
+  /** The summary's values for the decoding `of`, while the body is in memory. */
+  private derived: (Omit<Summary, 'cellCount'> & { of: JsonObject | null }) | null = null;
 
   /** `created` is microseconds since the epoch. */
   constructor(
@@ -209,6 +259,83 @@ export class GameRecord {
 
   static new(id: string, created: number): GameRecord {
     return new GameRecord(id, created);
+  }
+
+  /** Whether the body is in memory; `Store.load` brings it. */
+  get loaded(): boolean {
+    return this.body !== null;
+  }
+
+  private need(): Body {
+    if (!this.body) throw new NotLoaded(this.id);
+    return this.body;
+  }
+
+  get sheets(): Map<string, JsonObject> {
+    return this.need().sheets;
+  }
+  set sheets(v: Map<string, JsonObject>) {
+    this.need().sheets = v;
+  }
+  get cells(): Cell[] {
+    return this.need().cells;
+  }
+  set cells(v: Cell[]) {
+    this.need().cells = v;
+  }
+  get decoded(): JsonObject | null {
+    return this.need().decoded;
+  }
+  set decoded(v: JsonObject | null) {
+    this.need().decoded = v;
+  }
+  get analysis(): JsonObject | null {
+    return this.need().analysis;
+  }
+  set analysis(v: JsonObject | null) {
+    this.need().analysis = v;
+  }
+  get facts(): JsonObject | null {
+    return this.need().facts;
+  }
+  set facts(v: JsonObject | null) {
+    this.need().facts = v;
+  }
+
+  /** The values the lists need of the body, whether or not it is in memory; worked out once for each decoding. */
+  get brief(): Summary {
+    if (this.summary) return this.summary;
+    const decoded = this.decoded;
+    let known = this.derived;
+    if (!known || known.of !== decoded) {
+      const moves = this.moves;
+      const list = moves?.moves ?? [];
+      known = this.derived = {
+        of: decoded,
+        movesKey: list.map((m) => m.san).join(' '),
+        unsure: list.flatMap((m, i) => (m.review ? [i] : [])),
+        failed: moves ? moves.failed : -1,
+        moveCount: list.length,
+        before: moves ? moves.before : 0,
+        decoded: moves !== null,
+      };
+    }
+    const { of: _of, ...brief } = known;
+    return { ...brief, cellCount: this.cells.length };
+  }
+
+  /** Leaves the body on disk, keeping what the lists need of it. */
+  unload(): void {
+    if (!this.body) return;
+    this.summary = this.brief;
+    this.body = null;
+    this.derived = null;
+  }
+
+  /** Takes the body of `other`, the same record as read from disk; the rest stays as it is here. */
+  takeBody(other: GameRecord): void {
+    this.body = other.need();
+    this.summary = null;
   }
 
   static fromJson(m: unknown): GameRecord {
@@ -284,8 +411,10 @@ export class GameRecord {
     };
   }
 
+  /** The decoding parsed, once for each decoding the record holds. */
   get moves(): Decoded | null {
-    return this.decoded ? Decoded.fromJson(this.decoded) : null;
+    const decoded = this.decoded;
+    return decoded ? decodedOf(decoded) : null;
   }
 
   /** The position the game starts from when its first sheet is missing ("" for the starting position). */
@@ -294,7 +423,7 @@ export class GameRecord {
   }
 
   get movesKey(): string {
-    return (this.moves?.moves ?? []).map((m) => m.san).join(' ');
+    return this.brief.movesKey;
   }
 
   get analysisKey(): string {
@@ -302,7 +431,7 @@ export class GameRecord {
   }
 
   get unsure(): number[] {
-    return (this.moves?.moves ?? []).flatMap((m, i) => (m.review ? [i] : []));
+    return this.brief.unsure;
   }
 
   get toReview(): number {
@@ -315,7 +444,7 @@ export class GameRecord {
   }
 
   get confirmed(): boolean {
-    return this.status === 'ready' && !this.stale && (this.moves?.moves.length ?? 0) > 0;
+    return this.status === 'ready' && !this.stale && this.brief.moveCount > 0;
   }
 
   get currentFacts(): JsonObject | null {
@@ -327,12 +456,12 @@ export class GameRecord {
 
   get firstSheet(): Sheet | null {
     const first = this.sheets.values().next();
-    return first.done ? null : Sheet.fromJson(first.value);
+    return first.done ? null : sheetOf(first.value);
   }
 
   sheet(id: string): Sheet | null {
     const s = this.sheets.get(id);
-    return s ? Sheet.fromJson(s) : null;
+    return s ? sheetOf(s) : null;
   }
 
   /** Makes this record equal to `other` in place; id, created, photo and edits stay. */
@@ -346,20 +475,20 @@ export class GameRecord {
     this.error = other.error;
     this.turn = other.turn;
     this.reading = other.reading;
-    this.cells = other.cells;
-    this.decoded = other.decoded;
     this.stale = other.stale;
-    this.analysis = other.analysis;
     this.analysisOf = other.analysisOf;
-    this.facts = other.facts;
     this.factsOf = other.factsOf;
     this.lichess = other.lichess;
     this.lichessOf = other.lichessOf;
     this.rev = other.rev;
     this.dirty = other.dirty;
-    const entries = [...other.sheets];
-    this.sheets.clear();
-    for (const [k, v] of entries) this.sheets.set(k, v);
+    const body = other.need();
+    const sheets = this.body?.sheets ?? new Map<string, JsonObject>();
+    const entries = [...body.sheets];
+    sheets.clear();
+    for (const [k, v] of entries) sheets.set(k, v);
+    this.body = { sheets, cells: body.cells, decoded: body.decoded, analysis: body.analysis, facts: body.facts };
+    this.summary = null;
   }
 
   /** Takes one game of a read sheet as this record's game. */
@@ -370,6 +499,53 @@ export class GameRecord {
     if (!this.black) this.black = game.black;
     this.status = 'ready';
   }
+}
+
+/** The keys of the stored form up to its body, less "photo", as JSON text: what a record sends before its body. */
+export function headText(r: GameRecord): string {
+  return JSON.stringify({
+    id: r.id,
+    created: formatLocal(r.created),
+    white: r.white,
+    black: r.black,
+    event: r.event,
+    date: r.date,
+    result: r.result,
+    status: r.status,
+    error: r.error,
+    turn: r.turn,
+    reading: r.reading,
+  });
+}
+
+const TAIL = /^,"rev":-?\d+,"dirty":(?:true|false)\}$/;
+const PHOTO = /^,"photo":"(?:[^"\\]|\\.)*"$/;
+const LICHESS_OF = /^,"lichessOf":"(?:[^"\\]|\\.)*"$/;
+
+/**
+ * The body of a stored form, as the text from "sheets" to "lichessOf" (the keys `toJson` writes
+ * after the head, in its order), or null when the text is not in that shape. The stored form
+ * ends in "rev" and "dirty", with "photo" in the head or, as a synchronisation writes it back,
+ * just before them. Only the head and the ends are looked at, never the body itself.
+ */
+export function storedBody(text: string): string | null {
+  const sheetsAt = text.indexOf(',"sheets":');
+  const revAt = text.lastIndexOf(',"rev":');
+  if (sheetsAt < 0 || revAt < sheetsAt || !TAIL.test(text.slice(revAt))) return null;
+  let head: unknown;
+  try {
+    head = JSON.parse(text.slice(0, sheetsAt) + '}');
+  } catch {
+    return null;
+  }
+  // the head holds plain values only: the first "sheets" is the record's own key
+  if (!isObject(head) || Object.values(head).some((v) => typeof v === 'object' && v !== null)) return null;
+  let end = revAt;
+  const photoAt = text.lastIndexOf(',"photo":', revAt);
+  if (photoAt > sheetsAt && PHOTO.test(text.slice(photoAt, revAt))) end = photoAt;
+  const lichessOfAt = text.lastIndexOf(',"lichessOf":', end);
+  if (lichessOfAt < sheetsAt || !LICHESS_OF.test(text.slice(lichessOfAt, end))) return null;
+  return text.slice(sheetsAt + 1, end);
 }
 
 /** What a record sends in a synchronisation, as JSON text: its stored form without the keys that only this phone needs. */

@@ -16,6 +16,7 @@ export async function read(store: Store, record: GameRecord): Promise<void> {
   store.readingStarts.set(record.id, store.platform.clock.now());
   try {
     try {
+      await store.load(record);
       record.status = 'reading';
       record.error = '';
       await store.save(record);
@@ -57,6 +58,7 @@ export async function read(store: Store, record: GameRecord): Promise<void> {
 
 /** Reads every queued record at once; ends when all of them have ended. */
 export async function readQueued(store: Store): Promise<void> {
+  if (!store.whole) await store.complete;
   const ends = await Promise.allSettled(store.games.filter((r) => r.status === 'queued').map((r) => read(store, r)));
   const failure = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
   if (failure) throw failure.reason;

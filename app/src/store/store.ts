@@ -13,26 +13,13 @@ import { dayOf } from './local_time';
 import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
 import { loadNotation } from './notation';
 import { loadProfiles, people, saveProfile, type Person } from './profiles';
-import { finishReplace, writeSafely } from './safe_write';
+import { inBatches, readIndex, readRecord, SCREENFUL, writeIndex } from './opening';
+import { writeSafely } from './safe_write';
 import { read, readingSince, readQueued } from './reading';
 import { sheetImage } from './sheet_image';
-import { _loadSync, _saveSync, resetSync, sync, syncLeaving, syncSoon } from './sync';
+import { _loadSync, _saveSync, _takeOwed, resetSync, sync, syncLeaving, syncSoon } from './sync';
 
 export type Listener = () => void;
-
-/** Maps `items` through `fn` with at most `width` calls in flight, keeping the order. */
-async function inBatches<T, R>(items: T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return out;
-}
 
 export class Store {
   readonly root: string;
@@ -66,6 +53,15 @@ export class Store {
   profileWrites: Promise<void> = Promise.resolve();
   /** Tail of the writes of "sync.json", so that two never interleave. */
   syncWrites: Promise<void> = Promise.resolve();
+  /** Resolves when every record is in `games` (the first screenful is there from the opening). */
+  complete: Promise<void> = Promise.resolve();
+  /** Every record is in `games`. */
+  whole = true;
+  /** Loads of records' bodies under way. */
+  private loading = new Map<GameRecord, Promise<GameRecord>>();
+  /** The ids the index holds, as last written, and the tail of its writes. */
+  indexed = '';
+  private indexWrites: Promise<void> = Promise.resolve();
   /** Grows at every notification; screens use it as the store's snapshot. */
   version = 0;
   private listeners = new Set<Listener>();
@@ -74,42 +70,24 @@ export class Store {
     this.root = platform.files.documents + '/games';
   }
 
-  /** Builds the store from the documents directory. */
+  /**
+   * Builds the store from the documents directory. It resolves once the newest screenful of
+   * records is read (those the index names, else the newest directories by their names, which
+   * are creation times); the rest are read after it, and `complete` resolves when every record
+   * is in `games`. Whatever needs every record (synchronisation, readings, the players) waits for
+   * that. Records read after the first screenful keep their bodies on disk until asked for.
+   */
   static async open(platform: Platform): Promise<Store> {
     const store = new Store(platform);
     const files = platform.files;
     await files.mkdir(store.root);
-    const entries = (await files.list(store.root)).filter((e) => e.isDirectory);
-    const loaded = await inBatches(entries, 32, async (entry) => {
-      const path = `${store.root}/${entry.name}`;
-      const file = `${path}/game.json`;
-      const skip = (e: unknown) => platform.log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
-      // Read straight away: asking first whether the file exists would cost every game a
-      // second look-up. Only a failed read looks further: at a directory without the file
-      // (passed silently) or at a replace that a crash cut short.
-      let text: string;
-      try {
-        text = await files.readText(file);
-      } catch (e) {
-        try {
-          if (await files.exists(file)) throw e;
-          if (!(await finishReplace(files, file))) return null;
-          text = await files.readText(file);
-        } catch (again) {
-          skip(again);
-          return null;
-        }
-      }
-      try {
-        const record = GameRecord.fromJson(JSON.parse(text));
-        if (record.status === 'reading') record.status = 'queued';
-        return record;
-      } catch (e) {
-        skip(e);
-        return null;
-      }
-    });
-    for (const record of loaded) if (record) store.games.push(record);
+    const index = await readIndex(files, store.indexFile);
+    let listed: Promise<string[]> | null = null;
+    const list = () =>
+      (listed ??= files.list(store.root).then((entries) => entries.filter((e) => e.isDirectory).map((e) => e.name)));
+    const first = index ?? (await list()).sort().reverse().slice(0, SCREENFUL);
+    const read = (name: string) => readRecord(files, `${store.root}/${name}`, platform.log);
+    for (const record of await inBatches(first, 32, read)) if (record) store.games.push(record);
     store.games.sort((a, b) => b.created - a.created);
     await loadProfiles(store);
     await loadNotation(store);
@@ -117,7 +95,81 @@ export class Store {
     await _loadSync(store);
     platform.device.onBackground(() => syncLeaving(store));
     platform.device.onForeground(() => (store.leaving = false));
+    store.indexed = index?.join() ?? '';
+    store.whole = false;
+    store.complete = store._readRest(list, new Set(first), index);
     return store;
+  }
+
+  /** Reads the records the first screen did not; their bodies stay on disk. */
+  private async _readRest(list: () => Promise<string[]>, first: Set<string>, index: string[] | null): Promise<void> {
+    const files = this.platform.files;
+    const names = (await list()).filter((name) => !first.has(name));
+    const rest = await inBatches(names, 32, async (name) => {
+      const record = await readRecord(files, `${this.root}/${name}`, this.platform.log);
+      record?.unload();
+      return record;
+    });
+    // made, taken or deleted meanwhile: the store's own state counts
+    const present = new Set(this.games.map((g) => g.id));
+    const before = this.games.length;
+    for (const record of rest) {
+      if (record && !present.has(record.id) && !this.deleted.has(record.id)) this.games.push(record);
+    }
+    this.games.sort((a, b) => b.created - a.created);
+    const owed = _takeOwed(this);
+    this.whole = true;
+    if (!index || this._newest().join() !== index.join()) await this._saveIndex().catch(() => undefined);
+    if (this.games.length > before || owed) this.notify();
+  }
+
+  /** The file of the index of the newest screenful, beside "sync.json". */
+  get indexFile(): string {
+    return this.platform.files.documents + '/index.json';
+  }
+
+  private _newest(): string[] {
+    return this.games.slice(0, SCREENFUL).map((g) => g.id);
+  }
+
+  /**
+   * Writes the index when the newest screenful changed since it was written; writes never
+   * interleave. A store of a screenful or less needs none: its first screen is all of it.
+   */
+  _saveIndex(): Promise<void> {
+    if (this.games.length <= SCREENFUL) return Promise.resolve();
+    const ids = this._newest();
+    const next = this.indexWrites.then(async () => {
+      if (ids.join() === this.indexed) return;
+      await writeIndex(this.platform.files, this.indexFile, ids);
+      this.indexed = ids.join();
+    });
+    this.indexWrites = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The record's body, read from disk when it stays there; the same record comes back. */
+  load(record: GameRecord): Promise<GameRecord> {
+    if (record.loaded) return Promise.resolve(record);
+    let loading = this.loading.get(record);
+    if (!loading) {
+      loading = (async () => {
+        const text = await this.platform.files.readText(`${this.dir(record)}/game.json`);
+        if (!record.loaded) record.takeBody(GameRecord.fromJson(JSON.parse(text)));
+        return record;
+      })().finally(() => this.loading.delete(record));
+      this.loading.set(record, loading);
+    }
+    return loading;
+  }
+
+  /** Loads several records' bodies, a few at a time. */
+  async loadAll(records: readonly GameRecord[]): Promise<void> {
+    await inBatches(
+      records.filter((r) => !r.loaded),
+      16,
+      (r) => this.load(r),
+    );
   }
 
   dir(record: GameRecord): string {
@@ -151,6 +203,7 @@ export class Store {
   /** The step of a local save: compared with the file it replaces, which becomes the base of a first change. */
   private async _change(record: GameRecord): Promise<void> {
     if (!this.games.includes(record)) return;
+    await this.load(record);
     const old = await this.platform.files.readText(`${this.dir(record)}/game.json`).catch(() => null);
     let before: GameRecord | null = null;
     try {
@@ -179,6 +232,7 @@ export class Store {
 
   private async _write(record: GameRecord): Promise<void> {
     if (!this.games.includes(record)) return;
+    await this.load(record);
     await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, JSON.stringify(record.toJson()));
     this.notify();
   }
@@ -196,6 +250,7 @@ export class Store {
       const failures = await inBatches(entries, 32, async ({ record, text }) => {
         if (!this.games.includes(record)) return null;
         try {
+          if (!text) await this.load(record);
           const json = text ? text() : JSON.stringify(record.toJson());
           await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, json);
           written++;
@@ -228,6 +283,8 @@ export class Store {
     await this.platform.files.copy(file, `${dir}/photo.jpg`);
     prepare?.(record);
     this.games.unshift(record);
+    // the index goes before the record's first write, in the same queue
+    this.saveChain = this.saveChain.then(() => this._saveIndex().catch(() => undefined));
     await this.save(record);
     return record;
   }
@@ -241,6 +298,7 @@ export class Store {
     if (await this.platform.files.exists(dir)) await this.platform.files.remove(dir);
     this.deleted.add(record.id);
     if (record.rev > 0) this.deletedBases.set(record.id, record.rev);
+    await this._saveIndex().catch(() => undefined);
     this.owed.delete(record.id);
     this.based.delete(record.id);
     await _saveSync(this);

@@ -6,17 +6,15 @@ import { SyncReply, type SyncPut } from '@tarvel/protocol/games_api';
 import { isObject, JsonText, strings, type JsonObject } from '@tarvel/protocol/json';
 import { errorText, readReply, type Api } from '../net/api';
 import { keepBase, readBase } from './bases';
-import { Decoded, GameRecord, syncDataText } from './game_record';
+import { Decoded, GameRecord, headText, storedBody, syncDataText } from './game_record';
 import { mergeRecord } from './merge';
+import { SAFE_ID } from './opening';
 import { readSafely, writeSafely } from './safe_write';
 import type { Store } from './store';
 
 export const SYNC_DELAY_MS = 5000;
 
 export const syncFile = (store: Store) => store.platform.files.documents + '/sync.json';
-
-/** Record ids as this app makes them (base 36 time stamps); anything else would not be a safe directory name. */
-const SAFE_ID = /^[0-9A-Za-z_-]{1,64}$/;
 
 /**
  * Writes {"rev", "deleted"} to "sync.json" crash-safely; writes are chained so they never
@@ -44,13 +42,21 @@ export async function _loadSync(store: Store): Promise<void> {
     for (const [id, rev] of Object.entries(data.bases))
       if (store.deleted.has(id) && typeof rev === 'number' && Number.isInteger(rev) && rev > 0)
         store.deletedBases.set(id, rev);
-  const owed = new Set(strings(data.owed));
+  for (const id of strings(data.owed)) store.owed.add(id);
+}
+
+/** Once every record is read: those owed to the account since an account change go up as new. Whether any were. */
+export function _takeOwed(store: Store): boolean {
+  if (store.owed.size === 0) return false;
+  const owed = new Set(store.owed);
+  store.owed.clear();
   for (const record of store.games) {
     if (!owed.has(record.id)) continue;
     store.owed.add(record.id);
     record.dirty = true;
     record.rev = 0;
   }
+  return store.owed.size > 0;
 }
 
 /** Schedules a synchronisation 5 s after the last local change. */
@@ -120,6 +126,7 @@ const MERGE_ROUNDS = 3;
 export async function _sync1(store: Store): Promise<void> {
   const api = store.api;
   if (!api) return;
+  if (!store.whole) await store.complete;
   let dirty = store.games.filter((r) => r.dirty);
   let gone = [...store.deleted];
   for (let round = 1; ; round++) {
@@ -146,22 +153,59 @@ async function _sendAll(
   merged: Map<GameRecord, boolean>,
 ): Promise<boolean> {
   let next = 0;
+  // the data of the records next in line, read a few at a time ahead of the request that takes them
+  const ahead = new Map<GameRecord, Promise<{ edits: number; data: string }>>();
+  const readAhead = (count: number) => {
+    for (const record of dirty.slice(next, next + count))
+      if (!ahead.has(record)) ahead.set(record, _dataOf(store, record));
+  };
+  // the writes of each answer's records, which go on while the next request is under way
+  const writes: Promise<void>[] = [];
   do {
     const sent: Sent[] = [];
     let chars = 0;
     const present = new Set(store.games);
     while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
+      readAhead(READ_AHEAD);
       const record = dirty[next++];
+      const made = ahead.get(record)!;
+      ahead.delete(record);
       if (!present.has(record)) continue; // deleted meanwhile: it goes as a deletion
-      const data = syncDataText(record);
+      const { edits, data } = await made;
       chars += data.length;
-      sent.push({ record, edits: record.edits, base: record.rev, data });
+      sent.push({ record, edits, base: record.rev, data });
     }
     const last = next >= dirty.length;
-    if (!(await _exchange(store, api, sent, last ? gone : [], merged))) return false;
+    // the next request's records are read while this one is under way
+    readAhead(sent.length);
+    const done = await _exchange(store, api, sent, last ? gone : [], merged, writes);
+    if (!done) {
+      await Promise.all(writes);
+      return false;
+    }
     // a sign-out or another account between two requests ends the run: the rest is theirs no more
   } while (next < dirty.length && store.api === api);
+  await Promise.all(writes);
   return true;
+}
+
+/** Records whose data is read from disk side by side while a request is made up. */
+const READ_AHEAD = 32;
+
+/**
+ * What a record sends, with its `edits` then: a record whose body stays on disk sends the body
+ * as "game.json" holds it, spliced behind its head as it is in memory, without parsing it or
+ * encoding it again (only a file in another shape is parsed).
+ */
+async function _dataOf(store: Store, record: GameRecord): Promise<{ edits: number; data: string }> {
+  const edits = record.edits;
+  if (record.loaded) return { edits, data: syncDataText(record) };
+  const text = await store.platform.files.readText(`${store.dir(record)}/game.json`);
+  if (record.loaded) return { edits: record.edits, data: syncDataText(record) };
+  const body = storedBody(text);
+  if (body !== null) return { edits, data: `${headText(record).slice(0, -1)},${body}}` };
+  record.takeBody(GameRecord.fromJson(JSON.parse(text)));
+  return { edits, data: syncDataText(record) };
 }
 
 /** Decodes a merged record's cells again; without an answer it stays stale, as it is. */
@@ -184,6 +228,7 @@ async function _exchange(
   sent: Sent[],
   gone: string[],
   merged: Map<GameRecord, boolean>,
+  writes: Promise<void>[],
 ): Promise<boolean> {
   // the base goes where there is one: a record never synchronised, or owed to a new account, has none
   const baseKey = (rev: number) => (rev > 0 ? `,"base":${rev}` : '');
@@ -227,15 +272,20 @@ async function _exchange(
       store.owed.delete(record.id);
     }
   }
-  // one step of the write queue for all of them: distinct records, written side by side
-  const failures = await store._writeTogether(
-    sent.map(({ record, edits, data }) => ({
-      record,
-      text: () => (record.edits === edits ? storedText(record, data) : JSON.stringify(record.toJson())),
-    })),
-  );
-  failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
-  await store._dropBases(sent.map((s) => s.record));
+  // one step of the write queue for all of them, which the run awaits at its end: the writes that
+  // follow (the answer's games, later saves) queue behind it
+  const written = store
+    ._writeTogether(
+      sent.map(({ record, edits, data }) => ({
+        record,
+        text: () => (record.edits === edits ? storedText(record, data) : JSON.stringify(record.toJson())),
+      })),
+    )
+    .then((failures) => {
+      failures.forEach((e, i) => e && store.platform.log(`sync: ${sent[i].record.id}: ${errorText(e)}`));
+      return store._dropBases(sent.map((s) => s.record));
+    });
+  writes.push(written);
   // A deletion left out of "put" came after a change this phone had not seen: the change wins
   // and the game comes back with the server's copy in the answer's games.
   for (const id of gone) {
@@ -276,6 +326,8 @@ async function _takeAll(
   for (const r of store.games) if (!byId.has(r.id)) byId.set(r.id, r);
   const taken = new Map<string, GameRecord>();
   const added = { any: false };
+  /** Records taken whose bodies were on disk (or that are new here). */
+  const unasked = new Set<GameRecord>();
   let whole = true;
   let failure: { error: unknown } | null = null;
   try {
@@ -284,7 +336,7 @@ async function _takeAll(
         whole = false;
         break;
       }
-      await _takeOne(store, game, byId, taken, added, merged);
+      await _takeOne(store, game, byId, taken, added, merged, unasked);
     }
   } catch (error) {
     failure = { error };
@@ -295,7 +347,10 @@ async function _takeAll(
     const failures = await store._writeTogether([...taken.values()].map((record) => ({ record })));
     const failed = failures.find((e) => e !== null);
     if (failed && !failure) failure = { error: failed };
+    // what no screen asked for goes back to disk once written
+    for (const record of taken.values()) if (unasked.has(record)) record.unload();
   }
+  if (added.any) await store._saveIndex().catch(() => undefined);
   if (failure) throw failure.error;
   return whole;
 }
@@ -343,6 +398,7 @@ async function _merge(
   }
   const incoming = incomingRecord(store, local.id, game);
   if (!incoming) return;
+  await store.load(local);
   const base = await readBase(store, local);
   const copy = incoming.toJson();
   const { record, redecode } = mergeRecord(base, local.toJson(), copy);
@@ -367,6 +423,7 @@ async function _takeOne(
   taken: Map<string, GameRecord>,
   added: { any: boolean },
   merged: Map<GameRecord, boolean>,
+  unasked: Set<GameRecord>,
 ): Promise<void> {
   if (!isObject(game) || typeof game.id !== 'string') return;
   const id = game.id;
@@ -389,7 +446,9 @@ async function _takeOne(
     byId.set(id, incoming);
     added.any = true;
     taken.set(id, incoming);
+    unasked.add(incoming);
   } else {
+    if (!local.loaded) unasked.add(local);
     const photo = local.photo;
     local.assign(incoming);
     local.photo = photo;
@@ -403,6 +462,7 @@ async function _takeOne(
  * before they went up forgets none of them.
  */
 export async function resetSync(store: Store): Promise<void> {
+  if (!store.whole) await store.complete;
   store.rev = 0;
   for (const record of store.games) {
     record.dirty = true;

@@ -1,3 +1,4 @@
+import type { JsonObject } from '@tarvel/protocol/json';
 // The players of the stored games, a player's games, the key that tells a cached
 // profile from an outdated one, and the cache on disk.
 
@@ -91,13 +92,19 @@ describe('players', () => {
 });
 
 describe('profile key', () => {
+  /** A decoding is replaced, never changed in place (a record works out its moves once per decoding). */
+  const redecoded = (g: GameRecord, i: number, move: JsonObject) => {
+    const moves = [...(g.decoded!.moves as JsonObject[])];
+    moves[i] = { ...moves[i], ...move };
+    g.decoded = { ...g.decoded, moves };
+  };
   const changes: [string, (g: GameRecord) => void, boolean][] = [
     ['the event', (g) => (g.event = 'Открытие сезона'), true],
     ['the date', (g) => (g.date = '2024.12.31'), true],
     ['the result', (g) => (g.result = '1-0'), false],
     ['a name', (g) => (g.black = 'Сидоров'), false],
-    ['a move', (g) => ((g.decoded!.moves as { san: string }[])[3].san = 'Nf6'), false],
-    ['the moves to check', (g) => ((g.decoded!.moves as { review: boolean }[])[1].review = true), false],
+    ['a move', (g) => redecoded(g, 3, { san: 'Nf6' }), false],
+    ['the moves to check', (g) => redecoded(g, 1, { review: true }), false],
   ];
   test.each(changes.map(([what, change, fresh]) => ({ what, change, fresh })))(
     'changing $what: still fresh $fresh',

@@ -225,6 +225,8 @@ describe('against the service', () => {
     expect(record.cells.every((c) => c.sheet === sheetId && c.box.length === 4)).toBe(true);
     const image = readFileSync(path.join(store.dir(record), `sheet-${sheetId}.jpg`));
     expect([image[0], image[1]]).toEqual([0xff, 0xd8]);
+    // the refresh of the balance that ends every reading goes on after it: its answer is awaited
+    while (store.balance === null) await settle();
     expect(typeof store.balance).toBe('number');
   }, 30_000);
 

@@ -354,7 +354,8 @@ describe('two phones, one game', () => {
     await a.store.save(mine);
     await a.store.sync();
     await b.store.sync();
-    const theirs = b.store.games[0];
+    // a game taken from the server keeps its body on disk until a screen asks for it
+    const theirs = await b.store.load(b.store.games[0]);
     expect([mine.dirty, theirs.dirty, theirs.rev]).toEqual([false, false, mine.rev]);
     return { a, b, mine, theirs };
   }
@@ -484,6 +485,7 @@ describe('two phones, one game', () => {
     await a.store.resetSync();
     // the app ends here; it starts again and signs in as the other account
     const reopened = await Store.open(a.store.platform);
+    await reopened.complete;
     expect(reopened.games.map((g) => [g.id, g.dirty, g.rev])).toEqual([[one.id, true, 0]]);
     reopened.api = clientFor(reopened, other.token, service.url, a.sent);
     await reopened.sync();

@@ -77,13 +77,33 @@ interface Statements {
   rev: (userId: number) => number;
   setRev: (rev: number, userId: number) => void;
   upsert: (userId: number, id: string, rev: number, data: PutItem['data'], size: number) => void;
+  /** `BATCH` rows (user, id, rev, data, size, one after another) in one statement; their ids distinct. */
+  upsertBatch: (values: unknown[]) => void;
+  /** What the server holds of each of `ids` (a JSON array), in one statement. */
+  storedAll: (userId: number, ids: string) => (Stored & { id: string })[];
   usage: (userId: number) => { records: number; bytes: number };
-  stored: (userId: number, id: string) => Stored | undefined;
   row: (userId: number, id: string) => Row | undefined;
   page: (userId: number, after: number, upTo: number, withDeleted: number) => Row[];
 }
 
 const prepared = new WeakMap<Db, Statements>();
+
+/** Rows stored by one statement (five values each, far below SQLite's limit of values). */
+const BATCH = 64;
+
+/** Stores `rows` with as few statements as it takes: a batch at a time where its ids are distinct. */
+function upsertAll(s: Statements, userId: number, rows: { item: PutItem; rev: number }[]): void {
+  let at = 0;
+  for (; at + BATCH <= rows.length; at += BATCH) {
+    const batch = rows.slice(at, at + BATCH);
+    if (new Set(batch.map((r) => r.item.id)).size < BATCH) {
+      for (const { item, rev } of batch) s.upsert(userId, item.id, rev, item.data, item.size);
+      continue;
+    }
+    s.upsertBatch(batch.flatMap(({ item, rev }) => [userId, item.id, rev, item.data, item.size]));
+  }
+  for (const { item, rev } of rows.slice(at)) s.upsert(userId, item.id, rev, item.data, item.size);
+}
 
 function statements(db: Db): Statements {
   let s = prepared.get(db);
@@ -91,14 +111,18 @@ function statements(db: Db): Statements {
     const rev = db.prepare('SELECT rev FROM users WHERE id = ?').pluck();
     const setRev = db.prepare('UPDATE users SET rev = ? WHERE id = ?');
     // bytes are stored as the text they encode (the frame took them as UTF-8)
-    const upsert = db.prepare(`INSERT INTO games (user_id, id, rev, data, size) VALUES (?, ?, ?, CAST(? AS TEXT), ?)
-      ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`);
+    const insert = (rows: number) => `INSERT INTO games (user_id, id, rev, data, size)
+      VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, CAST(? AS TEXT), ?)').join(', ')}
+      ON CONFLICT (user_id, id) DO UPDATE SET rev = excluded.rev, data = excluded.data, size = excluded.size`;
+    const upsert = db.prepare(insert(1));
+    const upsertBatch = db.prepare(insert(BATCH));
+    const storedAll = db.prepare(`SELECT id, size > 0 AS live, size, rev FROM games
+      WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`);
     // Both read the index games_size alone (rev comes with the row's key). A row holds data
     // exactly when its size is above 0: a record's text is never empty, and a deletion stores size 0.
     const usage = db.prepare(
       'SELECT COALESCE(SUM(size > 0), 0) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
     );
-    const stored = db.prepare('SELECT size > 0 AS live, size, rev FROM games WHERE user_id = ? AND id = ?');
     const row = db.prepare('SELECT id, rev, data FROM games WHERE user_id = ? AND id = ?');
     const page = db.prepare(`SELECT id, rev, data FROM games
       WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev LIMIT ${PAGE}`);
@@ -106,8 +130,9 @@ function statements(db: Db): Statements {
       rev: (userId) => rev.get(userId) as number,
       setRev: (r, userId) => void setRev.run(r, userId),
       upsert: (userId, id, r, data, size) => void upsert.run(userId, id, r, data, size),
+      upsertBatch: (values) => void upsertBatch.run(values),
+      storedAll: (userId, ids) => storedAll.all(userId, ids) as (Stored & { id: string })[],
       usage: (userId) => usage.get(userId) as { records: number; bytes: number },
-      stored: (userId, id) => stored.get(userId, id) as Stored | undefined,
       row: (userId, id) => row.get(userId, id) as Row | undefined,
       page: (userId, after, upTo, withDeleted) => page.all(userId, after, upTo, withDeleted) as Row[],
     };
@@ -224,22 +249,21 @@ export async function syncGames(
 ): Promise<SyncResult> {
   const s = statements(db);
   const store = (part: PutItem[], rev: number, put: Map<string, number>): number => {
-    for (const item of part) {
-      rev += 1;
-      s.upsert(userId, item.id, rev, item.data, item.size);
-      put.set(item.id, rev);
-    }
+    const rows = part.map((item) => ({ item, rev: ++rev }));
+    upsertAll(s, userId, rows);
+    for (const row of rows) put.set(row.item.id, row.rev);
     s.setRev(rev, userId);
     return rev;
   };
   const first = (): { result: SyncResult; rest: PutItem[][] } => {
     const before = s.rev(userId);
-    // each id is looked up once, as the server held it before this request
-    const held = new Map<string, Stored | undefined>();
-    const storedOf = (id: string) => {
-      if (!held.has(id)) held.set(id, s.stored(userId, id));
-      return held.get(id);
-    };
+    // every id looked up at once, as the server held it before this request
+    const held = new Map<string, Stored>();
+    if (items.length > 0) {
+      const ids = JSON.stringify([...new Set(items.map((item) => item.id))]);
+      for (const { id, ...row } of s.storedAll(userId, ids)) held.set(id, row);
+    }
+    const storedOf = (id: string) => held.get(id);
     const behind = new Set<string>();
     const taken = items.filter((item) => {
       if (item.base === undefined) return true;

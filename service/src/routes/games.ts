@@ -1,5 +1,6 @@
 // Game synchronisation between the phones of an account.
 import type { Readable } from 'node:stream';
+import { constants, createGzip } from 'node:zlib';
 import { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Routes } from '../ctx.ts';
 import { bodyScanOf, type BodyRead } from '../frame/http.ts';
@@ -9,6 +10,17 @@ import { readSyncRequest, syncGames, syncReply } from '../games/sync.ts';
 
 /** The reply is the JSON text of a SyncReply, streamed by `syncReply` (so no schema checks it on its way). */
 type Sync = { Body: SyncRequest; Reply: Readable };
+
+/** Whether an Accept-Encoding header takes gzip (at a weight above 0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 const games: Routes = async (app, { ctx }) => {
   const reader = new SyncReader();
@@ -26,7 +38,11 @@ const games: Routes = async (app, { ctx }) => {
       const { since, items } = readSyncRequest(ctx, request.body, bodyScanOf(request) as PutSpans);
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
       const result = await syncGames(ctx.db, userId, since, items, quota);
-      return reply.type('application/json; charset=utf-8').send(syncReply(ctx.db, userId, result));
+      const answer = syncReply(ctx.db, userId, result);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answer);
+      // the games of a pull are most of the traffic, and JSON shrinks several times over
+      return reply.header('content-encoding', 'gzip').send(answer.pipe(createGzip({ level: constants.Z_BEST_SPEED })));
     },
   );
 };
