@@ -12,7 +12,7 @@ import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, SPACE, useStore } from '../ui';
+import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, SPACE, useStoreFor } from '../ui';
 import { AnalysisState } from './analysis_state';
 import {
   bodyOf,
@@ -32,7 +32,7 @@ import {
 type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
 
 export function AnalysisScreen({ route, navigation }: Props) {
-  const store = useStore();
+  const store = useStoreFor(route.params.id);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   const back = () => navigation.goBack();
   return (
