@@ -9,16 +9,4 @@ const { FileStore } = require('metro-cache');
 const config = getDefaultConfig(__dirname);
 config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache') })];
 
-// TypeBox (the wire schemas) from its CommonJS build: Babel's module transform of its ES build
-// hoists the module's own `var Object` above the shim that calls `Object.defineProperty`, and
-// the bundle fails as it starts.
-config.resolver.resolveRequest = (context, name, platform) =>
-  context.resolveRequest(
-    name === '@sinclair/typebox' || name.startsWith('@sinclair/typebox/')
-      ? { ...context, unstable_conditionNames: ['require', 'default'] }
-      : context,
-    name,
-    platform,
-  );
-
 module.exports = config;

@@ -10,7 +10,8 @@ import { nodePlatform, type NodePlatformOptions } from '../src/platform/node';
  */
 export function tempDir(prefix = 'tarvel-') {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
+  // a store's last write may still land while the folder goes: removal is tried again, long enough on a busy machine
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 }) };
 }
 
 /** A Node platform whose documents directory is `dir/docs`. */

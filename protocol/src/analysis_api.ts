@@ -5,7 +5,7 @@
 import { AnyObject, body, fault, Flag, List, OrNull, refusing, Text, Type, kept, type Static } from './schema.ts';
 
 export const MAX_PLIES = 600;
-export const MAX_PROFILE_GAMES = 500;
+const MAX_PROFILE_GAMES = 500;
 const MAX_NAME = 200;
 
 // "/api/analysis"
@@ -188,7 +188,7 @@ export const LineJson = Type.Object({
 });
 export type LineJson = Static<typeof LineJson>;
 
-export const HabitExampleJson = Type.Object({
+const HabitExampleJson = Type.Object({
   /** Position of the game in the request. */
   game: Type.Integer(),
   /** The move, with its number: "5. Qh5", "14… Nxe4?". */

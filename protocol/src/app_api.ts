@@ -23,3 +23,4 @@ export type AppInfo = Static<typeof AppInfo>;
 
 /** Any answer outside 200–299: the text meant for the user. */
 export const ErrorReply = Type.Object({ error: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;

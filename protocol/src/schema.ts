@@ -1,12 +1,86 @@
-// The building blocks of the wire schemas (TypeBox, JSON Schema underneath). A request's
-// schema carries the refusals the service answers when a body breaks it ("refusal"); a
-// reply's schema carries what the app makes of a reply that breaks it: the value a field
+// The building blocks of the wire schemas: JSON Schema built as TypeBox builds it, with
+// TypeBox's types, so that each schema's TypeScript type is derived from it (`Static`). A
+// request's schema carries the refusals the service answers when a body breaks it ("refusal");
+// a reply's schema carries what the app makes of a reply that breaks it: the value a field
 // falls back to ("default") and the reason a reply is refused ("fault").
-import { Type, type SchemaOptions, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox';
+//
+// The builders are these few of TypeBox's, written here: TypeBox's own builder module weighs
+// some 130 KiB in the web bundle, and both programs need only these. Their schemas are what
+// TypeBox's builders make (the same keys and the same symbols), and only TypeBox's types are
+// imported, so no TypeBox code runs anywhere.
+import type {
+  SchemaOptions,
+  Static,
+  TArray,
+  TBoolean,
+  TInteger,
+  TIntersect,
+  TLiteral,
+  TLiteralValue,
+  TNull,
+  TNumber,
+  TObject,
+  TOptional,
+  TProperties,
+  TRecord,
+  TSchema,
+  TString,
+  TTuple,
+  TUnion,
+  TUnknown,
+  TUnsafe,
+} from '@sinclair/typebox';
 import type { JsonObject } from './json.ts';
 
-export { Type };
 export type { SchemaOptions, Static, TSchema } from '@sinclair/typebox';
+
+/** The symbols TypeBox marks its schemas with (registered symbols, the same wherever they are made). */
+const Kind = Symbol.for('TypeBox.Kind');
+const OptionalKind = Symbol.for('TypeBox.Optional');
+
+const make = <T>(kind: string, options: object, schema: object): T => ({ ...options, [Kind]: kind, ...schema }) as T;
+
+const isOptional = (schema: TSchema) => (schema as { [OptionalKind]?: string })[OptionalKind] === 'Optional';
+
+export const Type = {
+  Object<P extends TProperties>(properties: P, options: SchemaOptions = {}): TObject<P> {
+    const required = Object.keys(properties).filter((key) => !isOptional(properties[key]));
+    return make('Object', options, { type: 'object', ...(required.length > 0 ? { required } : {}), properties });
+  },
+  Optional<T extends TSchema>(schema: T): TOptional<T> {
+    return { ...schema, [OptionalKind]: 'Optional' } as TOptional<T>;
+  },
+  String: (options: SchemaOptions = {}): TString => make('String', options, { type: 'string' }),
+  Number: (options: SchemaOptions = {}): TNumber => make('Number', options, { type: 'number' }),
+  Integer: (options: SchemaOptions = {}): TInteger => make('Integer', options, { type: 'integer' }),
+  Boolean: (options: SchemaOptions = {}): TBoolean => make('Boolean', options, { type: 'boolean' }),
+  Null: (options: SchemaOptions = {}): TNull => make('Null', options, { type: 'null' }),
+  Unknown: (options: SchemaOptions = {}): TUnknown => make('Unknown', options, {}),
+  Literal<V extends TLiteralValue>(value: V, options: SchemaOptions = {}): TLiteral<V> {
+    return make('Literal', options, { const: value, type: typeof value });
+  },
+  Array<T extends TSchema>(items: T, options: SchemaOptions = {}): TArray<T> {
+    return make('Array', options, { type: 'array', items });
+  },
+  Tuple<T extends TSchema[]>(items: [...T], options: SchemaOptions = {}): TTuple<T> {
+    const n = items.length;
+    return make('Tuple', options, { type: 'array', items, additionalItems: false, minItems: n, maxItems: n });
+  },
+  Union<T extends TSchema[]>(anyOf: [...T], options: SchemaOptions = {}): TUnion<T> {
+    return make('Union', options, { anyOf });
+  },
+  Intersect<T extends TSchema[]>(allOf: [...T], options: SchemaOptions = {}): TIntersect<T> {
+    return make('Intersect', options, { allOf });
+  },
+  /** An object of any keys, each holding `value`. */
+  Record<T extends TSchema>(_key: TString, value: T, options: SchemaOptions = {}): TRecord<TString, T> {
+    return make('Record', options, { type: 'object', patternProperties: { '^(.*)$': value } });
+  },
+  /** A schema written by hand, with the type it stands for. */
+  Unsafe<T>(schema: SchemaOptions = {}): TUnsafe<T> {
+    return make('Unsafe', {}, schema);
+  },
+};
 
 /** A refusal: a 400 with the text, or a status of its own; "{n}" in the text is the number of the list element at fault. */
 export type RefusalText = string | { status: number; message: string };
@@ -16,7 +90,7 @@ export type Refusals = RefusalText | Partial<Record<string, RefusalText>>;
 /** The schema keyword that carries a request schema's refusals. */
 export const REFUSAL = 'refusal';
 
-export const NOT_AN_OBJECT = 'Запрос должен быть JSON-объектом.';
+const NOT_AN_OBJECT = 'Запрос должен быть JSON-объектом.';
 
 /** One character that is no control character (but tab and line breaks) and no lone surrogate. */
 export const PLAIN_CHAR =

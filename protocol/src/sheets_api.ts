@@ -1,6 +1,5 @@
 // "/api/sheets": a photo sent as a multipart form ("turn", "async" when it is
 // to be read later, then the file "photo"), and the state of its reading.
-import { SheetJson } from './game_json.ts';
 import { fault, Type, type Static } from './schema.ts';
 
 /**
@@ -39,6 +38,3 @@ export const SheetState = Type.Object({
   expectMs: ExpectMs,
 });
 export type SheetState = Static<typeof SheetState>;
-
-/** An upload read at once (no "async") is answered with the sheet itself. */
-export const SheetReadReply = SheetJson;

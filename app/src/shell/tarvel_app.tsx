@@ -1,5 +1,6 @@
 import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { Platform as RN } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform as RN, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AccountScreen, PawnsScreen } from '../account/public_ui';
@@ -55,6 +56,17 @@ export const LINKING: LinkingOptions<RootStack> = {
   },
 };
 
+/** Every screen is the page's main landmark, so that assistive technology finds where it begins. */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 /** The application: the store, the theme and the navigation stack with the home screen first. */
 export function TarvelApp({ store }: { store: Store }) {
   return (
@@ -66,7 +78,7 @@ export function TarvelApp({ store }: { store: Store }) {
             linking={LINKING}
             documentTitle={{ formatter: () => APP_TITLE }}
           >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={MainLandmark}>
               <Stack.Screen name="Home" component={HomeScreen} options={{ title: APP_TITLE }} />
               <Stack.Screen name="Rotate" component={RotateScreen} options={{ title: APP_TITLE }} />
               <Stack.Screen name="Game" component={GameScreen} options={{ title: APP_TITLE }} />

@@ -80,7 +80,11 @@ describe('capture from the home screen', () => {
     });
     store = await Store.open(platform);
   });
-  afterEach(() => t.cleanup());
+  afterEach(async () => {
+    // the reading started by the capture may still be writing its record
+    await store.saveChain;
+    t.cleanup();
+  });
 
   async function rotateAndSend(presses: string[]) {
     renderApp(store);

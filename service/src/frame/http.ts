@@ -1,5 +1,6 @@
 // The HTTP frame every route shares: the logger that never writes secrets, the strict JSON
 // body reader, JSON refusals in Russian, and the JSON 404 for unknown API paths.
+import type { ErrorReply } from '@tarvel/protocol/app_api';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -94,7 +95,10 @@ const statusTexts: Record<string, [number, string]> = {
 };
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error: message } satisfies ErrorReply);
 }
 
 export function isApiPath(url: string): boolean {
