@@ -21,7 +21,7 @@ import {
   PALETTE,
   ScreenHeader,
   SPACE,
-  useStore,
+  useStoreFor,
 } from '../ui';
 import { AnalysisState } from './analysis_state';
 import { EvalGraph } from './eval_graph';
@@ -45,7 +45,7 @@ import {
 type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
 
 export function AnalysisScreen({ route, navigation }: Props) {
-  const store = useStore();
+  const store = useStoreFor(route.params.id);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   const back = () => navigation.goBack();
   return (

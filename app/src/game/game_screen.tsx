@@ -16,7 +16,7 @@ import { pickStudy, useWaySheet } from '../lichess/public_ui';
 import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
-import { SPACE, useDialogs, useSnack, useStore } from '../ui';
+import { SPACE, useDialogs, useSnack, useStoreFor } from '../ui';
 import { MetaButton } from './details_form';
 import { WithGame } from './game_gone';
 import { GameHeader } from './game_header';
@@ -46,7 +46,8 @@ function useKeyboardHeight(): number {
 }
 
 export function GameScreen({ route, navigation }: Props) {
-  const store = useStore();
+  // this game's writes redraw the screen, other games' do not
+  const store = useStoreFor(route.params.id);
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   return (

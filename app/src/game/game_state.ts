@@ -101,7 +101,7 @@ export class GameState extends ScreenState {
       if (f.white === '' && record.white !== '') f.white = record.white;
       if (f.black === '' && record.black !== '') f.black = record.black;
     };
-    store.addListener(onNotice);
+    const unwatch = store.watch(record.id, onNotice);
     // While the game stays stale the server is asked again now and then, so that the
     // phone's moves are checked as soon as it answers.
     let ticks = 0;
@@ -122,7 +122,7 @@ export class GameState extends ScreenState {
     else if (record.decoded && !('about' in record.decoded)) void addAbout(store, record, this.screen.mounted);
 
     return () => {
-      store.removeListener(onNotice);
+      unwatch();
       store.platform.clock.clearInterval(tick);
       this.shown = false;
     };
