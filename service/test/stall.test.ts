@@ -51,37 +51,23 @@ describe('a user with bad intent', () => {
 
   test('decodings of the largest body the service takes hold up neither /healthz nor other users', async () => {
     const body = largestDecodeBody(s.settings.bodyLimit - 1024, DECODE_CELLS_LIMIT);
-    let answered = false;
-    for (let attempt = 0; attempt < 5 && !answered; attempt++) {
-      // each try by an account of its own, so no decoding of an earlier try is still in its turn
-      const user = attempt === 0 ? hostile : await s.signIn();
-      let running = 0;
-      const sent = [1, 2].map(() => {
-        running++;
-        const { uploaded, answer } = post(s.url + '/api/decode', user.token, body);
-        return { uploaded, answer: answer.finally(() => running--) };
-      });
-      await Promise.all(sent.map((x) => x.uploaded));
-      // Taken in once the user's next decoding is refused: one runs, one waits.
-      let refused = false;
-      while (!refused && running === 2) {
-        const r = await call(s.url, 'POST', '/api/decode', { token: user.token, body: small });
-        refused = r.status === 429;
-        assert.equal(r.status, refused ? 429 : 200);
-        if (refused) assert.equal(r.body.error, DECODES_WAITING);
-      }
-      if (refused) {
-        const health = await call(s.url, 'GET', '/healthz');
-        const decoded = await call(s.url, 'POST', '/api/decode', { token: other.token, body: small });
-        const me = await call(s.url, 'GET', '/api/me', { token: other.token });
-        assert.deepEqual([health.status, decoded.status, me.status], [200, 200, 200]);
-        assert.equal(decoded.body.moves[0].san, 'e4');
-        answered = running === 2;
-      }
-      // a small decoding that came in first takes a place of the two: then this try does not count
-      for (const r of await Promise.all(sent.map((x) => x.answer))) assert.ok([200, 429].includes(r.status), r.text);
-    }
-    assert.ok(answered, 'health and the other user were answered while both hostile decodings still ran');
+    // Three at once: the user may have two (one runs, one waits), so the last to come is refused
+    // at once, and the other two are then taken in.
+    let pending = 3;
+    const sent = [1, 2, 3].map(() =>
+      call(s.url, 'POST', '/api/decode', { token: hostile.token, body }).finally(() => pending--),
+    );
+    const first = await Promise.race(sent);
+    assert.equal(first.status, 429, 'one of the three is refused before any decoding ends');
+    assert.equal(first.body.error, DECODES_WAITING);
+    const health = await call(s.url, 'GET', '/healthz');
+    const decoded = await call(s.url, 'POST', '/api/decode', { token: other.token, body: small });
+    const me = await call(s.url, 'GET', '/api/me', { token: other.token });
+    assert.equal(pending, 2, 'answered while both hostile decodings still run');
+    assert.deepEqual([health.status, decoded.status, me.status], [200, 200, 200]);
+    assert.equal(decoded.body.moves[0].san, 'e4');
+    const statuses = (await Promise.all(sent)).map((r) => r.status).sort();
+    assert.deepEqual(statuses, [200, 200, 429]);
   });
 
   test('a synchronisation of the largest body the service takes holds up neither /healthz nor other users', async () => {
