@@ -6,42 +6,16 @@
 // A 20-game profile cold and with every evaluation cached; its floors are the
 // one engine's measured time per position times the profile's positions, and
 // reading the same positions' rows from SQLite without our code.
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { analyserOf } from '../service/src/analysis/analyser.ts';
+import { doubtful } from '../service/src/analysis/evaluator.ts';
 import { replay } from '../service/src/analysis/game_input.ts';
-import { engineCommand, UciEngine } from '../service/src/analysis/uci_engine.ts';
-import { forcedRecapture, frenchEndgame, moreGames, shortGame } from '../service/test/analysis_games.ts';
+import { engineCommand, UciEngine, type Search } from '../service/src/analysis/uci_engine.ts';
 import { call, startService } from '../service/test/helpers.ts';
+import { allGames } from './analysis_games.ts';
 import type { Figure } from './figure.ts';
 
-/** The shared game collection beside the repository (a worktree sits one level deeper). */
-const SHARED = [path.join('..', '..'), path.join('..', '..', '..')]
-  .map((up) => path.resolve(import.meta.dirname, up, 'shared', 'data', 'games', 'games.jsonl'))
-  .find((f) => existsSync(f));
 const PLIES = 80;
 const PROFILE_GAMES = 20;
-
-interface Game {
-  white: string;
-  black: string;
-  result: string;
-  san: string[];
-}
-
-/** Real games: the shared collection when present, else the test's games. */
-function realGames(): Game[] {
-  if (!SHARED)
-    return [frenchEndgame, shortGame, forcedRecapture, ...moreGames].map((g) => ({
-      white: 'Иванов',
-      black: 'Петров',
-      ...g,
-    }));
-  return readFileSync(SHARED, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as Game);
-}
 
 const seconds = (ms: number) => ms / 1000;
 
@@ -51,36 +25,53 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t, out];
 }
 
-/** One engine, the positions one after another: the floor of the same searches. */
-async function oneEngine(fens: string[], depth: number, stockfish: string): Promise<number> {
+/**
+ * One engine, the positions one after another: the floor of the same searches,
+ * every position to `depth` and then, deeper, those around a move that may be an error.
+ */
+async function oneEngine(
+  fens: string[],
+  depth: number,
+  deep: number,
+  stockfish: string,
+): Promise<{ ms: number; searches: number }> {
   const engine = new UciEngine(engineCommand(stockfish));
   await engine.ready;
   try {
-    const [ms] = await timed(async () => {
-      for (const fen of fens) await engine.search(fen, depth, 120_000);
+    const [ms, searches] = await timed(async () => {
+      const found: Search[] = [];
+      for (const fen of fens) found.push(await engine.search(fen, depth, 120_000));
+      if (deep <= depth) return fens.length;
+      const again = new Set<number>();
+      for (let i = 0; i + 1 < found.length; i++) if (doubtful(found[i], found[i + 1])) again.add(i).add(i + 1);
+      for (const i of again) await engine.search(fens[i], deep, 120_000);
+      return fens.length + again.size;
     });
-    return ms;
+    return { ms, searches };
   } finally {
     engine.kill();
   }
 }
 
 export async function run(): Promise<Figure[]> {
-  const games = realGames();
+  const games = allGames();
   const game = games.find((g) => g.san.length >= PLIES) ?? games[0];
   const sans = game.san.slice(0, PLIES);
   const positions = replay(sans).positions.filter((p) => p.moves().length > 0);
 
   // The engine settings of this environment, when given, as the service would read them.
   const env = Object.fromEntries(
-    ['ANALYSIS_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
+    ['ANALYSIS_DEPTH', 'ANALYSIS_DEEP_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) =>
+      process.env[k] ? [[k, process.env[k]!]] : [],
+    ),
   );
   const service = await startService(env);
   try {
     const { settings } = service;
     const { pool, evaluator } = analyserOf(service.ctx);
     const depth = settings.analysisDepth;
-    const note = `depth ${depth}, ${pool.size} engines, ${positions.length} positions`;
+    const deep = settings.analysisDeepDepth;
+    const note = `depth ${depth} then ${deep} around possible errors, ${pool.size} engines, ${positions.length} positions`;
     const { token } = await service.signIn();
     await pool.warm();
 
@@ -88,9 +79,10 @@ export async function run(): Promise<Figure[]> {
     const [cold, first] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
     if (first.status !== 200) throw new Error(`analysis answered ${first.status}: ${first.text}`);
     const [cached] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
-    const floor = await oneEngine(
+    const { ms: floor, searches } = await oneEngine(
       positions.map((p) => p.fen()),
       depth,
+      deep,
       settings.stockfish,
     );
 
@@ -121,7 +113,7 @@ export async function run(): Promise<Figure[]> {
     const [rows] = await timed(async () => {
       for (const p of searched) evaluator.cached(p.fen());
     });
-    const perPosition = floor / positions.length;
+    const perSearch = floor / searches;
 
     return [
       {
@@ -129,15 +121,15 @@ export async function run(): Promise<Figure[]> {
         value: seconds(cold),
         unit: 's',
         floor: seconds(floor),
-        note: `${note}; floor: one engine, the same positions one after another; aim ≤ 3 s`,
+        note: `${note}; floor: one engine, the same searches one after another; aim ≤ 2 s`,
       },
       { name: `analysis of an ${PLIES}-ply game, cached`, value: seconds(cached), unit: 's', floor: seconds(floor) },
       {
         name: `${profileName}, cold`,
         value: seconds(profileCold),
         unit: 's',
-        floor: seconds(perPosition * newSearches),
-        note: `${newSearches} searches; floor: one engine's time per position above × searches`,
+        floor: seconds(perSearch * newSearches),
+        note: `${newSearches} searches; floor: one engine's time per search above × searches; aim ≤ 20 s`,
       },
       {
         name: `${profileName}, all evaluations cached`,

@@ -54,8 +54,11 @@ export default defineConfig({
         DATA_DIR: dataDir,
         CALLS: 'test',
         WEB_DIR: process.env.E2E_WEB_DIR,
-        // two engine processes: parallel test runs leave the machine's other cores alone
+        // two engine processes searching shallower than the service's own: parallel test runs
+        // leave the machine's other cores alone (the screens, not the engine's strength, are tested here)
         ENGINE_POOL: '2',
+        ANALYSIS_DEPTH: '12',
+        ANALYSIS_DEEP_DEPTH: '14',
       },
     },
     {

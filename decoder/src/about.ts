@@ -1,5 +1,6 @@
 // One short Russian sentence about a decoded game.
 
+import { russianOpening } from './opening_names.ts';
 import { openingOf, type OpeningBook } from './openings.ts';
 import { BISHOP, KING, KNIGHT, type Position } from './position.ts';
 
@@ -44,7 +45,7 @@ function ending(positions: Position[], failed: number): string {
   return 'без мата на доске';
 }
 
-/** E.g. "Дебют «Italian Game» (C50), 32 хода, белые поставили мат."; the opening only with a book. */
+/** E.g. "Итальянская партия (C50), 32 хода, белые поставили мат."; the opening only with a book. */
 export function aboutGame(
   start: Position,
   positions: Position[],
@@ -56,7 +57,10 @@ export function aboutGame(
   const parts: string[] = [];
   const fromStart = start.fullmove === 1 && start.side > 0;
   const opening = fromStart && book ? openingOf(book, [start, ...positions.slice(0, OPENING_PLIES)]) : null;
-  if (opening) parts.push(`дебют «${opening.name}» (${opening.eco})`);
+  if (opening) {
+    const name = russianOpening(opening.name);
+    parts.push(name ? `${name.nom} (${opening.eco})` : `дебют ${opening.eco}`);
+  }
   const n = Math.ceil(sans.length / 2);
   parts.push(failed >= 0 ? `разобрано ${n} ${movesWord(n)}` : `${n} ${movesWord(n)}`);
   parts.push(ending(positions, failed));

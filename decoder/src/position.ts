@@ -370,6 +370,11 @@ export class Position {
     return this._fen;
   }
 
+  /** Whether the side `by` (1 white, −1 black) attacks the square: for a piece of `by` standing there, whether it is defended. */
+  attacked(sq: number, by: number): boolean {
+    return isAttacked(this.board, sq, by);
+  }
+
   inCheck(): boolean {
     return isAttacked(this.board, this.kings[this.side > 0 ? 0 : 1], -this.side);
   }

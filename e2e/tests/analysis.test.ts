@@ -70,6 +70,9 @@ test('a game analysed by the engine, then the profile of its player over three g
     timeout: 120_000,
   });
   await expect(waiting).toHaveCount(0);
+  // the evaluation graph and each side's accuracy head the analysis
+  await expect(page.getByTestId('eval-graph')).toBeVisible();
+  await expect(page.getByTestId('accuracy').first()).toContainText(/^Белые: точность \d+,\d %/);
   await shot('01-analysis-story');
 
   // a key moment: its board with the arrows, its paragraph and the key to the arrows
@@ -77,8 +80,21 @@ test('a game analysed by the engine, then the profile of its player over three g
   await moment.scrollIntoViewIfNeeded();
   await expect(moment.getByTestId('moment-board')).toBeVisible();
   await expect(moment.getByText('Красная стрелка — ход в партии, зелёная — ', { exact: false })).toBeVisible();
+  await expect(moment.getByTestId('moment-eval')).toContainText('Оценка: ');
   await moment.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await shot('02-analysis-moment');
+
+  // the better line stepped through on the card's board
+  await moment.getByTestId('moment-line-1').click();
+  const step = moment.getByTestId('moment-step');
+  const startText = await step.textContent();
+  const forward = moment.getByRole('button', { name: 'Ход вперёд по линии' });
+  if (await forward.isEnabled()) {
+    await forward.click();
+    await expect(step).not.toHaveText(startText ?? '');
+  }
+  await moment.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shot('02b-analysis-moment-line');
 
   const ply = Number(/^moment-(\d+)/.exec((await moment.getAttribute('data-testid')) ?? '')?.[1]);
   expect(Number.isInteger(ply)).toBe(true);

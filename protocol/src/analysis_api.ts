@@ -58,6 +58,7 @@ export type MoveClassJson = Static<typeof MoveClassJson>;
 export const MissKindJson = Type.Union([
   Type.Literal('missed_mate'),
   Type.Literal('allowed_mate'),
+  Type.Literal('stalemate'),
   Type.Literal('hanging'),
   Type.Literal('loses_material'),
   Type.Literal('missed_capture'),
@@ -81,6 +82,10 @@ export const PlyJson = Type.Object({
   class: Type.Optional(MoveClassJson),
   /** For a classed move, what the engine's lines show it missed or allowed. */
   kind: Type.Optional(MissKindJson),
+  /** For a classed move: the engine's line from the position before, best move first (SAN). */
+  best_line: Type.Optional(Type.Array(Type.String())),
+  /** For a classed move: the line after the move played, the opponent's reply first (SAN). */
+  line: Type.Optional(Type.Array(Type.String())),
   /** What a classed move missed or allowed, in Russian; a possibly misread move says so first. */
   note: Type.Optional(Type.String()),
   /** The only legal move (never classed). */
@@ -93,13 +98,18 @@ export type PlyJson = Static<typeof PlyJson>;
 export const OpeningJson = Type.Object({
   /** ECO code and name of the deepest named position the game passed through (found by position). */
   eco: Type.String(),
+  /** The name shown to players: the opening family's Russian name, "" when it has none. */
   name: Type.String(),
-  /** The opening family's Russian name, when there is one. */
-  ru: Type.Optional(Type.String()),
+  /** The opening table's own (English) name. */
+  table: Type.String(),
   /** Half-moves of the game up to that position. */
   ply: Type.Integer(),
 });
 export type OpeningJson = Static<typeof OpeningJson>;
+
+/** A side's accuracy (Lichess's formula, per cent) and its average loss per move in centipawns. */
+export const SideFiguresJson = Type.Object({ accuracy: Type.Number(), loss: Type.Number() });
+export type SideFiguresJson = Static<typeof SideFiguresJson>;
 
 export const FactsJson = Type.Object(
   {
@@ -107,6 +117,8 @@ export const FactsJson = Type.Object(
     /** Ply indexes of the key moments, in the order they were played. */
     moments: Type.Array(Type.Integer()),
     opening: Type.Optional(OpeningJson),
+    /** Present when both sides made a move. */
+    accuracy: Type.Optional(Type.Object({ white: SideFiguresJson, black: SideFiguresJson })),
   },
   kept(),
 );
@@ -191,6 +203,8 @@ export type LineJson = Static<typeof LineJson>;
 const HabitExampleJson = Type.Object({
   /** Position of the game in the request. */
   game: Type.Integer(),
+  /** The 0-based ply of the move in that game (absent in profiles cached before it was sent). */
+  ply: Type.Optional(Type.Integer()),
   /** The move, with its number: "5. Qh5", "14… Nxe4?". */
   move: Type.String(),
 });

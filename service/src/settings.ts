@@ -90,6 +90,8 @@ export interface Settings {
   enginePool: number;
   /** Search depth of every analysed position. */
   analysisDepth: number;
+  /** Depth of the second search of the positions around a move that may be an error (at most `analysisDepth`: none). */
+  analysisDeepDepth: number;
   /** A search of one position running longer than this counts as a hung engine. */
   engineTimeoutMs: number;
   /** Largest body of /api/profile (it may carry the facts of 500 games). */
@@ -243,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stockfish: engineSetting(text(env, 'STOCKFISH', '')),
     enginePool: int(env, 'ENGINE_POOL', Math.max(1, availableParallelism() - 1), 1),
     analysisDepth: int(env, 'ANALYSIS_DEPTH', 14, 1),
+    analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 18, 1),
     engineTimeoutMs: int(env, 'ENGINE_TIMEOUT_MS', 30_000, 100),
     profileBodyLimit: int(env, 'PROFILE_BODY_LIMIT', 32 << 20, 1024),
   };

@@ -7,7 +7,7 @@ import { UNSURE_NOTE } from '../src/analysis/notes.ts';
 import { forcedRecapture, frenchEndgame, shortGame } from './analysis_games.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
-const ENGINES = { ENGINE_POOL: '2', ANALYSIS_DEPTH: '10' };
+const ENGINES = { ENGINE_POOL: '2', ANALYSIS_DEPTH: '10', ANALYSIS_DEEP_DEPTH: '12' };
 
 /** 2… Qh4?? puts the queen where the knight takes it. */
 const HANGING_QUEEN = ['e4', 'e5', 'Nf3', 'Qh4', 'Nxh4'];
@@ -39,10 +39,11 @@ describe('analysis', () => {
     assert.equal(q.class, 'blunder');
     assert.equal(q.kind, 'hanging');
     assert.match(q.note, /ферзь на h4/i);
-    assert.match(q.note, /3\. Nxh4/);
+    // Moves in the texts are in Russian notation; the SAN fields stay SAN.
+    assert.match(q.note, /3\. Кxh4/);
     assert.equal(queen.body.facts.plies[4].class, undefined);
     assert.deepEqual(queen.body.facts.moments, [3]);
-    assert.match(queen.body.story.moments[0].text, /2… Qh4/);
+    assert.match(queen.body.story.moments[0].text, /2… Фh4/);
 
     const mate = await analyse(game(MISSED_MATE, { result: '1-0' }));
     const [allowed, missed] = [mate.body.facts.plies[5], mate.body.facts.plies[6]];
@@ -51,7 +52,8 @@ describe('analysis', () => {
     assert.equal(missed.best, 'Qxf7#');
     assert.equal(missed.best_uci, 'h5f7');
     assert.equal(missed.class, 'blunder');
-    assert.match(missed.note, /мат в один ход/);
+    assert.match(missed.note, /мат в один ход: 4\. Фxf7#/);
+    assert.deepEqual(missed.best_line, ['Qxf7#']);
     assert.deepEqual(mate.body.facts.plies[6].eval_before, { mate: 1 });
 
     const forced = await analyse(game(forcedRecapture.san, { result: forcedRecapture.result }));
@@ -69,7 +71,7 @@ describe('analysis', () => {
     assert.ok(q.note.startsWith(UNSURE_NOTE), q.note);
     assert.deepEqual(r.body.facts.moments, []);
     const text = JSON.stringify(r.body.story);
-    assert.match(text, /Qh4 (прочитан неуверенно|выглядит как зевок)/);
+    assert.match(text, /Фh4 (прочитан неуверенно|выглядит как зевок)/);
     assert.match(text, /обрывается|не прочитаны/);
     assert.doesNotMatch(text, /сдались/);
   });

@@ -84,12 +84,15 @@ describe('profile from a table of facts', async () => {
       games: [0, 1],
       of: 3,
       examples: [
-        { game: 0, move: '2. Qh5' },
-        { game: 1, move: '4. Qe2' },
+        { game: 0, ply: 2, move: '2. Фh5' },
+        { game: 1, ply: 6, move: '4. Фe2' },
       ],
     });
     assert.deepEqual(habit('hangs_pieces')?.games, [0, 2]);
-    assert.deepEqual(habit('hangs_pieces')?.examples[0], { game: 0, move: '4. Qf3' });
+    // Each move is the example of one habit only.
+    assert.deepEqual(habit('hangs_pieces')?.examples[0], { game: 0, ply: 6, move: '4. Фf3' });
+    const examples = profile.habits.flatMap((h) => h.examples.map((e) => `${e.game}:${e.ply}`));
+    assert.equal(new Set(examples).size, examples.length);
   });
 
   test('lines form a tree per side, and points name counts and examples', () => {
@@ -98,15 +101,16 @@ describe('profile from a table of facts', async () => {
       white.map((l) => [l.depth, l.text, l.games]),
       [
         [0, '1. e4 e5', [0, 1]],
-        [1, '2. Nf3 Nc6 3. Bc4 Nf6', [1]],
-        [1, '2. Qh5', [0]],
-        [0, '1. d4 d5 2. c4 e6 3. Nc3 Nf6 4. Bg5 Be7', [2]],
+        [1, '2. Кf3 Кc6 3. Сc4 Кf6', [1]],
+        [1, '2. Фh5', [0]],
+        [0, '1. d4 d5 2. c4 e6 3. Кc3 Кf6 4. Сg5 Сe7', [2]],
       ],
     );
-    assert.equal(white[0].name, "King's Pawn Game");
+    // Opening names are shown in Russian.
+    assert.equal(white[0].name, 'Дебют королевской пешки');
     assert.deepEqual(white[0].score, { won: 1, drawn: 0, lost: 1 });
     assert.ok(
-      points!.some((p) => p.toLowerCase().includes('в 2 партиях из 3') && p.includes('2. Qh5 (соперник — Петров)')),
+      points!.some((p) => p.toLowerCase().includes('в 2 партиях из 3') && p.includes('2. Фh5 (соперник — Петров)')),
       points!.join('\n'),
     );
   });
@@ -116,7 +120,7 @@ describe('/api/profile', () => {
   let s: TestService;
   let token: string;
   before(async () => {
-    s = await startService({ ENGINE_POOL: '2', ANALYSIS_DEPTH: '10' });
+    s = await startService({ ENGINE_POOL: '2', ANALYSIS_DEPTH: '10', ANALYSIS_DEEP_DEPTH: '12' });
     token = (await s.signIn()).token;
   });
   after(() => s.close());

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { gameFacts, openingFacts, type GameFacts } from '../src/analysis/facts.ts';
 import { replay } from '../src/analysis/game_input.ts';
 import { UNSURE_NOTE } from '../src/analysis/notes.ts';
-import { count, inGames, mateIn, NOUNS, past, plural } from '../src/analysis/russian.ts';
+import { count, inGames, mateIn, NOUNS, past, plural, russianSan } from '../src/analysis/russian.ts';
 import { writeStory, type Story } from '../src/analysis/story.ts';
 import type { Search } from '../src/analysis/uci_engine.ts';
 import type { ProfileJson } from '@tarvel/protocol/analysis_api';
@@ -65,7 +65,8 @@ const allText = (s: Story) =>
 /** The text with moves, move numbers and ECO codes taken out. */
 const withoutMoves = (text: string) =>
   text
-    .replace(/(\d+(\.|…) )?(O-O-O|O-O|[KQRBN]?[a-h]?[1-8]?x?[a-h][1-8](=[QRBN])?)[+#]?/g, ' ')
+    // Moves in Russian notation only: a Latin piece letter is left in and fails the check.
+    .replace(/(\d+(\.|…) )?(O-O-O|O-O|(Кр|[КСЛФ])?[a-h]?[1-8]?x?[a-h][1-8](=[ФЛСК])?)[+#]?/g, ' ')
     .replace(/\b[A-E]\d\d\b/g, ' ');
 
 // White errs on move 16 (a mistake), Black blunders on move 21, White wins.
@@ -101,9 +102,9 @@ describe('analysis texts', () => {
     assert.ok(story.middlegame.length > 0 && story.endgame.length > 0);
     assert.match(story.middlegame, /Белые допустили одну ошибку, а чёрные — один зевок\./);
     assert.equal(story.moments.length, 2);
-    assert.match(story.moments[0].text, new RegExp(`16\\. ${frenchEndgame.san[30]}`));
-    assert.match(story.moments[0].text, new RegExp(`16\\. ${facts.plies[30].best.replace(/[+]/g, '\\+')}`));
-    assert.match(story.moments[1].text, new RegExp(`21… ${frenchEndgame.san[41]}`));
+    assert.match(story.moments[0].text, new RegExp(`16\\. ${russianSan(frenchEndgame.san[30])}`));
+    assert.match(story.moments[0].text, new RegExp(`16\\. ${russianSan(facts.plies[30].best).replace(/[+]/g, '\\+')}`));
+    assert.match(story.moments[1].text, new RegExp(`21… ${russianSan(frenchEndgame.san[41])}`));
     // Black resigned in a lost position: the record and the board agree.
     assert.match(story.endgame, /чёрные сдались/);
     assert.ok(story.lesson.length > 0);
@@ -126,7 +127,7 @@ describe('analysis texts', () => {
     assert.equal(facts.plies[41].cls, 'blunder');
     assert.ok(facts.plies[41].note.startsWith(UNSURE_NOTE), facts.plies[41].note);
     const story = writeStory(facts);
-    const move = `21… ${frenchEndgame.san[41]}`;
+    const move = `21… ${russianSan(frenchEndgame.san[41])}`;
     assert.match(allText(story), new RegExp(`${move}.*(неуверенно|мог быть прочитан неверно)`));
     assert.doesNotMatch(story.moments.map((m) => m.text).join(' '), new RegExp(move));
     assert.doesNotMatch(story.lesson, new RegExp(move));
@@ -247,7 +248,7 @@ function missedAt(
     move,
     beforeEval: { score: { cp: before[0] }, pv: before[1] },
     afterEval: { score: { cp: after[0] }, pv: after[1] },
-  });
+  }).missed;
 }
 
 describe('the texts agree with the facts they come from', () => {

@@ -179,7 +179,8 @@ describe('decoder', () => {
       assert.equal(m.read, sans[i]);
     });
     assert.equal(d.pgn, '1. e4 e5 2. Qh5 Nc6 3. Bc4 Nf6 4. Qxf7# *');
-    assert.match(d.about, /^Дебют «.+» \(C\d\d\), 4 хода, белые поставили мат\.$/);
+    // The opening by its Russian name.
+    assert.match(d.about, /^[А-ЯЁ][^A-Za-z]+ \(C\d\d\), 4 хода, белые поставили мат\.$/);
     // Without the opening table (as on the phone) the sentence names none.
     assert.equal(decode(cellsOf(...sans)).about, '4 хода, белые поставили мат.');
     assert.deepEqual(decode([]), { moves: [], failed: -1, pgn: '*', about: 'Ходов нет.' });

@@ -5,17 +5,30 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Card, Text, useTheme } from 'react-native-paper';
+import { Card, Chip, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../shell/routes';
 import { WithGame } from '../game/public_ui';
 import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
-import { BoardView, HeaderAction, HeaderProgress, Icon, PALETTE, ScreenHeader, SPACE, useStore } from '../ui';
-import { AnalysisState } from './analysis_state';
 import {
+  BoardView,
+  HeaderAction,
+  HeaderProgress,
+  Icon,
+  IconButton,
+  PALETTE,
+  ScreenHeader,
+  SPACE,
+  useStoreFor,
+} from '../ui';
+import { AnalysisState } from './analysis_state';
+import { EvalGraph } from './eval_graph';
+import {
+  accuracyLines,
   bodyOf,
+  graphPoints,
   isFresh,
   lessonOf,
   momentCards,
@@ -32,7 +45,7 @@ import {
 type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
 
 export function AnalysisScreen({ route, navigation }: Props) {
-  const store = useStore();
+  const store = useStoreFor(route.params.id);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   const back = () => navigation.goBack();
   return (
@@ -41,7 +54,15 @@ export function AnalysisScreen({ route, navigation }: Props) {
       record={record}
       title="Разбор"
       onBack={back}
-      shown={(r) => <AnalysisView store={store} record={r} unsure={route.params.unsure} onBack={back} />}
+      shown={(r) => (
+        <AnalysisView
+          store={store}
+          record={r}
+          unsure={route.params.unsure}
+          onBack={back}
+          onOpen={(ply) => navigation.navigate('Game', { id: r.id, ply })}
+        />
+      )}
     />
   );
 }
@@ -51,9 +72,11 @@ interface ViewProps {
   record: GameRecord;
   unsure: number[];
   onBack: () => void;
+  /** Opens the game at a half-move. */
+  onOpen: (ply: number) => void;
 }
 
-function AnalysisView({ store, record, unsure, onBack }: ViewProps) {
+function AnalysisView({ store, record, unsure, onBack, onOpen }: ViewProps) {
   const theme = useTheme();
   const state = useMemo(() => new AnalysisState(store, record, unsure), [store, record, unsure]);
   useSyncExternalStore(
@@ -84,7 +107,13 @@ function AnalysisView({ store, record, unsure, onBack }: ViewProps) {
           {'Разбор не получился: ' + state.error}
         </Text>
       ) : (
-        <AnalysisList record={record} analysis={record.analysis!} error={state.error} flipped={state.flipped} />
+        <AnalysisList
+          record={record}
+          analysis={record.analysis!}
+          error={state.error}
+          flipped={state.flipped}
+          onOpen={onOpen}
+        />
       )}
     </View>
   );
@@ -103,9 +132,10 @@ interface ListProps {
   analysis: JsonObject;
   error: string;
   flipped: boolean;
+  onOpen: (ply: number) => void;
 }
 
-function AnalysisList({ record, analysis, error, flipped }: ListProps) {
+function AnalysisList({ record, analysis, error, flipped, onOpen }: ListProps) {
   const theme = useTheme();
   const story = storyOf(analysis);
   const cards = momentCards(analysis, decodedOf(record), flipped);
@@ -116,6 +146,12 @@ function AnalysisList({ record, analysis, error, flipped }: ListProps) {
     <ScrollView contentContainerStyle={styles.list} focusable testID="analysis-list">
       {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
       {!isFresh(record) ? <Text style={{ color: PALETTE.orange800 }}>{STALE_TEXT}</Text> : null}
+      <EvalGraph points={graphPoints(analysis)} onOpen={onOpen} />
+      {accuracyLines(analysis).map((line, i) => (
+        <Text key={i} variant="bodyMedium" testID="accuracy">
+          {line}
+        </Text>
+      ))}
       {!story ? (
         <>
           <Text variant="bodySmall" style={styles.dim}>
@@ -170,25 +206,74 @@ function AnalysisList({ record, analysis, error, flipped }: ListProps) {
 /** Padding of the list and of a card's content on each side. */
 const PAD = SPACE.xl;
 
-/** One key moment: the heading, the board before the move with its arrows, the paragraph and the arrows' key. */
+/**
+ * One key moment: the heading with the evaluation, the board before the move with
+ * its arrows, the paragraph and the arrows' key. The board steps through the game's
+ * line and the engine's better one.
+ */
 function Moment({ card }: { card: MomentCard }) {
   const window = useWindowDimensions();
   // until the card has been measured, its width follows from the window and the paddings
   const [inner, setInner] = useState(window.width - 4 * PAD);
+  const [shown, setShown] = useState<{ line: number; step: number } | null>(null);
   const side = Math.min(fitSide(window.width, window.height), inner);
+  const line = shown ? card.lines[shown.line] : null;
+  const step = line && shown ? line.steps[shown.step] : null;
+  const go = (k: number) => shown && setShown({ line: shown.line, step: k });
   return (
     <Card mode="outlined" testID={`moment-${card.ply}`}>
       <Card.Content style={styles.moment} onLayout={(e) => setInner(e.nativeEvent.layout.width - 2 * PAD)}>
         <Text variant="titleSmall">{card.heading}</Text>
+        {card.evaluation !== '' ? (
+          <Text variant="bodySmall" style={styles.dim} testID="moment-eval">
+            {'Оценка: ' + card.evaluation}
+          </Text>
+        ) : null}
         {card.board ? (
           <View style={styles.board}>
             <BoardView
               testID="moment-board"
-              placement={card.board.placement}
+              placement={step ? step.placement : card.board.placement}
               side={Math.max(0, Math.floor(side))}
               flipped={card.board.flipped}
-              arrows={card.board.arrows}
+              lastMove={step ? step.lastMove : null}
+              arrows={step ? [] : card.board.arrows}
             />
+          </View>
+        ) : null}
+        {card.lines.length > 0 ? (
+          <View style={styles.steps}>
+            {card.lines.map((l, i) => (
+              <Chip
+                key={i}
+                compact
+                showSelectedCheck={false}
+                selected={shown?.line === i}
+                onPress={() => setShown(shown?.line === i ? null : { line: i, step: 0 })}
+                testID={`moment-line-${i}`}
+              >
+                {l.title}
+              </Chip>
+            ))}
+            {line && shown ? (
+              <>
+                <IconButton
+                  icon="chevron-left"
+                  label="Ход назад по линии"
+                  disabled={shown.step === 0}
+                  onPress={() => go(shown.step - 1)}
+                />
+                <Text variant="bodyMedium" testID="moment-step">
+                  {step?.label}
+                </Text>
+                <IconButton
+                  icon="chevron-right"
+                  label="Ход вперёд по линии"
+                  disabled={shown.step >= line.steps.length - 1}
+                  onPress={() => go(shown.step + 1)}
+                />
+              </>
+            ) : null}
           </View>
         ) : null}
         {card.text !== '' ? <Text variant="bodyLarge">{card.text}</Text> : null}
@@ -211,5 +296,6 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.75 },
   moment: { gap: SPACE.ml, paddingHorizontal: PAD },
   board: { alignItems: 'center' },
+  steps: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACE.sm },
   lesson: { flexDirection: 'row', gap: SPACE.lg, alignItems: 'flex-start' },
 });

@@ -3,7 +3,9 @@
 // its heading, board, arrows and text. Every part of the reply is read
 // defensively: a key of the wrong type counts as absent.
 
-import { moveNumber, uciMove } from '../chess/notation';
+import { Chess } from 'chess.js';
+import { evalOf, evalText, whiteChances } from '../chess/eval';
+import { moveNumber, pliesBefore, uciMove } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
 // the move played is drawn in red on a moment card, the better move in the engine's green
@@ -83,9 +85,27 @@ export interface CardArrow {
   alpha: number;
 }
 
+/** One position of a line stepped through on a card's board: after the move of `label`. */
+export interface LineStep {
+  placement: string;
+  lastMove: { from: string; to: string };
+  /** "16… b5" */
+  label: string;
+}
+
+/** A line a card's board can step through: the game's move with the reply's line, or the engine's better line. */
+export interface MomentLine {
+  title: string;
+  steps: LineStep[];
+}
+
 export interface MomentCard {
   /** The ply index of the moment. */
   ply: number;
+  /** "+0,2 → −1,3": the evaluation before and after the move, "" when the reply has none. */
+  evaluation: string;
+  /** The lines to step through on the board (none without a board). */
+  lines: MomentLine[];
   /** "12… Nxe4 — зевок" */
   heading: string;
   /** The position before the move, when the record has that move; null gives a card without a board. */
@@ -122,8 +142,19 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
     const actual = played ? uciMove(played.uci) : null;
     if (actual) arrows.push({ from: actual.from, to: actual.to, ...PLAYED_ARROW });
     const label = Object.hasOwn(CLASS_LABELS, str(fact.class)) ? CLASS_LABELS[str(fact.class)] : '';
+    const [evalBefore, evalAfter] = [evalOf(fact.eval_before), evalOf(fact.eval_after)];
+    const sans = (v: unknown) => list(v).filter((m): m is string => typeof m === 'string');
+    const lines =
+      played && played.before !== ''
+        ? [
+            { title: 'Как в партии', steps: lineSteps(played.before, [move, ...sans(fact.line)]) },
+            { title: 'Как лучше', steps: lineSteps(played.before, sans(fact.best_line)) },
+          ].filter((l) => l.steps.length > 0 && best !== move)
+        : [];
     cards.push({
       ply,
+      evaluation: evalBefore && evalAfter ? `${evalText(evalBefore)} → ${evalText(evalAfter)}` : '',
+      lines,
       heading: `${moveNumber(ply, before)} ${move} — ${label}`,
       board:
         played && played.before !== ''
@@ -134,4 +165,78 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
     });
   });
   return cards;
+}
+
+/** The positions of a line of SAN moves played from `fen`, up to its first illegal move. */
+export function lineSteps(fen: string, sans: string[]): LineStep[] {
+  let chess: Chess;
+  try {
+    chess = new Chess(fen);
+  } catch {
+    return [];
+  }
+  const steps: LineStep[] = [];
+  for (const [k, san] of sans.entries()) {
+    let m;
+    try {
+      m = chess.move(san);
+    } catch {
+      break;
+    }
+    steps.push({
+      placement: chess.fen().split(' ')[0],
+      lastMove: { from: m.from, to: m.to },
+      label: `${moveNumber(k, pliesBefore(fen))} ${m.san}`,
+    });
+  }
+  return steps;
+}
+
+/** A point of the evaluation graph: White's winning chances (0…100) after half-move `ply` (−1: the start), and its class. */
+export interface GraphPoint {
+  ply: number;
+  chances: number;
+  cls: string;
+}
+
+/** The half-move nearest to `x` on a graph `width` wide. */
+export function plyAt(points: GraphPoint[], width: number, x: number): number {
+  if (points.length < 2 || width <= 0) return -1;
+  const k = Math.round((x / width) * (points.length - 1));
+  return points[Math.max(0, Math.min(points.length - 1, k))].ply;
+}
+
+/** White's winning chances after every half-move of the reply, the start first; [] when the reply has no evaluations. */
+export function graphPoints(analysis: JsonObject): GraphPoint[] {
+  const facts = isObject(analysis.facts) ? analysis.facts : {};
+  const plies = list(facts.plies).filter(isObject);
+  const first = plies.length > 0 ? evalOf(plies[0].eval_before) : null;
+  if (!first) return [];
+  const points: GraphPoint[] = [{ ply: -1, chances: whiteChances(first, true), cls: '' }];
+  for (const [i, p] of plies.entries()) {
+    const e = evalOf(p.eval_after);
+    if (!e) break;
+    // After White's move (an even ply) Black is to move.
+    points.push({ ply: i, chances: whiteChances(e, i % 2 === 1), cls: str(p.class) });
+  }
+  return points;
+}
+
+/** "Белые: точность 84,2 %, в среднем −0,35 за ход" for each side, [] when the reply has no figures. */
+export function accuracyLines(analysis: JsonObject): string[] {
+  const facts = isObject(analysis.facts) ? analysis.facts : {};
+  const acc = isObject(facts.accuracy) ? facts.accuracy : null;
+  if (!acc) return [];
+  const out: string[] = [];
+  for (const [key, name] of [
+    ['white', 'Белые'],
+    ['black', 'Чёрные'],
+  ] as const) {
+    const side = isObject(acc[key]) ? acc[key] : null;
+    if (!side || typeof side.accuracy !== 'number' || typeof side.loss !== 'number') continue;
+    const accuracy = side.accuracy.toFixed(1).replace('.', ',');
+    const loss = (side.loss / 100).toFixed(2).replace('.', ',');
+    out.push(`${name}: точность ${accuracy} %, средняя потеря ${loss} пешки за ход`);
+  }
+  return out;
 }

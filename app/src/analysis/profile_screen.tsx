@@ -32,7 +32,7 @@ type Props = NativeStackScreenProps<RootStack, 'Profile'>;
 export function ProfileScreen({ route, navigation }: Props) {
   const store = useStore();
   const name = route.params.name;
-  const open = (game: GameRecord) => navigation.push('Game', { id: game.id });
+  const open = (game: GameRecord, ply?: number) => navigation.push('Game', { id: game.id, ply });
   return <ProfileView store={store} name={name} onBack={() => navigation.goBack()} onOpen={open} />;
 }
 
@@ -40,7 +40,7 @@ interface ViewProps {
   store: Store;
   name: string;
   onBack: () => void;
-  onOpen: (game: GameRecord) => void;
+  onOpen: (game: GameRecord, ply?: number) => void;
 }
 
 function ProfileView({ store, name, onBack, onOpen }: ViewProps) {
@@ -86,7 +86,7 @@ interface ListProps {
   profile: JsonObject;
   error: string;
   fresh: boolean;
-  onOpen: (game: GameRecord) => void;
+  onOpen: (game: GameRecord, ply?: number) => void;
 }
 
 function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: ListProps) {
@@ -165,7 +165,7 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
 }
 
 /** An opening line, indented by its depth; a line of one game on the phone opens it. */
-function Line({ row, onOpen }: { row: LineRow; onOpen: (game: GameRecord) => void }) {
+function Line({ row, onOpen }: { row: LineRow; onOpen: (game: GameRecord, ply?: number) => void }) {
   const game = row.game;
   const content = (
     <View style={[styles.line, { paddingLeft: SPACE.xl * row.depth }]}>
@@ -184,7 +184,7 @@ function Line({ row, onOpen }: { row: LineRow; onOpen: (game: GameRecord) => voi
 }
 
 /** A repeated habit: good or bad, how many games show it, and a chip per example game on the phone. */
-function Habit({ habit, onOpen }: { habit: HabitRow; onOpen: (game: GameRecord) => void }) {
+function Habit({ habit, onOpen }: { habit: HabitRow; onOpen: (game: GameRecord, ply?: number) => void }) {
   return (
     <View style={styles.habit} testID="habit">
       <View style={styles.habitHead}>
@@ -201,7 +201,7 @@ function Habit({ habit, onOpen }: { habit: HabitRow; onOpen: (game: GameRecord) 
       {habit.chips.length > 0 ? (
         <View style={styles.chips}>
           {habit.chips.map((chip, i) => (
-            <Chip key={i} compact onPress={() => onOpen(chip.game)}>
+            <Chip key={i} compact onPress={() => onOpen(chip.game, chip.ply)}>
               {chip.label}
             </Chip>
           ))}

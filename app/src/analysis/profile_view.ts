@@ -95,7 +95,8 @@ export interface HabitRow {
   good: boolean;
   /** "3 из 5" */
   count: string;
-  chips: { label: string; game: GameRecord }[];
+  /** The game opens at the example's move, when the reply names its half-move. */
+  chips: { label: string; game: GameRecord; ply?: number }[];
 }
 
 export function habitRows(profile: JsonObject, name: string, resolve: Resolve): HabitRow[] {
@@ -108,7 +109,9 @@ export function habitRows(profile: JsonObject, name: string, resolve: Resolve): 
       chips: list(habit.examples).flatMap((example) => {
         if (!isObject(example)) return [];
         const game = resolve(example.game);
-        return game ? [{ label: `${str(example.move)} · ${opponentText(game, name)}`, game }] : [];
+        if (!game) return [];
+        const label = `${str(example.move)} · ${opponentText(game, name)}`;
+        return [Number.isInteger(example.ply) ? { label, game, ply: example.ply as number } : { label, game }];
       }),
     }));
 }

@@ -3,7 +3,7 @@
 
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { useDialogs, useMounted, useStore } from '../ui';
+import { useDialogs, useMounted, useStoreHandle } from '../ui';
 import type { CaptureContext } from './capture';
 import { ReadingRow } from './reading_clock';
 import type { RootStack } from '../shell/routes';
@@ -16,7 +16,8 @@ export function useCapture(): CaptureContext {
 
 /** The capture context of a screen that was handed its navigation. */
 export function useCaptureFor(navigation: Pick<NavigationProp<RootStack>, 'navigate'>): CaptureContext {
-  const store = useStore();
+  // the capture acts on the store and shows none of it: the screen's own subscription redraws it
+  const store = useStoreHandle();
   const dialogs = useDialogs();
   const mounted = useMounted();
   const platform = store.platform;

@@ -40,9 +40,11 @@ export interface Glyph {
   color: string;
 }
 
-/** "?" for a mistake, "??" for a blunder, nothing otherwise. */
+/** "?!" for an inaccuracy, "?" for a mistake, "??" for a blunder, nothing otherwise. */
 export function glyph(judgement: JsonObject | null): Glyph | null {
   switch (judgement?.class) {
+    case 'inaccuracy':
+      return { text: '?!', color: PALETTE.blue800 };
     case 'mistake':
       return { text: '?', color: PALETTE.orange800 };
     case 'blunder':

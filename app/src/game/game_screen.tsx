@@ -16,7 +16,7 @@ import { pickStudy, useWaySheet } from '../lichess/public_ui';
 import type { RootStack } from '../shell/routes';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
-import { SPACE, useDialogs, useSnack, useStore } from '../ui';
+import { SPACE, useDialogs, useSnack, useStoreFor } from '../ui';
 import { MetaButton } from './details_form';
 import { WithGame } from './game_gone';
 import { GameHeader } from './game_header';
@@ -46,7 +46,8 @@ function useKeyboardHeight(): number {
 }
 
 export function GameScreen({ route, navigation }: Props) {
-  const store = useStore();
+  // this game's writes redraw the screen, other games' do not
+  const store = useStoreFor(route.params.id);
   const leave = useCallback(() => navigation.goBack(), [navigation]);
   const record = store.games.find((g) => g.id === route.params.id) ?? null;
   return (
@@ -55,7 +56,7 @@ export function GameScreen({ route, navigation }: Props) {
       record={record}
       title="Партия"
       onBack={leave}
-      shown={(r) => <GameView store={store} record={r} navigation={navigation} leave={leave} />}
+      shown={(r) => <GameView store={store} record={r} navigation={navigation} leave={leave} ply={route.params.ply} />}
     />
   );
 }
@@ -65,22 +66,24 @@ interface GameViewProps {
   record: GameRecord;
   navigation: Props['navigation'];
   leave: () => void;
+  /** The half-move shown first. */
+  ply?: number;
 }
 
 /** The screen's state object, made once per record and shown while the screen is. */
-function useGameState({ store, record, navigation, leave }: GameViewProps): GameState {
+function useGameState({ store, record, navigation, leave, ply }: GameViewProps): GameState {
   const dialogs = useDialogs();
   const snack = useSnack();
-  const state = useMemo(
-    () =>
-      new GameState(store, record, {
-        message: (text) => snack(text),
-        confirm: dialogs.confirm,
-        leave,
-        openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
-      }),
-    [store, record, snack, dialogs, leave, navigation],
-  );
+  const state = useMemo(() => {
+    const s = new GameState(store, record, {
+      message: (text) => snack(text),
+      confirm: dialogs.confirm,
+      leave,
+      openAnalysis: (unsure) => navigation.navigate('Analysis', { id: record.id, unsure }),
+    });
+    if (ply !== undefined) s.selected = ply;
+    return s;
+  }, [store, record, snack, dialogs, leave, navigation, ply]);
   useSyncExternalStore(
     (f) => state.subscribe(f),
     () => state.version,

@@ -61,7 +61,12 @@ export function GameSheets({ state }: { state: GameState }) {
           />
         ) : null}
       </BottomSheet>
-      <PgnSheet text={state.pgnText} platform={store.platform} onClose={() => state.closePgn()} />
+      <PgnSheet
+        text={state.pgnText}
+        annotated={state.annotatedText}
+        platform={store.platform}
+        onClose={() => state.closePgn()}
+      />
     </>
   );
 }

@@ -15,6 +15,7 @@ import { addSheet, type SheetFlow } from './continuation';
 import { deleteGame } from './delete_game';
 import { applyEdit, type Edit } from './edits';
 import { metaFieldsOf, saveMeta, type MetaFields } from './meta_fields';
+import { annotatedPgn } from './annotated_pgn';
 import { checkedEnough, pgn, type AskDialog } from './pgn';
 import { addAbout, CHECKED_TEXT, redecode, type ScreenHooks } from './redecode';
 import { shownPly } from './replay';
@@ -62,6 +63,8 @@ export class GameState extends ScreenState {
   editing: Editing | null = null;
   /** The PGN text of the open export sheet; null while it is closed. */
   pgnText: string | null = null;
+  /** The PGN with the analysis in it, offered beside the plain one while the game has current facts. */
+  annotatedText: string | null = null;
   private fields: MetaFields | null = null;
   private scrollTarget: number | null = null;
   private decodedOf: JsonObject | null | undefined = undefined;
@@ -98,7 +101,7 @@ export class GameState extends ScreenState {
       if (f.white === '' && record.white !== '') f.white = record.white;
       if (f.black === '' && record.black !== '') f.black = record.black;
     };
-    store.addListener(onNotice);
+    const unwatch = store.watch(record.id, onNotice);
     // While the game stays stale the server is asked again now and then, so that the
     // phone's moves are checked as soon as it answers.
     let ticks = 0;
@@ -119,7 +122,7 @@ export class GameState extends ScreenState {
     else if (record.decoded && !('about' in record.decoded)) void addAbout(store, record, this.screen.mounted);
 
     return () => {
-      store.removeListener(onNotice);
+      unwatch();
       store.platform.clock.clearInterval(tick);
       this.shown = false;
     };
@@ -263,11 +266,18 @@ export class GameState extends ScreenState {
     saveMeta(this.store, this.record, this.meta);
     if (!(await checkedEnough(dialogs, this.record))) return;
     const text = pgn(this.record);
-    this.redraw(() => (this.pgnText = text));
+    const annotated = annotatedPgn(this.record);
+    this.redraw(() => {
+      this.pgnText = text;
+      this.annotatedText = annotated;
+    });
   }
 
   closePgn(): void {
-    this.redraw(() => (this.pgnText = null));
+    this.redraw(() => {
+      this.pgnText = null;
+      this.annotatedText = null;
+    });
   }
 
   /** Takes half-move i as read, decodes again and goes on to the next half-move. */

@@ -5,7 +5,6 @@ import type { JsonObject } from '@tarvel/protocol/json';
 import type { DecodedMove } from '../store/game_record';
 import { ALT_ARROW, ENGINE_ARROW } from '../ui/palette';
 import { moveNumber, pliesBefore, sanIn, uciMove, type Notation } from '../chess/notation';
-import { glyph } from './cells';
 
 export const START_PLACEMENT = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR';
 
@@ -35,7 +34,7 @@ export const navigation = (b: number, count: number) => ({
 
 /** The engine's better move worth an arrow: only for a mistake or blunder whose best move differs. */
 export function engineMove(judgement: JsonObject | null): string {
-  if (!judgement || !glyph(judgement)) return '';
+  if (!judgement || (judgement.class !== 'mistake' && judgement.class !== 'blunder')) return '';
   if (judgement.best === judgement.move) return '';
   return typeof judgement.best_uci === 'string' ? judgement.best_uci : '';
 }

@@ -9,6 +9,7 @@ import type { JsonObject } from '@tarvel/protocol/json';
 import { sanIn, sanTextIn, type Notation } from '../chess/notation';
 import type { DecodedMove } from '../store/game_record';
 import { BoardView, IconButton, SPACE, TYPE } from '../ui';
+import { evalOf, evalText } from '../chess/eval';
 import { glyph } from './cells';
 import { boardPicture, caption, engineMove, fitSide, navigation, shownPly } from './replay';
 
@@ -123,9 +124,12 @@ export function ReplayBlock(p: ReplayProps) {
   const judgement = b >= 0 ? p.judgement(b) : null;
   const mark = glyph(judgement);
   const engine = engineMove(judgement);
+  const after = evalOf(judgement?.eval_after);
+  const evaluation = after ? evalText(after) : '';
   const nav = navigation(b, count);
   const [rowWidth, setRowWidth] = useState(NAV_WIDTH);
   const note = [
+    evaluation,
     mark && typeof judgement?.note === 'string' ? sanTextIn(judgement.note, p.notation) : '',
     engine ? 'Зелёная стрелка — ход движка.' : '',
   ]

@@ -3,8 +3,8 @@ export type RootStack = {
   Home: undefined;
   /** The photo to check, and the key its caller awaits the rotation under. */
   Rotate: { key: string; uri: string; width: number; height: number };
-  /** A game of the store, by its record id. */
-  Game: { id: string };
+  /** A game of the store, by its record id, with the half-move to show first (none: the start). */
+  Game: { id: string; ply?: number };
   Account: undefined;
   Pawns: undefined;
   Players: undefined;

@@ -6,17 +6,23 @@
 import type { JsonObject } from '@tarvel/protocol/json';
 import { GameRecord } from './game_record';
 import { writeSafely } from './safe_write';
-import type { Store } from './store';
+import type { Platform } from '../platform/platform';
 
-const baseFile = (store: Store, record: GameRecord) => `${store.dir(record)}/base.json`;
+/** What the bases need of the store (which is one): its files and each record's directory. */
+export interface BaseHost {
+  readonly platform: Platform;
+  dir(record: GameRecord): string;
+}
+
+const baseFile = (store: BaseHost, record: GameRecord) => `${store.dir(record)}/base.json`;
 
 /** Keeps `text`, the stored form of the record's clean copy, as its base. */
-export function keepBase(store: Store, record: GameRecord, text: string): Promise<void> {
+export function keepBase(store: BaseHost, record: GameRecord, text: string): Promise<void> {
   return writeSafely(store.platform.files, baseFile(store, record), text);
 }
 
 /** The record's base in its stored form, or null when none is kept for its current revision. */
-export async function readBase(store: Store, record: GameRecord): Promise<JsonObject | null> {
+export async function readBase(store: BaseHost, record: GameRecord): Promise<JsonObject | null> {
   try {
     const base = GameRecord.fromJson(JSON.parse(await store.platform.files.readText(baseFile(store, record))));
     // a base left from another revision (an account change, a deletion taken over) is none
@@ -27,6 +33,6 @@ export async function readBase(store: Store, record: GameRecord): Promise<JsonOb
 }
 
 /** Drops the base once the record is clean again; a missing file is fine. */
-export async function dropBase(store: Store, record: GameRecord): Promise<void> {
+export async function dropBase(store: BaseHost, record: GameRecord): Promise<void> {
   await store.platform.files.remove(baseFile(store, record)).catch(() => undefined);
 }

@@ -71,7 +71,9 @@ export async function checkStale(store: Store, record: GameRecord): Promise<bool
 
 /** Every stale game decoded again by the service, one after another; the first failure stops it. */
 export async function decodeStale(store: Store): Promise<void> {
+  if (!store.whole) await store.complete;
   for (const record of store.games.filter((r) => r.stale && r.status === 'ready')) {
+    await store.load(record);
     if (!(await checkStale(store, record)) && record.stale) return;
   }
 }

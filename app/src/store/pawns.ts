@@ -2,13 +2,27 @@
 
 import { PawnState } from '@tarvel/protocol/pawns_api';
 import { read } from '@tarvel/protocol/read';
-import { ApiError } from '../net/api';
-import type { Store } from './store';
+import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
+import { ApiError, type Api } from '../net/api';
+import type { Platform } from '../platform/platform';
 
-export const pawnsFile = (store: Store) => store.platform.files.documents + '/pawns.json';
+/** What the pawn state needs of the store (which is one): its fields, files, the client and the notice. */
+export interface PawnHost {
+  readonly platform: Platform;
+  readonly api: Api | null;
+  balance: number | null;
+  journal: JournalEntry[];
+  inviteLink: string;
+  packs: PawnPack[];
+  /** The last refresh found no connection. */
+  offline: boolean;
+  notify(): void;
+}
+
+export const pawnsFile = (store: PawnHost) => store.platform.files.documents + '/pawns.json';
 
 /** Reads "pawns.json" at opening; any failure ends the load quietly. */
-export async function loadPawns(store: Store): Promise<void> {
+export async function loadPawns(store: PawnHost): Promise<void> {
   try {
     const data = JSON.parse(await store.platform.files.readText(pawnsFile(store)));
     setPawns(store, data);
@@ -18,7 +32,7 @@ export async function loadPawns(store: Store): Promise<void> {
 }
 
 /** Takes balance, journal, invitation link and packs from a pawn state (a reply, or "pawns.json" as read). */
-export function setPawns(store: Store, data: unknown): void {
+export function setPawns(store: PawnHost, data: unknown): void {
   const state = read(PawnState, data);
   store.balance = Math.trunc(state.balance);
   store.journal = state.journal;
@@ -31,7 +45,7 @@ export function setPawns(store: Store, data: unknown): void {
  * then notifies. Without a client, or on any failure, it ends quietly; a reply that
  * arrives after the client was replaced (another account, a sign-out) is dropped.
  */
-export async function refreshPawns(store: Store): Promise<void> {
+export async function refreshPawns(store: PawnHost): Promise<void> {
   const api = store.api;
   if (!api) return;
   let reply;
@@ -64,7 +78,7 @@ export async function refreshPawns(store: Store): Promise<void> {
 }
 
 /** Clears what belonged to the account: fields, then the file (a missing file is fine), then notifies. */
-export async function forgetPawns(store: Store): Promise<void> {
+export async function forgetPawns(store: PawnHost): Promise<void> {
   store.balance = null;
   store.offline = false;
   store.journal = [];

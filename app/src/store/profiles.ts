@@ -5,9 +5,17 @@
 import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { GameRecord } from './game_record';
 import { readSafely, writeSafely } from './safe_write';
-import type { Store } from './store';
+import type { Platform } from '../platform/platform';
 
-export const profilesFile = (store: Store) => store.platform.files.documents + '/profiles.json';
+/** What the profile cache needs of the store (which is one): the cache, its writes, files and the notice. */
+export interface ProfileHost {
+  readonly platform: Platform;
+  readonly profiles: Map<string, JsonObject>;
+  profileWrites: Promise<void>;
+  notify(): void;
+}
+
+export const profilesFile = (store: ProfileHost) => store.platform.files.documents + '/profiles.json';
 
 /** A player of the stored games and how many of them they played. */
 export interface Person {
@@ -16,7 +24,7 @@ export interface Person {
 }
 
 /** Reads "profiles.json" at opening; a missing or unreadable file is ignored. */
-export async function loadProfiles(store: Store): Promise<void> {
+export async function loadProfiles(store: ProfileHost): Promise<void> {
   const data = await readSafely(store.platform.files, profilesFile(store));
   if (!isObject(data)) return;
   for (const [name, entry] of Object.entries(data)) if (isObject(entry)) store.profiles.set(name, entry);
@@ -26,7 +34,7 @@ export async function loadProfiles(store: Store): Promise<void> {
  * Puts a profile into the cache and writes the whole cache crash-safely; writes
  * follow one another, so two profiles arriving together never mix in the file.
  */
-export function saveProfile(store: Store, name: string, entry: JsonObject): Promise<void> {
+export function saveProfile(store: ProfileHost, name: string, entry: JsonObject): Promise<void> {
   store.profiles.set(name, entry);
   const write = store.profileWrites.then(async () => {
     const all: JsonObject = {};

@@ -2,14 +2,24 @@
 // fills it (one game adopted, several to pick, none failed), and whatever happens the reading
 // ends with a refresh of the pawn balance. At most one reading runs per record.
 
-import { refreshPawns } from './pawns';
+import { refreshPawns, type PawnHost } from './pawns';
 import { ApiError, errorText } from '../net/api';
 import { Sheet, type GameRecord } from './game_record';
-import { sheetImage } from './sheet_image';
-import type { Store } from './store';
+import { sheetImage, type SheetImageHost } from './sheet_image';
+
+/** What the readings need of the store (which is one). */
+export interface ReadingHost extends SheetImageHost, PawnHost {
+  readonly games: readonly GameRecord[];
+  readonly readingIds: Set<string>;
+  readonly readingStarts: Map<string, Date>;
+  readonly complete: Promise<void>;
+  readonly whole: boolean;
+  load(record: GameRecord): Promise<GameRecord>;
+  save(record: GameRecord, synced?: boolean): Promise<void>;
+}
 
 /** Reads one record's photo and fills the record; ends when the reading has ended, whatever its outcome. */
-export async function read(store: Store, record: GameRecord): Promise<void> {
+export async function read(store: ReadingHost, record: GameRecord): Promise<void> {
   const api = store.api;
   if (!api || record.photo === '' || store.readingIds.has(record.id)) return;
   store.readingIds.add(record.id);
@@ -57,7 +67,7 @@ export async function read(store: Store, record: GameRecord): Promise<void> {
 }
 
 /** Reads every queued record at once; ends when all of them have ended. */
-export async function readQueued(store: Store): Promise<void> {
+export async function readQueued(store: ReadingHost): Promise<void> {
   if (!store.whole) await store.complete;
   const ends = await Promise.allSettled(store.games.filter((r) => r.status === 'queued').map((r) => read(store, r)));
   const failure = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
@@ -65,6 +75,6 @@ export async function readQueued(store: Store): Promise<void> {
 }
 
 /** When the record's running reading started, or null when none runs. */
-export function readingSince(store: Store, record: GameRecord): Date | null {
+export function readingSince(store: ReadingHost, record: GameRecord): Date | null {
   return store.readingStarts.get(record.id) ?? null;
 }

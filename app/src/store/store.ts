@@ -62,9 +62,15 @@ export class Store {
   /** The ids the index holds, as last written, and the tail of its writes. */
   indexed = '';
   private indexWrites: Promise<void> = Promise.resolve();
-  /** Grows at every notification; screens use it as the store's snapshot. */
+  /** Grows at every notification; the screens of every record use it as the store's snapshot. */
   version = 0;
+  /** Grows at the notifications that are not about records alone (pawns, profiles, a sync's end, a deletion). */
+  wideVersion = 0;
   private listeners = new Set<Listener>();
+  /** Listeners of one record each, by id: told of that record's writes and of the store-wide notices. */
+  private watchers = new Map<string, Set<Listener>>();
+  /** How often each record was written, by id: the snapshot of a screen of one record. */
+  private writes = new Map<string, number>();
 
   private constructor(readonly platform: Platform) {
     this.root = platform.files.documents + '/games';
@@ -184,9 +190,43 @@ export class Store {
     this.listeners.delete(listener);
   }
 
+  /**
+   * Listens to one record: its writes and the store-wide notices, not the writes of other
+   * records (a screen of one game redraws for that game only). Returns the unsubscribe function.
+   */
+  watch(id: string, listener: Listener): () => void {
+    let set = this.watchers.get(id);
+    if (!set) this.watchers.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.watchers.get(id) === set) this.watchers.delete(id);
+    };
+  }
+
+  /** Grows at every write of the record with this id. */
+  versionOf(id: string): number {
+    return this.writes.get(id) ?? 0;
+  }
+
+  /** A store-wide notice: every listener hears it. */
   notify(): void {
     this.version++;
+    this.wideVersion++;
     for (const listener of [...this.listeners]) listener();
+    for (const set of [...this.watchers.values()]) for (const listener of [...set]) listener();
+  }
+
+  /** These records were written: the listeners of every record hear it, and those of these records. */
+  _changed(records: readonly GameRecord[]): void {
+    this.version++;
+    const told = new Set<Listener>();
+    for (const record of records) {
+      this.writes.set(record.id, this.versionOf(record.id) + 1);
+      for (const listener of this.watchers.get(record.id) ?? []) told.add(listener);
+    }
+    for (const listener of [...this.listeners]) listener();
+    for (const listener of told) listener();
   }
 
   /**
@@ -234,7 +274,7 @@ export class Store {
     if (!this.games.includes(record)) return;
     await this.load(record);
     await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, JSON.stringify(record.toJson()));
-    this.notify();
+    this._changed([record]);
   }
 
   /**
@@ -246,20 +286,20 @@ export class Store {
    */
   _writeTogether(entries: { record: GameRecord; text?: () => string }[]): Promise<unknown[]> {
     const step = this.saveChain.then(async () => {
-      let written = 0;
+      const written: GameRecord[] = [];
       const failures = await inBatches(entries, 32, async ({ record, text }) => {
         if (!this.games.includes(record)) return null;
         try {
           if (!text) await this.load(record);
           const json = text ? text() : JSON.stringify(record.toJson());
           await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, json);
-          written++;
+          written.push(record);
           return null;
         } catch (e) {
           return e ?? new Error('запись не удалась');
         }
       });
-      if (written) this.notify();
+      if (written.length) this._changed(written);
       return failures;
     });
     this.saveChain = step.then(

@@ -5,23 +5,46 @@
 import { SyncReply, type SyncPut } from '@tarvel/protocol/games_api';
 import { isObject, JsonText, strings, type JsonObject } from '@tarvel/protocol/json';
 import { errorText, readReply, type Api } from '../net/api';
-import { keepBase, readBase } from './bases';
+import { keepBase, readBase, type BaseHost } from './bases';
 import { Decoded, GameRecord, headText, storedBody, syncDataText } from './game_record';
 import { mergeRecord } from './merge';
 import { SAFE_ID } from './opening';
 import { readSafely, writeSafely } from './safe_write';
-import type { Store } from './store';
+
+/** What the synchronisation needs of the store (which is one): its records, their writes and the sync state it keeps. */
+export interface SyncHost extends BaseHost {
+  readonly api: Api | null;
+  games: GameRecord[];
+  rev: number;
+  readonly deleted: Set<string>;
+  readonly deletedBases: Map<string, number>;
+  readonly owed: Set<string>;
+  readonly based: Set<string>;
+  leaving: boolean;
+  syncTimer: unknown;
+  syncing: Promise<void> | null;
+  syncWrites: Promise<void>;
+  readonly complete: Promise<void>;
+  readonly whole: boolean;
+  load(record: GameRecord): Promise<GameRecord>;
+  save(record: GameRecord, synced?: boolean): Promise<void>;
+  notify(): void;
+  syncSoon(): void;
+  _writeTogether(entries: { record: GameRecord; text?: () => string }[]): Promise<unknown[]>;
+  _dropBases(records: GameRecord[]): Promise<void>;
+  _saveIndex(): Promise<void>;
+}
 
 export const SYNC_DELAY_MS = 5000;
 
-export const syncFile = (store: Store) => store.platform.files.documents + '/sync.json';
+export const syncFile = (store: SyncHost) => store.platform.files.documents + '/sync.json';
 
 /**
  * Writes {"rev", "deleted"} to "sync.json" crash-safely; writes are chained so they never
  * interleave. Two keys follow when they hold anything: "bases", the revision each deleted record
  * was deleted on, and "owed", the records owed to the account since an account change.
  */
-export function _saveSync(store: Store): Promise<void> {
+export function _saveSync(store: SyncHost): Promise<void> {
   const state: Record<string, unknown> = { rev: store.rev, deleted: [...store.deleted] };
   const bases = [...store.deletedBases].filter(([id]) => store.deleted.has(id));
   if (bases.length) state.bases = Object.fromEntries(bases);
@@ -33,7 +56,7 @@ export function _saveSync(store: Store): Promise<void> {
 }
 
 /** Reads "sync.json" at opening; a missing or unreadable file leaves revision 0 and no deletions. */
-export async function _loadSync(store: Store): Promise<void> {
+export async function _loadSync(store: SyncHost): Promise<void> {
   const data = await readSafely(store.platform.files, syncFile(store));
   if (!isObject(data)) return;
   if (typeof data.rev === 'number' && Number.isFinite(data.rev)) store.rev = Math.trunc(data.rev);
@@ -46,7 +69,7 @@ export async function _loadSync(store: Store): Promise<void> {
 }
 
 /** Once every record is read: those owed to the account since an account change go up as new. Whether any were. */
-export function _takeOwed(store: Store): boolean {
+export function _takeOwed(store: SyncHost): boolean {
   if (store.owed.size === 0) return false;
   const owed = new Set(store.owed);
   store.owed.clear();
@@ -60,7 +83,7 @@ export function _takeOwed(store: Store): boolean {
 }
 
 /** Schedules a synchronisation 5 s after the last local change. */
-export function syncSoon(store: Store): void {
+export function syncSoon(store: SyncHost): void {
   const clock = store.platform.clock;
   if (store.syncTimer !== null) clock.clearTimeout(store.syncTimer);
   store.syncTimer = clock.setTimeout(() => {
@@ -73,7 +96,7 @@ export function syncSoon(store: Store): void {
  * The app goes to the background (the page is hidden or closed): what waits for the delayed run
  * goes now, in a request that may outlive the page, since the app may never come back.
  */
-export function syncLeaving(store: Store): void {
+export function syncLeaving(store: SyncHost): void {
   store.leaving = true;
   if (store.syncTimer === null) return;
   store.platform.clock.clearTimeout(store.syncTimer);
@@ -82,7 +105,7 @@ export function syncLeaving(store: Store): void {
 }
 
 /** Runs one exchange; a call made while one runs waits for it and then runs one more. */
-export function sync(store: Store): Promise<void> {
+export function sync(store: SyncHost): Promise<void> {
   const running = store.syncing;
   if (running) return running.catch(() => undefined).then(() => sync(store));
   const run = _sync1(store).finally(() => {
@@ -123,7 +146,7 @@ const MERGE_ROUNDS = 3;
  * many, in several. Records that met a newer copy on the server are merged with it and sent
  * again in the same run.
  */
-export async function _sync1(store: Store): Promise<void> {
+export async function _sync1(store: SyncHost): Promise<void> {
   const api = store.api;
   if (!api) return;
   if (!store.whole) await store.complete;
@@ -146,7 +169,7 @@ export async function _sync1(store: Store): Promise<void> {
 
 /** Sends `dirty` and `gone` in as many requests as they need; false when the run ends early. */
 async function _sendAll(
-  store: Store,
+  store: SyncHost,
   api: Api,
   dirty: GameRecord[],
   gone: string[],
@@ -197,7 +220,7 @@ const READ_AHEAD = 32;
  * as "game.json" holds it, spliced behind its head as it is in memory, without parsing it or
  * encoding it again (only a file in another shape is parsed).
  */
-async function _dataOf(store: Store, record: GameRecord): Promise<{ edits: number; data: string }> {
+async function _dataOf(store: SyncHost, record: GameRecord): Promise<{ edits: number; data: string }> {
   const edits = record.edits;
   if (record.loaded) return { edits, data: syncDataText(record) };
   const text = await store.platform.files.readText(`${store.dir(record)}/game.json`);
@@ -209,7 +232,7 @@ async function _dataOf(store: Store, record: GameRecord): Promise<{ edits: numbe
 }
 
 /** Decodes a merged record's cells again; without an answer it stays stale, as it is. */
-async function _redecode(store: Store, api: Api, record: GameRecord): Promise<void> {
+async function _redecode(store: SyncHost, api: Api, record: GameRecord): Promise<void> {
   try {
     const decoded = Decoded.fromJson(await api.decode(record.cells, record.start));
     if (!store.games.includes(record) || !record.stale) return;
@@ -223,7 +246,7 @@ async function _redecode(store: Store, api: Api, record: GameRecord): Promise<vo
 
 /** One request with its answer applied; false when the run ends here (a failed request, another account). */
 async function _exchange(
-  store: Store,
+  store: SyncHost,
   api: Api,
   sent: Sent[],
   gone: string[],
@@ -306,7 +329,7 @@ async function _exchange(
 }
 
 /** Applies one game of the answer: a deletion or a newer version, unless this phone has its own change. */
-export async function _take(store: Store, game: unknown): Promise<void> {
+export async function _take(store: SyncHost, game: unknown): Promise<void> {
   await _takeAll(store, [game]);
 }
 
@@ -317,7 +340,7 @@ export async function _take(store: Store, game: unknown): Promise<void> {
  * the answer is no longer the store's.
  */
 async function _takeAll(
-  store: Store,
+  store: SyncHost,
   games: unknown[],
   replaced = () => false,
   merged = new Map<GameRecord, boolean>(),
@@ -356,7 +379,7 @@ async function _takeAll(
 }
 
 /** A record of the answer as this phone keeps it, or null (with a log line) when it cannot be one. */
-function incomingRecord(store: Store, id: string, game: JsonObject): GameRecord | null {
+function incomingRecord(store: SyncHost, id: string, game: JsonObject): GameRecord | null {
   let incoming: GameRecord;
   try {
     if (!SAFE_ID.test(id)) throw new Error('недопустимый id');
@@ -383,7 +406,7 @@ const revOf = (game: JsonObject) =>
  * deleting phone had not seen wins over the deletion, on every phone).
  */
 async function _merge(
-  store: Store,
+  store: SyncHost,
   local: GameRecord,
   game: JsonObject,
   taken: Map<string, GameRecord>,
@@ -417,7 +440,7 @@ async function _merge(
 
 /** One game of the answer, taken into `byId` and, when its version is taken, into `taken`. */
 async function _takeOne(
-  store: Store,
+  store: SyncHost,
   game: unknown,
   byId: Map<string, GameRecord>,
   taken: Map<string, GameRecord>,
@@ -461,7 +484,7 @@ async function _takeOne(
  * and all of its games fetched. Which records are owed is kept in "sync.json", so that a restart
  * before they went up forgets none of them.
  */
-export async function resetSync(store: Store): Promise<void> {
+export async function resetSync(store: SyncHost): Promise<void> {
   if (!store.whole) await store.complete;
   store.rev = 0;
   for (const record of store.games) {

@@ -22,7 +22,16 @@ export { HeaderProgress, ProgressBar, type ProgressBarProps } from './progress_b
 export { RefreshScroll, type RefreshScrollProps } from './refresh_scroll';
 export { BACK_LABEL, HeaderAction, ScreenHeader, useStackBack, type HeaderActionProps } from './screen_header';
 export { SnackHost, useSnack, type ShowSnack, type SnackAction } from './snack';
-export { StoreContext, useBody, useNotices, useRecord, useStore, useWhole } from './store_hooks';
+export {
+  StoreContext,
+  useBody,
+  useNotices,
+  useRecord,
+  useStore,
+  useStoreFor,
+  useStoreHandle,
+  useWhole,
+} from './store_hooks';
 export { Tappable, type TappableProps } from './tappable';
 export { TextField, type TextFieldProps } from './text_field';
 export { LEADING, MONOSPACE, RADIUS, SPACE, TYPE } from './tokens';

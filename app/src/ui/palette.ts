@@ -12,6 +12,7 @@ export const PALETTE = {
   grey300: '#E0E0E0',
   blue50: '#E3F2FD',
   blue100: '#BBDEFB',
+  blue800: '#1565C0',
   orange100: '#FFE0B2',
   orange200: '#FFCC80',
   orange800: '#EF6C00',

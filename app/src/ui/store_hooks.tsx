@@ -23,6 +23,27 @@ export function useStore(): Store {
   return store;
 }
 
+/**
+ * The store from the context, re-rendering the calling screen of one record when that record is
+ * written and at the store-wide notices, not when other records are.
+ */
+export function useStoreFor(id: string): Store {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('нет хранилища');
+  useSyncExternalStore(
+    (onChange) => store.watch(id, onChange),
+    () => `${store.wideVersion}:${store.versionOf(id)}`,
+  );
+  return store;
+}
+
+/** The store from the context, for a part that only acts on it and shows none of it: no redraws. */
+export function useStoreHandle(): Store {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('нет хранилища');
+  return store;
+}
+
 /** The record with this id, or null once it has left the store; re-renders on store notices. */
 export function useRecord(id: string): GameRecord | null {
   const store = useStore();

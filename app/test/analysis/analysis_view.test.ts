@@ -1,7 +1,18 @@
 // What the analysis screen draws from a stored reply: which body, the story's
 // sections and the moment cards with their boards, arrows and fallbacks.
 
-import { bodyOf, momentCards, noStoryText, openingHeading, storySections } from '../../src/analysis/analysis_view';
+import {
+  accuracyLines,
+  bodyOf,
+  graphPoints,
+  lineSteps,
+  momentCards,
+  noStoryText,
+  openingHeading,
+  plyAt,
+  storySections,
+} from '../../src/analysis/analysis_view';
+import { evalText, whiteChances } from '../../src/chess/eval';
 import { GameRecord } from '../../src/store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { gameJson } from '../game/fixture';
@@ -62,7 +73,17 @@ describe('moment cards', () => {
   // ply 5: black's Nd4, the engine preferred Nf6; ply 7: Qg5 where Qg5 was also best;
   // ply 6 has no "best"; ply 20 lies past the decoded moves
   const plies: JsonObject[] = moves.map((move, ply) => ({ ply, move }));
-  plies[5] = { ply: 5, move: 'Nd4', class: 'mistake', best: 'Nf6', best_uci: 'g8f6' };
+  plies[5] = {
+    ply: 5,
+    move: 'Nd4',
+    class: 'mistake',
+    best: 'Nf6',
+    best_uci: 'g8f6',
+    eval_before: { cp: 20 },
+    eval_after: { cp: 130 },
+    line: ['Nxe5', 'Qg5'],
+    best_line: ['Nf6', 'd3'],
+  };
   plies[6] = { ply: 6, move: 'Nxe5', class: 'blunder' };
   plies[7] = { ply: 7, move: 'Qg5', class: 'inaccuracy', best: 'Qg5', best_uci: 'd8g5' };
   const analysis = (moments: number[], texts: string[]): JsonObject => ({
@@ -74,6 +95,27 @@ describe('moment cards', () => {
     const [card] = momentCards(analysis([5], ['Конь ушёл на край.']), record().moves, false);
     expect(card).toEqual({
       ply: 5,
+      evaluation: '+0,2 → +1,3',
+      lines: [
+        {
+          title: 'Как в партии',
+          steps: [
+            expect.objectContaining({ label: '3… Nd4', lastMove: { from: 'c6', to: 'd4' } }),
+            expect.objectContaining({ label: '4. Nxe5', lastMove: { from: 'f3', to: 'e5' } }),
+            expect.objectContaining({ label: '4… Qg5', lastMove: { from: 'd8', to: 'g5' } }),
+          ],
+        },
+        {
+          title: 'Как лучше',
+          steps: [
+            expect.objectContaining({ label: '3… Nf6' }),
+            expect.objectContaining({
+              label: '4. d3',
+              placement: 'r1bqkb1r/pppp1ppp/2n2n2/4p3/2B1P3/3P1N2/PPP2PPP/RNBQK2R',
+            }),
+          ],
+        },
+      ],
       heading: '3… Nd4 — ошибка',
       board: {
         placement: 'r1bqkbnr/pppp1ppp/2n5/4p3/2B1P3/5N2/PPPP1PPP/RNBQK2R',
@@ -122,5 +164,52 @@ describe('moment cards', () => {
   test('moments that are not ply indexes are skipped; the story texts keep their places', () => {
     const cards = momentCards(analysis(['x', 5, -1] as unknown as number[], ['a', 'b', 'c']), record().moves, false);
     expect(cards.map((c) => [c.ply, c.text])).toEqual([[5, 'b']]);
+  });
+});
+
+describe('evaluations, the graph and the accuracy', () => {
+  test.each([
+    [{ cp: 130 }, '+1,3'],
+    [{ cp: -44 }, '−0,4'],
+    [{ cp: 3 }, '0,0'],
+    [{ mate: 3 }, '#3'],
+    [{ mate: -2 }, '#−2'],
+    [{ mate: 0 }, 'мат'],
+  ])('%j reads %s', (e, text) => expect(evalText(e)).toBe(text));
+
+  test('the graph has the start and every half-move; a mated side is lost; a tap picks the nearest half-move', () => {
+    const plies: JsonObject[] = [
+      { ply: 0, move: 'e4', eval_before: { cp: 20 }, eval_after: { cp: 30 } },
+      { ply: 1, move: 'f6', eval_before: { cp: 30 }, eval_after: { cp: 400 }, class: 'blunder' },
+      { ply: 2, move: 'Qh5#', eval_before: { mate: 1 }, eval_after: { mate: 0 } },
+    ];
+    const points = graphPoints({ facts: { plies } });
+    expect(points.map((p) => [p.ply, p.cls])).toEqual([
+      [-1, ''],
+      [0, ''],
+      [1, 'blunder'],
+      [2, ''],
+    ]);
+    expect(points[3].chances).toBeCloseTo(whiteChances({ mate: 1 }, true));
+    expect(points[2].chances).toBeGreaterThan(points[1].chances);
+    expect(plyAt(points, 300, 0)).toBe(-1);
+    expect(plyAt(points, 300, 210)).toBe(1);
+    expect(plyAt(points, 300, 299)).toBe(2);
+    expect(graphPoints({ facts: { plies: [{ ply: 0 }] } })).toEqual([]);
+  });
+
+  test('accuracy and average loss of each side, none without figures', () => {
+    const accuracy = { white: { accuracy: 84.25, loss: 35 }, black: { accuracy: 71, loss: 120 } };
+    expect(accuracyLines({ facts: { plies: [], accuracy } })).toEqual([
+      'Белые: точность 84,3 %, средняя потеря 0,35 пешки за ход',
+      'Чёрные: точность 71,0 %, средняя потеря 1,20 пешки за ход',
+    ]);
+    expect(accuracyLines({ facts: { plies: [] } })).toEqual([]);
+  });
+
+  test('a line stops at its first move that is not legal', () => {
+    const fen = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+    expect(lineSteps(fen, ['e4', 'e5', 'Ke3', 'Nf6']).map((s) => s.label)).toEqual(['1. e4', '1… e5']);
+    expect(lineSteps('not a fen', ['e4'])).toEqual([]);
   });
 });

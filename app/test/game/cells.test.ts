@@ -58,7 +58,7 @@ describe('glyphs', () => {
   test.each([
     ['mistake', { text: '?', color: '#EF6C00' }],
     ['blunder', { text: '??', color: '#D32F2F' }],
-    ['inaccuracy', null],
+    ['inaccuracy', { text: '?!', color: '#1565C0' }],
     ['best', null],
   ])('%s', (cls, expected) => {
     expect(glyph({ class: cls })).toEqual(expected);

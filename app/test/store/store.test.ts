@@ -239,3 +239,25 @@ test('a process killed in the middle of a burst of saves leaves only whole recor
   expect((await Store.open(p)).games).toHaveLength(5);
   expect(p.logLines).toEqual([]);
 }, 30000);
+
+test('a write is heard by the screens of every record and by those of that record only; store-wide notices by all', async () => {
+  const store = await Store.open(platformIn(tmp.dir));
+  const [a, b] = [await store.create(photo(), 0), await store.create(photo(), 0)];
+  const heard: string[] = [];
+  store.addListener(() => heard.push('list'));
+  const offA = store.watch(a.id, () => heard.push('a'));
+  store.watch(b.id, () => heard.push('b'));
+  const [va, vb] = [store.versionOf(a.id), store.versionOf(b.id)];
+  a.white = 'Алёхин';
+  await store.save(a);
+  expect(heard).toEqual(['list', 'a']);
+  expect([store.versionOf(a.id) - va, store.versionOf(b.id) - vb]).toEqual([1, 0]);
+  heard.length = 0;
+  store.notify();
+  expect(heard.sort()).toEqual(['a', 'b', 'list']);
+  heard.length = 0;
+  offA();
+  a.white = 'Ласкер';
+  await store.save(a);
+  expect(heard).toEqual(['list']);
+});

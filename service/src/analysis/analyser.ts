@@ -36,7 +36,7 @@ export function analyserOf(ctx: Ctx): Analyser {
     searchLimitMs: settings.engineTimeoutMs,
     idleMs: IDLE_MS,
   });
-  const evaluator = new Evaluator(ctx.db, pool, settings.analysisDepth);
+  const evaluator = new Evaluator(ctx.db, pool, settings.analysisDepth, settings.analysisDeepDepth);
   a = {
     pool,
     evaluator,

@@ -1,7 +1,7 @@
 // Chess phrases shared by the notes and the story: how a position stands, what
 // material changes hands, what a weak move missed or allowed.
 import type { Missed, Material } from './judge.ts';
-import { mateIn, moveText, past, PIECES, side, type Voice } from './russian.ts';
+import { lineText, mateIn, moveText, past, pawns, PIECES, side, type Voice } from './russian.ts';
 import type { Score } from './uci_engine.ts';
 
 export type Standing = 'equal' | 'slight' | 'clear' | 'winning' | 'mate';
@@ -58,43 +58,83 @@ export const MATERIAL_GEN: Record<Material, string> = {
   material: 'материала',
 };
 
+/** What the clauses read of a classed move: its fault, its lines and whether the game followed the reply's line. */
+export interface ClauseInput {
+  missed: Missed | null;
+  ply: number;
+  white: boolean;
+  bestLine: string[];
+  line: string[];
+  replyPlayed: boolean;
+  /** The game went on along the whole reply line. */
+  linePlayed?: boolean;
+  before: Score;
+}
+
+/** The evaluation as players write it: "+1,3", "−0,4", "#3" (mate in three for White), "#−2". */
+export function evalText(score: Score): string {
+  if (score.mate !== undefined) return score.mate >= 0 ? `#${score.mate}` : `#−${-score.mate}`;
+  return pawns(score.cp ?? 0);
+}
+
 /**
- * What a weak move of `ply` missed or allowed, as a clause that may end a
- * sentence: "ладья на a8 осталась без защиты, и 25. Qxa8 её забирает".
- * Null for a move whose fault the engine's lines do not name.
+ * What a weak move missed or allowed, with the line that shows it, as a clause
+ * that may end a sentence: "ладья на a8 осталась без защиты, и 25. Фxa8 её забрал".
+ * The tense follows the game: what the opponent did is told as done, what it
+ * could have done as possible. Null for a move whose fault no material or mate names.
  */
-export function missedClause(missed: Missed, ply: number, white: boolean, voice: Voice): string | null {
+export function missedClause(p: ClauseInput, voice: Voice): string | null {
+  const { missed, ply, white } = p;
+  if (!missed) return null;
   const them = side(!white);
   const reply = (san: string) => moveText(ply + 1, san);
   const best = (san: string) => moveText(ply, san);
+  const replyLine = p.line.length > 1 ? lineText(p.line.slice(0, 6), ply + 1) : reply(p.line[0] ?? '');
+  const bestLine = p.bestLine.length > 1 ? lineText(p.bestLine.slice(0, 6), ply) : '';
+  const followed = p.linePlayed ?? p.replyPlayed;
   switch (missed.kind) {
     case 'missed_mate':
-      return voice.pick('missed_mate', [
-        `упущен ${mateIn(missed.mateIn)}, начиная с ${best(missed.best)}`,
-        `можно было поставить ${mateIn(missed.mateIn)}, начиная с ${best(missed.best)}`,
-      ]);
-    case 'allowed_mate':
+      return (
+        voice.pick('missed_mate', [
+          `упущен ${mateIn(missed.mateIn)}`,
+          `был ${mateIn(missed.mateIn)}, и он остался незамеченным`,
+        ]) + `: ${bestLine || best(missed.best)}`
+      );
+    case 'allowed_mate': {
+      const line = lineText(p.line.slice(0, Math.min(p.line.length, 2 * missed.mateIn - 1)), ply + 1);
       return voice.pick('allowed_mate', [
-        `теперь у ${them.gen} ${mateIn(missed.mateIn)}, начиная с ${reply(missed.reply)}`,
-        `ход позволяет ${them.dat} поставить ${mateIn(missed.mateIn)}, начиная с ${reply(missed.reply)}`,
+        `теперь у ${them.gen} ${mateIn(missed.mateIn)}: ${line}`,
+        `ход позволяет ${them.dat} поставить ${mateIn(missed.mateIn)}: ${line}`,
       ]);
+    }
+    case 'stalemate': {
+      const won =
+        standing(p.before).level === 'mate' ? `был ${mateIn(Math.abs(p.before.mate ?? 0))}` : 'позиция была выиграна';
+      const winning = bestLine || (p.bestLine[0] ? best(p.bestLine[0]) : '');
+      return `это пат, и партия закончилась ничьей, хотя ${won}` + (winning ? ` — например, ${winning}` : '');
+    }
     case 'hanging': {
       const piece = PIECES[missed.piece];
-      if (missed.moved)
-        return voice.pick('hanging_moved', [
-          `${piece.nom} на ${missed.square} ${past('встал', piece.gender)} под бой, и ${reply(missed.reply)} ${pronoun(piece.gender)} забирает`,
-          `после этого хода ${reply(missed.reply)} просто забирает ${piece.acc} на ${missed.square}`,
-        ]);
+      const it = pronoun(piece.gender);
+      const stood = missed.moved
+        ? past('встал', piece.gender) + ' под бой'
+        : past('остал', piece.gender, true) + ' без защиты';
+      if (p.replyPlayed)
+        return `${piece.nom} на ${missed.square} ${stood}, и ${reply(missed.reply)} ${it} ${past('забрал', 'm')}`;
       return voice.pick('hanging', [
-        `${piece.nom} на ${missed.square} ${past('остал', piece.gender, true)} без защиты, и ${reply(missed.reply)} ${pronoun(piece.gender)} забирает`,
-        `без защиты ${past('остал', piece.gender, true)} ${piece.nom} на ${missed.square}, и ${pronoun(piece.gender)} забирает ${reply(missed.reply)}`,
+        `${piece.nom} на ${missed.square} ${stood}: ${it} можно было забрать ходом ${reply(missed.reply)}`,
+        `${piece.nom} на ${missed.square} ${stood}, и ${reply(missed.reply)} ${it} забирал`,
       ]);
     }
     case 'loses_material':
-      if (missed.regain) return `после ${reply(missed.reply)} ${them.nom} отыгрывают ${MATERIAL[missed.what]}`;
+      if (missed.regain)
+        return followed
+          ? `после ${replyLine} ${them.nom} отыграли ${MATERIAL[missed.what]}`
+          : `${replyLine} отыгрывал ${them.dat} ${MATERIAL[missed.what]}`;
+      if (followed) return `после ${replyLine} ${them.nom} выиграли ${MATERIAL[missed.what]}`;
       return voice.pick('loses', [
-        `${reply(missed.reply)} выигрывает у ${side(white).gen} ${MATERIAL[missed.what]}`,
-        `после ${reply(missed.reply)} ${them.nom} выигрывают ${MATERIAL[missed.what]}`,
+        `${replyLine} выигрывал у ${side(white).gen} ${MATERIAL[missed.what]}`,
+        `на это был ответ ${replyLine} с выигрышем ${MATERIAL_GEN[missed.what]}`,
       ]);
     case 'missed_capture': {
       const piece = PIECES[missed.piece];
@@ -105,10 +145,10 @@ export function missedClause(missed: Missed, ply: number, white: boolean, voice:
       ]);
     }
     case 'missed_material':
-      if (missed.regain) return `${best(missed.best)} отыгрывал ${MATERIAL[missed.what]}`;
+      if (missed.regain) return `${bestLine || best(missed.best)} отыгрывал ${MATERIAL[missed.what]}`;
       return voice.pick('missed_material', [
-        `можно было выиграть ${MATERIAL[missed.what]} ходом ${best(missed.best)}`,
-        `${best(missed.best)} выигрывал ${MATERIAL[missed.what]}`,
+        `можно было выиграть ${MATERIAL[missed.what]}: ${bestLine || best(missed.best)}`,
+        `${bestLine || best(missed.best)} выигрывал ${MATERIAL[missed.what]}`,
       ]);
     default:
       return null;

@@ -1,11 +1,15 @@
 // Engine verdicts on positions: from the SQLite cache when a search of at least
 // the wanted depth is stored there, otherwise from the engine pool (one search
 // per position however many requests want it at once), stored as they arrive.
+// Every position of a game is searched to the analysis depth; the positions
+// around a move that may have cost something are searched again deeper, so the
+// moves that matter get a deep verdict at a shallow cost.
 import type { Db } from '../db.ts';
 import { Deadline, Unavailable } from '../errors.ts';
 import type { GameText } from './game_input.ts';
 import type { EnginePool } from './engine_pool.ts';
-import type { Search } from './uci_engine.ts';
+import { expected as expectedOf, judge, moverAfter } from './judge.ts';
+import type { Score, Search } from './uci_engine.ts';
 
 interface EvalRow {
   cp: number | null;
@@ -38,6 +42,8 @@ export class Evaluator {
     db: Db,
     private pool: EnginePool,
     readonly depth: number,
+    /** Depth of the second search around moves that may be errors; at most `depth`: none. */
+    readonly deepDepth = depth,
   ) {
     this.get = db.prepare<[string, number], EvalRow>(
       'SELECT cp, mate, best, pv FROM engine_evals WHERE pos = ? AND depth >= ? ORDER BY depth LIMIT 1',
@@ -47,9 +53,9 @@ export class Evaluator {
     );
   }
 
-  /** The stored verdict on a position (by its first four FEN fields), or null. */
-  cached(fen: string): Search | null {
-    const row = this.get.get(fenKey(fen), this.depth);
+  /** The stored verdict on a position (by its first four FEN fields) of at least `depth`, or null. */
+  cached(fen: string, depth = this.depth): Search | null {
+    const row = this.get.get(fenKey(fen), depth);
     if (!row) return null;
     return {
       score: row.mate !== null ? { mate: row.mate } : { cp: row.cp ?? 0 },
@@ -64,24 +70,53 @@ export class Evaluator {
    * `Unavailable` when an engine keeps failing or the request is withdrawn; `signal` withdraws the searches that have not started.
    */
   async evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+    const out = await this.searchAll(
+      game,
+      game.fens.map((_, i) => i),
+      this.depth,
+      owner,
+      deadline,
+      signal,
+    );
+    if (this.deepDepth <= this.depth) return out;
+    const deep = new Set<number>();
+    for (let i = 0; i + 1 < game.fens.length; i++) {
+      if (!doubtful(out[i], out[i + 1])) continue;
+      deep.add(i);
+      deep.add(i + 1);
+    }
+    const deeper = await this.searchAll(game, [...deep], this.deepDepth, owner, deadline, signal);
+    return out.map((s, i) => deeper[i] ?? s);
+  }
+
+  /** Verdicts on the positions of `indexes` (the others null) at `depth`. */
+  private async searchAll(
+    game: GameText,
+    indexes: number[],
+    depth: number,
+    owner: string,
+    deadline: number,
+    signal?: AbortSignal,
+  ): Promise<(Search | null)[]> {
     const out: (Search | null)[] = game.fens.map(() => null);
     const mine: { i: number; key: string; flight: Flight }[] = [];
-    game.fens.forEach((fen, i) => {
-      if (!game.live[i]) return;
-      const hit = this.cached(fen);
+    for (const i of indexes) {
+      const fen = game.fens[i];
+      if (!game.live[i]) continue;
+      const hit = this.cached(fen, depth);
       if (hit) {
         out[i] = hit;
-        return;
+        continue;
       }
-      const key = fenKey(fen);
+      const key = `${fenKey(fen)}|${depth}`;
       let flight = this.flights.get(key);
       if (!flight) {
-        const started = this.pool.search(fen, this.depth, owner);
+        const started = this.pool.search(fen, depth, owner);
         const f: Flight = { ...started, waiting: 0 };
         f.promise = started.promise.then(
           (s) => {
             if (this.flights.get(key) === f) this.flights.delete(key);
-            this.put.run(key, this.depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+            this.put.run(fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
             return s;
           },
           (e: unknown) => {
@@ -96,7 +131,7 @@ export class Evaluator {
       } else flight.join(owner);
       flight.waiting++;
       mine.push({ i, key, flight });
-    });
+    }
     if (mine.length === 0) return out;
 
     let timer: NodeJS.Timeout | undefined;
@@ -128,3 +163,20 @@ export class Evaluator {
     }
   }
 }
+
+/** The drop of the mover's expected score, on −1…1, from which a move's class is checked by a deeper search. */
+export const DOUBT = 0.07;
+
+/**
+ * Whether the move between two searched positions may be an error: the mover's
+ * expected score falls by DOUBT or more, a mate appears or goes, or the shallow
+ * search already classes it.
+ */
+export function doubtful(before: Search | null, after: Search | null): boolean {
+  if (!before || !after) return false;
+  const a = moverAfter(after.score);
+  if (before.score.mate !== undefined || a.mate !== undefined) return true;
+  return judge(before.score, a) !== null || drop(before.score, a) >= DOUBT;
+}
+
+const drop = (before: Score, after: Score) => expectedOf(before) - expectedOf(after);

@@ -5,9 +5,21 @@ import type { FactsJson, PlyJson } from '@tarvel/protocol/analysis_api';
 import { openingOf } from '../decode/openings.ts';
 import { BISHOP, KING, KNIGHT, type Position } from '@tarvel/decoder/position';
 import type { Replay, Result } from './game_input.ts';
-import { classOf, expected, flip, missedOf, moveOf, pieceCount, type Missed, type MoveClass } from './judge.ts';
+import { gameFigures, type SideFigures } from './accuracy.ts';
+import {
+  expected,
+  flip,
+  judge,
+  missedOf,
+  moverAfter,
+  moveOf,
+  pieceCount,
+  pieceWorth,
+  type Missed,
+  type MoveClass,
+} from './judge.ts';
 import { noteOf } from './notes.ts';
-import { russianOpening } from './opening_names.ts';
+import { shownOpening } from '@tarvel/decoder/opening_names';
 import type { Search, Score } from './uci_engine.ts';
 
 export interface PlyFacts {
@@ -32,6 +44,12 @@ export interface PlyFacts {
   /** Marked as possibly misread. */
   unsure: boolean;
   missed: Missed | null;
+  /** For a classed move: the engine's line from the position before (best move first) and the line after the move played (the reply first), as SAN. */
+  bestLine: string[];
+  line: string[];
+  /** The reply of that line is the move the game went on with; the game went on along the whole line. */
+  replyPlayed: boolean;
+  linePlayed: boolean;
   note: string;
 }
 
@@ -58,6 +76,8 @@ export interface GameFacts {
   seed: string;
   /** positions[i] is the position before ply i; the last one is after the last move. */
   positions: Position[];
+  /** Accuracy and average loss of each side (null: the side made no move). */
+  figures: { white: SideFigures | null; black: SideFigures | null };
 }
 
 /** A score from the side to move turned to White's side. */
@@ -95,7 +115,7 @@ export function openingFacts(positions: Position[]): OpeningFacts | null {
   return found;
 }
 
-/** Where the middlegame and the endgame begin: after the named opening (at least 12 half-moves, at most 30, or once many pieces are gone); the endgame once six pieces or fewer remain. */
+/** Where the middlegame and the endgame begin: after the named opening (at least 12 half-moves, at most 30, or once many pieces are gone); the endgame once six pieces or fewer remain, worth 26 pawns at most. */
 export function phasesOf(positions: Position[], bookPly: number): { middlegame: number; endgame: number | null } {
   const plies = positions.length - 1;
   let middlegame = Math.min(plies, Math.max(bookPly, 12), 30);
@@ -107,7 +127,8 @@ export function phasesOf(positions: Position[], bookPly: number): { middlegame: 
   }
   let endgame: number | null = null;
   for (let i = middlegame; i < plies; i++) {
-    if (pieceCount(positions[i]) <= 6) {
+    // Six pieces or fewer, and not a queen with a rook and a minor piece on each side.
+    if (pieceCount(positions[i]) <= 6 && pieceWorth(positions[i]) <= 26) {
       endgame = i;
       break;
     }
@@ -138,7 +159,7 @@ export function gameFacts(input: FactsInput): GameFacts {
     const bestUci = evals[i]?.best ?? '';
     const bestMove = bestUci ? moveOf(before, bestUci) : null;
     const forced = before.moves().length === 1;
-    const cls = forced || !bestMove || bestMove.uci === move.uci ? null : classOf(drop);
+    const cls = forced || !bestMove || bestMove.uci === move.uci ? null : judge(scores[i], moverAfter(scores[i + 1]));
     const ply: PlyFacts = {
       ply: i,
       san: move.san,
@@ -155,21 +176,34 @@ export function gameFacts(input: FactsInput): GameFacts {
       forced,
       unsure: input.unsure.has(i),
       missed: null,
+      bestLine: [],
+      line: [],
+      replyPlayed: false,
+      linePlayed: false,
       note: '',
     };
     if (cls) {
-      ply.missed = missedOf({
+      const reading = missedOf({
         before,
         move,
         beforeEval: { score: scores[i], pv: evals[i]?.pv ?? [] },
         afterEval: evals[i + 1] ? { score: scores[i + 1], pv: evals[i + 1]!.pv } : null,
       });
+      ply.missed = reading.missed;
+      ply.bestLine = reading.bestLine.map((m) => m.san);
+      ply.line = reading.replyLine.map((m) => m.san);
+      ply.replyPlayed = ply.line.length > 0 && game.sans[i + 1] === ply.line[0];
+      ply.linePlayed = ply.line.length > 0 && ply.line.every((san, k) => game.sans[i + 1 + k] === san);
     }
     return ply;
   });
   for (const p of plies) if (p.cls) p.note = noteOf(p);
   const opening = openingFacts(positions);
   const { middlegame, endgame } = phasesOf(positions, opening?.ply ?? 0);
+  // White's scores for the figures; a mated side's position counts as lost for it.
+  const white = positions.map((p, i) =>
+    evals[i] ? whiteSide(scores[i], p) : p.inCheck() ? { mate: p.side > 0 ? -1 : 1 } : { cp: 0 },
+  );
   return {
     plies,
     moments: momentsOf(plies),
@@ -181,6 +215,7 @@ export function gameFacts(input: FactsInput): GameFacts {
     cut: input.cut,
     seed: game.sans.join(' '),
     positions,
+    figures: gameFigures(white),
   };
 }
 
@@ -191,12 +226,15 @@ export function gameFacts(input: FactsInput): GameFacts {
  */
 export function momentsOf(plies: PlyFacts[]): number[] {
   const limit = Math.min(6, Math.max(3, Math.ceil(plies.length / 30)));
-  return plies
-    .filter((p) => (p.cls === 'mistake' || p.cls === 'blunder') && !p.unsure)
-    .sort((a, b) => b.drop - a.drop || a.ply - b.ply)
-    .slice(0, limit)
-    .map((p) => p.ply)
-    .sort((a, b) => a - b);
+  return (
+    plies
+      // A move right after a possibly misread one is judged on a position the game may never have had.
+      .filter((p) => (p.cls === 'mistake' || p.cls === 'blunder') && !p.unsure && !plies[p.ply - 1]?.unsure)
+      .sort((a, b) => b.drop - a.drop || a.ply - b.ply)
+      .slice(0, limit)
+      .map((p) => p.ply)
+      .sort((a, b) => a - b)
+  );
 }
 
 /** The facts as the app receives them. */
@@ -216,6 +254,8 @@ export function factsJson(g: GameFacts): FactsJson {
       }
       if (p.cls) o.class = p.cls;
       if (p.missed) o.kind = p.missed.kind;
+      if (p.bestLine.length > 0) o.best_line = p.bestLine;
+      if (p.line.length > 0) o.line = p.line;
       if (p.note) o.note = p.note;
       if (p.forced) o.forced = true;
       if (p.unsure) o.unsure = true;
@@ -223,9 +263,10 @@ export function factsJson(g: GameFacts): FactsJson {
     }),
     moments: g.moments,
   };
+  if (g.figures.white && g.figures.black) out.accuracy = { white: g.figures.white, black: g.figures.black };
   if (g.opening) {
-    const ru = russianOpening(g.opening.name);
-    out.opening = { eco: g.opening.eco, name: g.opening.name, ...(ru ? { ru: ru.nom } : {}), ply: g.opening.ply };
+    // The name players are shown is Russian; the table's own name travels beside it.
+    out.opening = { eco: g.opening.eco, name: shownOpening(g.opening.name), table: g.opening.name, ply: g.opening.ply };
   }
   return out;
 }

@@ -9,6 +9,10 @@ import { fullMove, moveText } from './russian.ts';
 
 /** A habit is named once it shows in this many games… */
 const MIN_GAMES = 2;
+/** …and in at least this share of the games that could show it. */
+const MIN_SHARE = 0.25;
+
+const often = (f: Found, share = MIN_SHARE) => f.games.size >= MIN_GAMES && f.games.size >= f.of * share;
 const MAX_EXAMPLES = 3;
 
 type Example = { game: number; ply: number; move: string };
@@ -88,7 +92,7 @@ function errorsOfKind(games: PlayerGame[], id: string, title: string, kinds: Mis
     const i = own(g).find((k) => serious(g.plies![k]) && kinds.includes(g.plies![k].kind!));
     if (i !== undefined) note(f, g, i);
   }
-  return f.games.size >= MIN_GAMES ? [f] : [];
+  return often(f) ? [f] : [];
 }
 
 function timeTrouble(games: PlayerGame[]): Found[] {
@@ -163,7 +167,8 @@ function conversion(games: PlayerGame[]): Found[] {
       note(throws, g, later ?? null);
     }
   }
-  if (throws.games.size >= MIN_GAMES) return [throws];
+  // Letting wins go is a habit only when it happens often, not when most wins are converted.
+  if (often(throws, 0.3)) return [throws];
   if (converts.games.size >= MIN_GAMES && converts.games.size * 10 >= converts.of * 7) return [converts];
   return [];
 }
@@ -196,12 +201,21 @@ export function habitsOf(games: PlayerGame[]): HabitJson[] {
   ];
   // Bad habits first, the most frequent first.
   all.sort((a, b) => Number(a.good) - Number(b.good) || b.games.size / b.of - a.games.size / a.of);
+  // A move is the example of one habit only: the first that names it.
+  const used = new Set<string>();
   return all.map((f) => ({
     id: f.id,
     title: f.title,
     good: f.good,
     games: [...f.games].sort((a, b) => a - b),
     of: f.of,
-    examples: f.examples.map((e) => ({ game: e.game, move: e.move })),
+    examples: f.examples
+      .filter((e) => {
+        const key = `${e.game}:${e.ply}`;
+        if (used.has(key)) return false;
+        used.add(key);
+        return true;
+      })
+      .map((e) => ({ game: e.game, ply: e.ply, move: e.move })),
   }));
 }

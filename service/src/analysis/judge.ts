@@ -31,6 +31,36 @@ export function classOf(drop: number): MoveClass | null {
   return null;
 }
 
+/** The mover's score after a move, from the engine's score of the position after it (whose side to move is the opponent). */
+export function moverAfter(after: Score): Score {
+  // "mate 0": the opponent is mated, the mover has mated.
+  if (after.mate === 0) return { mate: 0 };
+  return flip(after);
+}
+
+/**
+ * The class of a move as Lichess judges it, from the mover's scores before and
+ * after it: by the drop of the expected score while both are centipawns; a mate
+ * allowed (or a mate let go) is a blunder, a mistake when the mover stood worse
+ * than −7 (let go: still better than +7) and an inaccuracy beyond ten pawns.
+ * `after` is from the mover's side ("mate 0": the mover has mated).
+ */
+export function judge(before: Score, after: Score): MoveClass | null {
+  const mated = after.mate !== undefined && after.mate < 0;
+  const mating = (s: Score) => s.mate !== undefined && (s.mate > 0 || s.mate === 0);
+  if (before.mate === undefined && after.mate === undefined) return classOf(expected(before) - expected(after));
+  if (before.mate === undefined && mated) {
+    const cp = before.cp ?? 0;
+    return cp < -999 ? 'inaccuracy' : cp < -700 ? 'mistake' : 'blunder';
+  }
+  if (before.mate !== undefined && before.mate > 0 && !mating(after)) {
+    if (mated) return 'blunder';
+    const cp = after.cp ?? 0;
+    return cp > 999 ? 'inaccuracy' : cp > 700 ? 'mistake' : 'blunder';
+  }
+  return null;
+}
+
 /** The score of the other side: a mate for one is being mated for the other. A side already mated stays "mate 0". */
 export function flip(score: Score): Score {
   if (score.mate !== undefined) return { mate: score.mate === 0 ? 0 : -score.mate };
@@ -43,6 +73,16 @@ export function pieceCount(pos: Position): number {
   for (let sq = 0; sq < 64; sq++) {
     const t = Math.abs(pos.board[sq]);
     if (t >= KNIGHT && t <= QUEEN) n++;
+  }
+  return n;
+}
+
+/** What the knights, bishops, rooks and queens of both sides are worth, in pawns. */
+export function pieceWorth(pos: Position): number {
+  let n = 0;
+  for (let sq = 0; sq < 64; sq++) {
+    const t = Math.abs(pos.board[sq]);
+    if (t >= KNIGHT && t <= QUEEN) n += PIECE_VALUE[t];
   }
   return n;
 }
@@ -65,26 +105,49 @@ export function playLine(pos: Position, line: string[], limit: number): Move[] {
   return out;
 }
 
+/** Half-moves of a line that a fact is read from, and how far a run of captures may carry it. */
+const LINE_PLIES = 6;
+const LINE_MAX = 10;
+
 /**
- * The material change for `us` along the start of a line: six half-moves, longer
- * while the captures go on (up to ten), so an exchange is counted whole.
+ * A line played on the board and read where its exchanges have settled: at a point
+ * where the next move of the line takes nothing (or the line ends), within six (or as many as asked)
+ * half-moves, or ten while the captures go on. The last of those points is kept, so
+ * the other side's answers within the window count. `net` is the material `us`
+ * gains up to there, in pawns; `lost[t]` the pieces of type t that `us` has fewer
+ * of at its end, less those the opponent has fewer of.
  */
-export function materialSwing(
-  pos: Position,
-  line: Move[],
-  us: number,
-): { swing: number; end: Position; plies: number } {
-  let length = Math.min(6, line.length);
-  while (length < line.length && length < 10 && line[length].captured) length++;
-  let p = pos;
-  for (const m of line.slice(0, length)) p = p.play(m);
-  return { swing: balance(p, us) - balance(pos, us), end: p, plies: length };
+export interface SettledLine {
+  moves: Move[];
+  end: Position;
+  net: number;
+  lost: number[];
 }
 
-/** What a classed move missed or allowed, as the engine's lines show it. */
+export function settle(pos: Position, line: Move[], us: number, plies = LINE_PLIES): SettledLine {
+  let limit = Math.min(plies, line.length);
+  // An exchange under way where the line would be cut goes on to its end.
+  while (limit < line.length && limit < LINE_MAX && line[limit - 1].captured && line[limit].captured) limit++;
+  const start = balance(pos, us);
+  let best = { k: 0, net: 0, end: pos };
+  let p = pos;
+  for (let k = 1; k <= limit; k++) {
+    const m = line[k - 1];
+    p = p.play(m);
+    if (k < line.length && line[k].captured) continue;
+    // A line that stops on a capture the other side can answer on that square is not settled there.
+    if (k === line.length && m.captured && p.attacked(m.to, p.side)) continue;
+    // The last settled point: the other side's answers within the window count.
+    best = { k, net: balance(p, us) - start, end: p };
+  }
+  return { moves: line.slice(0, best.k), end: best.end, net: best.net, lost: between(pos, best.end, us) };
+}
+
+/** What a classed move missed or allowed, as the lines show it on the board. */
 export type Missed =
   | { kind: 'missed_mate'; mateIn: number; best: string }
   | { kind: 'allowed_mate'; mateIn: number; reply: string }
+  | { kind: 'stalemate' }
   | { kind: 'hanging'; piece: number; square: string; reply: string; moved: boolean }
   | { kind: 'loses_material'; what: Material; reply: string; regain: boolean }
   | { kind: 'missed_capture'; piece: number; square: string; best: string; regain: boolean }
@@ -93,6 +156,17 @@ export type Missed =
 
 /** What changes hands along a line: a pawn or more, the exchange, a piece, a rook, the queen, or just "material". */
 export type Material = 'pawn' | 'pawns' | 'exchange' | 'piece' | 'rook' | 'queen' | 'material';
+
+/** Pawns each kind of material is worth at least, for the checks of a claim. */
+export const MATERIAL_VALUE: Record<Material, number> = {
+  pawn: 1,
+  pawns: 2,
+  exchange: 2,
+  piece: 3,
+  rook: 5,
+  queen: 9,
+  material: 1,
+};
 
 /** Knights, bishops, rooks, queens and pawns of each side: counts[1][t] for White, counts[0][t] for Black. */
 function pieceTypes(pos: Position): [number[], number[]] {
@@ -107,24 +181,29 @@ function pieceTypes(pos: Position): [number[], number[]] {
   return out;
 }
 
-/**
- * Names the material `loser` has less of in `worse` than in `better` (two
- * positions the same position led to): `amount` pawns, counted piece by piece
- * so a rook given for a knight is the exchange and a queen given for a bishop
- * is the queen.
- */
-export function materialOf(better: Position, worse: Position, loser: number, amount: number): Material {
+/** The pieces of each type `loser` has fewer of in `worse` than in `better`, less those the opponent has fewer of. */
+function between(better: Position, worse: Position, loser: number): number[] {
   const [b, w] = [pieceTypes(better), pieceTypes(worse)];
   const mine = loser > 0 ? 1 : 0;
-  // Pieces of each type the loser has fewer of, less those the opponent has fewer of.
-  const lost = b[mine].map((n, t) => n - w[mine][t] - (b[1 - mine][t] - w[1 - mine][t]));
+  return b[mine].map((n, t) => n - w[mine][t] - (b[1 - mine][t] - w[1 - mine][t]));
+}
+
+/**
+ * Names what a side loses along a settled line, from the pieces it has fewer of
+ * (net of the opponent's) and the pawns that come to: a rook given for a minor
+ * piece is the exchange, a queen given for a rook is only "material".
+ */
+export function materialOf(lost: number[], amount: number): Material {
   const minors = lost[KNIGHT] + lost[BISHOP];
-  if (lost[QUEEN] > 0 && amount >= 5) return 'queen';
-  if (lost[ROOK] > 0 && minors < 0 && amount <= 3) return 'exchange';
-  if (lost[ROOK] > 0 && amount >= 4) return 'rook';
-  if (minors > 0 && amount >= 2) return 'piece';
-  if (amount === 1) return 'pawn';
-  if (amount === 2 && lost[PAWN] >= 2) return 'pawns';
+  const others = (t: number) => [PAWN, KNIGHT, BISHOP, ROOK, QUEEN].filter((k) => k !== t).every((k) => lost[k] >= 0);
+  // The queen for a minor piece or pawns is still the queen.
+  if (lost[QUEEN] === 1 && amount >= 6 && lost[ROOK] >= 0) return 'queen';
+  if (lost[ROOK] === 1 && minors === -1 && lost[QUEEN] === 0 && amount >= 1.5 && amount <= 3) return 'exchange';
+  if (lost[ROOK] === 1 && amount >= 4 && amount <= 6 && others(ROOK)) return 'rook';
+  // A piece for a pawn is still a piece; two pieces are said as one, never more than was lost.
+  if (minors >= 1 && amount >= 2 && lost[ROOK] >= 0 && lost[QUEEN] >= 0) return 'piece';
+  if (amount === 1 && lost[PAWN] === 1) return 'pawn';
+  if (amount === 2 && lost[PAWN] === 2) return 'pawns';
   return 'material';
 }
 
@@ -144,72 +223,110 @@ function evalGap(view: MoveView): number {
   return view.afterEval ? cp(view.beforeEval.score) + cp(view.afterEval.score) : Infinity;
 }
 
-/** Reads what a weak move missed or allowed. */
-export function missedOf(view: MoveView): Missed {
+/** A weak move's fault with the two lines it is read from: the engine's line before it and the reply's line after it. */
+export interface Reading {
+  missed: Missed;
+  /** The engine's line from the position before the move, best move first. */
+  bestLine: Move[];
+  /** The line after the move played, the opponent's reply first. */
+  replyLine: Move[];
+}
+
+/** Reads what a weak move missed or allowed, from the lines played out on the board. */
+export function missedOf(view: MoveView): Reading {
   const { before, move } = view;
   const us = before.side;
   const after = before.play(move);
   const bestLine = playLine(before, view.beforeEval.pv, 12);
+  const replyLine = view.afterEval ? playLine(after, view.afterEval.pv, 12) : [];
+  const found = (missed: Missed, best = bestLine, reply = replyLine): Reading => ({
+    missed,
+    bestLine: best,
+    replyLine: reply,
+  });
   const best = bestLine[0];
   const bestSan = best ? best.san : '';
-  const replyLine = view.afterEval ? playLine(after, view.afterEval.pv, 12) : [];
   const reply = replyLine[0];
   const mateBefore = view.beforeEval.score.mate;
   const mateAfter = view.afterEval?.score.mate;
 
-  if (mateBefore !== undefined && mateBefore > 0 && best && !(mateAfter !== undefined && mateAfter < 0))
-    return { kind: 'missed_mate', mateIn: mateBefore, best: bestSan };
+  if (after.moves().length === 0 && !after.inCheck()) return found({ kind: 'stalemate' }, bestLine, []);
   if (mateAfter !== undefined && mateAfter > 0 && reply && !(mateBefore !== undefined && mateBefore < 0))
-    return { kind: 'allowed_mate', mateIn: mateAfter, reply: reply.san };
+    return found({ kind: 'allowed_mate', mateIn: mateAfter, reply: reply.san }, bestLine.slice(0, 6));
+  if (mateBefore !== undefined && mateBefore > 0 && best && !(mateAfter !== undefined && mateAfter < 0))
+    return found({ kind: 'missed_mate', mateIn: mateBefore, best: bestSan });
 
-  // The material each line leaves the mover, from before the move: the engine's
-  // line against the move played and the reply's line, so what a move loses is
-  // what the better move would have kept.
-  const bestRun = materialSwing(before, bestLine, us);
-  const playedRun = materialSwing(before, [move, ...replyLine], us);
-  const gap = bestRun.swing - playedRun.swing;
-  // The evaluation must show the material: a "lost" piece that the engine's
-  // score does not miss is won back later in the line.
-  // Most of a pawn per pawn of material, a piece at least as much as three pawns would need.
-  // A pawn is not named when the score drops by far more: the line goes on past it.
+  // What each line does to the mover's material, from before the move, once its exchanges settle.
+  // Material counts when the first exchange wins it: within four half-moves of each line.
+  const bestRun = settle(before, bestLine, us, 4);
+  const playedRun = settle(before, [move, ...replyLine], us, 5);
+  const gap = bestRun.net - playedRun.net;
+  // The evaluation must show the material, most of a pawn per pawn (three pawns for a piece or more);
+  // a pawn is not named when the score drops by far more: the line goes on past it.
   const shown = (amount: number) =>
     evalGap(view) >= Math.min(80 * amount, 300) && !(amount < 2 && evalGap(view) >= 450);
+  const replyShown = playedRun.moves.slice(1);
+  // Material is claimed only where the line takes it at once: within the first two moves of
+  // the side that wins it (its first), for a pawn or two; a slower win is the engine's plan, not a fact.
+  const takesEarly = (moves: Move[], from: number, amount: number) =>
+    moves.some((m, k) => k >= from && (k - from) % 2 === 0 && m.captured !== 0 && k - from <= (amount < 3 ? 0 : 2));
 
-  const lost = -playedRun.swing;
-  // The reply's line takes material that the mover had before the move, more than the engine's line would have won.
-  if (reply && lost >= 1 && lost >= bestRun.swing && gap >= 1 && shown(gap)) {
-    // A piece taken at once, when it is what the move loses (not one given in an exchange), and not taken back.
-    const next = replyLine[1];
-    const recaptured = next !== undefined && next.to === reply.to && next.captured !== 0;
-    const whole = (v: number) => lost >= v - 0.5 && Math.abs(gap - v) <= 1;
-    if (reply.captured && whole(PIECE_VALUE[reply.captured]) && !recaptured)
-      return {
-        kind: 'hanging',
-        piece: reply.captured,
-        square: squareName(reply.to),
+  // The reply's line takes material the mover had before the move, and the engine's line keeps more.
+  const lost = -playedRun.net;
+  // The reply's line takes material the mover had before the move, more than the engine's line would have won.
+  if (reply && lost >= 1 && lost >= bestRun.net && gap >= 1 && shown(gap) && takesEarly(playedRun.moves, 1, lost)) {
+    // A piece taken at once for nothing, when nothing defended it.
+    const square = reply.to;
+    const undefended = reply.captured !== 0 && !after.attacked(square, us);
+    // The piece taken is what the move gives (the taker may give some back later in the line).
+    const value = PIECE_VALUE[reply.captured];
+    if (undefended && gap >= Math.min(value, 3) && gap <= value + 1)
+      return found(
+        {
+          kind: 'hanging',
+          piece: reply.captured,
+          square: squareName(square),
+          reply: reply.san,
+          moved: move.to === square,
+        },
+        bestRun.moves,
+        replyShown,
+      );
+    return found(
+      {
+        kind: 'loses_material',
+        what: materialOf(between(bestRun.end, playedRun.end, us), gap),
         reply: reply.san,
-        moved: move.to === reply.to,
-      };
-    return {
-      kind: 'loses_material',
-      what: materialOf(bestRun.end, playedRun.end, us, gap),
-      reply: reply.san,
-      // The opponent only wins back what it had given.
-      regain: balance(before, us) > 0 && lost > 0 && lost <= balance(before, us),
-    };
+        // The opponent only wins back what it had given.
+        regain: balance(before, us) > 0 && lost <= balance(before, us),
+      },
+      bestRun.moves,
+      replyShown,
+    );
   }
 
-  if (best && best.uci !== move.uci && bestRun.swing >= 1 && gap >= 1 && shown(gap)) {
+  if (
+    best &&
+    best.uci !== move.uci &&
+    bestRun.net >= 1 &&
+    gap >= 1 &&
+    shown(gap) &&
+    takesEarly(bestRun.moves, 0, gap)
+  ) {
     // Winning back a pawn or piece given earlier is no win.
-    const regain = balance(before, us) < 0 && bestRun.swing <= -balance(before, us);
-    if (best.captured && gap >= Math.min(PIECE_VALUE[best.captured], 3) - 0.5 && gap <= PIECE_VALUE[best.captured] + 1)
-      return { kind: 'missed_capture', piece: best.captured, square: squareName(best.to), best: bestSan, regain };
-    return {
-      kind: 'missed_material',
-      what: materialOf(playedRun.end, bestRun.end, -us, gap),
-      best: bestSan,
-      regain,
-    };
+    const regain = balance(before, us) < 0 && bestRun.net <= -balance(before, us);
+    const gained = between(playedRun.end, bestRun.end, -us);
+    if (best.captured && gap === PIECE_VALUE[best.captured] && !before.play(best).attacked(best.to, -us))
+      return found(
+        { kind: 'missed_capture', piece: best.captured, square: squareName(best.to), best: bestSan, regain },
+        bestRun.moves,
+        replyShown,
+      );
+    return found(
+      { kind: 'missed_material', what: materialOf(gained, gap), best: bestSan, regain },
+      bestRun.moves,
+      replyShown,
+    );
   }
-  return { kind: 'positional' };
+  return found({ kind: 'positional' }, bestLine.slice(0, LINE_PLIES), replyLine.slice(0, LINE_PLIES));
 }

@@ -2,14 +2,14 @@
 // missed or allowed and the better move. A move that may be misread says so first.
 import { missedClause, standing, standingText } from './chess_words.ts';
 import type { PlyFacts } from './facts.ts';
-import { capital, moveText, side, Voice } from './russian.ts';
+import { capital, lineText, moveText, side, Voice } from './russian.ts';
 
 export const UNSURE_NOTE = 'Ход мог быть прочитан неверно — сверьте его с бланком.';
 
 export function noteOf(p: PlyFacts): string {
   const voice = new Voice(`${p.ply} ${p.san}`);
-  const best = p.best ? moveText(p.ply, p.best) : '';
-  const clause = p.missed ? missedClause(p.missed, p.ply, p.white, voice) : null;
+  const best = p.bestLine.length > 1 ? lineText(p.bestLine.slice(0, 3), p.ply) : p.best ? moveText(p.ply, p.best) : '';
+  const clause = p.missed ? missedClause(p, voice) : null;
   let note: string;
   if (clause) {
     note = capital(clause) + '.';

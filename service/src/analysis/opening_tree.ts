@@ -3,6 +3,7 @@
 // named positions (whatever the move order), with games and score per line.
 import type { LineJson, ScoreJson } from '@tarvel/protocol/analysis_api';
 import type { PlayerGame } from './player_games.ts';
+import { shownOpening } from '@tarvel/decoder/opening_names';
 import { lineText } from './russian.ts';
 
 /** Nesting levels shown (0 to 3). */
@@ -74,7 +75,7 @@ function emit(node: Node, depth: number, white: boolean, out: LineJson[]) {
       white,
       depth,
       text: lineText(game.input.game.sans.slice(from, to), from),
-      name: end.name,
+      name: shownOpening(end.name),
       eco: end.eco,
       games: games.map((g) => g.index),
       score: scoreOf(games),

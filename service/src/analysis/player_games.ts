@@ -66,6 +66,7 @@ const CLASSES = new Set(['inaccuracy', 'mistake', 'blunder']);
 const KINDS = new Set([
   'missed_mate',
   'allowed_mate',
+  'stalemate',
   'hanging',
   'loses_material',
   'missed_capture',

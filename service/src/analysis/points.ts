@@ -66,30 +66,46 @@ const ratio = (l: LineJson) => {
 
 const scoreText = (l: LineJson) => `+${l.score.won} =${l.score.drawn} −${l.score.lost}`;
 
-/** The weakest and the strongest first move of each side with at least three scored games. */
-function linePoints(lines: LineJson[]): string[] {
-  const out: string[] = [];
+/** Half-moves of a line's text from the start: "1. e4 c5 2. Кf3" is three. */
+const plies = (text: string) => text.split(' ').filter((t) => !/^\d+(\.|…)$/.test(t)).length;
+
+/**
+ * The weakest and the strongest first lines of each side with at least three
+ * scored games: the weak ones first. A line that ends with the opponent's move is
+ * named as what the player meets, not as the player's own choice.
+ */
+function linePoints(lines: LineJson[]): { weak: string[]; strong: string[] } {
+  const weak: string[] = [];
+  const strong: string[] = [];
   for (const white of [true, false]) {
     const top = lines.filter(
       (l) => l.white === white && l.depth === 0 && l.score.won + l.score.drawn + l.score.lost >= 3,
     );
     const sideText = white ? 'Белыми' : 'Чёрными';
+    const own = (l: LineJson) => (plies(l.text) - 1) % 2 === (white ? 0 : 1);
     const worst = top.filter((l) => ratio(l)! <= 0.35).sort((a, b) => ratio(a)! - ratio(b)!)[0];
-    const best = top.filter((l) => ratio(l)! >= 0.7).sort((a, b) => ratio(b)! - ratio(a)!)[0];
+    const best = top.filter((l) => ratio(l)! >= 0.7 && own(l)).sort((a, b) => ratio(b)! - ratio(a)!)[0];
     if (worst)
-      out.push(`${sideText} после ${worst.text} результат слабый: ${scoreText(worst)}. Стоит пересмотреть этот дебют.`);
-    if (best) out.push(`${sideText} после ${best.text} результат отличный: ${scoreText(best)}.`);
+      weak.push(
+        own(worst)
+          ? `${sideText} после ${worst.text} результат слабый: ${scoreText(worst)}. Стоит пересмотреть этот дебют.`
+          : `${sideText} против ${worst.text} результат слабый: ${scoreText(worst)}. Стоит подготовить ответ на это начало.`,
+      );
+    if (best) strong.push(`${sideText} после ${best.text} результат отличный: ${scoreText(best)}.`);
   }
-  return out;
+  return { weak, strong };
 }
 
 export function pointsOf(games: PlayerGame[], profile: ProfileJson): string[] {
   const bad = profile.habits.filter((h) => !h.good);
   const good = profile.habits.filter((h) => h.good);
+  const lines = linePoints(profile.lines);
+  // Every weakness before any praise, so the cap never drops a weakness for a compliment.
   const points = [
-    ...bad.slice(0, 3).map((h) => habitPoint(h, games)),
+    ...bad.map((h) => habitPoint(h, games)),
     mistakesPoint(profile.mistakes),
-    ...linePoints(profile.lines),
+    ...lines.weak,
+    ...lines.strong,
     ...good.slice(0, 1).map((h) => habitPoint(h, games)),
   ].filter((p): p is string => p !== null);
   if (points.length > 0) return points.slice(0, MAX_POINTS);

@@ -1,6 +1,7 @@
 // Russian word forms the analysis texts are built from: plurals after numbers,
 // the cases of the sides and the pieces, move numbers, and the choice between
 // equivalent wordings (fixed per game, so a text does not change when asked again).
+import { sanIn } from '@tarvel/protocol/notation';
 import { BISHOP, KING, KNIGHT, PAWN, QUEEN, ROOK } from '@tarvel/decoder/position';
 
 /** The form of a noun after the number n: one (1, 21), few (2–4, 22–24), many (0, 5–20, 25…). */
@@ -102,18 +103,22 @@ export function moveNumber(ply: number): string {
   return `${Math.floor(ply / 2) + 1}${ply % 2 === 0 ? '.' : '…'}`;
 }
 
-/** A move with its number: "23. Nd5", "23… Nd5". */
+/** A SAN move with the Russian piece letters our players write: "Кf3", "Фxh5+", "Крe2", "e8=Ф", "0-0". */
+export const russianSan = (san: string): string => sanIn(san, 'russian');
+
+/** A move with its number, in Russian notation: "23. Кd5", "23… Кd5". */
 export function moveText(ply: number, san: string): string {
-  return `${moveNumber(ply)} ${san}`;
+  return `${moveNumber(ply)} ${russianSan(san)}`;
 }
 
-/** The whole moves of a line from its first ply: "1. e4 c5 2. Nf3 d6", or from Black's ply "2… Nc6 3. Bb5". */
+/** The whole moves of a line from its first ply, in Russian notation: "1. e4 c5 2. Кf3 d6", or from Black's ply "2… Кc6 3. Сb5". */
 export function lineText(sans: string[], firstPly = 0): string {
   const out: string[] = [];
   sans.forEach((san, k) => {
     const ply = firstPly + k;
-    if (ply % 2 === 0) out.push(`${Math.floor(ply / 2) + 1}. ${san}`);
-    else out.push(k === 0 ? `${moveNumber(ply)} ${san}` : san);
+    const move = russianSan(san);
+    if (ply % 2 === 0) out.push(`${Math.floor(ply / 2) + 1}. ${move}`);
+    else out.push(k === 0 ? `${moveNumber(ply)} ${move}` : move);
   });
   return out.join(' ');
 }

@@ -5,10 +5,10 @@
 import type { StoryJson } from '@tarvel/protocol/analysis_api';
 import { balance, PIECE_VALUE } from '@tarvel/decoder/material';
 import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '@tarvel/decoder/position';
-import { MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
+import { evalText, MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
 import type { Missed } from './judge.ts';
-import { russianOpening } from './opening_names.ts';
+import { russianOpening } from '@tarvel/decoder/opening_names';
 import {
   capital,
   count,
@@ -156,7 +156,9 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
   if (part.length > 0) {
     const start = part[0].before;
     const end = scoreAfter(part[part.length - 1]);
-    const same = sameStanding(start, end);
+    const errors = sidesErrors(part);
+    // A stretch with errors in it did not keep its evaluation, whatever it ended at.
+    const same = sameStanding(start, end) && !errors;
     if (kind !== 'course') {
       if (same)
         out.push(
@@ -185,7 +187,6 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         ]),
       );
     }
-    const errors = sidesErrors(part);
     if (errors) out.push(capital(errors));
     else {
       const inaccuracies = part.filter((p) => p.cls === 'inaccuracy' && !p.unsure).length;
@@ -353,10 +354,11 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
   const s = side(p.white);
   const move = moveText(p.ply, p.san);
   const cls = p.cls ?? 'mistake';
-  const clause = p.missed ? missedClause(p.missed, p.ply, p.white, voice) : null;
-  const best = p.best ? moveText(p.ply, p.best) : '';
+  const clause = p.missed ? missedClause(p, voice) : null;
+  const bestLine =
+    p.bestLine.length > 0 ? lineText(p.bestLine.slice(0, 4), p.ply) : p.best ? moveText(p.ply, p.best) : '';
   const out: string[] = [];
-  const what = clause ?? `до этого хода — ${standingText(p.before, voice)}, после — ${standingText(p.after, voice)}`;
+  const what = clause ?? `оценка ${evalText(p.before)} сменилась на ${evalText(p.after)}`;
   out.push(
     voice.pick('moment', [
       `На ${fullMove(p.ply)}-м ходу ${s.nom} сыграли ${move}, и это ${CLASS_WORD[cls]}: ${what}.`,
@@ -364,10 +366,21 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
       `Ход ${move} стал ${CLASS_INS[cls]}: ${what}.`,
     ]),
   );
-  if (best && !(p.missed && p.missed.kind.startsWith('missed_'))) {
+  // Without a material or mate to name, the reply's line is the reason.
+  if (!clause && p.line.length > 0)
     out.push(
-      voice.pick('better', [`Сильнее было ${best}.`, `Надо было играть ${best}.`, `Правильно было ${best}.`]) +
-        (clause ? ` ${capital(afterwards(p, voice))}.` : ''),
+      voice.pick('refutation', [
+        `Сильный ответ — ${lineText(p.line.slice(0, 4), p.ply + 1)}.`,
+        `На это у ${side(!p.white).gen} есть ${lineText(p.line.slice(0, 4), p.ply + 1)}.`,
+      ]),
+    );
+  if (bestLine && !(p.missed && p.missed.kind.startsWith('missed_'))) {
+    out.push(
+      voice.pick('better', [
+        `Сильнее было ${bestLine}.`,
+        `Надо было играть ${bestLine}.`,
+        `Правильно было ${bestLine}.`,
+      ]) + (clause ? ` ${capital(afterwards(p, voice))}.` : ''),
     );
   }
   if (k === g.moments.length - 1 && keptToTheEnd(g, p)) {
@@ -427,14 +440,14 @@ function lessonText(g: GameFacts, voice: Voice): string {
     const at = thrown.at;
     const how = g.result === '1/2-1/2' ? 'ничьей' : 'их поражением';
     return voice.pick('lesson_convert', [
-      `Урок партии — доводить выигранные позиции до конца: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, а партия закончилась ${how}.`,
+      `${lead(voice)} — доводить выигранные позиции до конца: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, а партия закончилась ${how}.`,
       `Выигранную позицию мало получить — её надо реализовать: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, но дело кончилось ${how}.`,
     ]);
   }
   const late = counted.filter((p) => fullMove(p.ply) >= 30 && fullMove(p.ply) <= 40);
   if (late.length >= 2 && late.length * 2 >= counted.length) {
     return voice.pick('lesson_time', [
-      `Урок партии — время: ${count(late.length, NOUNS.mistake, 'nom')} из ${counted.length} пришлись на ходы 30–40, где его обычно уже не хватает. Распределяйте время так, чтобы к контролю оставался запас.`,
+      `${lead(voice)} — время: ${count(late.length, NOUNS.mistake, 'nom')} из ${counted.length} пришлись на ходы 30–40, где его обычно уже не хватает. Распределяйте время так, чтобы к контролю оставался запас.`,
       `${late.length * 2 === counted.length ? 'Половина' : 'Большая часть'} серьёзных ошибок (${late.length} из ${counted.length}) — на ходах 30–40, перед контролем времени. Стоит тратить меньше времени в дебюте и оставлять запас на эту часть партии.`,
     ]);
   }
@@ -454,10 +467,24 @@ function lessonText(g: GameFacts, voice: Voice): string {
   return lessonFor(worst.missed ?? { kind: 'positional' }, worst, voice);
 }
 
+/** How a lesson opens, varied from game to game. */
+const lead = (voice: Voice) =>
+  voice.pick('lead', ['Урок партии', 'Главный вывод из партии', 'Что стоит вынести из партии', 'Над чем поработать']);
+
+const costliest = (voice: Voice) =>
+  voice.pick('costliest', [
+    'Самый дорогой ход партии',
+    'Дороже всего обошёлся ход',
+    'Переломный момент партии',
+    'Решающая ошибка партии',
+  ]);
+
 function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
   const s = side(p.white);
   const move = moveText(p.ply, p.san);
   switch (missed.kind) {
+    case 'stalemate':
+      return `${lead(voice)}: в выигранной позиции перед каждым ходом проверяйте, остаются ли у соперника ходы. После ${move} у ${side(!p.white).gen} их не осталось — пат.`;
     case 'loses_material':
     case 'hanging': {
       // A pawn or two lost on the way is not the whole story of a big drop.
@@ -466,23 +493,23 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
           ? missed.piece === PAWN
           : !['piece', 'rook', 'queen', 'exchange'].includes(missed.what);
       if (small)
-        return `Самый дорогой ход партии — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
+        return `${costliest(voice)} — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
       if (missed.kind === 'loses_material' && missed.regain)
-        return `Урок партии: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} позволил ${side(!p.white).dat} отыграть ${MATERIAL[missed.what]}.`;
+        return `${lead(voice)}: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} позволил ${side(!p.white).dat} отыграть ${MATERIAL[missed.what]}.`;
       const what = missed.kind === 'hanging' ? PIECES[missed.piece].gen : MATERIAL_GEN[missed.what];
       return voice.pick('lesson_safety', [
-        `Урок партии: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. Ход ${move} стоил ${s.dat} ${what}.`,
+        `${lead(voice)}: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. Ход ${move} стоил ${s.dat} ${what}.`,
         `Главное, что стоит вынести из партии, — привычка перед ходом спрашивать себя: что соперник может взять? Ход ${move} стоил ${s.dat} ${what}.`,
       ]);
     }
     case 'allowed_mate':
       return voice.pick('lesson_king', [
-        `Урок партии: следите за угрозами своему королю. После ${move} ${s.nom} не заметили угрозы мата.`,
+        `${lead(voice)}: следите за угрозами своему королю. После ${move} ${s.nom} не заметили угрозы мата.`,
         `Прежде чем сделать ход, проверьте, какие шахи и угрозы есть у соперника: после ${move} ${s.nom} пропустили мат.`,
       ]);
     case 'missed_mate':
       return voice.pick('lesson_mate', [
-        `Урок партии: в каждой позиции сначала смотрите шахи, взятия и угрозы — так находят маты вроде ${moveText(p.ply, missed.best)}.`,
+        `${lead(voice)}: в каждой позиции сначала смотрите шахи, взятия и угрозы — так находят маты вроде ${moveText(p.ply, missed.best)}.`,
         `Ищите форсированные ходы — шахи и взятия — прежде остальных: ${moveText(p.ply, missed.best)} вёл к мату.`,
       ]);
     case 'missed_capture':
@@ -493,9 +520,9 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       const small =
         missed.kind === 'missed_capture' ? missed.piece === PAWN : ['pawn', 'pawns', 'material'].includes(missed.what);
       if (small)
-        return `Самый дорогой ход партии — ${move}: ${moveText(p.ply, missed.best)} ${wins} ${what}, а после хода в партии — ${standingText(p.after, voice)}. Разберитесь, что было упущено.`;
+        return `${costliest(voice)} — ${move}: ${moveText(p.ply, missed.best)} ${wins} ${what}, а после хода в партии — ${standingText(p.after, voice)}. Разберитесь, что было упущено.`;
       return voice.pick('lesson_tactics', [
-        `Урок партии: прежде чем сделать ход, проверьте все взятия и двойные удары. Ход ${moveText(p.ply, missed.best)} ${wins} ${what}, а в партии было сыграно ${move}.`,
+        `${lead(voice)}: прежде чем сделать ход, проверьте все взятия и двойные удары. Ход ${moveText(p.ply, missed.best)} ${wins} ${what}, а в партии было сыграно ${move}.`,
         `Прежде чем сделать спокойный ход, проверьте все взятия: ${moveText(p.ply, missed.best)} ${wins} ${what}.`,
       ]);
     }
@@ -504,7 +531,7 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       const better = p.best ? moveText(p.ply, p.best) : 'ходом движка';
       const was = `до него — ${standingText(p.before, voice)}, после — ${standingText(p.after, voice)}`;
       return voice.pick('lesson_plan', [
-        `Самый дорогой ход партии — ${move}: ${was}. Сравните его с ${better} и разберитесь, чем он хуже.`,
+        `${costliest(voice)} — ${move}: ${was}. Сравните его с ${better} и разберитесь, чем он хуже.`,
         `Больше всего стоил ход ${move}: ${was}. Стоит понять, чем ${p.best ? moveText(p.ply, p.best) : 'ход движка'} был лучше.`,
       ]);
     }

@@ -23,13 +23,16 @@ export interface Search {
 /** The engine stopped, hung or broke the protocol; the search can be tried again elsewhere. */
 export class EngineFailure extends Error {}
 
+/** The bundled engine: Stockfish 19 with its full network, the single-threaded build (one process is one core). */
+export function bundledEngine(): string {
+  const pkg = createRequire(import.meta.url).resolve('stockfish/package.json');
+  // Named, never the package's `stockfish.wasm` link: its install step writes it as an absolute path.
+  return path.join(path.dirname(pkg), 'bin', 'stockfish-19-single.js');
+}
+
 /** The command that starts an engine: `STOCKFISH` when set (a script ending in .js runs under Node), else the bundled build. */
 export function engineCommand(stockfish: string): { file: string; args: string[] } {
-  if (stockfish === '') {
-    const pkg = createRequire(import.meta.url).resolve('stockfish/package.json');
-    // The named single-threaded build: one process is one core, and its small net is built in.
-    return { file: process.execPath, args: [path.join(path.dirname(pkg), 'bin', 'stockfish-19-lite-single.js')] };
-  }
+  if (stockfish === '') return { file: process.execPath, args: [bundledEngine()] };
   if (stockfish.endsWith('.js')) return { file: process.execPath, args: [stockfish] };
   return { file: stockfish, args: [] };
 }
@@ -66,9 +69,14 @@ export class UciEngine {
     return !this.dead;
   }
 
-  /** Searches `fen` to `depth`; fails with EngineFailure after `limitMs` or when the process dies. */
+  /**
+   * Searches `fen` to `depth`; fails with EngineFailure after `limitMs` or when the process dies.
+   * Every search starts from an empty hash table, so a position gets the same verdict whatever
+   * the engine searched before it.
+   */
   async search(fen: string, depth: number, limitMs: number): Promise<Search> {
     await this.ready;
+    await this.exchange(['ucinewgame', 'isready'], limitMs, (line) => line === 'readyok');
     let last: Search = { score: { cp: 0 }, best: '', pv: [] };
     const bestmove = await this.exchange([`position fen ${fen}`, `go depth ${depth}`], limitMs, (line) => {
       if (line.startsWith('info ')) {

@@ -96,6 +96,21 @@ const FAMILIES: Record<string, RussianOpening> = {
   'Elephant Gambit': m('гамбит «Слон»', 'гамбите «Слон»'),
   'Van Geet Opening': m('дебют Данста', 'дебюте Данста'),
   'Old Indian Defense': f('древнеиндийская защита', 'древнеиндийской защите'),
+  'Pterodactyl Defense': f('защита «Птеродактиль»', 'защите «Птеродактиль»'),
+  'Kádas Opening': m('дебют Кадаша', 'дебюте Кадаша'),
+  'Ware Opening': m('дебют Уэра', 'дебюте Уэра'),
+  'Barnes Opening': m('дебют Барнса', 'дебюте Барнса'),
+  'Lion Defense': f('защита «Лев»', 'защите «Лев»'),
+  'Rubinstein Opening': m('дебют Рубинштейна', 'дебюте Рубинштейна'),
+  "Van't Kruijs Opening": m('дебют ван Круйса', 'дебюте ван Круйса'),
+  'Borg Defense': f('защита Борг', 'защите Борг'),
+  'Rapport-Jobava System': f('система Рапорта — Джобавы', 'системе Рапорта — Джобавы'),
+  'St. George Defense': f('защита Святого Георгия', 'защите Святого Георгия'),
+  'Portuguese Opening': m('португальский дебют', 'португальском дебюте'),
+  "Anderssen's Opening": m('дебют Андерсена', 'дебюте Андерсена'),
+  'Hippopotamus Defense': f('защита «Бегемот»', 'защите «Бегемот»'),
+  'Mexican Defense': f('мексиканская защита', 'мексиканской защите'),
+  'Australian Defense': f('австралийская защита', 'австралийской защите'),
 };
 
 /** The table's family of an opening name: "Sicilian Defense: Najdorf Variation" → "Sicilian Defense". */
@@ -106,4 +121,10 @@ export function familyOf(name: string): string {
 /** The Russian name of an opening's family, or null when there is none. */
 export function russianOpening(name: string): RussianOpening | null {
   return FAMILIES[familyOf(name)] ?? null;
+}
+
+/** The name shown to players: the family's Russian name with a capital, "" when it has none. */
+export function shownOpening(name: string): string {
+  const ru = russianOpening(name);
+  return ru ? ru.nom[0].toUpperCase() + ru.nom.slice(1) : '';
 }
