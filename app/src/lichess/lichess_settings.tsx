@@ -22,6 +22,8 @@ export function LichessSettings() {
   const mounted = useMounted();
   const [connection, setConnection] = useState<Lichess | null>(null);
   const [loaded, setLoaded] = useState(false);
+  // the sign-in window of lichess is open (not yet the study dialog that follows it)
+  const [signingIn, setSigningIn] = useState(false);
   const action = useLichessAction();
   const { busy, error } = action;
 
@@ -37,7 +39,8 @@ export function LichessSettings() {
 
   const connect = () =>
     run(async () => {
-      const fresh = await Lichess.connect(platform);
+      setSigningIn(true);
+      const fresh = await Lichess.connect(platform).finally(() => mounted() && setSigningIn(false));
       if (!fresh || !mounted()) return fresh;
       return (await pickStudy(dialogs, fresh)) ?? fresh;
     });
@@ -58,7 +61,7 @@ export function LichessSettings() {
           <Button mode="outlined" onPress={() => void connect()} disabled={busy} style={styles.start}>
             Подключить lichess
           </Button>
-          {busy ? (
+          {signingIn ? (
             <View style={styles.waiting} testID="lichess-waiting">
               <ActivityIndicator size="small" accessibilityLabel="Ждём lichess" />
               <Text variant="bodyMedium" style={styles.waitingText}>

@@ -382,6 +382,27 @@ export class GameRecord {
     return r;
   }
 
+  /**
+   * The record of a stored form whose body is to stay on disk: what `fromJson` takes and checks,
+   * with only the summary worked out of the body, whose cells and moves are never built.
+   */
+  static briefFromJson(m: unknown): GameRecord {
+    const r = GameRecord.fromJson(isObject(m) ? { ...m, cells: [] } : m);
+    const decoded = r.decoded;
+    const moves = decoded ? (list(decoded.moves) as JsonObject[]) : [];
+    r.summary = {
+      movesKey: moves.map((move) => move.san).join(' '),
+      unsure: moves.flatMap((move, i) => (bool(move.review) ? [i] : [])),
+      failed: decoded ? int(decoded.failed, -1) : -1,
+      moveCount: moves.length,
+      before: decoded ? pliesBefore(str(decoded.start) || str(moves[0]?.before)) : 0,
+      cellCount: isObject(m) ? list(m.cells).length : 0,
+      decoded: decoded !== null,
+    };
+    r.body = null;
+    return r;
+  }
+
   toJson(): JsonObject {
     return {
       id: this.id,

@@ -31,9 +31,15 @@ export async function inBatches<T, R>(items: T[], width: number, fn: (item: T) =
 /**
  * The record kept in the directory `path`, or null: without "game.json" silently, and when the
  * file cannot be read or is no record with a line "skip " + path + ": " + why in `log`. A record
- * stored as `reading` comes back `queued` (its reading was cut short).
+ * stored as `reading` comes back `queued` (its reading was cut short). With `brief` its body stays
+ * on disk (`GameRecord.briefFromJson`).
  */
-export async function readRecord(files: Files, path: string, log: (line: string) => void): Promise<GameRecord | null> {
+export async function readRecord(
+  files: Files,
+  path: string,
+  log: (line: string) => void,
+  brief = false,
+): Promise<GameRecord | null> {
   const file = `${path}/game.json`;
   const skip = (e: unknown) => log(`skip ${path}: ${e instanceof Error ? e.message : String(e)}`);
   // Read straight away: asking first whether the file exists would cost every game a
@@ -53,7 +59,8 @@ export async function readRecord(files: Files, path: string, log: (line: string)
     }
   }
   try {
-    const record = GameRecord.fromJson(JSON.parse(text));
+    const json: unknown = JSON.parse(text);
+    const record = brief ? GameRecord.briefFromJson(json) : GameRecord.fromJson(json);
     if (record.status === 'reading') record.status = 'queued';
     return record;
   } catch (e) {

@@ -86,8 +86,9 @@ export class Store {
   static async open(platform: Platform): Promise<Store> {
     const store = new Store(platform);
     const files = platform.files;
-    await files.mkdir(store.root);
-    const index = await readIndex(files, store.indexFile);
+    const [, index] = await Promise.all([files.mkdir(store.root), readIndex(files, store.indexFile)]);
+    // the small state files are read while the first screenful is (each ignores a missing or broken file)
+    const state = Promise.all([loadProfiles(store), loadNotation(store), loadPawns(store), _loadSync(store)]);
     let listed: Promise<string[]> | null = null;
     const list = () =>
       (listed ??= files.list(store.root).then((entries) => entries.filter((e) => e.isDirectory).map((e) => e.name)));
@@ -95,10 +96,7 @@ export class Store {
     const read = (name: string) => readRecord(files, `${store.root}/${name}`, platform.log);
     for (const record of await inBatches(first, 32, read)) if (record) store.games.push(record);
     store.games.sort((a, b) => b.created - a.created);
-    await loadProfiles(store);
-    await loadNotation(store);
-    await loadPawns(store);
-    await _loadSync(store);
+    await state;
     platform.device.onBackground(() => syncLeaving(store));
     platform.device.onForeground(() => (store.leaving = false));
     store.indexed = index?.join() ?? '';
@@ -112,9 +110,7 @@ export class Store {
     const files = this.platform.files;
     const names = (await list()).filter((name) => !first.has(name));
     const rest = await inBatches(names, 32, async (name) => {
-      const record = await readRecord(files, `${this.root}/${name}`, this.platform.log);
-      record?.unload();
-      return record;
+      return readRecord(files, `${this.root}/${name}`, this.platform.log, true);
     });
     // made, taken or deleted meanwhile: the store's own state counts
     const present = new Set(this.games.map((g) => g.id));

@@ -97,6 +97,8 @@ describe('records as they were written before', () => {
     const { data, store } = await openToday();
     const record = store.games[0];
     expect(record.toJson()).toEqual(data);
+    // what the lists need of it is the same worked out without the body as with it
+    expect(GameRecord.briefFromJson(data).brief).toEqual(GameRecord.fromJson(data).brief);
     record.unload();
     expect([record.movesKey, record.unsure, record.confirmed]).toEqual(['e4 e5', [1], true]);
     await store.load(record);
