@@ -35,7 +35,7 @@ beforeEach(() => {
   Dimensions.set({ window: { width: 390, height: 844, scale: 2, fontScale: 1 } });
 });
 afterEach(async () => {
-  await store.saveChain;
+  await store.idle();
   t.cleanup();
 });
 

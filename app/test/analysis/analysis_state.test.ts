@@ -25,7 +25,7 @@ let store: Store;
 
 beforeEach(() => (t = tempDir('tarvel-analysis-')));
 afterEach(async () => {
-  await store.saveChain;
+  await store.idle();
   t.cleanup();
 });
 
@@ -152,7 +152,7 @@ describe('what is sent', () => {
     await state.pending;
     expect(Object.keys(sent())).toEqual(['moves', 'white', 'black', 'unsure', 'cut']);
     expect(sent()).toEqual({ ...sent(), moves: miniature.slice(0, 6), unsure: [1, 4], cut: true });
-    await store.saveChain;
+    await store.idle();
     t.cleanup();
     t = tempDir('tarvel-analysis-');
     local.seen.length = 0;
