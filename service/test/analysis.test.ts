@@ -200,6 +200,10 @@ describe('analysis', () => {
       r.body.facts.plies.map((p: { move: string }) => p.move),
       ['Kf1', 'Qf5'],
     );
+    const texts = JSON.stringify([r.body.story, r.body.facts.plies.map((p: { note?: string }) => p.note ?? '')]);
+    assert.match(texts, /51\. Крf1 Фf5/);
+    assert.match(texts, /51… Фf5/);
+    assert.doesNotMatch(texts, /(^|[\s(])[12](\.|…) /);
     const wrong = await analyse(game(['Kf1', 'Kf1'], { start }));
     assert.equal(wrong.status, 400);
     assert.equal(wrong.body.error, 'Ход 51… Kf1 невозможен в этой позиции.');
