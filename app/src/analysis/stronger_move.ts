@@ -101,7 +101,7 @@ export function verdictText(v: Verdict, halfMove: number, notation: Notation): s
   }
   if (v.san === v.best) return `${move(v.san)} — лучший ход движка, оценка ${score(v.eval)}.`;
   if (v.cls === '')
-    return `${move(v.san)} — не хуже хода движка: оценка ${score(v.eval)}, у ${move(v.best)} — ${score(v.bestEval)}.`;
+    return `${move(v.san)} — не хуже хода движка ${move(v.best)}: оценка ${score(v.eval)} против ${score(v.bestEval)}.`;
   return `${move(v.san)} слабее хода движка ${move(v.best)}: оценка ${score(v.eval)} против ${score(v.bestEval)} — это ${classLabel(v.cls) || 'потеря'}.`;
 }
 

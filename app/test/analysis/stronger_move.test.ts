@@ -51,7 +51,7 @@ const verdict = (o: Partial<Verdict>): Verdict => ({
 
 test.each<[string, Partial<Verdict>, string]>([
   ['the best', { san: 'Rd3', eval: { cp: 280 } }, '51. Лd3 — лучший ход движка, оценка +2,8.'],
-  ['as good', {}, '51. h3 — не хуже хода движка: оценка +2,7, у 51. Лd3 — +2,8.'],
+  ['as good', {}, '51. h3 — не хуже хода движка 51. Лd3: оценка +2,7 против +2,8.'],
   [
     'worse',
     { san: 'Qe2', cls: 'mistake', eval: { cp: 90 } },
