@@ -23,8 +23,12 @@ export interface TopMove {
   cls: MoveClass | null;
 }
 
-/** The depth of the best lines: that of the second search around the game's errors. */
-const depthOf = (evaluator: Evaluator) => Math.max(evaluator.depth, evaluator.deepDepth);
+/**
+ * The depth of the best lines: the analysis depth. Four lines at the deeper depth of the second
+ * search cost four to five times as long (2.5–5 s a game more, on four engines) and name a first
+ * move other than the card's better move more often (4 of 13 key moments, against none).
+ */
+const depthOf = (evaluator: Evaluator) => evaluator.depth;
 
 /** A score of the side to move in `pos`, from White's side. */
 const whiteSide = (score: Score, pos: Position): Score => (pos.side > 0 ? score : flip(score));
