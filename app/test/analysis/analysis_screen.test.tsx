@@ -176,7 +176,7 @@ describe('the analysis screen', () => {
       ],
     });
     await open(NOWHERE, { analysis });
-    store.notation = 'russian';
+    await store.setNotation('russian');
     show(true);
     const card = within(await screen.findByTestId('moment-8'));
     expect(card.getByText('5. Кxf7 — зевок')).toBeTruthy();
