@@ -1,9 +1,9 @@
 import type { Files } from '../platform/platform';
 
-/** Writes a file crash-safely: the new content goes to `path.tmp`, which is renamed over `path`. */
-export async function writeSafely(files: Files, path: string, text: string): Promise<void> {
+/** Writes a file crash-safely: the new content (text, or its UTF-8) goes to `path.tmp`, which is renamed over `path`. */
+export async function writeSafely(files: Files, path: string, content: string | Uint8Array): Promise<void> {
   const tmp = path + '.tmp';
-  await files.writeText(tmp, text);
+  await (typeof content === 'string' ? files.writeText(tmp, content) : files.writeBytes(tmp, content));
   await files.rename(tmp, path);
 }
 

@@ -3,6 +3,7 @@
 // of the newest screenful, and the write queue that writes the records one step after another.
 // Only this part adds records to `games` or takes them out.
 
+import { utf8Joined } from '@tarvel/protocol/base64';
 import type { Platform } from '../platform/platform';
 import { GameRecord, syncDataText } from './game_record';
 import { inBatches, readIndex, readRecord, SCREENFUL, writeIndex } from './opening';
@@ -30,10 +31,13 @@ export interface ShelfEvents {
   changed(): void;
 }
 
-/** One record of a write of several, written as `text()` gives it at its turn, or as `toJson()` then. */
+/**
+ * One record of a write of several, written as `text()` gives it at its turn (a text, or pieces of
+ * text and UTF-8 bytes one after another), or as `toJson()` then.
+ */
 export interface Entry {
   record: GameRecord;
-  text?: () => string;
+  text?: () => string | readonly (string | Uint8Array)[];
 }
 
 export class Shelf {
@@ -238,7 +242,8 @@ export class Shelf {
         if (!this.#games.includes(record)) return null;
         try {
           if (!text) await this.load(record);
-          const json = text ? text() : JSON.stringify(record.toJson());
+          const made = text ? text() : JSON.stringify(record.toJson());
+          const json = typeof made === 'string' ? made : utf8Joined(made);
           await writeSafely(this.host.platform.files, `${this.dir(record)}/game.json`, json);
           written.push(record);
           return null;
