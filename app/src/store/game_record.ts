@@ -615,6 +615,27 @@ function indexOfAscii(bytes: Uint8Array, ascii: string): number {
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
+const SAVED_TAIL = /^,"rev":(-?\d+),"dirty":(true|false)\}$/;
+
+/**
+ * Of a record's stored form as `toJson` writes it: what a synchronisation sends of it (as
+ * `syncDataText` makes it), its revision and its dirty flag, cut from the text; null when the
+ * text is in another shape.
+ */
+export function savedParts(text: string): { data: string; rev: number; dirty: boolean } | null {
+  // the head holds strings only, whose quotes are escaped: the first "photo" and "turn" are its keys
+  const photoAt = text.indexOf(',"photo":');
+  const turnAt = text.indexOf(',"turn":', photoAt);
+  const revAt = text.lastIndexOf(',"rev":');
+  const tail = SAVED_TAIL.exec(text.slice(revAt));
+  if (photoAt < 0 || turnAt < 0 || revAt < turnAt || !tail) return null;
+  return {
+    data: `${text.slice(0, photoAt)}${text.slice(turnAt, revAt)}}`,
+    rev: Number(tail[1]),
+    dirty: tail[2] === 'true',
+  };
+}
+
 /** What a record sends in a synchronisation, as JSON text: its stored form without the keys that only this phone needs. */
 export function syncDataText(record: GameRecord): string {
   const { photo: _photo, rev: _rev, dirty: _dirty, ...data } = record.toJson();
