@@ -25,7 +25,11 @@ export class JsonText {
     this.pieces = typeof text === 'string' ? [text] : text;
   }
   get text(): string {
-    const decoder = new TextDecoder();
+    // every runtime here has TextDecoder; the decoder's build knows no lib that declares it
+    const { TextDecoder: Decoder } = globalThis as unknown as {
+      TextDecoder: new () => { decode(b: Uint8Array): string };
+    };
+    const decoder = new Decoder();
     return this.pieces.map((p) => (typeof p === 'string' ? p : decoder.decode(p))).join('');
   }
   toJSON(): unknown {

@@ -25,12 +25,20 @@ export async function finishReplace(files: Files, path: string): Promise<boolean
   return true;
 }
 
-/** Reads a file that `writeSafely` writes, first completing an interrupted replace; null when missing or not JSON. */
+/**
+ * Reads a file that `writeSafely` writes; null when missing or not JSON. Only a file not there
+ * is looked at further: an interrupted replace is completed first, then the file is read.
+ */
 export async function readSafely(files: Files, path: string): Promise<unknown> {
   try {
-    await finishReplace(files, path);
+    return JSON.parse(await files.readText(path));
   } catch {
-    // the ".tmp" file stays for the next opening
+    // missing, or not JSON
+  }
+  try {
+    if ((await files.exists(path)) || !(await finishReplace(files, path))) return null;
+  } catch {
+    return null; // the ".tmp" file stays for the next opening
   }
   return readJsonFile(files, path);
 }

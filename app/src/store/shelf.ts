@@ -87,13 +87,13 @@ export class Shelf {
 
   /**
    * Reads the newest screenful of records (those the index names, else the newest directories
-   * by their names, which are creation times) while `alongside` runs, which starts once the
-   * games directory is there; the rest are read after it (`complete`), their bodies on disk.
+   * by their names, which are creation times) while `alongside` runs (which reads and never
+   * fails); the rest are read after it (`complete`), their bodies on disk.
    */
   async open(alongside: () => Promise<unknown>): Promise<void> {
     const { files, log } = this.host.platform;
-    const [, index] = await Promise.all([files.mkdir(this.root), readIndex(files, this.indexFile)]);
     const state = alongside();
+    const [, index] = await Promise.all([files.mkdir(this.root), readIndex(files, this.indexFile)]);
     let listed: Promise<string[]> | null = null;
     const list = () =>
       (listed ??= files.list(this.root).then((entries) => entries.filter((e) => e.isDirectory).map((e) => e.name)));
