@@ -49,7 +49,7 @@ export class DecodePool {
   private async run(userId: number, cells: unknown[], start: string | undefined): Promise<DecodedJson> {
     const writer = writerSource(this.db, userId);
     const out = await this.threads.run({ cells, start, budgetMs: DECODE_BUDGET_MS, writer }, DECODE_LIMIT_MS);
-    if (out.learnt && 'rev' in writer) keepWriter(this.db, userId, writer.rev, out.learnt);
+    if (out.learnt) keepWriter(this.db, userId, out.learnt);
     return out.decoded;
   }
 
