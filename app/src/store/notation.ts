@@ -4,23 +4,29 @@
 import { isNotation, type Notation } from '@tarvel/protocol/notation';
 import type { Platform } from '../platform/platform';
 
-/** What the notation setting needs of the store (which is one): the setting, the preferences and the notice. */
-export interface NotationHost {
-  readonly platform: Platform;
-  notation: Notation;
-  notify(): void;
-}
-
 const KEY = 'notation';
 
-export async function loadNotation(store: NotationHost): Promise<void> {
-  const stored = await store.platform.prefs.get(KEY).catch(() => null);
-  if (isNotation(stored)) store.notation = stored;
-}
+export class NotationSetting {
+  #value: Notation = 'latin';
 
-/** Takes the choice at once (the screens redraw) and keeps it for the next start. */
-export async function setNotation(store: NotationHost, notation: Notation): Promise<void> {
-  store.notation = notation;
-  store.notify();
-  await store.platform.prefs.set(KEY, notation);
+  constructor(
+    private readonly platform: Platform,
+    private readonly notify: () => void,
+  ) {}
+
+  get value(): Notation {
+    return this.#value;
+  }
+
+  async load(): Promise<void> {
+    const stored = await this.platform.prefs.get(KEY).catch(() => null);
+    if (isNotation(stored)) this.#value = stored;
+  }
+
+  /** Takes the choice at once (the screens redraw) and keeps it for the next start. */
+  async set(notation: Notation): Promise<void> {
+    this.#value = notation;
+    this.notify();
+    await this.platform.prefs.set(KEY, notation);
+  }
 }

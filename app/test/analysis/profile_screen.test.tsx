@@ -28,8 +28,8 @@ let store: Store;
 
 beforeEach(() => (t = tempDir('tarvel-profile-screen-')));
 afterEach(async () => {
-  await store.saveChain;
-  await store.profileWrites;
+  await store.idle();
+  await store.idle();
   t.cleanup();
 });
 
@@ -52,7 +52,7 @@ async function open() {
 }
 
 /** A cached profile over g1…g4 (the last one since deleted from the phone is "gone"). */
-function cache(profile: JsonObject, extra: JsonObject = {}) {
+function cache(profile: JsonObject, extra: JsonObject = {}): Promise<void> {
   const entry = {
     key: profileKey(playerGames(store.games, NAME)),
     ids: ['g1', 'g2', 'g3', 'gone'],
@@ -61,7 +61,7 @@ function cache(profile: JsonObject, extra: JsonObject = {}) {
     pointsError: null,
     ...extra,
   };
-  store.profiles.set(NAME, entry);
+  return store.profiles.save(NAME, entry);
 }
 
 const fullProfile: JsonObject = {
@@ -143,7 +143,7 @@ describe('players', () => {
 describe('a cached profile', () => {
   test('every section: summary, lines per side, habits with chips of games on the phone, errors by moves', async () => {
     await open();
-    cache(fullProfile, { points: ['Рокируйте раньше.', 'Не выводите ферзя рано.'] });
+    await cache(fullProfile, { points: ['Рокируйте раньше.', 'Не выводите ферзя рано.'] });
     renderStack(store, { Profile, Game: GameScreen });
     expect(await screen.findByText('4 партии: белыми 3, чёрными 1. Выиграл 1, ничьих 1, проиграл 1.')).toBeTruthy();
     const points = within(screen.getByTestId('points'));
@@ -182,7 +182,7 @@ describe('a cached profile', () => {
 
   test('no points but their reason; no "analysed": no errors section; no "mistakes": three zeros', async () => {
     await open();
-    cache(
+    await cache(
       { games: 4, asWhite: 3, asBlack: 1, score: { won: 0, drawn: 0, lost: 0 } },
       { pointsError: 'нет связи с моделью' },
     );
@@ -192,14 +192,14 @@ describe('a cached profile', () => {
     expect(screen.queryByText('Ошибки и зевки по ходам')).toBeNull();
     expect(screen.queryByText('Белыми играет')).toBeNull();
     unmount();
-    cache({ games: 4, asWhite: 3, asBlack: 1, analysed: 2 });
+    await cache({ games: 4, asWhite: 3, asBlack: 1, analysed: 2 });
     renderStack(store, { Profile });
     expect(await screen.findByText('1–10: 0 · 11–25: 0 · 26 и дальше: 0')).toBeTruthy();
   });
 
   test('outdated and no server: the red line over the cached profile, then the orange one', async () => {
     await open();
-    cache(fullProfile);
+    await cache(fullProfile);
     store.games.find((g) => g.id === 'g3')!.result = '1-0';
     renderStack(store, { Profile });
     expect(await screen.findByText('Обновить не вышло: Сервер не настроен.')).toBeTruthy();
