@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { Chess } from 'chess.js';
+import { sanIn } from '../../protocol/src/notation.js';
 import path from 'node:path';
 import { checkScreen, watchConsole } from './screen_checks.js';
 import { recordDialling, root, signIn } from './sign_in.js';
@@ -126,13 +127,16 @@ test('a game analysed by the engine, then the profile of its player over three g
   };
   await play(outside.from, outside.to);
   await expect(verdict).toContainText(/(слабее хода движка|не хуже хода движка)/, { timeout: 60_000 });
-  await expect(verdict).toContainText(outside.san);
+  // the verdict is a Russian sentence: its moves in Russian letters until the user chooses otherwise
+  await expect(verdict).toContainText(sanIn(outside.san, 'russian'));
   await expect(moment.getByTestId('moment-top')).toContainText('Лучшие ходы движка: ');
   await moment.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await shot('02c-analysis-try');
   const [best] = fact.top;
   await play(best.uci.slice(0, 2), best.uci.slice(2, 4));
-  await expect(verdict).toHaveText(new RegExp(`^\\d+(\\.|…) ${escape(best.move)} — лучший ход движка, оценка `));
+  await expect(verdict).toHaveText(
+    new RegExp(`^\\d+(\\.|…) ${escape(sanIn(best.move, 'russian'))} — лучший ход движка, оценка `),
+  );
   await moment.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await shot('02d-analysis-try-best');
 

@@ -116,7 +116,7 @@ function AnalysisView({ store, record, unsure, onBack, onOpen }: ViewProps) {
           record={record}
           analysis={record.analysis!}
           state={state}
-          notation={store.notation}
+          notation={store.textNotation}
           onOpen={onOpen}
         />
       )}

@@ -92,8 +92,8 @@ interface ListProps {
 function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: ListProps) {
   const theme = useTheme();
   const resolve = resolver(entry, store.games);
-  const { points, error: pointsError } = pointsOf(entry, store.notation);
-  const habits = habitRows(profile, name, resolve, store.notation);
+  const { points, error: pointsError } = pointsOf(entry, store.textNotation);
+  const habits = habitRows(profile, name, resolve, store.textNotation);
   const mistakes = mistakesText(profile);
   const sides: [boolean, string][] = [
     [true, 'Белыми играет'],

@@ -266,7 +266,7 @@ export class GameState extends ScreenState {
     saveMeta(this.store, this.record, this.meta);
     if (!(await checkedEnough(dialogs, this.record))) return;
     const text = pgn(this.record);
-    const annotated = annotatedPgn(this.record, this.store.notation);
+    const annotated = annotatedPgn(this.record, this.store.textNotation);
     this.redraw(() => {
       this.pgnText = text;
       this.annotatedText = annotated;

@@ -110,6 +110,11 @@ export class Store {
     return this.#notation.value;
   }
 
+  /** How moves are written inside the Russian texts (the analysis, the notes). */
+  get textNotation(): Notation {
+    return this.#notation.text;
+  }
+
   setNotation(notation: Notation): Promise<void> {
     return this.#notation.set(notation);
   }

@@ -153,9 +153,10 @@ describe('the analysis screen', () => {
     expect(screen.queryByText('Эндшпиль')).toBeNull();
     expect(screen.getByText('Ключевые моменты')).toBeTruthy();
     const card = within(screen.getByTestId('moment-8'));
-    expect(card.getByText('5. Nxf7 — зевок')).toBeTruthy();
-    expect(card.getByText('Ход 5. Nxf7 стал зевком.')).toBeTruthy();
-    expect(card.getByText('Красная стрелка — ход в партии, зелёная — Bxf7+.')).toBeTruthy();
+    // before the user chooses a notation, the Russian texts write moves in Russian letters
+    expect(card.getByText('5. Кxf7 — зевок')).toBeTruthy();
+    expect(card.getByText('Ход 5. Кxf7 стал зевком.')).toBeTruthy();
+    expect(card.getByText('Красная стрелка — ход в партии, зелёная — Сxf7+.')).toBeTruthy();
     expect(card.getByTestId('moment-board')).toBeTruthy();
     expect(
       within(screen.getByTestId('lesson')).getByText('Перед ходом проверяйте, что остаётся без защиты.'),
@@ -239,7 +240,7 @@ describe('the analysis screen', () => {
       await screen.findByText('Текст разбора не написан: сервер перегружен. Ниже — что нашёл движок.'),
     ).toBeTruthy();
     expect(screen.getByText('C50 Italian Game')).toBeTruthy();
-    expect(within(screen.getByTestId('moment-12')).getByText('Лучше было Qe2.')).toBeTruthy();
+    expect(within(screen.getByTestId('moment-12')).getByText('Лучше было Фe2.')).toBeTruthy();
     expect(screen.queryByTestId('lesson')).toBeNull();
   });
 

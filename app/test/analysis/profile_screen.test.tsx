@@ -163,9 +163,9 @@ describe('a cached profile', () => {
     expect(screen.getByText('2 из 4')).toBeTruthy();
     expect(screen.getByText('1 из 2')).toBeTruthy();
     // the deleted game has no chip; the date is left out where the game has none
-    expect(screen.getByText('4. Qh5 · Петров, 2025.03.01')).toBeTruthy();
-    expect(screen.getByText('5… Qg5 · Сидоров')).toBeTruthy();
-    expect(screen.queryByText(/3\. Qf3/)).toBeNull();
+    expect(screen.getByText('4. Фh5 · Петров, 2025.03.01')).toBeTruthy();
+    expect(screen.getByText('5… Фg5 · Сидоров')).toBeTruthy();
+    expect(screen.queryByText(/3\. (Qf3|Фf3)/)).toBeNull();
     expect(screen.getByText('Ошибки и зевки по ходам')).toBeTruthy();
     expect(screen.getByText('1–10: 1 · 11–25: 2 · 26 и дальше: 3')).toBeTruthy();
     expect(
@@ -175,7 +175,7 @@ describe('a cached profile', () => {
     ).toBeTruthy();
     expect(screen.queryByText(/^С тех пор партии менялись/)).toBeNull();
 
-    fireEvent.press(screen.getByText('5… Qg5 · Сидоров'));
+    fireEvent.press(screen.getByText('5… Фg5 · Сидоров'));
     expect(await screen.findByText('Партия')).toBeTruthy();
     expect(screen.getByTestId('move-board')).toBeTruthy();
   });

@@ -265,3 +265,12 @@ test('a write is heard by the screens of every record and by those of that recor
   await store.save(a);
   expect(heard).toEqual(['list']);
 });
+
+test('the notation: tables in Latin and texts in Russian letters until the user chooses, then the choice everywhere', async () => {
+  const store = await Store.open(platformIn(tmp.dir));
+  expect([store.notation, store.textNotation]).toEqual(['latin', 'russian']);
+  await store.setNotation('latin');
+  expect([store.notation, store.textNotation]).toEqual(['latin', 'latin']);
+  const reopened = await Store.open(platformIn(tmp.dir));
+  expect([reopened.notation, reopened.textNotation]).toEqual(['latin', 'latin']);
+});
