@@ -15,6 +15,7 @@ import {
   moveOf,
   pieceCount,
   pieceWorth,
+  SERVICE_SCALE,
   type Missed,
   type MoveClass,
 } from './judge.ts';
@@ -159,7 +160,10 @@ export function gameFacts(input: FactsInput): GameFacts {
     const bestUci = evals[i]?.best ?? '';
     const bestMove = bestUci ? moveOf(before, bestUci) : null;
     const forced = before.moves().length === 1;
-    const cls = forced || !bestMove || bestMove.uci === move.uci ? null : judge(scores[i], moverAfter(scores[i + 1]));
+    const cls =
+      forced || !bestMove || bestMove.uci === move.uci
+        ? null
+        : judge(scores[i], moverAfter(scores[i + 1]), SERVICE_SCALE);
     const ply: PlyFacts = {
       ply: i,
       san: move.san,
