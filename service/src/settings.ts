@@ -248,9 +248,9 @@ export function loadSettings(env: Env = process.env): Settings {
     stockfish: engineSetting(text(env, 'STOCKFISH', '')),
     enginePool: int(env, 'ENGINE_POOL', 4, 1),
     enginesPerUser: int(env, 'ENGINES_PER_USER', 3, 1),
-    analysisDepth: int(env, 'ANALYSIS_DEPTH', 12, 1),
+    analysisDepth: int(env, 'ANALYSIS_DEPTH', 10, 1),
     analysisCheckDepth: int(env, 'ANALYSIS_CHECK_DEPTH', 14, 1),
-    analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 18, 1),
+    analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 20, 1),
     engineTimeoutMs: int(env, 'ENGINE_TIMEOUT_MS', 30_000, 100),
     profileBodyLimit: int(env, 'PROFILE_BODY_LIMIT', 32 << 20, 1024),
   };

@@ -37,31 +37,34 @@ interface Flight {
 /**
  * One pass of the analysis: the depth it searches to, and which positions it searches
  * again: the two around every move whose drop of the mover's expected score (−1…1), by
- * the verdicts so far, is `from` or more, or where a mate comes or goes. The first pass
+ * the verdicts so far, lies in [from, to), or where a mate comes or goes. The first pass
  * searches every position.
  */
 export interface Stage {
   depth: number;
   from: number;
+  to: number;
 }
 
 /**
  * The passes of an analysis: every position to `depth`; those around a move that may be an
- * error (a drop of DOUBT or more) to `checkDepth`; those around a move that may still be
- * one after that (a drop of STILL_DOUBT or more) to `deepDepth`. A depth not above the one
- * before it is left out; without the middle pass, the deep one takes every move that may be an error.
+ * error (a drop of DOUBT or more) to `checkDepth`; those around a move still near a mistake's
+ * limit after that (NEAR_THE_LINE) to `deepDepth`. A depth not above the one before it is
+ * left out; without the middle pass, the deep one takes every move that may be an error.
  */
 export function stagesOf(depth: number, checkDepth: number, deepDepth: number): Stage[] {
-  const out: Stage[] = [{ depth, from: 0 }];
-  if (checkDepth > depth && checkDepth < deepDepth) out.push({ depth: checkDepth, from: DOUBT });
-  if (deepDepth > out[out.length - 1].depth) out.push({ depth: deepDepth, from: out.length > 1 ? STILL_DOUBT : DOUBT });
+  const out: Stage[] = [{ depth, from: 0, to: Infinity }];
+  const doubt = { from: DOUBT, to: Infinity };
+  if (checkDepth > depth && checkDepth < deepDepth) out.push({ depth: checkDepth, ...doubt });
+  if (deepDepth > out[out.length - 1].depth)
+    out.push({ depth: deepDepth, ...(out.length > 1 ? NEAR_THE_LINE : doubt) });
   return out;
 }
 
 /** The drop of the mover's expected score from which a move may be an error, and is checked by a deeper search. */
 export const DOUBT = 0.05;
-/** The drop, by the middle pass, from which a move is searched deep (an inaccuracy begins at 0.1). */
-const STILL_DOUBT = 0.08;
+/** The drops, by the middle pass, that leave a move's class in doubt: around a mistake's limit (0.2), short of a clear blunder. */
+const NEAR_THE_LINE = { from: 0.12, to: 0.3 };
 
 export class Evaluator {
   private readonly get;
@@ -194,11 +197,12 @@ export class Evaluator {
 
 /**
  * Whether the move between two searched positions is in doubt at `stage`: the mover's
- * expected score falls by the stage's `from` or more, or a mate appears or goes.
+ * expected score falls by an amount within the stage's window, or a mate appears or goes.
  */
 export function inDoubt(before: Search | null, after: Search | null, stage: Stage): boolean {
   if (!before || !after) return false;
   const a = moverAfter(after.score);
   if (before.score.mate !== undefined || a.mate !== undefined) return true;
-  return expectedOf(before.score) - expectedOf(a) >= stage.from;
+  const drop = expectedOf(before.score) - expectedOf(a);
+  return drop >= stage.from && drop < stage.to;
 }

@@ -15,7 +15,6 @@ import {
   moveOf,
   pieceCount,
   pieceWorth,
-  SERVICE_SCALE,
   type Missed,
   type MoveClass,
 } from './judge.ts';
@@ -160,10 +159,7 @@ export function gameFacts(input: FactsInput): GameFacts {
     const bestUci = evals[i]?.best ?? '';
     const bestMove = bestUci ? moveOf(before, bestUci) : null;
     const forced = before.moves().length === 1;
-    const cls =
-      forced || !bestMove || bestMove.uci === move.uci
-        ? null
-        : judge(scores[i], moverAfter(scores[i + 1]), SERVICE_SCALE);
+    const cls = forced || !bestMove || bestMove.uci === move.uci ? null : judge(scores[i], moverAfter(scores[i + 1]));
     const ply: PlyFacts = {
       ply: i,
       san: move.san,

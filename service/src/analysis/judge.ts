@@ -26,18 +26,10 @@ export function expected(score: Score): number {
   return 2 / (1 + Math.exp(-0.00368208 * cp)) - 1;
 }
 
-/** The class of a drop; `scale` < 1 classes from lower drops (the limits times `scale`). */
-export function classOf(drop: number, scale = 1): MoveClass | null {
-  for (const [cls, limit] of THRESHOLDS) if (drop >= limit * scale) return cls;
+export function classOf(drop: number): MoveClass | null {
+  for (const [cls, limit] of THRESHOLDS) if (drop >= limit) return cls;
   return null;
 }
-
-/**
- * What the service's limits are of Lichess's. A shallower search sees a little less of a
- * refutation than a deep one, so its drops run a little smaller: classing from 95 % of the
- * limits gives the classes a deep search gives (measured by the analysis bench).
- */
-export const SERVICE_SCALE = 0.95;
 
 /** The mover's score after a move, from the engine's score of the position after it (whose side to move is the opponent). */
 export function moverAfter(after: Score): Score {
@@ -51,12 +43,12 @@ export function moverAfter(after: Score): Score {
  * after it: by the drop of the expected score while both are centipawns; a mate
  * allowed (or a mate let go) is a blunder, a mistake when the mover stood worse
  * than −7 (let go: still better than +7) and an inaccuracy beyond ten pawns.
- * `after` is from the mover's side ("mate 0": the mover has mated). `scale` as for `classOf`.
+ * `after` is from the mover's side ("mate 0": the mover has mated).
  */
-export function judge(before: Score, after: Score, scale = 1): MoveClass | null {
+export function judge(before: Score, after: Score): MoveClass | null {
   const mated = after.mate !== undefined && after.mate < 0;
   const mating = (s: Score) => s.mate !== undefined && (s.mate > 0 || s.mate === 0);
-  if (before.mate === undefined && after.mate === undefined) return classOf(expected(before) - expected(after), scale);
+  if (before.mate === undefined && after.mate === undefined) return classOf(expected(before) - expected(after));
   if (before.mate === undefined && mated) {
     const cp = before.cp ?? 0;
     return cp < -999 ? 'inaccuracy' : cp < -700 ? 'mistake' : 'blunder';
