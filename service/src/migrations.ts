@@ -200,6 +200,20 @@ export const migrations: readonly Migration[] = [
   `,
   },
   {
+    // The engine's searches of several best lines at once, by position, depth and number of lines:
+    // the best moves of a key moment (analysis/top_moves.ts); `found` holds the lines as JSON.
+    name: 'engine_lines',
+    up: `
+    CREATE TABLE engine_lines (
+      pos TEXT NOT NULL,
+      depth INTEGER NOT NULL,
+      lines INTEGER NOT NULL,
+      found TEXT NOT NULL,
+      PRIMARY KEY (pos, depth, lines)
+    ) WITHOUT ROWID;
+  `,
+  },
+  {
     // Verdicts are kept per engine as well: another engine (or another build) judges afresh.
     // The old rows were one engine's, which is not recorded; they are a cache, so they go.
     name: 'engine_evals_by_engine',

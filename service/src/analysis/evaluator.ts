@@ -10,7 +10,7 @@ import { Deadline, Unavailable } from '../errors.ts';
 import type { GameText } from './game_input.ts';
 import type { EnginePool } from './engine_pool.ts';
 import { expected as expectedOf, moverAfter } from './judge.ts';
-import type { Search } from './uci_engine.ts';
+import type { Score, Search } from './uci_engine.ts';
 
 interface EvalRow {
   cp: number | null;
@@ -66,9 +66,14 @@ export const DOUBT = 0.05;
 /** The drops, by the middle pass, that leave a move's class in doubt: around a mistake's limit (0.2), short of a clear blunder. */
 const NEAR_THE_LINE = { from: 0.12, to: 0.3 };
 
+/** What a search asks for through `request`: a position, a depth and how many best lines. */
+type Ask = (fen: string, depth: number, lines?: number) => Promise<Search>;
+
 export class Evaluator {
   private readonly get;
   private readonly put;
+  private readonly getLines;
+  private readonly putLines;
   private flights = new Map<string, Flight>();
 
   constructor(
@@ -84,14 +89,37 @@ export class Evaluator {
     this.put = db.prepare(
       'INSERT OR REPLACE INTO engine_evals (engine, pos, depth, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
+    this.getLines = db.prepare<[string, number, number], { found: string }>(
+      'SELECT found FROM engine_lines WHERE pos = ? AND depth = ? AND lines = ?',
+    );
+    this.putLines = db.prepare('INSERT OR REPLACE INTO engine_lines (pos, depth, lines, found) VALUES (?, ?, ?, ?)');
   }
 
   /**
-   * The stored verdict on a position (by its first four FEN fields) at exactly `depth`, or null.
-   * Never a deeper one: which positions an analysis searches deeper follows from the verdicts
-   * before, so a game is judged alike whatever else was analysed before it.
+   * The depth of the searches of single positions (a key moment's best lines, a move tried there):
+   * the second pass's, which every position around a possible error has had.
    */
-  cached(fen: string, depth: number): Search | null {
+  get depth(): number {
+    return (this.stages[1] ?? this.stages[0]).depth;
+  }
+
+  /**
+   * The stored verdict on a position (by its first four FEN fields) at exactly `depth`, or null;
+   * with `lines` above 1, the stored search of that many lines. Never a deeper one: which
+   * positions an analysis searches deeper follows from the verdicts before, so a game is
+   * judged alike whatever else was analysed before it.
+   */
+  cached(fen: string, depth: number, lines = 1): Search | null {
+    if (lines > 1) {
+      const found = this.getLines.get(fenKey(fen), depth, lines);
+      if (!found) return null;
+      const all = (JSON.parse(found.found) as { score: Score; pv: string }[]).map((l): Search => ({
+        score: l.score,
+        best: l.pv.split(' ')[0],
+        pv: l.pv.split(' '),
+      }));
+      return { ...all[0], lines: all };
+    }
     const row = this.get.get(this.engine, fenKey(fen), depth);
     if (!row) return null;
     return {
@@ -109,37 +137,62 @@ export class Evaluator {
    * deadline passes and `Unavailable` when an engine keeps failing or the request is
    * withdrawn; `signal` withdraws the searches that have not started.
    */
-  async evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+  evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+    return this.request(owner, deadline, signal, (ask) => {
+      const search = (i: number, depth: number) => (game.live[i] ? ask(game.fens[i], depth) : Promise.resolve(null));
+      const n = game.fens.length;
+      let passes: Promise<Search | null>[] = game.fens.map((_, i) => search(i, this.stages[0].depth));
+      for (const stage of this.stages.slice(1)) {
+        const before = passes;
+        passes = before.map(async (mine, i) => {
+          const [prev, here, next] = await Promise.all([before[i - 1] ?? null, mine, i + 1 < n ? before[i + 1] : null]);
+          const again = inDoubt(prev, here, stage) || inDoubt(here, next, stage);
+          return again ? ((await search(i, stage.depth)) ?? here) : here;
+        });
+      }
+      return Promise.all(passes);
+    });
+  }
+
+  /**
+   * The verdict on one position that has a legal move, for `owner`, as `evaluate` makes them; with
+   * `lines` above 1, a search of that many best lines.
+   */
+  position(
+    fen: string,
+    depth: number,
+    owner: string,
+    deadline: number,
+    signal?: AbortSignal,
+    lines = 1,
+  ): Promise<Search | null> {
+    return this.request(owner, deadline, signal, (ask) => ask(fen, depth, lines));
+  }
+
+  /**
+   * Runs `work` for one request: its searches come from the cache or the pool (joined when
+   * another request runs them already); it gives up at `deadline` or when `signal` fires, and
+   * then withdraws the searches nobody else waits for and starts no more.
+   */
+  private async request<T>(
+    owner: string,
+    deadline: number,
+    signal: AbortSignal | undefined,
+    work: (ask: Ask) => Promise<T>,
+  ): Promise<T> {
     const mine: { key: string; flight: Flight }[] = [];
     let over = false;
-    const search = (i: number, depth: number): Promise<Search | null> => {
-      const fen = game.fens[i];
-      if (!game.live[i]) return Promise.resolve(null);
-      const hit = this.cached(fen, depth);
+    const ask: Ask = (fen, depth, lines = 1) => {
+      const hit = this.cached(fen, depth, lines);
       if (hit) return Promise.resolve(hit);
       // A request that gave up starts nothing more.
       if (over) return new Promise(() => {});
-      const key = `${fenKey(fen)}|${depth}`;
-      const flight = this.flightOf(key, fen, depth, owner);
+      const key = `${fenKey(fen)}|${depth}|${lines}`;
+      const flight = this.flightOf(key, fen, depth, lines, owner);
       flight.waiting++;
       mine.push({ key, flight });
       return flight.promise;
     };
-    const n = game.fens.length;
-    let passes: Promise<Search | null>[] = game.fens.map((_, i) => search(i, this.stages[0].depth));
-    for (const stage of this.stages.slice(1)) {
-      const before = passes;
-      passes = before.map(async (mineNow, i) => {
-        const [prev, here, next] = await Promise.all([
-          before[i - 1] ?? null,
-          mineNow,
-          i + 1 < n ? before[i + 1] : null,
-        ]);
-        const again = inDoubt(prev, here, stage) || inDoubt(here, next, stage);
-        return again ? ((await search(i, stage.depth)) ?? here) : here;
-      });
-    }
-
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
     const giveUp = new Promise<never>((_, reject) => {
@@ -148,7 +201,7 @@ export class Evaluator {
       signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      return await Promise.race([Promise.all(passes), giveUp]);
+      return await Promise.race([work(ask), giveUp]);
     } catch (e) {
       // The pool fails its searches with errors of its own; those are a broken engine.
       if (e instanceof Unavailable) throw e;
@@ -168,19 +221,27 @@ export class Evaluator {
     }
   }
 
-  /** The search of `fen` to `depth` that is under way for any request, joined by `owner`, or a new one. */
-  private flightOf(key: string, fen: string, depth: number, owner: string): Flight {
+  private store(fen: string, depth: number, lines: number, s: Search) {
+    if (lines > 1) {
+      const found = (s.lines ?? [s]).map((l) => ({ score: l.score, pv: l.pv.join(' ') }));
+      this.putLines.run(fenKey(fen), depth, lines, JSON.stringify(found));
+    } else
+      this.put.run(this.engine, fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+  }
+
+  /** The search of `fen` that is under way for any request, joined by `owner`, or a new one. */
+  private flightOf(key: string, fen: string, depth: number, lines: number, owner: string): Flight {
     const running = this.flights.get(key);
     if (running) {
       running.join(owner);
       return running;
     }
-    const started = this.pool.search(fen, depth, owner);
+    const started = this.pool.search(fen, depth, owner, lines);
     const f: Flight = { ...started, waiting: 0 };
     f.promise = started.promise.then(
       (s) => {
         if (this.flights.get(key) === f) this.flights.delete(key);
-        this.put.run(this.engine, fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+        this.store(fen, depth, lines, s);
         return s;
       },
       (e: unknown) => {
