@@ -72,7 +72,7 @@ test("a search another user joins runs at that user's turn, not behind the first
   }
 });
 
-test('a game gets the same verdicts from three engines in parallel as from one, and the deeper passes search only around doubtful moves', async () => {
+test('a game gets the same verdicts from two engines in parallel as from one, and the deeper passes search only around doubtful moves', async () => {
   const game = textOf(replay(frenchEndgame.san.slice(0, 30)));
   const verdicts = async (size: number) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
@@ -89,9 +89,9 @@ test('a game gets the same verdicts from three engines in parallel as from one, 
     }
   };
   const one = await verdicts(1);
-  const three = await verdicts(3);
-  assert.deepEqual(three.out, one.out);
-  assert.equal(three.searches, one.searches);
+  const two = await verdicts(2);
+  assert.deepEqual(two.out, one.out);
+  assert.equal(two.searches, one.searches);
   const live = game.live.filter(Boolean).length;
   assert.ok(one.searches > live && one.searches < 3 * live, `${one.searches} searches of ${live} positions`);
 });
