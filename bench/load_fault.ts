@@ -329,6 +329,8 @@ class Hostile {
   private readonly marks: number[] = [];
   private rev = 0;
   decodes = 0;
+  /** Decodings refused for the memory they took (413). */
+  refused = 0;
   syncs = 0;
   round = 0;
   /** The round last acknowledged, and rounds sent after it without an answer. */
@@ -359,6 +361,7 @@ class Hostile {
           raw: this.decodeBody,
         });
         if (r && r.status === 200) this.decodes++;
+        else if (r && r.status === 413) this.refused++;
         else if (r && r.status === 401) await this.user.signIn(Date.now() + 30_000);
         else await sleep(200);
       }
@@ -472,7 +475,7 @@ export async function run(): Promise<Figure[]> {
     const alone = hostile.run(Date.now() + STALL_MS, 0);
     const beside = await timeOthers(service, watcher, STALL_MS);
     await alone;
-    const hostileAlone = { decodes: hostile.decodes, syncs: hostile.syncs };
+    const hostileAlone = { decodes: hostile.decodes, refused: hostile.refused, syncs: hostile.syncs };
 
     const started = Date.now();
     const end = started + LOAD_MS;
@@ -614,7 +617,7 @@ export async function run(): Promise<Figure[]> {
         value: worst(beside.health),
         unit: 'ms',
         aim: 200,
-        note: `p99 ${percentile(beside.health, 99).toFixed(1)} ms of ${beside.health.length} answers while it sent ${hostileAlone.decodes} decodings of ${DECODE_CELLS} cells (${BODY_LIMIT >> 10} KiB bodies) and ${hostileAlone.syncs} syncs of ${SYNC_BODY_LIMIT >> 20} MiB; without it: slowest ${worst(quiet.health).toFixed(1)} ms`,
+        note: `p99 ${percentile(beside.health, 99).toFixed(1)} ms of ${beside.health.length} answers while it sent ${hostileAlone.decodes + hostileAlone.refused} decodings of ${DECODE_CELLS} cells (${BODY_LIMIT >> 10} KiB bodies; ${hostileAlone.refused} refused for the memory they took) and ${hostileAlone.syncs} syncs of ${SYNC_BODY_LIMIT >> 20} MiB; without it: slowest ${worst(quiet.health).toFixed(1)} ms`,
       },
       {
         name: "another user's /api/me beside the hostile user, slowest",
@@ -627,7 +630,7 @@ export async function run(): Promise<Figure[]> {
         name: 'the hostile user during the load',
         value: hostile.decodes - hostileAlone.decodes + hostile.syncs - hostileAlone.syncs,
         unit: 'answers',
-        note: `${hostile.decodes - hostileAlone.decodes} decodings, ${hostile.syncs - hostileAlone.syncs} syncs of ${hostile.ids} records acknowledged; ${hostileLost} of its records lost`,
+        note: `${hostile.decodes - hostileAlone.decodes} decodings (${hostile.refused - hostileAlone.refused} more refused for their memory), ${hostile.syncs - hostileAlone.syncs} syncs of ${hostile.ids} records acknowledged; ${hostileLost} of its records lost`,
       },
       {
         name: `requests per second, ${USERS} users at once`,

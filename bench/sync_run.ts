@@ -59,7 +59,7 @@ async function size(
     for (let i = 0; i < runs; i++) {
       // each run sends everything to a fresh account, as after signing in as someone else
       const { token } = await service.signIn();
-      await store.resetSync();
+      await store.sync.reset();
       const api = new Api(token, service.url, platform);
       const exchange = api.syncGames.bind(api);
       let inExchange = 0;
@@ -75,7 +75,7 @@ async function size(
       bodies = [];
       platform.logLines.length = 0;
       const t = performance.now();
-      await store.sync();
+      await store.sync.run();
       ours.push(performance.now() - t);
       exchanges.push(inExchange);
       const dirty = store.games.filter((g) => g.dirty).length;

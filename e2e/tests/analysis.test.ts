@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { Chess } from 'chess.js';
+import { sanIn } from '../../protocol/src/notation.js';
 import path from 'node:path';
 import { checkScreen, watchConsole } from './screen_checks.js';
 import { recordDialling, root, signIn } from './sign_in.js';
@@ -14,6 +16,9 @@ const samples = path.join(root, 'service', 'samples');
 const PLAYER = 'egor_tensin';
 
 test.use({ hasTouch: true });
+
+/** The text as a regular expression matching it literally. */
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Back one screen: the button of the screen on top (those below stay in the page, hidden). */
 const back = (page: Page) => page.getByRole('button', { name: 'Назад', exact: true }).click();
@@ -55,6 +60,9 @@ test('a game analysed by the engine, then the profile of its player over three g
 
   // a sheet written with Russian piece letters, read and analysed
   await readSheet(page, '06_russian_letters.jpg');
+  const replied = page.waitForResponse((r) => r.url().endsWith('/api/analysis') && r.request().method() === 'POST', {
+    timeout: 150_000,
+  });
   await page.getByRole('button', { name: 'Разобрать партию' }).click();
   // the decoder may have marked moves to check: analyse anyway
   const unchecked = page.getByText('Партия не проверена');
@@ -98,6 +106,39 @@ test('a game analysed by the engine, then the profile of its player over three g
 
   const ply = Number(/^moment-(\d+)/.exec((await moment.getAttribute('data-testid')) ?? '')?.[1]);
   expect(Number.isInteger(ply)).toBe(true);
+
+  // "Найти ход сильнее": the chip is the chosen one now, and a move played on the card's board is
+  // judged — one outside the engine's best by the service's search, the engine's best at once
+  const tryChip = moment.getByTestId('moment-try');
+  await tryChip.click();
+  await expect(tryChip).toHaveAttribute('aria-selected', 'true');
+  await expect(moment.getByTestId('moment-line-1')).toHaveAttribute('aria-selected', 'false');
+  const verdict = moment.getByTestId('moment-verdict');
+  await expect(verdict).toContainText('нажмите фигуру, затем поле');
+  const facts = (await (await replied).json()).facts;
+  const fact = facts.plies[ply];
+  const chess = new Chess();
+  for (const p of facts.plies.slice(0, ply)) chess.move(p.move);
+  const listed = (uci: string) => uci === fact.uci || fact.top.some((m: { uci: string }) => m.uci === uci);
+  const outside = chess.moves({ verbose: true }).find((m) => !listed(m.from + m.to + (m.promotion ?? '')))!;
+  const play = async (from: string, to: string) => {
+    await moment.getByTestId(`square-${from}`).click();
+    await moment.getByTestId(`square-${to}`).click();
+  };
+  await play(outside.from, outside.to);
+  await expect(verdict).toContainText(/(слабее хода движка|не хуже хода движка)/, { timeout: 60_000 });
+  // the verdict is a Russian sentence: its moves in Russian letters until the user chooses otherwise
+  await expect(verdict).toContainText(sanIn(outside.san, 'russian'));
+  await expect(moment.getByTestId('moment-top')).toContainText('Лучшие ходы движка: ');
+  await moment.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shot('02c-analysis-try');
+  const [best] = fact.top;
+  await play(best.uci.slice(0, 2), best.uci.slice(2, 4));
+  await expect(verdict).toHaveText(
+    new RegExp(`^\\d+(\\.|…) ${escape(sanIn(best.move, 'russian'))} — лучший ход движка, оценка `),
+  );
+  await moment.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await shot('02d-analysis-try-best');
 
   // the lesson closes the analysis; flipping turns every board over
   const lesson = page.getByTestId('lesson').or(page.getByText('Серьёзных ошибок движок не нашёл.')).first();

@@ -67,6 +67,21 @@ export const MissKindJson = Type.Union([
 ]);
 export type MissKindJson = Static<typeof MissKindJson>;
 
+/**
+ * One of the engine's best moves in a key moment's position (a search of several lines at once),
+ * best first: the move, the evaluation its line leads to, and how it compares with the first.
+ */
+export const TopMoveJson = Type.Object({
+  /** SAN and UCI of the move. */
+  move: Type.String(),
+  uci: Type.String(),
+  /** The evaluation of the engine's line after the move, from White's side. */
+  eval: EvalJson,
+  /** Absent when the move is as good as the first (not even an inaccuracy beside it). */
+  class: Type.Optional(MoveClassJson),
+});
+export type TopMoveJson = Static<typeof TopMoveJson>;
+
 export const PlyJson = Type.Object({
   ply: Type.Integer(),
   /** SAN of the move played. */
@@ -88,6 +103,8 @@ export const PlyJson = Type.Object({
   line: Type.Optional(Type.Array(Type.String())),
   /** What a classed move missed or allowed, in Russian; a possibly misread move says so first. */
   note: Type.Optional(Type.String()),
+  /** For a key moment: the engine's best moves in the position before the move, best first. */
+  top: Type.Optional(Type.Array(TopMoveJson)),
   /** The only legal move (never classed). */
   forced: Type.Optional(Type.Literal(true)),
   /** The move was sent as possibly misread. */
@@ -149,6 +166,40 @@ export const AnalysisReply = Type.Object(
   fault('сервер прислал непонятный разбор'),
 );
 export type AnalysisReply = Static<typeof AnalysisReply>;
+
+// "/api/analysis/move"
+
+/** A move tried in a position (a key moment's, on the card's board), to be judged beside the engine's best. */
+export const TryMoveRequest = Type.Object(
+  {
+    /** The position, in FEN. */
+    fen: Text(100, '«fen»'),
+    /** The move in UCI notation ("g1f3", "e7e8q"). */
+    move: Text(5, '«move»'),
+  },
+  body(),
+);
+export type TryMoveRequest = Static<typeof TryMoveRequest>;
+
+/**
+ * The verdict on a tried move: its evaluation, and the engine's best move with its own, from the
+ * same searches the analysis makes (a move among the best is judged from their lines, another by
+ * a search of the position after it).
+ */
+export const TryMoveReply = Type.Object(
+  {
+    /** SAN of the move tried. */
+    move: Type.String(),
+    eval: EvalJson,
+    /** Absent when the move is as good as the engine's best (not even an inaccuracy beside it). */
+    class: Type.Optional(MoveClassJson),
+    best: Type.String(),
+    best_uci: Type.String(),
+    best_eval: EvalJson,
+  },
+  fault('сервер прислал непонятную оценку хода'),
+);
+export type TryMoveReply = Static<typeof TryMoveReply>;
 
 // "/api/profile"
 

@@ -27,13 +27,39 @@ export function sanIn(san: string, notation: Notation): string {
   return head + san.slice(1).replace(/=([QRBN])/, (_, p: string) => '=' + letters[p]);
 }
 
-/** Every SAN move inside a text ("После 3… Nf6", "1. e4 e5 2. Nf3") in the given notation. */
-export function sanTextIn(text: string, notation: Notation): string {
-  if (notation === 'latin') return text;
-  return text.replace(
-    /(?<![\w\u0400-\u04FF])(O-O-O|O-O|[KQRBN][a-h]?[1-8]?x?[a-h][1-8]|[a-h](?:x[a-h])?[1-8]=[QRBN])(?=[+#!?\s.,;:)»]|$)/g,
-    (m) => sanIn(m, notation),
+/** The SAN letter of a piece letter in any of the notations. */
+const SAN_LETTER: Record<string, string> = Object.fromEntries([
+  ...['K', 'Q', 'R', 'B', 'N'].map((k) => [k, k]),
+  ...Object.entries(RUSSIAN).map(([k, v]) => [v, k]),
+  ...Object.entries(FIGURINE).map(([k, v]) => [v, k]),
+]);
+
+const PIECE = '(?:Кр|[KQRBNКФЛС♔♕♖♗♘])';
+const PROMOTED = '(?:[QRBNФЛСК♕♖♗♘])';
+/** A move as a text may write it, in any of the notations, set apart from the words around it. */
+const MOVE_IN_TEXT = new RegExp(
+  `(?<![\\w\\u0400-\\u04FF])(O-O-O|O-O|0-0-0|0-0|${PIECE}[a-h]?[1-8]?x?[a-h][1-8]|[a-h](?:x[a-h])?[1-8]=${PROMOTED})(?=[+#!?\\s.,;:)»]|$)`,
+  'gu',
+);
+
+/** A move written in any of the notations ("Кxe5", "♘xe5", "0-0", "e8=Ф") as SAN. */
+export function sanOf(move: string): string {
+  if (/^0-0/.test(move)) return move.replace(/0/g, 'O');
+  const head = /^(Кр|.)/u.exec(move)![0];
+  const piece = SAN_LETTER[head];
+  const rest = (piece ? move.slice(head.length) : move).replace(
+    /=(.+)$/u,
+    (_, p: string) => '=' + (SAN_LETTER[p] ?? p),
   );
+  return (piece ?? '') + rest;
+}
+
+/**
+ * Every move inside a text ("После 3… Nf6", "1. e4 e5 2. Кf3"), however its pieces are lettered,
+ * in the given notation.
+ */
+export function sanTextIn(text: string, notation: Notation): string {
+  return text.replace(MOVE_IN_TEXT, (m) => sanIn(sanOf(m), notation));
 }
 
 /** The standard starting position. */

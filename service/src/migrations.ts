@@ -199,4 +199,18 @@ export const migrations: readonly Migration[] = [
     );
   `,
   },
+  {
+    // The engine's searches of several best lines at once, by position, depth and number of lines:
+    // the best moves of a key moment (analysis/top_moves.ts); `found` holds the lines as JSON.
+    name: 'engine_lines',
+    up: `
+    CREATE TABLE engine_lines (
+      pos TEXT NOT NULL,
+      depth INTEGER NOT NULL,
+      lines INTEGER NOT NULL,
+      found TEXT NOT NULL,
+      PRIMARY KEY (pos, depth, lines)
+    ) WITHOUT ROWID;
+  `,
+  },
 ];

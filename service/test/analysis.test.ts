@@ -2,6 +2,7 @@
 // answers, misread moves, the cache, bad input, and engines that die or hang.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Chess } from 'chess.js';
 import { analyserOf } from '../src/analysis/analyser.ts';
 import { UNSURE_NOTE } from '../src/analysis/notes.ts';
 import { forcedRecapture, frenchEndgame, shortGame } from './analysis_games.ts';
@@ -61,6 +62,61 @@ describe('analysis', () => {
     assert.equal(last.forced, true);
     assert.equal(last.class, undefined);
     assert.equal(forced.body.facts.opening.eco, 'B13');
+  });
+
+  test('a key moment keeps the engine best moves, and a move tried there is judged beside the best', async () => {
+    const r = await analyse(game(MISSED_MATE, { result: '1-0' }));
+    const moment = r.body.facts.plies[6];
+    assert.ok(r.body.facts.moments.includes(6));
+    assert.equal(moment.top[0].move, 'Qxf7#');
+    assert.deepEqual(moment.top[0].eval, { mate: 1 });
+    assert.equal(moment.top[0].class, undefined);
+    assert.ok(moment.top.length >= 2 && moment.top.slice(1).every((m: { class?: string }) => m.class), moment.top);
+    // the moves before the key moment have none
+    assert.equal(r.body.facts.plies[4].top, undefined);
+
+    const chess = new Chess();
+    for (const san of MISSED_MATE.slice(0, 6)) chess.move(san);
+    const fen = chess.fen();
+    const tried = (move: string, who = token) =>
+      call(s.url, 'POST', '/api/analysis/move', { token: who, body: { fen, move } });
+    const { pool } = analyserOf(s.ctx);
+    const searches = pool.counts.searches;
+    const best = await tried('h5f7');
+    assert.equal(best.status, 200, best.text);
+    assert.deepEqual(best.body, {
+      move: 'Qxf7#',
+      eval: { mate: 1 },
+      best: 'Qxf7#',
+      best_uci: 'h5f7',
+      best_eval: { mate: 1 },
+    });
+    // one of the best lines: judged from the analysis' own search
+    assert.equal(pool.counts.searches, searches);
+    assert.equal((await tried('d2d3')).body.class, 'blunder');
+    const outside = moment.top.some((m: { uci: string }) => m.uci === 'a2a3') ? 'b2b3' : 'a2a3';
+    const far = await tried(outside);
+    assert.equal(far.status, 200, far.text);
+    assert.equal(far.body.class, 'blunder');
+    assert.equal(far.body.best, 'Qxf7#');
+    // searched once, then kept
+    const searched = pool.counts.searches;
+    assert.ok(searched > searches);
+    assert.deepEqual((await tried(outside)).body, far.body);
+    assert.equal(pool.counts.searches, searched);
+
+    const refused: [string, unknown, number, RegExp][] = [
+      ['no position', { fen: 'e4', move: 'e2e4' }, 400, /FEN/],
+      ['an illegal move', { fen, move: 'e1e3' }, 400, /Ход e1e3 невозможен/],
+      ['no move', { fen }, 400, /«move»/],
+    ];
+    for (const [what, body, status, text] of refused) {
+      const bad = await call(s.url, 'POST', '/api/analysis/move', { token, body });
+      assert.equal(bad.status, status, what);
+      assert.match(bad.body.error, text, what);
+    }
+    assert.equal((await tried('h5f7', '')).status, 401);
+    assert.equal(pool.counts.searches, searched);
   });
 
   test('a move that may be misread is said to be so and is no key moment; a cut game is not finished', async () => {
@@ -144,6 +200,10 @@ describe('analysis', () => {
       r.body.facts.plies.map((p: { move: string }) => p.move),
       ['Kf1', 'Qf5'],
     );
+    const texts = JSON.stringify([r.body.story, r.body.facts.plies.map((p: { note?: string }) => p.note ?? '')]);
+    assert.match(texts, /51\. Крf1 Фf5/);
+    assert.match(texts, /51… Фf5/);
+    assert.doesNotMatch(texts, /(^|[\s(])[12](\.|…) /);
     const wrong = await analyse(game(['Kf1', 'Kf1'], { start }));
     assert.equal(wrong.status, 400);
     assert.equal(wrong.body.error, 'Ход 51… Kf1 невозможен в этой позиции.');

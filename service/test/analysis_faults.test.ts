@@ -55,7 +55,7 @@ describe('faults read on the board', () => {
     const r = faultOf(STALEMATE, 'e6g6', [{ mate: 1 }, ['e6h3']], [{ cp: 0 }, []]);
     assert.equal(r.missed.kind, 'stalemate');
     const clause = missedClause(
-      { ...r, ply: 0, white: true, bestLine: ['Qh3#'], line: [], replyPlayed: false, before: { mate: 1 } },
+      { ...r, halfMove: 0, white: true, bestLine: ['Qh3#'], line: [], replyPlayed: false, before: { mate: 1 } },
       new Voice('x'),
     );
     assert.match(clause ?? '', /пат/);
@@ -74,7 +74,7 @@ describe('faults read on the board', () => {
     const r = faultOf(ALONE, 'g1f1', [{ cp: 300 }, ['e5d3']], [{ cp: 0 }, ['g7e5']]);
     const clause = (replyPlayed: boolean) =>
       missedClause(
-        { ...r, ply: 0, white: true, bestLine: ['Nd3'], line: ['Bxe5'], replyPlayed, before: { cp: 300 } },
+        { ...r, halfMove: 0, white: true, bestLine: ['Nd3'], line: ['Bxe5'], replyPlayed, before: { cp: 300 } },
         new Voice('x'),
       ) ?? '';
     assert.match(clause(true), /1… Сxe5 его забрал/);

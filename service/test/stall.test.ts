@@ -5,9 +5,10 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { DECODES_WAITING } from '../src/decode/decode_pool.ts';
+import { DECODE_TOO_BIG, DECODES_WAITING } from '../src/decode/decode_pool.ts';
 import { SYNCS_WAITING } from '../src/routes/games_reader.ts';
 import { MAX_CELLS as DECODE_CELLS_LIMIT } from '@tarvel/protocol/games_api';
+import { ThreadPool, TooMuchMemory } from '../src/threads/thread_pool.ts';
 import { call, startService, type SignedIn, type TestService } from './helpers.ts';
 import { largestDecodeBody, largestSyncBody } from './stall_fixtures.ts';
 
@@ -66,8 +67,13 @@ describe('a user with bad intent', () => {
     assert.equal(pending, 2, 'answered while both hostile decodings still run');
     assert.deepEqual([health.status, decoded.status, me.status], [200, 200, 200]);
     assert.equal(decoded.body.moves[0].san, 'e4');
-    const statuses = (await Promise.all(sent)).map((r) => r.status).sort();
-    assert.deepEqual(statuses, [200, 200, 429]);
+    // The decoder's search on cells that read as no game takes more memory than a decoding
+    // process may have: refused, and the next decoding has a process again.
+    const answers = await Promise.all(sent);
+    assert.deepEqual(answers.map((r) => r.status).sort(), [413, 413, 429]);
+    for (const r of answers.filter((a) => a.status === 413)) assert.equal(r.body.error, DECODE_TOO_BIG);
+    const after = await call(s.url, 'POST', '/api/decode', { token: hostile.token, body: small });
+    assert.equal(after.status, 200, after.text);
   });
 
   test('a synchronisation of the largest body the service takes holds up neither /healthz nor other users', async () => {
@@ -111,6 +117,24 @@ describe('a user with bad intent', () => {
       body: { since: 0, put: [{ id: 'mine', data: { id: 'mine' } }] },
     });
     assert.equal(synced.status, 200, synced.text);
+  });
+
+  test('a job that takes more memory than its process may have fails alone; the next one runs in a process again', async () => {
+    const pool = new ThreadPool<string, number>({
+      module: new URL('./pool_job.ts', import.meta.url),
+      size: 1,
+      heapMb: 64,
+      processes: true,
+      inProcess: () => process.pid,
+      failure: (f) => new Error(f.message),
+    });
+    try {
+      await assert.rejects(pool.run('grow', 60_000), TooMuchMemory);
+      const pid = await pool.run('pid', 60_000);
+      assert.notEqual(pid, process.pid, 'run in a process of its own, not in the service');
+    } finally {
+      await pool.close();
+    }
   });
 
   test('a decoding of more cells than any game has is refused in Russian', async () => {

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { JSON_DEPTH_LIMIT } from '../src/frame/json_depth.ts';
+import { isJson } from '../src/frame/json_valid.ts';
 import { putDataTexts } from '../src/games/put_texts.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
@@ -69,6 +70,55 @@ describe('record texts cut from the request', () => {
       );
       const text = `{${space()}"since":0,${space()}"put":${space()}[${elements.join(',')}]${space()}}`;
       assert.deepEqual(readBack(putDataTexts(text)), expected(text), text);
+    }
+  });
+});
+
+describe('a record checked to be JSON without being parsed', () => {
+  const agrees = (text: string) => {
+    let parses = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      parses = false;
+    }
+    const bytes = Buffer.from(`x${text}y`);
+    assert.equal(isJson(bytes, 1, bytes.length - 1), parses, JSON.stringify(text));
+  };
+
+  test("as JSON.parse decides, on the grammar's corners", () => {
+    const corners = [
+      ...['0', '-0', '-0.5e+3', '1E9', '01', '-', '1.', '.5', '1e', '+1', '0x1', '1 2', 'NaN', 'Infinity'],
+      ...['true', 'tru', 'truex', 'null', 'nul', 'false', ' \n\t\r null ', '\v1', '\u00a01', '\ufeff{}', ''],
+      ...[String.raw`"\u0041"`, String.raw`"\u00"`, String.raw`"\x"`, String.raw`"\/"`, String.raw`"\\"`, '"a'],
+      ...['""', '"\u0001"', '"\u001f"', '"\u2028"', '"я😀"', String.raw`"\"`, '"\t"'],
+      ...['[]', '[,]', '[1,]', '[1 2]', '{}', '{,}', '{"a"}', '{"a":}', '{"a":1,}', '{"a":1 "b":2}', '{1:2}'],
+      ...['{"a":[{"b":{}}]}', '[[[]]]', '[[]', ']', '{"a":1}}'],
+    ];
+    for (const text of corners) agrees(text);
+  });
+
+  test('as JSON.parse decides, on random texts and their misspellings', () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    const value = (depth: number): string => {
+      const kind = depth > 3 ? pick(['n', 's']) : pick(['n', 's', 'l', 'o', 'o']);
+      if (kind === 'n') return pick(['0', '-1.5', '2e-10', '7', 'true', 'null']);
+      if (kind === 's') return JSON.stringify(pick(['', 'a', 'ход\n"\\', '\u0000', '😀']));
+      const items = Array.from({ length: Math.floor(rnd() * 4) }, () =>
+        kind === 'o' ? `${JSON.stringify(pick(['a', '']))}:${value(depth + 1)}` : value(depth + 1),
+      );
+      return kind === 'o' ? `{${items.join(',')}}` : `[${items.join(', ')}]`;
+    };
+    const typos = [...'{}[],:"\\u09-+.eEtfn x'.split(''), 'я', '\u0001'];
+    for (let n = 0; n < 20_000; n++) {
+      let text = value(0);
+      for (let k = Math.floor(rnd() * 3); k > 0; k--) {
+        const at = Math.floor(rnd() * (text.length + 1));
+        text = text.slice(0, at) + (rnd() < 0.5 ? pick(typos) : '') + text.slice(at + (rnd() < 0.5 ? 1 : 0));
+      }
+      agrees(text);
     }
   });
 });

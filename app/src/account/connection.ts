@@ -72,7 +72,7 @@ export class Connection {
     if (this.token === '') {
       store.api = null;
       store.notify();
-      void store.forgetPawns();
+      void store.pawns.forget();
       return;
     }
     const api = new Api(this.token, undefined, platform);
@@ -82,9 +82,9 @@ export class Connection {
     store.api = api;
     store.notify();
     const quietly = (what: string, work: Promise<void>) => work.catch((e) => platform.log(`${what}: ${String(e)}`));
-    void quietly('read', store.readQueued());
-    void quietly('sync', store.sync());
-    void quietly('pawns', store.refreshPawns());
+    void quietly('read', store.readings.readQueued());
+    void quietly('sync', store.sync.run());
+    void quietly('pawns', store.pawns.refresh());
 
     let reply: JsonObject;
     try {
@@ -124,8 +124,8 @@ export class Connection {
     if (stored === null || stored !== this.token) {
       // the old account's client goes first, so that none of its late answers lands after the reset
       this.store.api = null;
-      await this.store.resetSync();
-      await this.store.forgetPawns();
+      await this.store.sync.reset();
+      await this.store.pawns.forget();
     }
     this.token = stored ?? '';
     this.store.notify();

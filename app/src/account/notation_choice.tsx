@@ -4,13 +4,12 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { NOTATION_LABELS, NOTATIONS, sanIn, type Notation } from '../chess/notation';
-import { setNotation } from '../store/notation';
 import { Icon, SPACE, spaceToggles, useStore } from '../ui';
 
 export function NotationChoice() {
   const store = useStore();
   const theme = useTheme();
-  const choose = (n: Notation) => void setNotation(store, n).catch((e) => store.platform.log(`notation: ${String(e)}`));
+  const choose = (n: Notation) => void store.setNotation(n).catch((e) => store.platform.log(`notation: ${String(e)}`));
   return (
     <View role="radiogroup" aria-label="Запись ходов" style={styles.group} testID="notation">
       <Text variant="titleMedium">Запись ходов</Text>

@@ -48,8 +48,8 @@ export function PawnsScreen() {
   const { busy, code, message, failed, refreshing } = state;
   const theme = useTheme();
 
-  const balance = store.balance;
-  const packs = store.packs;
+  const balance = store.pawns.balance;
+  const packs = store.pawns.packs;
   return (
     <View style={styles.fill}>
       <ScreenHeader title="Пешки" onBack={back} />
@@ -64,9 +64,9 @@ export function PawnsScreen() {
           {balance === null ? '♟ —' : `♟ ${balance}`}
         </Text>
         <Text variant="bodyMedium">{aboutPawns(balance, packs.length > 0)}</Text>
-        {balance === null || store.offline ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
+        {balance === null || store.pawns.offline ? <Text variant="bodySmall">{NO_CONNECTION}</Text> : null}
         {packs.length > 0 ? <Packs packs={packs} busy={busy} onBuy={(n) => void state._buy(n)} /> : null}
-        {store.inviteLink !== '' ? <Invite store={store} /> : null}
+        {store.pawns.inviteLink !== '' ? <Invite store={store} /> : null}
         <TextField
           label="Промокод или код приглашения"
           value={code}
@@ -93,16 +93,16 @@ export function PawnsScreen() {
         <Text variant="titleMedium" style={styles.heading}>
           История
         </Text>
-        {store.journal.map((entry, i) => (
+        {store.pawns.journal.map((entry, i) => (
           <HistoryItem key={i} entry={entry} />
         ))}
-        {store.journal.length === 0 && balance !== null ? <Text variant="bodyMedium">Пока ничего.</Text> : null}
+        {store.pawns.journal.length === 0 && balance !== null ? <Text variant="bodyMedium">Пока ничего.</Text> : null}
       </RefreshScroll>
     </View>
   );
 }
 
-function Packs({ packs, busy, onBuy }: { packs: PawnPack[]; busy: boolean; onBuy: (pawns: number) => void }) {
+function Packs({ packs, busy, onBuy }: { packs: readonly PawnPack[]; busy: boolean; onBuy: (pawns: number) => void }) {
   const theme = useTheme();
   const colour = busy ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (
@@ -146,7 +146,7 @@ function Invite({ store }: { store: Store }) {
   const theme = useTheme();
   const snack = useSnack();
   const share = () =>
-    store.platform.device.share(SHARE_TEXT + store.inviteLink).then(
+    store.platform.device.share(SHARE_TEXT + store.pawns.inviteLink).then(
       (how) => how === 'copied' && snack('Ссылка скопирована — отправьте её другу.'),
       () => undefined,
     );
@@ -160,7 +160,7 @@ function Invite({ store }: { store: Store }) {
           {INVITE_TEXT}
         </Text>
         <Text selectable style={[styles.link, { color: theme.colors.onPrimaryContainer }]} testID="invite-link">
-          {store.inviteLink}
+          {store.pawns.inviteLink}
         </Text>
         <Button mode="contained" icon="share-variant" style={styles.start} onPress={() => void share()}>
           Поделиться

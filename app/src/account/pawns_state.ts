@@ -26,7 +26,7 @@ export class PawnsState extends ScreenState {
   /** The screen is shown: the balance is refreshed. Returns what stops the state when the screen goes. */
   start(): () => void {
     this.shown = true;
-    void this.store.refreshPawns();
+    void this.store.pawns.refresh();
     return () => {
       this.shown = false;
     };
@@ -39,7 +39,7 @@ export class PawnsState extends ScreenState {
   /** Pull to refresh: the balance, its history and the packs again. */
   async refresh(): Promise<void> {
     this.redraw(() => (this.refreshing = true));
-    await this.store.refreshPawns();
+    await this.store.pawns.refresh();
     this.redraw(() => (this.refreshing = false));
   }
 
@@ -58,7 +58,7 @@ export class PawnsState extends ScreenState {
     try {
       shown = await api.redeem(text);
       this.redraw(() => (this.code = ''));
-      await store.refreshPawns();
+      await store.pawns.refresh();
     } catch (e) {
       shown = failureText(e);
       failed = true;

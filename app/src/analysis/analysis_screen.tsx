@@ -5,15 +5,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Card, Chip, Text, useTheme } from 'react-native-paper';
+import { Card, Text, useTheme } from 'react-native-paper';
 import type { RootStack } from '../shell/routes';
-import { WithGame } from '../game/public_ui';
+import { PlayBoard, WithGame } from '../game/public_ui';
 import { fitSide } from '../game/public';
 import type { Decoded, GameRecord } from '../store/game_record';
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Store } from '../store/store';
+import { uciMove, type Notation } from '../chess/notation';
 import {
   BoardView,
+  ChoiceChip,
+  ChoiceChips,
   HeaderAction,
   HeaderProgress,
   Icon,
@@ -21,6 +24,7 @@ import {
   PALETTE,
   ScreenHeader,
   SPACE,
+  TRIED_ARROW,
   useStoreFor,
 } from '../ui';
 import { AnalysisState } from './analysis_state';
@@ -41,6 +45,7 @@ import {
   WAITING_TEXT,
   type MomentCard,
 } from './analysis_view';
+import { topLine, uciOf, verdictText, type Try } from './stronger_move';
 
 type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
 
@@ -110,8 +115,8 @@ function AnalysisView({ store, record, unsure, onBack, onOpen }: ViewProps) {
         <AnalysisList
           record={record}
           analysis={record.analysis!}
-          error={state.error}
-          flipped={state.flipped}
+          state={state}
+          notation={store.textNotation}
           onOpen={onOpen}
         />
       )}
@@ -130,16 +135,17 @@ function decodedOf(record: GameRecord): Decoded | null {
 interface ListProps {
   record: GameRecord;
   analysis: JsonObject;
-  error: string;
-  flipped: boolean;
+  state: AnalysisState;
+  notation: Notation;
   onOpen: (ply: number) => void;
 }
 
-function AnalysisList({ record, analysis, error, flipped, onOpen }: ListProps) {
+function AnalysisList({ record, analysis, state, notation, onOpen }: ListProps) {
   const theme = useTheme();
+  const { error } = state;
   const story = storyOf(analysis);
-  const cards = momentCards(analysis, decodedOf(record), flipped);
-  const lesson = lessonOf(analysis);
+  const cards = momentCards(analysis, decodedOf(record), state.flipped, notation);
+  const lesson = lessonOf(analysis, notation);
   const opening = story ? '' : openingHeading(analysis);
   return (
     // focusable: a list of plain text is still reached and scrolled from the keyboard
@@ -164,7 +170,7 @@ function AnalysisList({ record, analysis, error, flipped, onOpen }: ListProps) {
           ) : null}
         </>
       ) : null}
-      {storySections(story).map((section, i) => (
+      {storySections(story, notation).map((section, i) => (
         <View key={i} style={styles.section}>
           {section.heading ? (
             <Text variant="titleMedium" style={styles.heading}>
@@ -184,7 +190,13 @@ function AnalysisList({ record, analysis, error, flipped, onOpen }: ListProps) {
             Ключевые моменты
           </Text>
           {cards.map((card, j) => (
-            <Moment key={j} card={card} />
+            <Moment
+              key={j}
+              card={card}
+              notation={notation}
+              attempt={state.tries.get(card.ply)}
+              onTry={(san) => card.tryBoard && void state.tryMove(card.ply, card.tryBoard, san)}
+            />
           ))}
         </>
       ) : null}
@@ -209,17 +221,20 @@ const PAD = SPACE.xl;
 /**
  * One key moment: the heading with the evaluation, the board before the move with
  * its arrows, the paragraph and the arrows' key. The board steps through the game's
- * line and the engine's better one.
+ * line or the engine's better one, or takes a move of the user's own, which is judged
+ * beside the engine's best.
  */
-function Moment({ card }: { card: MomentCard }) {
+function Moment({ card, notation, attempt, onTry }: MomentProps) {
   const window = useWindowDimensions();
   // until the card has been measured, its width follows from the window and the paddings
   const [inner, setInner] = useState(window.width - 4 * PAD);
-  const [shown, setShown] = useState<{ line: number; step: number } | null>(null);
-  const side = Math.min(fitSide(window.width, window.height), inner);
+  const [mode, setMode] = useState<{ line: number; step: number } | 'try' | null>(null);
+  const side = Math.max(0, Math.floor(Math.min(fitSide(window.width, window.height), inner)));
+  const shown = mode !== null && mode !== 'try' ? mode : null;
+  const trying = mode === 'try' && card.tryBoard !== null;
   const line = shown ? card.lines[shown.line] : null;
   const step = line && shown ? line.steps[shown.step] : null;
-  const go = (k: number) => shown && setShown({ line: shown.line, step: k });
+  const go = (k: number) => shown && setMode({ line: shown.line, step: k });
   return (
     <Card mode="outlined" testID={`moment-${card.ply}`}>
       <Card.Content style={styles.moment} onLayout={(e) => setInner(e.nativeEvent.layout.width - 2 * PAD)}>
@@ -231,59 +246,121 @@ function Moment({ card }: { card: MomentCard }) {
         ) : null}
         {card.board ? (
           <View style={styles.board}>
-            <BoardView
-              testID="moment-board"
-              placement={step ? step.placement : card.board.placement}
-              side={Math.max(0, Math.floor(side))}
-              flipped={card.board.flipped}
-              lastMove={step ? step.lastMove : null}
-              arrows={step ? [] : card.board.arrows}
+            {trying && card.tryBoard ? (
+              <PlayBoard
+                testID="moment-play-board"
+                fen={card.tryBoard.fen}
+                side={side}
+                flipped={card.board.flipped}
+                label="Доска для своего хода: позиция перед ходом партии"
+                onMove={onTry}
+                arrows={triedArrows(card.tryBoard.fen, attempt)}
+              />
+            ) : (
+              <BoardView
+                testID="moment-board"
+                placement={step ? step.placement : card.board.placement}
+                side={side}
+                flipped={card.board.flipped}
+                lastMove={step ? step.lastMove : null}
+                arrows={step ? [] : card.board.arrows}
+              />
+            )}
+          </View>
+        ) : null}
+        {card.lines.length > 0 || card.tryBoard ? (
+          <ChoiceChips label="Что показать на доске">
+            {card.lines.map((l, i) => (
+              <ChoiceChip
+                key={i}
+                label={l.title}
+                selected={shown?.line === i}
+                onPress={() => setMode(shown?.line === i ? null : { line: i, step: 0 })}
+                testID={`moment-line-${i}`}
+              />
+            ))}
+            {card.tryBoard ? (
+              <ChoiceChip
+                label="Найти ход сильнее"
+                selected={trying}
+                onPress={() => setMode(trying ? null : 'try')}
+                testID="moment-try"
+              />
+            ) : null}
+          </ChoiceChips>
+        ) : null}
+        {line && shown ? (
+          <View style={styles.steps}>
+            <IconButton
+              icon="chevron-left"
+              label="Ход назад по линии"
+              disabled={shown.step === 0}
+              onPress={() => go(shown.step - 1)}
+            />
+            <Text variant="bodyMedium" testID="moment-step">
+              {step?.label}
+            </Text>
+            <IconButton
+              icon="chevron-right"
+              label="Ход вперёд по линии"
+              disabled={shown.step >= line.steps.length - 1}
+              onPress={() => go(shown.step + 1)}
             />
           </View>
         ) : null}
-        {card.lines.length > 0 ? (
-          <View style={styles.steps}>
-            {card.lines.map((l, i) => (
-              <Chip
-                key={i}
-                compact
-                showSelectedCheck={false}
-                selected={shown?.line === i}
-                onPress={() => setShown(shown?.line === i ? null : { line: i, step: 0 })}
-                testID={`moment-line-${i}`}
-              >
-                {l.title}
-              </Chip>
-            ))}
-            {line && shown ? (
-              <>
-                <IconButton
-                  icon="chevron-left"
-                  label="Ход назад по линии"
-                  disabled={shown.step === 0}
-                  onPress={() => go(shown.step - 1)}
-                />
-                <Text variant="bodyMedium" testID="moment-step">
-                  {step?.label}
-                </Text>
-                <IconButton
-                  icon="chevron-right"
-                  label="Ход вперёд по линии"
-                  disabled={shown.step >= line.steps.length - 1}
-                  onPress={() => go(shown.step + 1)}
-                />
-              </>
-            ) : null}
-          </View>
-        ) : null}
+        {trying && card.tryBoard ? <TryPanel card={card} notation={notation} attempt={attempt} /> : null}
         {card.text !== '' ? <Text variant="bodyLarge">{card.text}</Text> : null}
-        {card.hint !== '' ? (
+        {card.hint !== '' && !trying ? (
           <Text variant="bodySmall" style={styles.dim}>
             {card.hint}
           </Text>
         ) : null}
       </Card.Content>
     </Card>
+  );
+}
+
+interface MomentProps {
+  card: MomentCard;
+  notation: Notation;
+  /** The last move tried on the card's board. */
+  attempt: Try | undefined;
+  onTry: (san: string) => void;
+}
+
+/** The arrow of the move tried on a card's board, none before a try. */
+function triedArrows(fen: string, attempt: Try | undefined) {
+  const move = attempt ? uciMove(uciOf(fen, attempt.san)) : null;
+  return move ? [{ from: move.from, to: move.to, ...TRIED_ARROW }] : [];
+}
+
+/** What the user is asked to do on the card's board, then the verdict on the move tried and the engine's best moves. */
+function TryPanel({ card, notation, attempt }: { card: MomentCard; notation: Notation; attempt: Try | undefined }) {
+  const board = card.tryBoard!;
+  const mover = board.halfMove % 2 === 0 ? 'белых' : 'чёрных';
+  const verdict = attempt?.verdict ?? null;
+  const said = verdict
+    ? verdictText(verdict, board.halfMove, notation)
+    : attempt?.busy
+      ? 'Проверяю ход…'
+      : attempt?.error || `Ход за ${mover}: нажмите фигуру, затем поле, куда она пойдёт.`;
+  const top = verdict ? topLine(board.top, board.halfMove, notation) : '';
+  return (
+    <View style={styles.section}>
+      <Text
+        variant="bodyLarge"
+        aria-live="polite"
+        style={verdict ? styles.verdict : attempt?.error ? { color: PALETTE.red700 } : null}
+        testID="moment-verdict"
+      >
+        {said}
+      </Text>
+      {top !== '' ? (
+        <Text variant="bodyMedium" style={styles.dim} testID="moment-top">
+          {top}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -297,5 +374,6 @@ const styles = StyleSheet.create({
   moment: { gap: SPACE.ml, paddingHorizontal: PAD },
   board: { alignItems: 'center' },
   steps: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACE.sm },
+  verdict: { fontWeight: 'bold' },
   lesson: { flexDirection: 'row', gap: SPACE.lg, alignItems: 'flex-start' },
 });

@@ -5,11 +5,14 @@
 import { errorText, type Api } from '../net/api';
 import type { GameRecord } from '../store/game_record';
 import type { Store } from '../store/store';
-import { isFresh } from './analysis_view';
-import { LoadingState } from './loading_state';
+import { isFresh, NO_SERVER } from './analysis_view';
+import { failureText, LoadingState } from './loading_state';
+import { knownVerdict, uciOf, verdictOf, type Try, type TryBoard } from './stronger_move';
 
 export class AnalysisState extends LoadingState {
   flipped = false;
+  /** The last move tried on each key moment's board, by the moment's ply. */
+  readonly tries = new Map<number, Try>();
 
   constructor(
     store: Store,
@@ -23,6 +26,29 @@ export class AnalysisState extends LoadingState {
 
   flip(): void {
     this.redraw(() => (this.flipped = !this.flipped));
+  }
+
+  /**
+   * A move (SAN) tried on the board of the key moment at `ply`: judged at once from what the card
+   * holds, otherwise by the service.
+   */
+  async tryMove(ply: number, board: TryBoard, san: string): Promise<void> {
+    const uci = uciOf(board.fen, san);
+    if (uci === '') return;
+    const known = knownVerdict(board, san, uci);
+    const api = this.store.api;
+    const attempt: Try = { san, verdict: known, busy: known === null && api !== null, error: '' };
+    if (known === null && api === null) attempt.error = NO_SERVER;
+    this.redraw(() => this.tries.set(ply, attempt));
+    if (!attempt.busy || !api) return;
+    let done: Partial<Try>;
+    try {
+      done = { verdict: verdictOf(await api.tryMove(board.fen, uci)) };
+    } catch (e) {
+      done = { error: 'Проверить ход не вышло: ' + failureText(e) };
+    }
+    // a later try on the same board replaces this one
+    if (this.tries.get(ply) === attempt) this.redraw(() => this.tries.set(ply, { ...attempt, ...done, busy: false }));
   }
 
   protected async fetch(api: Api): Promise<void> {

@@ -5,23 +5,17 @@
 
 import { Chess } from 'chess.js';
 import { evalOf, evalText, whiteChances } from '../chess/eval';
-import { moveNumber, pliesBefore, uciMove } from '../chess/notation';
+import { moveNumber, pliesBefore, sanIn, sanTextIn, uciMove, type Notation } from '../chess/notation';
 import type { Decoded, GameRecord } from '../store/game_record';
 import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
 // the move played is drawn in red on a moment card, the better move in the engine's green
 import { ENGINE_ARROW, PLAYED_ARROW } from '../ui/palette';
+import { classLabel, topMovesOf, type TryBoard } from './stronger_move';
 
 export const WAITING_TEXT = 'Разбираю партию — обычно полминуты.';
 export const STALE_TEXT = 'Партию правили после разбора — нажмите ↻, чтобы разобрать заново.';
 export const NO_MOMENTS_TEXT = 'Серьёзных ошибок движок не нашёл.';
 export const NO_SERVER = 'Сервер не настроен.';
-
-/** Russian labels of the engine's classes of a move. */
-export const CLASS_LABELS: Record<string, string> = {
-  mistake: 'ошибка',
-  blunder: 'зевок',
-  inaccuracy: 'неточность',
-};
 
 /** The stored analysis was made for the game as it is now. */
 export const isFresh = (record: GameRecord): boolean =>
@@ -49,16 +43,16 @@ const PHASES: [key: string, heading: string][] = [
 /** The story of the reply, or null when the server wrote none. */
 export const storyOf = (analysis: JsonObject): JsonObject | null => (isObject(analysis.story) ? analysis.story : null);
 
-/** The story by phases; a non-empty "course" takes their place, after the opening paragraph. */
-export function storySections(story: JsonObject | null): StorySection[] {
+/** The story by phases, its moves in `notation`; a non-empty "course" takes their place, after the opening paragraph. */
+export function storySections(story: JsonObject | null, notation: Notation = 'latin'): StorySection[] {
   if (!story) return [];
-  const course = str(story.course);
-  if (course !== '') {
-    return [{ heading: null, paragraphs: [str(story.opening), course].filter((p) => p !== '') }];
+  const text = (key: string) => sanTextIn(str(story[key]), notation);
+  if (text('course') !== '') {
+    return [{ heading: null, paragraphs: [text('opening'), text('course')].filter((p) => p !== '') }];
   }
-  return PHASES.filter(([key]) => str(story[key]) !== '').map(([key, heading]) => ({
+  return PHASES.filter(([key]) => text(key) !== '').map(([key, heading]) => ({
     heading,
-    paragraphs: [str(story[key])],
+    paragraphs: [text(key)],
   }));
 }
 
@@ -76,7 +70,9 @@ export function openingHeading(analysis: JsonObject): string {
   return name === '' ? '' : `${str(opening.eco)} ${name}`;
 }
 
-export const lessonOf = (analysis: JsonObject): string => str(storyOf(analysis)?.lesson);
+/** The lesson, its moves in `notation`. */
+export const lessonOf = (analysis: JsonObject, notation: Notation = 'latin'): string =>
+  sanTextIn(str(storyOf(analysis)?.lesson), notation);
 
 export interface CardArrow {
   from: string;
@@ -114,6 +110,8 @@ export interface MomentCard {
   text: string;
   /** The line explaining the arrows, "" when there is no better move to show. */
   hint: string;
+  /** What a move tried on the card's board is judged with (null without a board). */
+  tryBoard: TryBoard | null;
 }
 
 /**
@@ -121,7 +119,12 @@ export interface MomentCard {
  * with the board flipped; its board shows the position before the move, the better
  * move as a green arrow and the move played as a red one.
  */
-export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipped: boolean): MomentCard[] {
+export function momentCards(
+  analysis: JsonObject,
+  decoded: Decoded | null,
+  flipped: boolean,
+  notation: Notation = 'latin',
+): MomentCard[] {
   const facts = isObject(analysis.facts) ? analysis.facts : {};
   const plies = list(facts.plies);
   const texts = list(storyOf(analysis)?.moments);
@@ -141,34 +144,43 @@ export function momentCards(analysis: JsonObject, decoded: Decoded | null, flipp
     if (better && best !== move) arrows.push({ from: better.from, to: better.to, ...ENGINE_ARROW });
     const actual = played ? uciMove(played.uci) : null;
     if (actual) arrows.push({ from: actual.from, to: actual.to, ...PLAYED_ARROW });
-    const label = Object.hasOwn(CLASS_LABELS, str(fact.class)) ? CLASS_LABELS[str(fact.class)] : '';
+    const label = classLabel(str(fact.class));
     const [evalBefore, evalAfter] = [evalOf(fact.eval_before), evalOf(fact.eval_after)];
     const sans = (v: unknown) => list(v).filter((m): m is string => typeof m === 'string');
     const lines =
       played && played.before !== ''
         ? [
-            { title: 'Как в партии', steps: lineSteps(played.before, [move, ...sans(fact.line)]) },
-            { title: 'Как лучше', steps: lineSteps(played.before, sans(fact.best_line)) },
+            { title: 'Как в партии', steps: lineSteps(played.before, [move, ...sans(fact.line)], notation) },
+            { title: 'Как лучше', steps: lineSteps(played.before, sans(fact.best_line), notation) },
           ].filter((l) => l.steps.length > 0 && best !== move)
         : [];
     cards.push({
       ply,
       evaluation: evalBefore && evalAfter ? `${evalText(evalBefore)} → ${evalText(evalAfter)}` : '',
       lines,
-      heading: `${moveNumber(ply, before)} ${move} — ${label}`,
+      heading: `${moveNumber(ply, before)} ${sanIn(move, notation)} — ${label}`,
       board:
         played && played.before !== ''
           ? { placement: played.before.split(' ')[0], flipped: ((ply + before) % 2 === 1) !== flipped, arrows }
           : null,
-      text: said !== '' ? said : best !== '' ? `Лучше было ${best}.` : '',
-      hint: best !== '' && best !== move ? `Красная стрелка — ход в партии, зелёная — ${best}.` : '',
+      text: said !== '' ? sanTextIn(said, notation) : best !== '' ? `Лучше было ${sanIn(best, notation)}.` : '',
+      hint: best !== '' && best !== move ? `Красная стрелка — ход в партии, зелёная — ${sanIn(best, notation)}.` : '',
+      tryBoard:
+        played && played.before !== ''
+          ? {
+              fen: played.before,
+              halfMove: ply + before,
+              played: { uci: played.uci, cls: str(fact.class), eval: evalAfter },
+              top: topMovesOf(fact),
+            }
+          : null,
     });
   });
   return cards;
 }
 
-/** The positions of a line of SAN moves played from `fen`, up to its first illegal move. */
-export function lineSteps(fen: string, sans: string[]): LineStep[] {
+/** The positions of a line of SAN moves played from `fen`, up to its first illegal move; labelled in `notation`. */
+export function lineSteps(fen: string, sans: string[], notation: Notation = 'latin'): LineStep[] {
   let chess: Chess;
   try {
     chess = new Chess(fen);
@@ -186,7 +198,7 @@ export function lineSteps(fen: string, sans: string[]): LineStep[] {
     steps.push({
       placement: chess.fen().split(' ')[0],
       lastMove: { from: m.from, to: m.to },
-      label: `${moveNumber(k, pliesBefore(fen))} ${m.san}`,
+      label: `${moveNumber(k, pliesBefore(fen))} ${sanIn(m.san, notation)}`,
     });
   }
   return steps;

@@ -92,8 +92,8 @@ interface ListProps {
 function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: ListProps) {
   const theme = useTheme();
   const resolve = resolver(entry, store.games);
-  const { points, error: pointsError } = pointsOf(entry);
-  const habits = habitRows(profile, name, resolve);
+  const { points, error: pointsError } = pointsOf(entry, store.textNotation);
+  const habits = habitRows(profile, name, resolve, store.textNotation);
   const mistakes = mistakesText(profile);
   const sides: [boolean, string][] = [
     [true, 'Белыми играет'],
@@ -126,7 +126,7 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
         </Text>
       ) : null}
       {sides.map(([white, heading]) => {
-        const rows = lineRows(profile, white, resolve);
+        const rows = lineRows(profile, white, resolve, store.notation);
         if (rows.length === 0) return null;
         return (
           <View key={heading} style={styles.block}>

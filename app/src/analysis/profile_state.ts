@@ -82,6 +82,6 @@ export class ProfileState extends LoadingState {
       points: reply.points ?? null,
       pointsError: reply.pointsError ?? null,
     };
-    await store.saveProfile(name, entry).catch((e) => store.platform.log(`profiles: ${errorText(e)}`));
+    await store.profiles.save(name, entry).catch((e) => store.platform.log(`profiles: ${errorText(e)}`));
   }
 }

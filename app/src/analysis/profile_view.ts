@@ -6,6 +6,7 @@
 
 import type { GameRecord } from '../store/game_record';
 import { int, isObject, list, str, strings, type JsonObject } from '@tarvel/protocol/json';
+import { sanTextIn, type Notation } from '../chess/notation';
 import { gamesWord } from './games_word';
 
 export const NO_PLAYERS_TEXT = 'Пока не с кого составить профиль: нужны прочитанные партии с именами игроков.';
@@ -38,8 +39,8 @@ export function summaryText(profile: JsonObject): string {
 }
 
 /** The cached points to work on: their texts, or why there are none ("" when neither). */
-export function pointsOf(entry: JsonObject): { points: string[]; error: string } {
-  const points = strings(entry.points);
+export function pointsOf(entry: JsonObject, notation: Notation = 'latin'): { points: string[]; error: string } {
+  const points = strings(entry.points).map((p) => sanTextIn(p, notation));
   return { points, error: points.length === 0 && typeof entry.pointsError === 'string' ? entry.pointsError : '' };
 }
 
@@ -64,8 +65,13 @@ export interface LineRow {
   game: GameRecord | null;
 }
 
-/** The lines of one side, in the given order. */
-export function lineRows(profile: JsonObject, white: boolean, resolve: Resolve): LineRow[] {
+/** The lines of one side, in the given order, their moves in `notation`. */
+export function lineRows(
+  profile: JsonObject,
+  white: boolean,
+  resolve: Resolve,
+  notation: Notation = 'latin',
+): LineRow[] {
   return list(profile.lines)
     .filter((l): l is JsonObject => isObject(l) && l.white === white)
     .map((line) => {
@@ -77,7 +83,7 @@ export function lineRows(profile: JsonObject, white: boolean, resolve: Resolve):
         .join(' · ');
       return {
         depth: Math.max(0, int(line.depth)),
-        text: str(line.text),
+        text: sanTextIn(str(line.text), notation),
         detail,
         game: games.length === 1 ? resolve(games[0]) : null,
       };
@@ -99,7 +105,12 @@ export interface HabitRow {
   chips: { label: string; game: GameRecord; ply?: number }[];
 }
 
-export function habitRows(profile: JsonObject, name: string, resolve: Resolve): HabitRow[] {
+export function habitRows(
+  profile: JsonObject,
+  name: string,
+  resolve: Resolve,
+  notation: Notation = 'latin',
+): HabitRow[] {
   return list(profile.habits)
     .filter(isObject)
     .map((habit) => ({
@@ -110,7 +121,7 @@ export function habitRows(profile: JsonObject, name: string, resolve: Resolve): 
         if (!isObject(example)) return [];
         const game = resolve(example.game);
         if (!game) return [];
-        const label = `${str(example.move)} · ${opponentText(game, name)}`;
+        const label = `${sanTextIn(str(example.move), notation)} · ${opponentText(game, name)}`;
         return [Number.isInteger(example.ply) ? { label, game, ply: example.ply as number } : { label, game }];
       }),
     }));

@@ -6,6 +6,7 @@
 
 import { isObject, list, str, type JsonObject } from '@tarvel/protocol/json';
 import { evalOf, type Eval } from '../chess/eval';
+import { fullMove, sanTextIn, type Notation } from '../chess/notation';
 import type { GameRecord } from '../store/game_record';
 import { pgn } from './pgn';
 
@@ -33,14 +34,19 @@ function momentTexts(record: GameRecord): Map<number, string> {
   return out;
 }
 
-/** The annotated PGN, or null when the game has no current facts to annotate it with. */
-export function annotatedPgn(record: GameRecord): string | null {
+/**
+ * The annotated PGN, or null when the game has no current facts to annotate it with. The moves
+ * are SAN and numbered from the game's own first move; the comments write moves in `notation`.
+ */
+export function annotatedPgn(record: GameRecord, notation: Notation = 'latin'): string | null {
   const facts = record.currentFacts;
   if (!facts) return null;
   const plies = list(facts.plies);
   let sans: string[];
+  let before: number;
   try {
     sans = record.moves?.moves.map((m) => m.san) ?? [];
+    before = record.moves?.before ?? 0;
   } catch {
     return null;
   }
@@ -50,13 +56,16 @@ export function annotatedPgn(record: GameRecord): string | null {
   let afterComment = false;
   sans.forEach((san, i) => {
     const p = isObject(plies[i]) ? (plies[i] as JsonObject) : {};
-    if (i % 2 === 0) parts.push(`${i / 2 + 1}.`);
-    else if (afterComment) parts.push(`${(i + 1) / 2}...`);
+    const number = fullMove(i, before);
+    if ((i + before) % 2 === 0) parts.push(`${number}.`);
+    else if (afterComment || i === 0) parts.push(`${number}...`);
     parts.push(san);
     const nag = NAG[str(p.class)];
     if (nag) parts.push(nag);
     const after = evalOf(p.eval_after);
-    const comment = [after ? evalComment(after) : '', commentText(texts.get(i) ?? '')].filter((c) => c !== '');
+    const comment = [after ? evalComment(after) : '', commentText(sanTextIn(texts.get(i) ?? '', notation))].filter(
+      (c) => c !== '',
+    );
     afterComment = comment.length > 0;
     if (afterComment) parts.push(`{ ${comment.join(' ')} }`);
   });

@@ -8,12 +8,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { moveNumber, sanIn, type Notation } from '../chess/notation';
 import type { Cell, DecodedMove, Sheet } from '../store/game_record';
-import { BoardView, IconButton, PALETTE, RADIUS, SPACE, Tappable, TextField } from '../ui';
-import { positionBefore, tapSquare, targets } from './board_play';
+import { IconButton, PALETTE, RADIUS, SPACE, Tappable, TextField } from '../ui';
+import { positionBefore } from './board_play';
 import { hasBox } from './crop';
 import { editorNav, readingsLine, startPly, strip, understoodLine } from './editor_lines';
 import type { Edit } from './edits';
 import { InkCrop } from './ink_crop';
+import { PlayBoard } from './play_board';
 import { CaptionRow, MoveBoard } from './replay_board';
 
 export interface CellEditorProps {
@@ -72,7 +73,13 @@ export function CellEditor({
       <Text variant="bodyMedium">{readingsLine(cell)}</Text>
       {understood !== null ? <Text variant="bodyMedium">{understood}</Text> : null}
       {playing && playFen !== null ? (
-        <PlayBoard fen={playFen} flipped={flipped} onFlip={() => setFlipped((f) => !f)} onMove={setTyped} />
+        <CellPlayBoard
+          fen={playFen}
+          flipped={flipped}
+          notation={notation}
+          onFlip={() => setFlipped((f) => !f)}
+          onMove={setTyped}
+        />
       ) : count > 0 ? (
         <>
           <MoveStrip moves={moves} i={i} ply={ply} before={before} notation={notation} onPick={setPly} />
@@ -145,31 +152,31 @@ export function CellEditor({
 }
 
 /** The position before the cell, where the user plays its move: a piece, then its square; the move goes into the field. */
-function PlayBoard(p: { fen: string; flipped: boolean; onFlip: () => void; onMove: (san: string) => void }) {
+function CellPlayBoard(p: {
+  fen: string;
+  flipped: boolean;
+  notation: Notation;
+  onFlip: () => void;
+  onMove: (san: string) => void;
+}) {
   const side = MoveBoard.fit();
-  const [picked, setPicked] = useState<string | null>(null);
   const [played, setPlayed] = useState<string | null>(null);
-  const tap = (square: string) => {
-    const t = tapSquare(p.fen, picked, square);
-    setPicked(t.selected);
-    if (t.san !== null) {
-      setPlayed(t.san);
-      p.onMove(t.san);
-    }
-  };
   return (
     <View style={styles.board} testID="play-board">
       <CaptionRow side={side} onFlip={p.onFlip} testID="play-caption">
-        {played === null ? 'Нажмите фигуру, затем поле, куда она пошла' : `Ход ${played} — в поле ниже`}
+        {played === null
+          ? 'Нажмите фигуру, затем поле, куда она пошла'
+          : `Ход ${sanIn(played, p.notation)} — в поле ниже`}
       </CaptionRow>
-      <BoardView
-        placement={p.fen}
+      <PlayBoard
+        fen={p.fen}
         side={side}
         flipped={p.flipped}
         label="Доска для хода: позиция перед этой клеткой"
-        onSquare={tap}
-        picked={picked}
-        targets={targets(p.fen, picked)}
+        onMove={(san) => {
+          setPlayed(san);
+          p.onMove(san);
+        }}
       />
     </View>
   );

@@ -59,13 +59,13 @@ export async function addSheet(flow: SheetFlow): Promise<void> {
   if (!source || !flow.mounted()) return;
   const sheet = await flow.capture(api, source);
   // the reading cost a pawn (or gave it back): the balance everywhere follows at once
-  void store.refreshPawns();
+  void store.pawns.refresh();
   if (!sheet || !flow.mounted()) return;
   const game = await flow.pickGame(sheet);
   if (!game || !flow.mounted()) return;
   joinSheet(record, sheet, game);
   flow.redraw();
   // the cell editor's crops of the new cells will find the photo on the phone
-  store.sheetImage(record, sheet.id).catch(() => undefined);
+  store.sheetImages.get(record, sheet.id).catch(() => undefined);
   await flow.redecode();
 }

@@ -210,7 +210,7 @@ export class GameState extends ScreenState {
   sheetPhoto(sheetId: string): Promise<Uint8Array> {
     let photo = this.photos.get(sheetId);
     if (!photo) {
-      photo = this.store.sheetImage(this.record, sheetId);
+      photo = this.store.sheetImages.get(this.record, sheetId);
       this.photos.set(sheetId, photo);
       photo.catch(() => this.photos.get(sheetId) === photo && this.photos.delete(sheetId));
     }
@@ -266,7 +266,7 @@ export class GameState extends ScreenState {
     saveMeta(this.store, this.record, this.meta);
     if (!(await checkedEnough(dialogs, this.record))) return;
     const text = pgn(this.record);
-    const annotated = annotatedPgn(this.record);
+    const annotated = annotatedPgn(this.record, this.store.textNotation);
     this.redraw(() => {
       this.pgnText = text;
       this.annotatedText = annotated;
@@ -372,7 +372,7 @@ export class GameState extends ScreenState {
 
   /** Sends the photo to be read (again). */
   read(): void {
-    void this.store.read(this.record);
+    void this.store.readings.read(this.record);
   }
 
   /** After the user confirmed: closes the screen and deletes the game; a failure is reported, never thrown. */

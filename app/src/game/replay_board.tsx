@@ -106,6 +106,8 @@ export interface ReplayProps {
   busy: boolean;
   side: number;
   notation: Notation;
+  /** How moves are written in the note's sentences. */
+  textNotation: Notation;
   /** The analysis' judgement of a half-move, or null. */
   judgement: (i: number) => JsonObject | null;
   /** The game has current analysis facts: the note line is shown. */
@@ -130,7 +132,7 @@ export function ReplayBlock(p: ReplayProps) {
   const [rowWidth, setRowWidth] = useState(NAV_WIDTH);
   const note = [
     evaluation,
-    mark && typeof judgement?.note === 'string' ? sanTextIn(judgement.note, p.notation) : '',
+    mark && typeof judgement?.note === 'string' ? sanTextIn(judgement.note, p.textNotation) : '',
     engine ? 'Зелёная стрелка — ход движка.' : '',
   ]
     .filter((s) => s !== '')

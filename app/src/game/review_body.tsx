@@ -49,6 +49,7 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
     flipped: state.flipped,
     busy: state.busy,
     notation: state.store.notation,
+    textNotation: state.store.textNotation,
     judgement: (i: number) => judged(record, i),
     hasFacts: record.currentFacts !== null,
     onFlip: () => state.flip(),
@@ -62,7 +63,7 @@ export function ReviewBody({ state, decoded, side, toLichess }: ReviewBodyProps)
       record={record}
       decoded={decoded}
       busy={state.busy}
-      notation={state.store.notation}
+      notation={state.store.textNotation}
       onAnalyse={state.analysable ? () => void state.analyse() : null}
       onLichess={state.onLichess}
       toLichess={toLichess}

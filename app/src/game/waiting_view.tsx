@@ -18,7 +18,11 @@ export function WaitingView({ state }: { state: GameState }) {
   if (w.kind === 'reading') {
     return (
       <View style={[styles.reading, { backgroundColor: w.color }]} testID="waiting">
-        <ReadingClock start={store.readingSince(record)} size={64} expectedMs={store.api?.readExpectMs ?? undefined} />
+        <ReadingClock
+          start={store.readings.since(record)}
+          size={64}
+          expectedMs={store.api?.readExpectMs ?? undefined}
+        />
         <Text variant="bodyMedium" style={styles.text}>
           {w.text}
         </Text>

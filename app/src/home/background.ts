@@ -12,9 +12,9 @@ export async function refreshAll(store: Store): Promise<void> {
       .then(work)
       .catch((e) => store.platform.log(`${what}: ${e instanceof Error ? e.message : String(e)}`));
   await Promise.all([
-    quietly('read', () => store.readQueued()),
-    quietly('sync', () => store.sync()),
-    quietly('pawns', () => store.refreshPawns()),
+    quietly('read', () => store.readings.readQueued()),
+    quietly('sync', () => store.sync.run()),
+    quietly('pawns', () => store.pawns.refresh()),
     quietly('decode', () => decodeStale(store)),
   ]);
 }

@@ -69,13 +69,13 @@ export function HomeScreen() {
       <ScreenHeader title="Партии">
         <HomeActions
           signedIn={signedIn}
-          balance={store.balance}
+          balance={store.pawns.balance}
           onPawns={() => state._pawnsScreen()}
           onPlayers={() => state._players()}
           onAccount={() => state._settings()}
         />
       </ScreenHeader>
-      {signedIn && store.offline ? (
+      {signedIn && store.pawns.offline ? (
         <View style={[styles.offline, { backgroundColor: theme.colors.errorContainer }]} role="alert" testID="offline">
           <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
             {OFFLINE_TEXT}

@@ -151,9 +151,9 @@ export class HomeState extends ScreenState {
     this.starting = true;
     const { store, hooks } = this;
     try {
-      if (store.balance === 0) await store.refreshPawns();
+      if (store.pawns.balance === 0) await store.pawns.refresh();
       if (!this.shown) return;
-      if (store.balance === 0) {
+      if (store.pawns.balance === 0) {
         const answer = await hooks.dialogs.ask({
           title: 'Пешки закончились',
           content: NO_PAWNS_TEXT,
@@ -175,7 +175,7 @@ export class HomeState extends ScreenState {
         if (this.shown) await _error(hooks.capture, 'Фото не сохранилось на телефоне: ' + errorText(e));
         return;
       }
-      void store.read(record).catch((e) => store.platform.log(`read: ${String(e)}`));
+      void store.readings.read(record).catch((e) => store.platform.log(`read: ${String(e)}`));
       if (this.shown) this._open(record);
     } finally {
       this.starting = false;

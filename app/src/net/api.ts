@@ -7,7 +7,14 @@
 
 import { DeviceReply, MeReply, VerifyReply } from '@tarvel/protocol/account_api';
 import type { LoginRequest, RenameRequest, VerifyRequest } from '@tarvel/protocol/account_api';
-import { AnalysisReply, ProfileReply, type AnalysisRequest, type ProfileGame } from '@tarvel/protocol/analysis_api';
+import {
+  AnalysisReply,
+  ProfileReply,
+  TryMoveReply,
+  type AnalysisRequest,
+  type ProfileGame,
+  type TryMoveRequest,
+} from '@tarvel/protocol/analysis_api';
 import { OkReply } from '@tarvel/protocol/app_api';
 import { fromUtf8, utf8, utf8Joined } from '@tarvel/protocol/base64';
 import { DecodedJson, SheetJson } from '@tarvel/protocol/game_json';
@@ -98,6 +105,7 @@ const SYNC_MS = 60 * SECOND;
 const IMAGE_MS = 60 * SECOND;
 const DECODE_MS = 30 * SECOND;
 const ANALYSIS_MS = 180 * SECOND;
+const TRY_MOVE_MS = 60 * SECOND;
 const PROFILE_MS = 480 * SECOND;
 
 const ANY_OBJECT = AnyObject();
@@ -377,6 +385,12 @@ export class Api {
     if (cut) body.cut = true;
     if (result !== '*') body.result = result;
     return this._postJson('/api/analysis', body, ANALYSIS_MS, AnalysisReply);
+  }
+
+  /** The engine's verdict on a move (UCI) tried in a position (FEN), beside its best move there. */
+  async tryMove(fen: string, move: string): Promise<TryMoveReply> {
+    const body: TryMoveRequest = { fen, move };
+    return this._postJson('/api/analysis/move', body, TRY_MOVE_MS, TryMoveReply);
   }
 
   /** A player's profile over the games sent, with facts for the games that were sent without them. */

@@ -6,44 +6,61 @@ import { isObject, type JsonObject } from '@tarvel/protocol/json';
 import type { GameRecord } from './game_record';
 import { readSafely, writeSafely } from './safe_write';
 import type { Platform } from '../platform/platform';
+import { Work } from './work';
 
-/** What the profile cache needs of the store (which is one): the cache, its writes, files and the notice. */
+/** What the profile cache needs of the store: its files and the notice. */
 export interface ProfileHost {
   readonly platform: Platform;
-  readonly profiles: Map<string, JsonObject>;
-  profileWrites: Promise<void>;
   notify(): void;
 }
 
-export const profilesFile = (store: ProfileHost) => store.platform.files.documents + '/profiles.json';
+/** The profiles of players as the server last made them, by name, kept in "profiles.json". */
+export class Profiles {
+  readonly #cache = new Map<string, JsonObject>();
+  readonly work = new Work();
+
+  constructor(private readonly host: ProfileHost) {}
+
+  get file(): string {
+    return this.host.platform.files.documents + '/profiles.json';
+  }
+
+  /** The cached profile of this player, or null. */
+  get(name: string): JsonObject | null {
+    return this.#cache.get(name) ?? null;
+  }
+
+  /** The names of the players with a cached profile. */
+  names(): string[] {
+    return [...this.#cache.keys()];
+  }
+
+  /** Reads "profiles.json" at opening; a missing or unreadable file is ignored. */
+  async load(): Promise<void> {
+    const data = await readSafely(this.host.platform.files, this.file);
+    if (!isObject(data)) return;
+    for (const [name, entry] of Object.entries(data)) if (isObject(entry)) this.#cache.set(name, entry);
+  }
+
+  /**
+   * Puts a profile into the cache, writes the whole cache crash-safely and tells the screens;
+   * writes follow one another, so two profiles arriving together never mix in the file.
+   */
+  save(name: string, entry: JsonObject): Promise<void> {
+    this.#cache.set(name, entry);
+    return this.work.queue(async () => {
+      const all: JsonObject = {};
+      for (const [n, e] of this.#cache) all[n] = e;
+      await writeSafely(this.host.platform.files, this.file, JSON.stringify(all));
+      this.host.notify();
+    });
+  }
+}
 
 /** A player of the stored games and how many of them they played. */
 export interface Person {
   name: string;
   games: number;
-}
-
-/** Reads "profiles.json" at opening; a missing or unreadable file is ignored. */
-export async function loadProfiles(store: ProfileHost): Promise<void> {
-  const data = await readSafely(store.platform.files, profilesFile(store));
-  if (!isObject(data)) return;
-  for (const [name, entry] of Object.entries(data)) if (isObject(entry)) store.profiles.set(name, entry);
-}
-
-/**
- * Puts a profile into the cache and writes the whole cache crash-safely; writes
- * follow one another, so two profiles arriving together never mix in the file.
- */
-export function saveProfile(store: ProfileHost, name: string, entry: JsonObject): Promise<void> {
-  store.profiles.set(name, entry);
-  const write = store.profileWrites.then(async () => {
-    const all: JsonObject = {};
-    for (const [n, e] of store.profiles) all[n] = e;
-    await writeSafely(store.platform.files, profilesFile(store), JSON.stringify(all));
-    store.notify();
-  });
-  store.profileWrites = write.catch(() => undefined);
-  return write;
 }
 
 /** Only confirmed games count; a record whose decoding the model cannot read is not one. */

@@ -2,39 +2,65 @@
 // fills it (one game adopted, several to pick, none failed), and whatever happens the reading
 // ends with a refresh of the pawn balance. At most one reading runs per record.
 
-import { refreshPawns, type PawnHost } from './pawns';
-import { ApiError, errorText } from '../net/api';
+import { ApiError, errorText, type Api } from '../net/api';
+import type { Platform } from '../platform/platform';
 import { Sheet, type GameRecord } from './game_record';
-import { sheetImage, type SheetImageHost } from './sheet_image';
+import type { Pawns } from './pawns';
+import type { SheetImages } from './sheet_image';
+import type { Shelf } from './shelf';
+import { Work } from './work';
 
-/** What the readings need of the store (which is one). */
-export interface ReadingHost extends SheetImageHost, PawnHost {
-  readonly games: readonly GameRecord[];
-  readonly readingIds: Set<string>;
-  readonly readingStarts: Map<string, Date>;
-  readonly complete: Promise<void>;
-  readonly whole: boolean;
-  load(record: GameRecord): Promise<GameRecord>;
-  save(record: GameRecord, synced?: boolean): Promise<void>;
+/** What the readings need of the store: the records and their writes, the client, the pawns and the sheet photos. */
+export interface ReadingHost {
+  readonly platform: Platform;
+  readonly api: Api | null;
+  readonly shelf: Pick<Shelf, 'games' | 'complete' | 'whole' | 'dir' | 'load' | 'save'>;
+  readonly pawns: Pick<Pawns, 'refresh'>;
+  readonly sheetImages: Pick<SheetImages, 'get'>;
 }
 
-/** Reads one record's photo and fills the record; ends when the reading has ended, whatever its outcome. */
-export async function read(store: ReadingHost, record: GameRecord): Promise<void> {
-  const api = store.api;
-  if (!api || record.photo === '' || store.readingIds.has(record.id)) return;
-  store.readingIds.add(record.id);
-  store.readingStarts.set(record.id, store.platform.clock.now());
-  try {
+export class Readings {
+  /** When each running reading started, by record id. */
+  readonly #running = new Map<string, Date>();
+  readonly work = new Work();
+
+  constructor(private readonly host: ReadingHost) {}
+
+  /** How many readings run now. */
+  get count(): number {
+    return this.#running.size;
+  }
+
+  /** When the record's running reading started, or null when none runs. */
+  since(record: GameRecord): Date | null {
+    return this.#running.get(record.id) ?? null;
+  }
+
+  /** Reads one record's photo and fills the record; ends when the reading has ended, whatever its outcome. */
+  read(record: GameRecord): Promise<void> {
+    const { host } = this;
+    if (!host.api || record.photo === '' || this.#running.has(record.id)) return Promise.resolve();
+    this.#running.set(record.id, host.platform.clock.now());
+    return this.work.track(
+      this.#read(record, host.api).finally(() => {
+        this.#running.delete(record.id);
+        void host.pawns.refresh();
+      }),
+    );
+  }
+
+  async #read(record: GameRecord, api: Api): Promise<void> {
+    const { host } = this;
     try {
-      await store.load(record);
+      await host.shelf.load(record);
       record.status = 'reading';
       record.error = '';
-      await store.save(record);
+      await host.shelf.save(record);
       const onId = (id: string) => {
         record.reading = id;
-        store.save(record).catch((e) => store.platform.log(`reading ${record.id}: ${errorText(e)}`));
+        host.shelf.save(record).catch((e) => host.platform.log(`reading ${record.id}: ${errorText(e)}`));
       };
-      const file = `${store.dir(record)}/${record.photo}`;
+      const file = `${host.shelf.dir(record)}/${record.photo}`;
       const sheet = Sheet.fromJson(await api.readSheet(file, record.turn, onId, record.reading));
       record.reading = '';
       record.sheets.set(sheet.id, sheet.json);
@@ -46,8 +72,8 @@ export async function read(store: ReadingHost, record: GameRecord): Promise<void
       } else {
         record.status = 'pick';
       }
-      await store.save(record);
-      await sheetImage(store, record, sheet.id).catch(() => undefined);
+      await host.shelf.save(record);
+      await host.sheetImages.get(record, sheet.id).catch(() => undefined);
     } catch (e) {
       if (e instanceof ApiError) {
         record.status = 'failed';
@@ -57,24 +83,18 @@ export async function read(store: ReadingHost, record: GameRecord): Promise<void
         record.status = 'queued';
         record.error = 'Нет связи с сервером: ' + errorText(e);
       }
-      await store.save(record);
+      await host.shelf.save(record);
     }
-  } finally {
-    store.readingIds.delete(record.id);
-    store.readingStarts.delete(record.id);
-    void refreshPawns(store);
   }
-}
 
-/** Reads every queued record at once; ends when all of them have ended. */
-export async function readQueued(store: ReadingHost): Promise<void> {
-  if (!store.whole) await store.complete;
-  const ends = await Promise.allSettled(store.games.filter((r) => r.status === 'queued').map((r) => read(store, r)));
-  const failure = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
-  if (failure) throw failure.reason;
-}
-
-/** When the record's running reading started, or null when none runs. */
-export function readingSince(store: ReadingHost, record: GameRecord): Date | null {
-  return store.readingStarts.get(record.id) ?? null;
+  /** Reads every queued record at once; ends when all of them have ended. */
+  async readQueued(): Promise<void> {
+    const { host } = this;
+    if (!host.shelf.whole) await host.shelf.complete;
+    const ends = await Promise.allSettled(
+      host.shelf.games.filter((r) => r.status === 'queued').map((r) => this.read(r)),
+    );
+    const failure = ends.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
 }

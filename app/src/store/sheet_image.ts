@@ -6,8 +6,9 @@
 import { ApiError, type Api } from '../net/api';
 import type { GameRecord } from './game_record';
 import type { Platform } from '../platform/platform';
+import { Work } from './work';
 
-/** What the sheet photos need of the store (which is one): files, the client and each record's directory. */
+/** What the sheet photos need of the store: files, the client and each record's directory. */
 export interface SheetImageHost {
   readonly platform: Platform;
   readonly api: Api | null;
@@ -17,34 +18,38 @@ export interface SheetImageHost {
 /** Sheet ids as the server makes them; anything else must not become part of a file name. */
 const SAFE_SHEET_ID = /^[0-9A-Za-z_-]{1,100}$/;
 
-/** Loads under way, by file, per store. */
-const loading = new WeakMap<SheetImageHost, Map<string, Promise<Uint8Array>>>();
+export class SheetImages {
+  /** Loads under way, by file. */
+  readonly #loading = new Map<string, Promise<Uint8Array>>();
+  readonly work = new Work();
 
-/** The bytes of a sheet's photo: from the record's directory, else fetched from the server and kept. */
-export function sheetImage(store: SheetImageHost, record: GameRecord, sheetId: string): Promise<Uint8Array> {
-  if (!SAFE_SHEET_ID.test(sheetId)) return Promise.reject(new ApiError('фото листа не загрузилось', 0));
-  const file = `${store.dir(record)}/sheet-${sheetId}.jpg`;
-  let running = loading.get(store);
-  if (!running) loading.set(store, (running = new Map()));
-  const known = running.get(file);
-  if (known) return known;
-  const load = _load(store, file, sheetId).finally(() => running.delete(file));
-  running.set(file, load);
-  return load;
-}
+  constructor(private readonly host: SheetImageHost) {}
 
-async function _load(store: SheetImageHost, file: string, sheetId: string): Promise<Uint8Array> {
-  const files = store.platform.files;
-  if (await files.exists(file)) return files.readBytes(file);
-  if (!store.api) throw new ApiError('фото листа есть только на сервере, а он не настроен', 0);
-  const bytes = await store.api.sheetImage(sheetId);
-  const tmp = file + '.tmp';
-  try {
-    await files.writeBytes(tmp, bytes);
-    await files.rename(tmp, file);
-  } catch (e) {
-    await files.remove(tmp).catch(() => undefined);
-    throw e;
+  /** The bytes of a sheet's photo: from the record's directory, else fetched from the server and kept. */
+  get(record: GameRecord, sheetId: string): Promise<Uint8Array> {
+    if (!SAFE_SHEET_ID.test(sheetId)) return Promise.reject(new ApiError('фото листа не загрузилось', 0));
+    const file = `${this.host.dir(record)}/sheet-${sheetId}.jpg`;
+    const known = this.#loading.get(file);
+    if (known) return known;
+    const load = this.work.track(this.#load(file, sheetId).finally(() => this.#loading.delete(file)));
+    this.#loading.set(file, load);
+    return load;
   }
-  return bytes;
+
+  async #load(file: string, sheetId: string): Promise<Uint8Array> {
+    const { platform, api } = this.host;
+    const files = platform.files;
+    if (await files.exists(file)) return files.readBytes(file);
+    if (!api) throw new ApiError('фото листа есть только на сервере, а он не настроен', 0);
+    const bytes = await api.sheetImage(sheetId);
+    const tmp = file + '.tmp';
+    try {
+      await files.writeBytes(tmp, bytes);
+      await files.rename(tmp, file);
+    } catch (e) {
+      await files.remove(tmp).catch(() => undefined);
+      throw e;
+    }
+    return bytes;
+  }
 }

@@ -1,344 +1,174 @@
-// The one owner of every game record on the phone: opens them from disk,
-// writes them one after another, creates records from photos, deletes them and
-// tells the screens when anything changed.
+// The one owner of every game record on the phone, made of parts that each keep their own state
+// behind a small interface: the games on disk with their write queue (`Shelf`), the
+// synchronisation (`Sync`), the readings of photos (`Readings`), the pawn state (`Pawns`), the
+// players' profiles (`Profiles`), the sheet photos (`SheetImages`) and the notation setting. The
+// store makes them, hands each what it needs of the others, and tells the screens of changes.
 
 import type { JsonObject } from '@tarvel/protocol/json';
 import type { Notation } from '@tarvel/protocol/notation';
-import type { JournalEntry, PawnPack } from '@tarvel/protocol/pawns_api';
 import type { Api } from '../net/api';
 import type { Platform } from '../platform/platform';
-import { dropBase, keepBase } from './bases';
-import { GameRecord, syncDataText } from './game_record';
+import { GameRecord } from './game_record';
 import { dayOf } from './local_time';
-import { forgetPawns, loadPawns, pawnsFile, refreshPawns } from './pawns';
-import { loadNotation } from './notation';
-import { loadProfiles, people, saveProfile, type Person } from './profiles';
-import { inBatches, readIndex, readRecord, SCREENFUL, writeIndex } from './opening';
-import { writeSafely } from './safe_write';
-import { read, readingSince, readQueued } from './reading';
-import { sheetImage } from './sheet_image';
-import { _loadSync, _saveSync, _takeOwed, resetSync, sync, syncLeaving, syncSoon } from './sync';
+import { NotationSetting } from './notation';
+import { Pawns } from './pawns';
+import { people, Profiles, type Person } from './profiles';
+import { Readings } from './reading';
+import { SheetImages } from './sheet_image';
+import { Shelf } from './shelf';
+import { Sync } from './sync';
+import { allIdle } from './work';
 
 export type Listener = () => void;
 
 export class Store {
-  readonly root: string;
-  games: GameRecord[] = [];
-  api: Api | null = null;
-  balance: number | null = null;
-  /** The server did not answer the last pawn refresh (no connection); cleared by the next answer. */
-  offline = false;
-  journal: JournalEntry[] = [];
-  inviteLink = '';
-  packs: PawnPack[] = [];
-  profiles = new Map<string, JsonObject>();
-  /** How moves are written on every screen (the user's setting). */
-  notation: Notation = 'latin';
-  saveChain: Promise<void> = Promise.resolve();
-  rev = 0;
-  deleted = new Set<string>();
-  /** The revision each deleted record was deleted on, where it had one (sent as the deletion's base). */
-  deletedBases = new Map<string, number>();
-  /** Ids of the records owed to the account since `resetSync` and not yet acknowledged. */
-  owed = new Set<string>();
-  /** The app is in the background: requests should outlive it. */
-  leaving = false;
-  /** Ids of the records whose base this store has kept while they wait for the server. */
-  based = new Set<string>();
-  syncTimer: unknown = null;
-  syncing: Promise<void> | null = null;
-  readingIds = new Set<string>();
-  readingStarts = new Map<string, Date>();
-  /** Tail of the writes of "profiles.json", so that two never interleave. */
-  profileWrites: Promise<void> = Promise.resolve();
-  /** Tail of the writes of "sync.json", so that two never interleave. */
-  syncWrites: Promise<void> = Promise.resolve();
-  /** Resolves when every record is in `games` (the first screenful is there from the opening). */
-  complete: Promise<void> = Promise.resolve();
-  /** Every record is in `games`. */
-  whole = true;
-  /** Loads of records' bodies under way. */
-  private loading = new Map<GameRecord, Promise<GameRecord>>();
-  /** The ids the index holds, as last written, and the tail of its writes. */
-  indexed = '';
-  private indexWrites: Promise<void> = Promise.resolve();
+  #api: Api | null = null;
+  /** The games on disk and their write queue. */
+  readonly shelf: Shelf;
+  readonly sync: Sync;
+  readonly readings: Readings;
+  readonly pawns: Pawns;
+  readonly profiles: Profiles;
+  readonly sheetImages: SheetImages;
+  readonly #notation: NotationSetting;
   /** Grows at every notification; the screens of every record use it as the store's snapshot. */
-  version = 0;
+  #version = 0;
   /** Grows at the notifications that are not about records alone (pawns, profiles, a sync's end, a deletion). */
-  wideVersion = 0;
-  private listeners = new Set<Listener>();
+  #wideVersion = 0;
+  readonly #listeners = new Set<Listener>();
   /** Listeners of one record each, by id: told of that record's writes and of the store-wide notices. */
-  private watchers = new Map<string, Set<Listener>>();
+  readonly #watchers = new Map<string, Set<Listener>>();
   /** How often each record was written, by id: the snapshot of a screen of one record. */
-  private writes = new Map<string, number>();
+  readonly #writes = new Map<string, number>();
 
   private constructor(readonly platform: Platform) {
-    this.root = platform.files.documents + '/games';
+    // each part sees of the store only what its own host interface names
+    this.shelf = new Shelf(
+      { platform, notify: () => this.notify(), changed: (records) => this.#changed(records) },
+      {
+        isDeleted: (id) => this.sync.deleted.has(id),
+        allRead: (games) => this.sync.takeOwed(games),
+        firstChange: (record, old) => this.sync.keepBase(record, old),
+        changed: () => this.sync.soon(),
+      },
+    );
+    this.sync = new Sync(this);
+    this.pawns = new Pawns(this);
+    this.profiles = new Profiles(this);
+    this.sheetImages = new SheetImages(this);
+    this.readings = new Readings(this);
+    this.#notation = new NotationSetting(platform, () => this.notify());
   }
 
   /**
    * Builds the store from the documents directory. It resolves once the newest screenful of
-   * records is read (those the index names, else the newest directories by their names, which
-   * are creation times); the rest are read after it, and `complete` resolves when every record
-   * is in `games`. Whatever needs every record (synchronisation, readings, the players) waits for
-   * that. Records read after the first screenful keep their bodies on disk until asked for.
+   * records is read, with the small state files (sync, pawns, profiles, notation) beside it; the
+   * rest are read after it, and `complete` resolves when every record is in `games`. Whatever
+   * needs every record (synchronisation, readings, the players) waits for that. Records read
+   * after the first screenful keep their bodies on disk until asked for.
    */
   static async open(platform: Platform): Promise<Store> {
     const store = new Store(platform);
-    const files = platform.files;
-    const [, index] = await Promise.all([files.mkdir(store.root), readIndex(files, store.indexFile)]);
-    // the small state files are read while the first screenful is (each ignores a missing or broken file)
-    const state = Promise.all([loadProfiles(store), loadNotation(store), loadPawns(store), _loadSync(store)]);
-    let listed: Promise<string[]> | null = null;
-    const list = () =>
-      (listed ??= files.list(store.root).then((entries) => entries.filter((e) => e.isDirectory).map((e) => e.name)));
-    const first = index ?? (await list()).sort().reverse().slice(0, SCREENFUL);
-    const read = (name: string) => readRecord(files, `${store.root}/${name}`, platform.log);
-    for (const record of await inBatches(first, 32, read)) if (record) store.games.push(record);
-    store.games.sort((a, b) => b.created - a.created);
-    await state;
-    platform.device.onBackground(() => syncLeaving(store));
-    platform.device.onForeground(() => (store.leaving = false));
-    store.indexed = index?.join() ?? '';
-    store.whole = false;
-    store.complete = store._readRest(list, new Set(first), index);
+    // each of the state files ignores a missing or broken file
+    await store.shelf.open(() =>
+      Promise.all([store.profiles.load(), store.#notation.load(), store.pawns.load(), store.sync.load()]),
+    );
+    platform.device.onBackground(() => store.sync.leaving());
+    platform.device.onForeground(() => store.sync.back());
     return store;
   }
 
-  /** Reads the records the first screen did not; their bodies stay on disk. */
-  private async _readRest(list: () => Promise<string[]>, first: Set<string>, index: string[] | null): Promise<void> {
-    const files = this.platform.files;
-    const names = (await list()).filter((name) => !first.has(name));
-    const rest = await inBatches(names, 32, async (name) => {
-      return readRecord(files, `${this.root}/${name}`, this.platform.log, true);
-    });
-    // made, taken or deleted meanwhile: the store's own state counts
-    const present = new Set(this.games.map((g) => g.id));
-    const before = this.games.length;
-    for (const record of rest) {
-      if (record && !present.has(record.id) && !this.deleted.has(record.id)) this.games.push(record);
-    }
-    this.games.sort((a, b) => b.created - a.created);
-    const owed = _takeOwed(this);
-    this.whole = true;
-    if (!index || this._newest().join() !== index.join()) await this._saveIndex().catch(() => undefined);
-    if (this.games.length > before || owed) this.notify();
+  /** The account's client, or null while signed out; the account's connection sets it. */
+  get api(): Api | null {
+    return this.#api;
+  }
+  set api(api: Api | null) {
+    this.#api = api;
   }
 
-  /** The file of the index of the newest screenful, beside "sync.json". */
-  get indexFile(): string {
-    return this.platform.files.documents + '/index.json';
+  get root(): string {
+    return this.shelf.root;
   }
 
-  private _newest(): string[] {
-    return this.games.slice(0, SCREENFUL).map((g) => g.id);
+  /** Every record, newest first. */
+  get games(): readonly GameRecord[] {
+    return this.shelf.games;
   }
 
-  /**
-   * Writes the index when the newest screenful changed since it was written; writes never
-   * interleave. A store of a screenful or less needs none: its first screen is all of it.
-   */
-  _saveIndex(): Promise<void> {
-    if (this.games.length <= SCREENFUL) return Promise.resolve();
-    const ids = this._newest();
-    const next = this.indexWrites.then(async () => {
-      if (ids.join() === this.indexed) return;
-      await writeIndex(this.platform.files, this.indexFile, ids);
-      this.indexed = ids.join();
-    });
-    this.indexWrites = next.catch(() => undefined);
-    return next;
+  /** Resolves when every record is in `games` (the first screenful is there from the opening). */
+  get complete(): Promise<void> {
+    return this.shelf.complete;
+  }
+
+  /** Every record is in `games`. */
+  get whole(): boolean {
+    return this.shelf.whole;
+  }
+
+  /** How moves are written on every screen (the user's setting). */
+  get notation(): Notation {
+    return this.#notation.value;
+  }
+
+  /** How moves are written inside the Russian texts (the analysis, the notes). */
+  get textNotation(): Notation {
+    return this.#notation.text;
+  }
+
+  setNotation(notation: Notation): Promise<void> {
+    return this.#notation.set(notation);
+  }
+
+  dir(record: GameRecord): string {
+    return this.shelf.dir(record);
   }
 
   /** The record's body, read from disk when it stays there; the same record comes back. */
   load(record: GameRecord): Promise<GameRecord> {
-    if (record.loaded) return Promise.resolve(record);
-    let loading = this.loading.get(record);
-    if (!loading) {
-      loading = (async () => {
-        const text = await this.platform.files.readText(`${this.dir(record)}/game.json`);
-        if (!record.loaded) record.takeBody(GameRecord.fromJson(JSON.parse(text)));
-        return record;
-      })().finally(() => this.loading.delete(record));
-      this.loading.set(record, loading);
-    }
-    return loading;
+    return this.shelf.load(record);
   }
 
-  /** Loads several records' bodies, a few at a time. */
-  async loadAll(records: readonly GameRecord[]): Promise<void> {
-    await inBatches(
-      records.filter((r) => !r.loaded),
-      16,
-      (r) => this.load(r),
-    );
+  loadAll(records: readonly GameRecord[]): Promise<void> {
+    return this.shelf.loadAll(records);
   }
 
-  dir(record: GameRecord): string {
-    return `${this.root}/${record.id}`;
-  }
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  /**
-   * Listens to one record: its writes and the store-wide notices, not the writes of other
-   * records (a screen of one game redraws for that game only). Returns the unsubscribe function.
-   */
-  watch(id: string, listener: Listener): () => void {
-    let set = this.watchers.get(id);
-    if (!set) this.watchers.set(id, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.watchers.get(id) === set) this.watchers.delete(id);
-    };
-  }
-
-  /** Grows at every write of the record with this id. */
-  versionOf(id: string): number {
-    return this.writes.get(id) ?? 0;
-  }
-
-  /** A store-wide notice: every listener hears it. */
-  notify(): void {
-    this.version++;
-    this.wideVersion++;
-    for (const listener of [...this.listeners]) listener();
-    for (const set of [...this.watchers.values()]) for (const listener of [...set]) listener();
-  }
-
-  /** These records were written: the listeners of every record hear it, and those of these records. */
-  _changed(records: readonly GameRecord[]): void {
-    this.version++;
-    const told = new Set<Listener>();
-    for (const record of records) {
-      this.writes.set(record.id, this.versionOf(record.id) + 1);
-      for (const listener of this.watchers.get(record.id) ?? []) told.add(listener);
-    }
-    for (const listener of [...this.listeners]) listener();
-    for (const listener of told) listener();
-  }
-
-  /**
-   * Records a change and queues the write; resolves when this write is done. A save that changes
-   * nothing the server keeps (the record as "game.json" holds it, less photo, revision and the
-   * dirty flag) changes nothing: the record stays as clean as it was and nothing is written.
-   */
+  /** Records a change and queues the write (`Shelf.save`); resolves when this write is done. */
   save(record: GameRecord, synced = false): Promise<void> {
-    const write = this.saveChain.then(() => (synced ? this._write(record) : this._change(record)));
-    this.saveChain = write.catch(() => undefined);
-    return write;
-  }
-
-  /** The step of a local save: compared with the file it replaces, which becomes the base of a first change. */
-  private async _change(record: GameRecord): Promise<void> {
-    if (!this.games.includes(record)) return;
-    await this.load(record);
-    const old = await this.platform.files.readText(`${this.dir(record)}/game.json`).catch(() => null);
-    let before: GameRecord | null = null;
-    try {
-      if (old !== null) before = GameRecord.fromJson(JSON.parse(old));
-    } catch {
-      // a damaged file is replaced
-    }
-    if (before && syncDataText(before) === syncDataText(record)) return;
-    if (old !== null && before && !before.dirty && before.rev > 0 && before.rev === record.rev) {
-      await keepBase(this, record, old);
-      this.based.add(record.id);
-    }
-    record.dirty = true;
-    record.edits++;
-    this.syncSoon();
-    await this._write(record);
-  }
-
-  /** Drops the bases of records that are clean again. */
-  async _dropBases(records: GameRecord[]): Promise<void> {
-    for (const record of records) {
-      if (record.dirty || !this.based.delete(record.id)) continue;
-      await dropBase(this, record);
-    }
-  }
-
-  private async _write(record: GameRecord): Promise<void> {
-    if (!this.games.includes(record)) return;
-    await this.load(record);
-    await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, JSON.stringify(record.toJson()));
-    this._changed([record]);
-  }
-
-  /**
-   * Queues one write of several distinct records, made side by side (a few at a time) once the
-   * writes queued before it are done; the writes queued after it wait for all of them. Each
-   * record is written as `text()` gives it at its turn, or as `toJson()` then. Records no longer
-   * in `games` are not written. The listeners hear once, after the last write. Resolves with each
-   * write's failure, or null, in the order given.
-   */
-  _writeTogether(entries: { record: GameRecord; text?: () => string }[]): Promise<unknown[]> {
-    const step = this.saveChain.then(async () => {
-      const written: GameRecord[] = [];
-      const failures = await inBatches(entries, 32, async ({ record, text }) => {
-        if (!this.games.includes(record)) return null;
-        try {
-          if (!text) await this.load(record);
-          const json = text ? text() : JSON.stringify(record.toJson());
-          await writeSafely(this.platform.files, `${this.dir(record)}/game.json`, json);
-          written.push(record);
-          return null;
-        } catch (e) {
-          return e ?? new Error('запись не удалась');
-        }
-      });
-      if (written.length) this._changed(written);
-      return failures;
-    });
-    this.saveChain = step.then(
-      () => undefined,
-      () => undefined,
-    );
-    return step;
+    return this.shelf.save(record, synced);
   }
 
   /** Makes a new record from a photo file and the quarter turn that sets it upright. */
   /** `prepare` fills the new record in before it is first saved (and so before anything reads it). */
-  async create(file: string, turn: number, prepare?: (record: GameRecord) => void): Promise<GameRecord> {
+  create(file: string, turn: number, prepare?: (record: GameRecord) => void): Promise<GameRecord> {
     const now = this.platform.clock.micros();
     const record = GameRecord.new(now.toString(36), now);
     record.turn = turn;
     record.date = dayOf(now);
     record.event = this.events[0] ?? '';
-    const dir = this.dir(record);
-    await this.platform.files.mkdir(dir);
-    record.photo = 'photo.jpg';
-    await this.platform.files.copy(file, `${dir}/photo.jpg`);
-    prepare?.(record);
-    this.games.unshift(record);
-    // the index goes before the record's first write, in the same queue
-    this.saveChain = this.saveChain.then(() => this._saveIndex().catch(() => undefined));
-    await this.save(record);
-    return record;
+    return this.shelf.create(record, file, prepare);
   }
 
   /** Removes a record and its files and remembers the deletion for the server. */
   async delete(record: GameRecord): Promise<void> {
-    const at = this.games.indexOf(record);
-    if (at >= 0) this.games.splice(at, 1);
+    this.shelf.drop(record);
     this.notify();
-    const dir = this.dir(record);
-    if (await this.platform.files.exists(dir)) await this.platform.files.remove(dir);
-    this.deleted.add(record.id);
-    if (record.rev > 0) this.deletedBases.set(record.id, record.rev);
-    await this._saveIndex().catch(() => undefined);
-    this.owed.delete(record.id);
-    this.based.delete(record.id);
-    await _saveSync(this);
-    this.syncSoon();
+    await this.shelf.removeFiles(record);
+    this.sync.deletedHere(record);
+    await this.shelf.saveIndex().catch(() => undefined);
+    await this.sync.saveState();
+    this.sync.soon();
+  }
+
+  /** Resolves once nothing is under way: the writes queued, the readings, syncs and fetches running. */
+  idle(): Promise<void> {
+    const { shelf, sync, readings, pawns, profiles, sheetImages } = this;
+    return allIdle([...shelf.works, ...sync.works, readings.work, pawns.work, profiles.work, sheetImages.work]);
+  }
+
+  /** Drops the scheduled synchronisation and waits until nothing is under way (`idle`). */
+  close(): Promise<void> {
+    this.sync.cancel();
+    return this.idle();
   }
 
   get events(): string[] {
@@ -364,49 +194,64 @@ export class Store {
     return people(this.games);
   }
 
-  /** Caches a player's profile in "profiles.json" and tells the screens. */
-  saveProfile(name: string, entry: JsonObject): Promise<void> {
-    return saveProfile(this, name, entry);
+  // Notices
+
+  /** Grows at every notification. */
+  get version(): number {
+    return this.#version;
   }
 
-  syncSoon(): void {
-    syncSoon(this);
+  /** Grows at the store-wide notifications only. */
+  get wideVersion(): number {
+    return this.#wideVersion;
   }
 
-  sync(): Promise<void> {
-    return sync(this);
+  addListener(listener: Listener): void {
+    this.#listeners.add(listener);
   }
 
-  resetSync(): Promise<void> {
-    return resetSync(this);
+  removeListener(listener: Listener): void {
+    this.#listeners.delete(listener);
   }
 
-  read(record: GameRecord): Promise<void> {
-    return read(this, record);
+  /**
+   * Listens to one record: its writes and the store-wide notices, not the writes of other
+   * records (a screen of one game redraws for that game only). Returns the unsubscribe function.
+   */
+  watch(id: string, listener: Listener): () => void {
+    let set = this.#watchers.get(id);
+    if (!set) this.#watchers.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.#watchers.get(id) === set) this.#watchers.delete(id);
+    };
   }
 
-  readQueued(): Promise<void> {
-    return readQueued(this);
+  /** Grows at every write of the record with this id. */
+  versionOf(id: string): number {
+    return this.#writes.get(id) ?? 0;
   }
 
-  readingSince(record: GameRecord): Date | null {
-    return readingSince(this, record);
+  /** A store-wide notice: every listener hears it. */
+  notify(): void {
+    this.#version++;
+    this.#wideVersion++;
+    for (const listener of [...this.#listeners]) listener();
+    for (const set of [...this.#watchers.values()]) for (const listener of [...set]) listener();
   }
 
-  sheetImage(record: GameRecord, sheetId: string): Promise<Uint8Array> {
-    return sheetImage(this, record, sheetId);
-  }
-
-  /** The file "pawns.json" beside the games directory. */
-  get _pawns(): string {
-    return pawnsFile(this);
-  }
-
-  refreshPawns(): Promise<void> {
-    return refreshPawns(this);
-  }
-
-  forgetPawns(): Promise<void> {
-    return forgetPawns(this);
+  /** These records were written: the listeners of every record hear it, and those of these records. */
+  #changed(records: readonly GameRecord[]): void {
+    this.#version++;
+    const told = new Set<Listener>();
+    for (const record of records) {
+      this.#writes.set(record.id, this.versionOf(record.id) + 1);
+      for (const listener of this.#watchers.get(record.id) ?? []) told.add(listener);
+    }
+    for (const listener of [...this.#listeners]) listener();
+    for (const listener of told) listener();
   }
 }
+
+export type { JsonObject };

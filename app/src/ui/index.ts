@@ -3,6 +3,7 @@
 // the pull-to-refresh list, the board view and the hooks that tie screens to the store.
 export { BoardView, type BoardArrow, type BoardProps } from './board/board_view';
 export { BottomSheet, type BottomSheetProps } from './bottom_sheet';
+export { ChoiceChip, ChoiceChips, type ChoiceChipProps } from './choice_chips';
 export { DialogHost, useDialogs, type DialogButton, type DialogShape, type Dialogs, type OpenDialog } from './dialogs';
 export { Icon, type IconName, type IconProps } from './icon';
 export { IconButton, type IconButtonProps } from './icon_button';
@@ -15,6 +16,7 @@ export {
   PALETTE,
   PLAYED_ARROW,
   SEED,
+  TRIED_ARROW,
   START_ERROR,
   SURFACE_CONTAINER_HIGHEST,
 } from './palette';

@@ -52,6 +52,8 @@ export const ALT_ARROW = { color: '#E68F00', alpha: 0xaa / 255 };
 export const ENGINE_ARROW = { color: '#2E7D32', alpha: 0xcc / 255 };
 /** The arrow of the move actually played, on the analysis board. */
 export const PLAYED_ARROW = { color: PALETTE.red800, alpha: 0xcc / 255 };
+/** The arrow of a move the user tries on a key moment's board. */
+export const TRIED_ARROW = { color: PALETTE.blue800, alpha: 0xcc / 255 };
 
 /** The highest surface container of the light scheme (a Material 3 role the Paper theme does not carry). */
 export const SURFACE_CONTAINER_HIGHEST = hexFromArgb(CorePalette.of(argbFromHex(SEED)).n1.tone(90));

@@ -68,8 +68,7 @@ async function addGame(white: string) {
   // not waiting to be read, so only these tests change it
   record.status = 'failed';
   await store.save(record);
-  platform.clock.clearTimeout(store.syncTimer);
-  store.syncTimer = null;
+  store.sync.cancel();
   return record;
 }
 
@@ -92,8 +91,8 @@ test('a registration answered 401 signs out here and keeps the games and the paw
     await platform.secure.get('device'),
   ]).toEqual([null, null, null]);
   expect(store.games.map((g) => g.white)).toEqual(['Иванов']);
-  expect(store.balance).toBe(7);
-  expect(await platform.files.exists(store._pawns)).toBe(true);
+  expect(store.pawns.balance).toBe(7);
+  expect(await platform.files.exists(store.pawns.file)).toBe(true);
 });
 
 describe('the mail route', () => {
@@ -230,12 +229,12 @@ test('signing in as another user sends every record to the new account, and the 
   await addGame('Петров');
   const c = new Connection(store);
   await c.start();
-  await until(() => relay.count(DEVICES) === 1 && store.balance === 5, "the first account's balance");
-  await store.sync();
+  await until(() => relay.count(DEVICES) === 1 && store.pawns.balance === 5, "the first account's balance");
+  await store.sync.run();
   expect(store.games[0].dirty).toBe(false);
 
   const balances: (number | null)[] = [];
-  store.addListener(() => balances.push(store.balance));
+  store.addListener(() => balances.push(store.pawns.balance));
   await c._settings(async () => {
     // what the account screen does: sign out, then sign in with another number
     await signedIn(b);
@@ -246,7 +245,7 @@ test('signing in as another user sends every record to the new account, and the 
   expect(balances.slice(forgotten).filter((n) => n !== null)).toEqual(
     balances.slice(forgotten).filter((n) => n === 15),
   );
-  await store.sync();
+  await store.sync.run();
   const onServer = await post('/api/games/sync', b.token, { since: 0, put: [] });
   expect((onServer.body.games as JsonObject[]).map((g: JsonObject) => (g.data as JsonObject).white)).toEqual([
     'Петров',
@@ -271,12 +270,15 @@ test('a sync answer that comes after a switch to another account is dropped, and
     await signedIn(b);
   });
   relay.release(SYNC);
-  await until(() => store.api?.token === b.token && relay.count(SYNC) === 2 && store.syncing === null, 'the new sync');
+  await until(
+    () => store.api?.token === b.token && relay.count(SYNC) === 2 && store.sync.running === null,
+    'the new sync',
+  );
   expect(store.games.map((g) => g.white)).toEqual(['Петров']);
   expect(mine.dirty).toBe(false);
   const onServer = await post(SYNC, b.token, { since: 0, put: [] });
   expect((onServer.body.games as JsonObject[]).map((g) => g.id)).toEqual([mine.id]);
-  expect([store.rev, mine.rev]).toEqual([onServer.body.rev, onServer.body.rev]);
+  expect([store.sync.rev, mine.rev]).toEqual([onServer.body.rev, onServer.body.rev]);
   expect(platform.logLines).toContain('sync: ответ для прежнего входа отброшен');
 });
 
@@ -295,8 +297,14 @@ test.each([
   await c._settings(async () => {
     if (after === null) await platform.secure.remove('token');
   });
-  expect([c.token, store.api, store.balance, store.rev, store.games[0].dirty]).toEqual(['', null, null, 0, true]);
-  expect(await platform.files.exists(store._pawns)).toBe(false);
+  expect([c.token, store.api, store.pawns.balance, store.sync.rev, store.games[0].dirty]).toEqual([
+    '',
+    null,
+    null,
+    0,
+    true,
+  ]);
+  expect(await platform.files.exists(store.pawns.file)).toBe(false);
 });
 
 test('returning from the account screen with the same token keeps sync and pawns and connects again', async () => {
@@ -307,6 +315,6 @@ test('returning from the account screen with the same token keeps sync and pawns
   const c = new Connection(store);
   c.token = a.token;
   await c._settings(async () => {});
-  expect(store.rev).toBe(4);
+  expect(store.sync.rev).toBe(4);
   await until(() => store.api?.token === a.token && relay.count(DEVICES) === 1, 'the new connection');
 });

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { JsonObject } from '@tarvel/protocol/json';
 import * as path from 'node:path';
 import { _rubles, kindTitle, pawnsWord } from '@tarvel/protocol/pawn_words';
 import { _when } from '../../src/account/pawn_dates';
@@ -89,21 +90,21 @@ describe('the pawn state of the store', () => {
     test('a refresh takes the balance, history, invitation and packs, keeps them in "pawns.json" and is there after a restart', async () => {
       const account = await service.signIn();
       store.api = new Api(account.token, service.url, platform);
-      await store.refreshPawns();
-      expect(store.balance).toBe(5);
-      expect(store.journal.map((e) => e.kind)).toEqual(['signup']);
-      expect(store.inviteLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/invite\/\S+$/);
-      expect(store.packs).toEqual([
+      await store.pawns.refresh();
+      expect(store.pawns.balance).toBe(5);
+      expect(store.pawns.journal.map((e) => e.kind)).toEqual(['signup']);
+      expect(store.pawns.inviteLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/invite\/\S+$/);
+      expect(store.pawns.packs).toEqual([
         { pawns: 10, kopecks: 14900 },
         { pawns: 30, kopecks: 39900 },
       ]);
       expect(notices).toBe(1);
       const again = await Store.open(platform);
-      expect([again.balance, again.journal, again.inviteLink, again.packs]).toEqual([
-        store.balance,
-        store.journal,
-        store.inviteLink,
-        store.packs,
+      expect([again.pawns.balance, again.pawns.journal, again.pawns.inviteLink, again.pawns.packs]).toEqual([
+        store.pawns.balance,
+        store.pawns.journal,
+        store.pawns.inviteLink,
+        store.pawns.packs,
       ]);
     });
 
@@ -113,14 +114,14 @@ describe('the pawn state of the store', () => {
       try {
         relay.hold('/api/pawns');
         store.api = new Api(account.token, relay.url, platform);
-        const refresh = store.refreshPawns();
+        const refresh = store.pawns.refresh();
         await until(() => relay.held('/api/pawns') === 1, 'the request');
         store.api = null;
-        await store.forgetPawns();
+        await store.pawns.forget();
         relay.release('/api/pawns');
         await refresh;
-        expect(store.balance).toBeNull();
-        expect(await platform.files.exists(store._pawns)).toBe(false);
+        expect(store.pawns.balance).toBeNull();
+        expect(await platform.files.exists(store.pawns.file)).toBe(false);
       } finally {
         await relay.close();
       }
@@ -135,15 +136,30 @@ describe('the pawn state of the store', () => {
     });
     afterEach(() => server.close());
 
+    /** The store opened again over this "pawns.json", signed in to the local server. */
+    async function reopenWith(state: JsonObject) {
+      writeFileSync(store.pawns.file, JSON.stringify(state));
+      store = await Store.open(platform);
+      store.api = new Api('tok', server.url, platform);
+      notices = 0;
+      store.addListener(() => notices++);
+    }
+
     test('a reply without "journal" is accepted, stored, and gives an empty history now and after a restart', async () => {
-      store.journal = [{ delta: 1, kind: 'buy', created: '2025-01-01T00:00:00Z' }];
+      await reopenWith({ balance: 1, journal: [{ delta: 1, kind: 'buy', created: '2025-01-01T00:00:00Z' }] });
+      expect(store.pawns.journal).toHaveLength(1);
       server.handle(
         (_, res) => void res.setHeader('content-type', 'application/json').end('{"balance":3.9,"extra":true}'),
       );
-      await store.refreshPawns();
-      expect([store.balance, store.journal, store.inviteLink, store.packs]).toEqual([3, [], '', []]);
+      await store.pawns.refresh();
+      expect([store.pawns.balance, store.pawns.journal, store.pawns.inviteLink, store.pawns.packs]).toEqual([
+        3,
+        [],
+        '',
+        [],
+      ]);
       const again = await Store.open(platform);
-      expect([again.balance, again.journal]).toEqual([3, []]);
+      expect([again.pawns.balance, again.pawns.journal]).toEqual([3, []]);
     });
 
     test.each([
@@ -152,30 +168,42 @@ describe('the pawn state of the store', () => {
       ['no balance', 200, '{"journal":[]}'],
       ['an array', 200, '[]'],
     ])('%s changes nothing and reports nothing', async (_, status, body) => {
-      store.balance = 2;
+      await reopenWith({ balance: 2 });
       server.handle((_, res) => void res.writeHead(status).end(body));
-      await expect(store.refreshPawns()).resolves.toBeUndefined();
-      expect(store.balance).toBe(2);
+      await expect(store.pawns.refresh()).resolves.toBeUndefined();
+      expect(store.pawns.balance).toBe(2);
       expect(notices).toBe(0);
-      expect(await platform.files.exists(store._pawns)).toBe(false);
+      expect(readFileSync(store.pawns.file, 'utf8')).toBe('{"balance":2}');
     });
 
     test('without a client nothing is asked', async () => {
       store.api = null;
-      await store.refreshPawns();
+      await store.pawns.refresh();
       expect(server.seen).toEqual([]);
     });
   });
 
   test('forgetting without "pawns.json" clears the fields and notifies', async () => {
-    Object.assign(store, { balance: 4, journal: [{ kind: 'read' }], inviteLink: 'x', packs: [{ pawns: 1 }] });
-    await store.forgetPawns();
-    expect([store.balance, store.journal, store.inviteLink, store.packs, notices]).toEqual([null, [], '', [], 1]);
+    const state = { balance: 4, journal: [{ delta: -1, kind: 'read', created: '2025-01-01T00:00:00Z' }] };
+    writeFileSync(store.pawns.file, JSON.stringify({ ...state, inviteLink: 'x', packs: [{ pawns: 1, kopecks: 100 }] }));
+    store = await Store.open(platform);
+    expect([store.pawns.balance, store.pawns.inviteLink, store.pawns.packs.length]).toEqual([4, 'x', 1]);
+    rmSync(store.pawns.file);
+    notices = 0;
+    store.addListener(() => notices++);
+    await store.pawns.forget();
+    expect([store.pawns.balance, store.pawns.journal, store.pawns.inviteLink, store.pawns.packs, notices]).toEqual([
+      null,
+      [],
+      '',
+      [],
+      1,
+    ]);
   });
 
   test('a damaged "pawns.json" leaves the balance unknown at start', async () => {
-    mkdirSync(path.dirname(store._pawns), { recursive: true });
-    writeFileSync(store._pawns, '{"balance": 3, "journal": ');
-    expect((await Store.open(platform)).balance).toBeNull();
+    mkdirSync(path.dirname(store.pawns.file), { recursive: true });
+    writeFileSync(store.pawns.file, '{"balance": 3, "journal": ');
+    expect((await Store.open(platform)).pawns.balance).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
 import { StyleSheet } from 'react-native';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { ABOUT_PAWNS, NO_CONNECTION, PawnsScreen, SHARE_TEXT } from '../../src/account/pawns_screen';
@@ -37,8 +38,17 @@ afterEach(() => t.cleanup());
 
 const colourOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style)?.color;
 
-function show(state: { balance: number | null; packs?: JsonObject[]; journal?: JsonObject[]; inviteLink?: string }) {
-  Object.assign(store, { packs: [], journal: [], inviteLink: '', ...state });
+/** The screen over the store opened again on this pawn state as "pawns.json" keeps it (none while unknown). */
+async function show(state: {
+  balance: number | null;
+  packs?: JsonObject[];
+  journal?: JsonObject[];
+  inviteLink?: string;
+}) {
+  if (state.balance !== null) writeFileSync(store.pawns.file, JSON.stringify({ packs: [], journal: [], ...state }));
+  const api = store.api;
+  store = await Store.open(platform);
+  store.api = api;
   return renderScreen(store, PawnsScreen);
 }
 
@@ -48,7 +58,7 @@ test.each([
   ['below 0', -2, PACKS, '♟ -2', false, ''],
   ['above 0', 7, [], '♟ 7', false, ''],
 ])('balance %s', async (_, balance, packs, line, red, ending) => {
-  show({ balance, packs });
+  await show({ balance, packs });
   expect(screen.getByTestId('balance').props.children).toBe(line);
   expect(colourOf('balance') === RED_700).toBe(red);
   expect(screen.getByText(ABOUT_PAWNS + ending)).toBeTruthy();
@@ -63,17 +73,17 @@ test.each([
   }
 });
 
-test('an unknown balance (as after signing out) shows the dash, the no-connection line and no "Пока ничего."', () => {
-  show({ balance: null });
+test('an unknown balance (as after signing out) shows the dash, the no-connection line and no "Пока ничего."', async () => {
+  await show({ balance: null });
   expect(screen.getByText('♟ —')).toBeTruthy();
   expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
   expect(screen.queryByText('Пока ничего.')).toBeNull();
   expect(screen.queryByText('Пригласите друга')).toBeNull();
 });
 
-test('history entries: titles, local time with the note, signed deltas green above zero', () => {
+test('history entries: titles, local time with the note, signed deltas green above zero', async () => {
   const at = (h: number) => new Date(2025, 4, 9, h, 3).toISOString();
-  show({
+  await show({
     balance: 9,
     journal: [
       { delta: 10, kind: 'promo', created: at(14), note: 'CHESS' },
@@ -94,7 +104,7 @@ test('history entries: titles, local time with the note, signed deltas green abo
 });
 
 test('the invitation card shows the link and shares it with the text', async () => {
-  show({ balance: 3, inviteLink: 'https://tarvel.example/invite/ABC123' });
+  await show({ balance: 3, inviteLink: 'https://tarvel.example/invite/ABC123' });
   expect(screen.getByText('Пригласите друга')).toBeTruthy();
   expect(screen.getByText('https://tarvel.example/invite/ABC123')).toBeTruthy();
   fireEvent.press(screen.getByText('Поделиться'));
@@ -112,7 +122,7 @@ describe('codes without a real server', () => {
 
   test('"Применить" with only blanks in the field sends nothing', async () => {
     store.api = new Api('tok', server.url, platform);
-    show({ balance: 1 });
+    await show({ balance: 1 });
     await waitFor(() => expect(server.seen.map((s) => s.url)).toEqual(['/api/pawns']));
     fireEvent.changeText(screen.getByTestId('code'), '   ');
     fireEvent.press(screen.getByText('Применить'));
@@ -124,7 +134,7 @@ describe('codes without a real server', () => {
 
   test('a failure without connection shows the error text and keeps the code', async () => {
     store.api = new Api('tok', 'http://127.0.0.1:1', platform);
-    show({ balance: 1 });
+    await show({ balance: 1 });
     fireEvent.changeText(screen.getByTestId('code'), 'CHESS');
     fireEvent.press(screen.getByText('Применить'));
     await waitFor(() => expect(screen.getByTestId('message')).toBeTruthy());
@@ -146,7 +156,7 @@ describe('against the real service', () => {
   test("opening refreshes; a promo code is redeemed once, then refused with the server's message", async () => {
     const account = await service.signIn();
     store.api = new Api(account.token, service.url, platform);
-    show({ balance: null });
+    await show({ balance: null });
     await waitFor(() => expect(screen.getByText('♟ 5')).toBeTruthy());
     expect(screen.getByText('Подарок при регистрации')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('code'), ' chess ');
@@ -165,7 +175,7 @@ describe('against the real service', () => {
   test('a pack button opens the pay page of that pack', async () => {
     const account = await service.signIn();
     store.api = new Api(account.token, service.url, platform);
-    show({ balance: null });
+    await show({ balance: null });
     await waitFor(() => expect(screen.getByText('♟ 10 пешек')).toBeTruthy());
     fireEvent.press(screen.getByText('♟ 10 пешек'));
     await waitFor(() => expect(platform.recorded.opened).toHaveLength(1));

@@ -35,7 +35,7 @@ beforeEach(() => {
   Dimensions.set({ window: { width: 390, height: 844, scale: 2, fontScale: 1 } });
 });
 afterEach(async () => {
-  await store.saveChain;
+  await store.idle();
   t.cleanup();
 });
 
@@ -153,9 +153,10 @@ describe('the analysis screen', () => {
     expect(screen.queryByText('Эндшпиль')).toBeNull();
     expect(screen.getByText('Ключевые моменты')).toBeTruthy();
     const card = within(screen.getByTestId('moment-8'));
-    expect(card.getByText('5. Nxf7 — зевок')).toBeTruthy();
-    expect(card.getByText('Ход 5. Nxf7 стал зевком.')).toBeTruthy();
-    expect(card.getByText('Красная стрелка — ход в партии, зелёная — Bxf7+.')).toBeTruthy();
+    // before the user chooses a notation, the Russian texts write moves in Russian letters
+    expect(card.getByText('5. Кxf7 — зевок')).toBeTruthy();
+    expect(card.getByText('Ход 5. Кxf7 стал зевком.')).toBeTruthy();
+    expect(card.getByText('Красная стрелка — ход в партии, зелёная — Сxf7+.')).toBeTruthy();
     expect(card.getByTestId('moment-board')).toBeTruthy();
     expect(
       within(screen.getByTestId('lesson')).getByText('Перед ходом проверяйте, что остаётся без защиты.'),
@@ -163,6 +164,50 @@ describe('the analysis screen', () => {
     expect(screen.queryByText('Серьёзных ошибок движок не нашёл.')).toBeNull();
     expect([busy(), disabled('Разобрать заново')]).toEqual([false, false]);
     expect(screen.queryByText(STALE)).toBeNull();
+  });
+
+  test('in Russian letters as the user chose; a line chosen on a card is marked; a move tried there is judged', async () => {
+    const analysis = written();
+    const plies = (analysis.facts as JsonObject).plies as JsonObject[];
+    Object.assign(plies[8], {
+      best_line: ['Bxf7+', 'Kd8'],
+      top: [
+        { move: 'Bxf7+', uci: 'c4f7', eval: { cp: 150 } },
+        { move: 'd3', uci: 'd2d3', eval: { cp: 60 }, class: 'inaccuracy' },
+      ],
+    });
+    await open(NOWHERE, { analysis });
+    await store.setNotation('russian');
+    show(true);
+    const card = within(await screen.findByTestId('moment-8'));
+    expect(card.getByText('5. Кxf7 — зевок')).toBeTruthy();
+    expect(card.getByText('Ход 5. Кxf7 стал зевком.')).toBeTruthy();
+    const chosen = (id: string) => card.getByTestId(id).props.accessibilityState?.selected === true;
+    expect([chosen('moment-line-0'), chosen('moment-line-1'), chosen('moment-try')]).toEqual([false, false, false]);
+    fireEvent.press(card.getByTestId('moment-line-1'));
+    expect([chosen('moment-line-0'), chosen('moment-line-1')]).toEqual([false, true]);
+    expect(card.getByTestId('moment-step')).toHaveTextContent('5. Сxf7+');
+
+    fireEvent.press(card.getByTestId('moment-try'));
+    expect([chosen('moment-line-1'), chosen('moment-try')]).toEqual([false, true]);
+    expect(card.getByTestId('moment-verdict')).toHaveTextContent(
+      'Ход за белых: нажмите фигуру, затем поле, куда она пойдёт.',
+    );
+    fireEvent.press(card.getByTestId('square-c4'));
+    fireEvent.press(card.getByTestId('square-f7'));
+    expect(card.getByTestId('moment-verdict')).toHaveTextContent('5. Сxf7+ — лучший ход движка, оценка +1,5.');
+    expect(card.getByTestId('moment-top')).toHaveTextContent('Лучшие ходы движка: 5. Сxf7+ (+1,5), 5. d3 (+0,6).');
+    fireEvent.press(card.getByTestId('square-d2'));
+    fireEvent.press(card.getByTestId('square-d3'));
+    expect(card.getByTestId('moment-verdict')).toHaveTextContent(
+      '5. d3 слабее хода движка 5. Сxf7+: оценка +0,6 против +1,5 — это неточность.',
+    );
+    // a move outside the engine's best is for the service to judge, and none answers here
+    fireEvent.press(card.getByTestId('square-a2'));
+    fireEvent.press(card.getByTestId('square-a3'));
+    await waitFor(() =>
+      expect(card.getByTestId('moment-verdict')).toHaveTextContent(/^Проверить ход не вышло: Нет связи с сервером/),
+    );
   });
 
   test('stale: only the wait while the engine works, then the new analysis without the stale line', async () => {
@@ -195,7 +240,7 @@ describe('the analysis screen', () => {
       await screen.findByText('Текст разбора не написан: сервер перегружен. Ниже — что нашёл движок.'),
     ).toBeTruthy();
     expect(screen.getByText('C50 Italian Game')).toBeTruthy();
-    expect(within(screen.getByTestId('moment-12')).getByText('Лучше было Qe2.')).toBeTruthy();
+    expect(within(screen.getByTestId('moment-12')).getByText('Лучше было Фe2.')).toBeTruthy();
     expect(screen.queryByTestId('lesson')).toBeNull();
   });
 

@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { AnalysisState } from '../../src/analysis/analysis_state';
-import { bodyOf, isFresh } from '../../src/analysis/analysis_view';
+import { Chess } from 'chess.js';
+import { bodyOf, isFresh, momentCards } from '../../src/analysis/analysis_view';
 import { judged } from '../../src/game/cells';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
@@ -25,7 +26,7 @@ let store: Store;
 
 beforeEach(() => (t = tempDir('tarvel-analysis-')));
 afterEach(async () => {
-  await store.saveChain;
+  await store.idle();
   t.cleanup();
 });
 
@@ -58,6 +59,48 @@ test('a game never analysed: the wait shows from the start, the reply is kept wi
   expect(judged(record, 8)?.class).toBe('blunder');
   expect(stored(record).analysisOf).toBe('e4 e5 Nf3 Nc6 Bc4 Nd4 Nxe5 Qg5 Nxf7 Qxg2 Rf1 Qxe4+ Be2 Nf3# |Иванов|Петров');
   expect(record.dirty).toBe(true);
+});
+
+test('a move tried on a key moment: judged at once among the best or as played, else by the service', async () => {
+  const record = await open(engine.service.url);
+  const state = new AnalysisState(store, record, []);
+  state.start();
+  await state.pending;
+  const [card] = momentCards(record.analysis!, record.moves, false);
+  const board = card.tryBoard!;
+  expect(board.top.length).toBeGreaterThan(1);
+  const [best] = board.top;
+  const played = miniature[card.ply];
+  const outside = new Chess(board.fen).moves().find((san) => san !== played && !board.top.some((m) => m.san === san))!;
+
+  // among the engine's best, and the move of the game: no request
+  state.store.api = null;
+  await state.tryMove(card.ply, board, best.san);
+  expect(state.tries.get(card.ply)).toEqual({
+    san: best.san,
+    verdict: expect.objectContaining({ cls: '', best: best.san, played: false }),
+    busy: false,
+    error: '',
+  });
+  await state.tryMove(card.ply, board, played);
+  const cls = judged(record, card.ply)!.class;
+  expect(state.tries.get(card.ply)!.verdict).toEqual(expect.objectContaining({ played: true, cls }));
+  // another move needs the service: without one it is not judged
+  await state.tryMove(card.ply, board, outside);
+  expect(state.tries.get(card.ply)).toEqual({ san: outside, verdict: null, busy: false, error: 'Сервер не настроен.' });
+
+  state.store.api = new Api(engine.token, engine.service.url, platform);
+  const asked = state.tryMove(card.ply, board, outside);
+  expect(state.tries.get(card.ply)!.busy).toBe(true);
+  await asked;
+  const judgedThere = state.tries.get(card.ply)!;
+  expect(judgedThere.busy).toBe(false);
+  expect(judgedThere.verdict).toEqual(expect.objectContaining({ san: outside, best: best.san, played: false }));
+  expect(['inaccuracy', 'mistake', 'blunder', '']).toContain(judgedThere.verdict!.cls);
+
+  state.store.api = new Api(engine.token, NOWHERE, platform);
+  await state.tryMove(card.ply, board, outside);
+  expect(state.tries.get(card.ply)!.error).toMatch(/^Проверить ход не вышло: Нет связи с сервером/);
 });
 
 test('a fresh analysis is shown as it is, without a request', async () => {
@@ -152,7 +195,7 @@ describe('what is sent', () => {
     await state.pending;
     expect(Object.keys(sent())).toEqual(['moves', 'white', 'black', 'unsure', 'cut']);
     expect(sent()).toEqual({ ...sent(), moves: miniature.slice(0, 6), unsure: [1, 4], cut: true });
-    await store.saveChain;
+    await store.idle();
     t.cleanup();
     t = tempDir('tarvel-analysis-');
     local.seen.length = 0;

@@ -127,7 +127,21 @@ describe('moment cards', () => {
       },
       text: 'Конь ушёл на край.',
       hint: 'Красная стрелка — ход в партии, зелёная — Nf6.',
+      tryBoard: {
+        fen: 'r1bqkbnr/pppp1ppp/2n5/4p3/2B1P3/5N2/PPPP1PPP/RNBQK2R b KQkq - 3 3',
+        halfMove: 5,
+        played: { uci: 'c6d4', cls: 'mistake', eval: { cp: 130 } },
+        top: [],
+      },
     });
+  });
+
+  test("in the user's notation: the heading, the lines, the story's text and the key to the arrows", () => {
+    const [card] = momentCards(analysis([5], ['После 3… Кd4 4. Кxe5 Фg5.']), record().moves, false, 'figurine');
+    expect(card.heading).toBe('3… ♘d4 — ошибка');
+    expect(card.lines.map((l) => l.steps[0].label)).toEqual(['3… ♘d4', '3… ♘f6']);
+    expect(card.text).toBe('После 3… ♘d4 4. ♘xe5 ♕g5.');
+    expect(card.hint).toBe('Красная стрелка — ход в партии, зелёная — ♘f6.');
   });
 
   test('a best move equal to the played one: no green arrow and no hint, the sentence of the better move', () => {

@@ -138,8 +138,8 @@ describe('the cache on disk', () => {
     let told = 0;
     store.addListener(() => told++);
     const entry = (key: string) => ({ key, ids: ['g1'], profile: { games: 1 }, points: null, pointsError: null });
-    await Promise.all([store.saveProfile('Иванов', entry('1')), store.saveProfile('Петров', entry('2'))]);
-    await store.saveProfile('Иванов', entry('3'));
+    await Promise.all([store.profiles.save('Иванов', entry('1')), store.profiles.save('Петров', entry('2'))]);
+    await store.profiles.save('Иванов', entry('3'));
     expect(told).toBe(3);
     const file = path.join(t.dir, 'docs', 'profiles.json');
     expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toEqual(['Иванов', 'Петров']);

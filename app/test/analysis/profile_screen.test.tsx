@@ -28,8 +28,8 @@ let store: Store;
 
 beforeEach(() => (t = tempDir('tarvel-profile-screen-')));
 afterEach(async () => {
-  await store.saveChain;
-  await store.profileWrites;
+  await store.idle();
+  await store.idle();
   t.cleanup();
 });
 
@@ -52,7 +52,7 @@ async function open() {
 }
 
 /** A cached profile over g1…g4 (the last one since deleted from the phone is "gone"). */
-function cache(profile: JsonObject, extra: JsonObject = {}) {
+function cache(profile: JsonObject, extra: JsonObject = {}): Promise<void> {
   const entry = {
     key: profileKey(playerGames(store.games, NAME)),
     ids: ['g1', 'g2', 'g3', 'gone'],
@@ -61,7 +61,7 @@ function cache(profile: JsonObject, extra: JsonObject = {}) {
     pointsError: null,
     ...extra,
   };
-  store.profiles.set(NAME, entry);
+  return store.profiles.save(NAME, entry);
 }
 
 const fullProfile: JsonObject = {
@@ -143,7 +143,7 @@ describe('players', () => {
 describe('a cached profile', () => {
   test('every section: summary, lines per side, habits with chips of games on the phone, errors by moves', async () => {
     await open();
-    cache(fullProfile, { points: ['Рокируйте раньше.', 'Не выводите ферзя рано.'] });
+    await cache(fullProfile, { points: ['Рокируйте раньше.', 'Не выводите ферзя рано.'] });
     renderStack(store, { Profile, Game: GameScreen });
     expect(await screen.findByText('4 партии: белыми 3, чёрными 1. Выиграл 1, ничьих 1, проиграл 1.')).toBeTruthy();
     const points = within(screen.getByTestId('points'));
@@ -163,9 +163,9 @@ describe('a cached profile', () => {
     expect(screen.getByText('2 из 4')).toBeTruthy();
     expect(screen.getByText('1 из 2')).toBeTruthy();
     // the deleted game has no chip; the date is left out where the game has none
-    expect(screen.getByText('4. Qh5 · Петров, 2025.03.01')).toBeTruthy();
-    expect(screen.getByText('5… Qg5 · Сидоров')).toBeTruthy();
-    expect(screen.queryByText(/3\. Qf3/)).toBeNull();
+    expect(screen.getByText('4. Фh5 · Петров, 2025.03.01')).toBeTruthy();
+    expect(screen.getByText('5… Фg5 · Сидоров')).toBeTruthy();
+    expect(screen.queryByText(/3\. (Qf3|Фf3)/)).toBeNull();
     expect(screen.getByText('Ошибки и зевки по ходам')).toBeTruthy();
     expect(screen.getByText('1–10: 1 · 11–25: 2 · 26 и дальше: 3')).toBeTruthy();
     expect(
@@ -175,14 +175,14 @@ describe('a cached profile', () => {
     ).toBeTruthy();
     expect(screen.queryByText(/^С тех пор партии менялись/)).toBeNull();
 
-    fireEvent.press(screen.getByText('5… Qg5 · Сидоров'));
+    fireEvent.press(screen.getByText('5… Фg5 · Сидоров'));
     expect(await screen.findByText('Партия')).toBeTruthy();
     expect(screen.getByTestId('move-board')).toBeTruthy();
   });
 
   test('no points but their reason; no "analysed": no errors section; no "mistakes": three zeros', async () => {
     await open();
-    cache(
+    await cache(
       { games: 4, asWhite: 3, asBlack: 1, score: { won: 0, drawn: 0, lost: 0 } },
       { pointsError: 'нет связи с моделью' },
     );
@@ -192,14 +192,14 @@ describe('a cached profile', () => {
     expect(screen.queryByText('Ошибки и зевки по ходам')).toBeNull();
     expect(screen.queryByText('Белыми играет')).toBeNull();
     unmount();
-    cache({ games: 4, asWhite: 3, asBlack: 1, analysed: 2 });
+    await cache({ games: 4, asWhite: 3, asBlack: 1, analysed: 2 });
     renderStack(store, { Profile });
     expect(await screen.findByText('1–10: 0 · 11–25: 0 · 26 и дальше: 0')).toBeTruthy();
   });
 
   test('outdated and no server: the red line over the cached profile, then the orange one', async () => {
     await open();
-    cache(fullProfile);
+    await cache(fullProfile);
     store.games.find((g) => g.id === 'g3')!.result = '1-0';
     renderStack(store, { Profile });
     expect(await screen.findByText('Обновить не вышло: Сервер не настроен.')).toBeTruthy();

@@ -28,8 +28,8 @@ let store: Store;
 
 beforeEach(() => (t = tempDir('tarvel-profile-')));
 afterEach(async () => {
-  await store.saveChain;
-  await store.profileWrites;
+  await store.idle();
+  await store.idle();
   t.cleanup();
 });
 
@@ -93,7 +93,7 @@ test('three games: facts go only where there were none, the profile is cached wi
 
 test('a fresh cached profile is shown as it is, without a request', async () => {
   const games = await open(NOWHERE);
-  await store.saveProfile(NAME, {
+  await store.profiles.save(NAME, {
     key: profileKey(games),
     ids: [],
     profile: { games: 3 },
@@ -109,7 +109,7 @@ test('a fresh cached profile is shown as it is, without a request', async () => 
 test('an outdated profile is asked for again; a failure keeps the cache and the games as they were', async () => {
   const games = await open(NOWHERE);
   const cached = { key: 'older', ids: ['g1'], profile: { games: 1 }, points: ['• a'], pointsError: null };
-  await store.saveProfile(NAME, cached);
+  await store.profiles.save(NAME, cached);
   const state = new ProfileState(store, NAME);
   expect(state.loading).toBe(true);
   state.start();
@@ -128,7 +128,7 @@ test('no server, or a player without games: nothing is sent', async () => {
   const nobody = new ProfileState(store, 'Никто');
   nobody.start();
   await nobody.pending;
-  expect([nobody.loading, nobody.error, store.profiles.size]).toEqual([false, '', 0]);
+  expect([nobody.loading, nobody.error, store.profiles.names().length]).toEqual([false, '', 0]);
 });
 
 test('a reply that comes after the screen closed is still stored, facts and profile', async () => {
@@ -174,6 +174,6 @@ describe('what is sent', () => {
     state.start();
     await state.pending;
     expect(state.error).toBe('сервер прислал непонятный профиль');
-    expect([store.profiles.size, games[1].facts]).toEqual([0, null]);
+    expect([store.profiles.names().length, games[1].facts]).toEqual([0, null]);
   });
 });

@@ -82,7 +82,7 @@ describe('capture from the home screen', () => {
   });
   afterEach(async () => {
     // the reading started by the capture may still be writing its record
-    await store.saveChain;
+    await store.idle();
     t.cleanup();
   });
 

@@ -5,7 +5,7 @@ import { Chess } from 'chess.js';
 import { annotatedPgn } from '../../src/game/annotated_pgn';
 import { pgn } from '../../src/game/pgn';
 import { GameRecord } from '../../src/store/game_record';
-import { gameJson } from './fixture';
+import { gameJson, MOVE_51 } from './fixture';
 
 const moves = ['e4', 'e5', 'Qh5', 'Nc6', 'Bc4', 'Nf6', 'Qxf7#'];
 
@@ -28,7 +28,7 @@ function analysed() {
 test('NAGs, evaluations and the key moment texts, read back by chess.js; the plain PGN unchanged', () => {
   const r = analysed();
   const plain = pgn(r);
-  const text = annotatedPgn(r)!;
+  const text = annotatedPgn(r, 'russian')!;
   expect(text.startsWith(plain.slice(0, plain.indexOf('\n\n')))).toBe(true);
   expect(text).toContain('2... Nc6 $6 { [%eval 0.30] }');
   expect(text).toContain('3. Bc4 $2 { [%eval -1.25] }');
@@ -39,6 +39,26 @@ test('NAGs, evaluations and the key moment texts, read back by chess.js; the pla
   expect(chess.history()).toEqual(moves);
   expect(chess.getComments().length).toBeGreaterThan(3);
   expect(pgn(r)).toBe(plain);
+});
+
+test('a game from move 51 is numbered from it, and the comments write moves as the user chose', () => {
+  const r = GameRecord.fromJson(gameJson(['Kf1', 'Qf5'], { start: MOVE_51 }));
+  r.analysis = {
+    facts: {
+      plies: [
+        { ply: 0, move: 'Kf1', class: 'mistake' },
+        { ply: 1, move: 'Qf5' },
+      ],
+      moments: [0],
+    },
+    story: { moments: [{ text: 'Лучше было 51. Лd3.' }] },
+  };
+  r.analysisOf = r.analysisKey;
+  const text = annotatedPgn(r, 'figurine')!;
+  expect(text).toContain('51. Kf1 $2 { Лучше было 51. ♖d3. } 51... Qf5 *');
+  const chess = new Chess();
+  chess.loadPgn(text);
+  expect(chess.history()).toEqual(['Kf1', 'Qf5']);
 });
 
 test('no facts, no annotated PGN', () => {

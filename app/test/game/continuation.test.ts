@@ -80,8 +80,8 @@ describe('adding a sheet', () => {
     store = await Store.open(platformIn(t.dir));
   });
   afterEach(async () => {
-    await store.saveChain;
-    store.platform.clock.clearTimeout(store.syncTimer);
+    await store.idle();
+    store.sync.cancel();
     t.cleanup();
   });
 

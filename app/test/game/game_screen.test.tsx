@@ -43,8 +43,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   jest.useRealTimers();
-  await store.saveChain;
-  await store.syncWrites;
+  await store.idle();
+  await store.idle();
   t.cleanup();
 });
 
@@ -146,7 +146,7 @@ describe('replay board', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Верно: Nf3'));
       await waitFor(() => expect(store.games[0].decodedOnPhone).toBe(true));
-      await store.saveChain;
+      await store.idle();
     });
     expect(fill('cell-2')).toBe('#C8E6C9');
     expect(caption()).toHaveTextContent('После 2… Nc6');
@@ -196,7 +196,7 @@ describe('details form', () => {
     expect(store.games.find((g) => g.id === 'game1')!.result).toBe('1/2-1/2');
     await act(async () => {
       fireEvent.press(screen.getByText('Сохранить'));
-      await store.saveChain;
+      await store.idle();
     });
     await waitFor(() => expect(screen.queryByTestId('details-sheet')).toBeNull());
   });

@@ -24,6 +24,11 @@ test.each<[string, Notation, string]>([
 test('moves inside a text change, other words stay', () => {
   expect(sanTextIn('После 3… Nf6 лучше было Bxc6 и O-O.', 'russian')).toBe('После 3… Кf6 лучше было Сxc6 и 0-0.');
   expect(sanTextIn('Ход Ne5 — Bishop, Nf3?', 'figurine')).toBe('Ход ♘e5 — Bishop, ♘f3?');
+  // the service's texts letter their moves in Russian
+  const russian = 'После 23. Крe2 Фxh5+ 24. Кf3 выигрывал Слон, e8=Ф# и 0-0-0 (B01).';
+  expect(sanTextIn(russian, 'latin')).toBe('После 23. Ke2 Qxh5+ 24. Nf3 выигрывал Слон, e8=Q# и O-O-O (B01).');
+  expect(sanTextIn(russian, 'figurine')).toBe('После 23. ♔e2 ♕xh5+ 24. ♘f3 выигрывал Слон, e8=♕# и O-O-O (B01).');
+  expect(sanTextIn(russian, 'russian')).toBe(russian);
 });
 
 test('a game from move 51: its numbers, its table rows and its caption', () => {

@@ -59,8 +59,8 @@ beforeEach(async () => {
   store = await Store.open(platform);
 });
 afterEach(async () => {
-  await store.saveChain;
-  platform.clock.clearTimeout(store.syncTimer);
+  await store.idle();
+  store.sync.cancel();
   t.cleanup();
 });
 

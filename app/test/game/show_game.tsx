@@ -47,7 +47,7 @@ export async function showGame(dir: string, games: GameJson[], o: ShowOptions = 
   );
   // let the first effects (the about text, a re-decoding without a server) settle
   await act(async () => {
-    await store.saveChain;
+    await store.idle();
   });
   return store;
 }
@@ -64,9 +64,9 @@ export function gameScreens() {
   beforeEach(() => void (t = tempDir()));
   afterEach(async () => {
     if (shown) {
-      await shown.saveChain;
-      await shown.syncWrites;
-      shown.platform.clock.clearTimeout(shown.syncTimer);
+      await shown.idle();
+      await shown.idle();
+      shown.sync.cancel();
     }
     shown = null;
     t?.cleanup();

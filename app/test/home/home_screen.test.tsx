@@ -147,7 +147,11 @@ describe('signed out', () => {
   test('the update banner: text, download, "Позже" for good; returns to the foreground refresh once each', async () => {
     app = { build: 5, name: '1.5', url: '/t.apk' };
     await open(server.url, { build: 1004 });
-    const spies = [jest.spyOn(store, 'readQueued'), jest.spyOn(store, 'sync'), jest.spyOn(store, 'refreshPawns')];
+    const spies = [
+      jest.spyOn(store.readings, 'readQueued'),
+      jest.spyOn(store.sync, 'run'),
+      jest.spyOn(store.pawns, 'refresh'),
+    ];
     renderApp(store);
     const text = 'Вышла новая версия приложения: 1.5 (5), у вас — 4.';
     expect(await screen.findByText(text)).toBeTruthy();
@@ -182,7 +186,11 @@ describe('signed out', () => {
     await open(server.url);
     renderApp(store);
     await screen.findByText('? — ?');
-    const spies = [jest.spyOn(store, 'readQueued'), jest.spyOn(store, 'sync'), jest.spyOn(store, 'refreshPawns')];
+    const spies = [
+      jest.spyOn(store.readings, 'readQueued'),
+      jest.spyOn(store.sync, 'run'),
+      jest.spyOn(store.pawns, 'refresh'),
+    ];
     const pull = () => screen.getByTestId('game-list').props.refreshControl.props;
     await act(async () => pull().onRefresh());
     expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
@@ -243,22 +251,28 @@ describe('signed in', () => {
     const { token } = await service.signIn();
     await open(service.url, { pictures: [picture()] });
     await platform.secure.set('token', token);
+    // the first answer about pawns says 0, as a balance gone stale would: the server has five
+    const http = platform.http;
+    let stale = true;
+    platform.http = {
+      send: async (req) => {
+        const res = await http.send(req);
+        if (!stale || !req.url.endsWith('/api/pawns')) return res;
+        stale = false;
+        const state = { ...JSON.parse(new TextDecoder().decode(res.body)), balance: 0 };
+        return { ...res, body: new TextEncoder().encode(JSON.stringify(state)) };
+      },
+    };
     renderApp(store);
     const chip = await screen.findByTestId('pawn-chip');
-    await waitFor(() => expect(within(chip).getByText('5')).toBeTruthy());
+    await waitFor(() => expect(within(chip).getByText('0')).toBeTruthy());
     expect(screen.queryByText(SIGNED_OUT_TEXT)).toBeNull();
-
-    act(() => {
-      store.balance = 0;
-      store.notify();
-    });
-    expect(within(screen.getByTestId('pawn-chip')).getByText('0')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Снять лист'));
     // the server still has five: the camera opens, and no dialog
     expect(await screen.findByText('Проверьте фото')).toBeTruthy();
     expect(screen.queryByText('Пешки закончились')).toBeNull();
-    expect(store.balance).toBe(5);
+    expect(store.pawns.balance).toBe(5);
     await registered();
   });
 
@@ -271,7 +285,7 @@ describe('signed in', () => {
     act(() => {
       store.api = new Api(token, service.url, platform);
     });
-    await act(() => store.refreshPawns());
+    await act(() => store.pawns.refresh());
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     expect(within(screen.getByTestId('pawn-chip')).getByText('5')).toBeTruthy();
   });

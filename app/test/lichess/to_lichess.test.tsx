@@ -44,7 +44,7 @@ beforeEach(() => {
   emptyChapter.clear();
 });
 afterEach(async () => {
-  await store.saveChain;
+  await store.idle();
   t.cleanup();
 });
 
@@ -94,7 +94,7 @@ test('without a connection: a plain import, its snack-bar, then the game opens w
   expect(lichess.seen.at(-1)!.form.pgn).toBe(pgn(record));
   fireEvent.press(screen.getByText('Открыть'));
   await waitFor(() => expect(platform.recorded.opened).toEqual([record.lichess]));
-  await store.saveChain;
+  await store.idle();
   expect(JSON.parse(await platform.files.readText(`${t.dir}/docs/games/game1/game.json`)).lichess).toBe(record.lichess);
 
   // unchanged: opened directly, connected or not, without asking Lichess

@@ -60,20 +60,20 @@ describeImap('the mail route through the service', () => {
     expect(store.api?.link).toBeInstanceOf(MailLink);
 
     await until(
-      () => store.balance !== null && store.games.some((g) => g.id === game.id),
+      () => store.pawns.balance !== null && store.games.some((g) => g.id === game.id),
       'the sync and the pawns by mail',
       40_000,
     );
     expect(store.games.find((g) => g.id === game.id)!.white).toBe('Почтов');
-    expect(store.balance).toBeGreaterThan(0);
+    expect(store.pawns.balance).toBeGreaterThan(0);
 
     // The reading: the photo shrunk and read in one request, charged one pawn.
-    const before = store.balance!;
+    const before = store.pawns.balance!;
     const record = await store.create(path.join(serviceDir, 'samples', '01_short.jpg'), 0);
-    await store.read(record);
+    await store.readings.read(record);
     expect([record.status, record.error]).toEqual(['ready', '']);
     expect(record.moves!.moves.length).toBeGreaterThan(4);
-    await until(() => store.balance === before - 1, 'the pawn refresh after the reading', 20_000);
+    await until(() => store.pawns.balance === before - 1, 'the pawn refresh after the reading', 20_000);
 
     const said = platform.logLines.filter((l) => l.startsWith('mail: '));
     expect(said.some((l) => / POST \/api\/sheets, \d+ байт, письмо готово/.test(l))).toBe(true);
@@ -83,9 +83,8 @@ describeImap('the mail route through the service', () => {
     const everything = [...platform.logLines, ...mailLog.lines].join('\n');
     for (const secret of [account.token, account.key, imap.users[0].password]) expect(everything).not.toContain(secret);
     // No synchronisation may start by mail after the mailbox is gone.
-    platform.clock.clearTimeout(store.syncTimer);
-    store.syncTimer = null;
-    await store.syncing;
+    store.sync.cancel();
+    await store.sync.running;
   });
 
   test('two calls at once on one mailbox each get their own answer from the service', async () => {

@@ -11,11 +11,14 @@ import { platformIn, tempDir } from '../temp_dir';
 
 let tmp: ReturnType<typeof tempDir>;
 let server: SheetServer;
+/** The stores a test opened: each is idle before its files go. */
+const opened: Store[] = [];
 beforeEach(async () => {
   tmp = tempDir();
   server = await sheetServer();
 });
 afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
   await server.close();
   tmp.cleanup();
 });
@@ -25,6 +28,7 @@ async function open(options: { auto?: boolean; base?: string; signedIn?: boolean
   const clock = manualClock({ auto: options.auto ?? true });
   const platform = platformIn(tmp.dir, { clock });
   const store = await Store.open(platform);
+  opened.push(store);
   if (options.signedIn ?? true) store.api = new Api('tok', options.base ?? server.url, platform);
   return { store, clock, platform };
 }
@@ -38,20 +42,20 @@ async function newRecord(store: Store, white = '') {
 }
 
 const onDisk = (store: Store, r: GameRecord) => JSON.parse(readFileSync(path.join(store.dir(r), 'game.json'), 'utf8'));
-/** Lets the pawn refresh that a reading starts without waiting come to its end. */
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Lets the clock's waits come about while a reading runs. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
 
 test('a sheet with one game: ready with its cells and moves, names only where empty, sheet kept, image fetched, pawns refreshed once', async () => {
   const { store, clock } = await open();
   const record = await newRecord(store, 'Свой');
   const started: (Date | null)[] = [];
-  server.onUpload = () => started.push(store.readingSince(record));
-  expect(store.readingSince(record)).toBeNull();
+  server.onUpload = () => started.push(store.readings.since(record));
+  expect(store.readings.since(record)).toBeNull();
   const t0 = clock.now();
-  await store.read(record);
-  await settle();
+  await store.readings.read(record);
+  await store.idle(); // the pawn refresh that the reading started without waiting
   expect(started).toEqual([t0]);
-  expect(store.readingSince(record)).toBeNull();
+  expect(store.readings.since(record)).toBeNull();
   expect([record.status, record.error, record.reading, record.white, record.black]).toEqual([
     'ready',
     '',
@@ -70,7 +74,7 @@ test('a sheet with one game: ready with its cells and moves, names only where em
   expect(onDisk(store, record)).toMatchObject({ status: 'ready', reading: '', dirty: true });
   expect(readFileSync(path.join(store.dir(record), 'sheet-u1.jpg'), 'utf8')).toBe('jpeg of u1');
   expect(server.pawnCalls).toBe(1);
-  expect([store.readingIds.size, store.readingStarts.size]).toEqual([0, 0]);
+  expect([store.readings.count, store.readings.since(record)]).toEqual([0, null]);
 });
 
 test.each([
@@ -87,7 +91,7 @@ test.each([
   const { store } = await open();
   const record = await newRecord(store);
   server.status = (id) => ({ id, status: 'done', sheet: sheetJson(id, games, notes) });
-  await store.read(record);
+  await store.readings.read(record);
   expect([record.status, record.error, record.cells, record.decoded, record.sheets.size]).toEqual([
     status,
     error,
@@ -100,7 +104,7 @@ test.each([
 test('reading twice at once sends one upload', async () => {
   const { store } = await open();
   const record = await newRecord(store);
-  await Promise.all([store.read(record), store.read(record), store.readQueued()]);
+  await Promise.all([store.readings.read(record), store.readings.read(record), store.readings.readQueued()]);
   expect(server.uploads.length).toBe(1);
   expect(record.status).toBe('ready');
 });
@@ -111,7 +115,7 @@ test('readQueued reads every queued record at once and nothing else', async () =
   const b = await newRecord(store);
   const done = await newRecord(store);
   done.status = 'failed';
-  await store.readQueued();
+  await store.readings.readQueued();
   expect([a.status, b.status, done.status, server.uploads.length]).toEqual(['ready', 'ready', 'failed', 2]);
 });
 
@@ -120,7 +124,7 @@ test('a kept id the server forgot is uploaded again and the new id is kept', asy
   const record = await newRecord(store);
   record.reading = 'gone';
   server.status = (id) => (id === 'gone' ? 404 : { id, status: 'reading' });
-  await store.read(record);
+  await store.readings.read(record);
   expect(server.uploads.length).toBe(1);
   expect([record.status, record.reading]).toEqual(['queued', 'u1']);
   expect(record.error).toBe('Нет связи с сервером: сервер читает лист слишком долго');
@@ -131,16 +135,18 @@ test('a reading cut off by closing the app resumes the same upload after the sto
   const first = await open({ auto: false });
   const record = await newRecord(first.store);
   server.status = (id, n) => ({ id, status: 'reading', n });
-  const cut = first.store.read(record);
+  // the app ends while the reading waits to ask again: nothing of the first store runs after it
+  opened.splice(opened.indexOf(first.store), 1);
+  void first.store.readings.read(record);
   while (first.clock.pending().filter((ms) => ms === 3000).length === 0) await settle();
+  await first.store.shelf.work.settled(); // the write of the upload's id
   expect(onDisk(first.store, record)).toMatchObject({ status: 'reading', reading: 'u1' });
-  void cut; // the app ends here: nothing of the first store runs again
 
   server.status = (id) => ({ id, status: 'done', sheet: sheetJson(id, 1) });
   const again = await open();
   const reopened = again.store.games[0];
   expect([reopened.status, reopened.reading]).toEqual(['queued', 'u1']);
-  await again.store.readQueued();
+  await again.store.readings.readQueued();
   expect([reopened.status, server.uploads.length, server.polls.at(-1)]).toEqual(['ready', 1, 'u1']);
 });
 
@@ -148,8 +154,8 @@ test('a refusal leaves the record failed with the server text and forgets the up
   const { store } = await open();
   const record = await newRecord(store);
   server.status = (id) => ({ id, status: 'failed', error: 'Фото слишком тёмное.' });
-  await store.read(record);
-  await settle();
+  await store.readings.read(record);
+  await store.idle(); // the pawn refresh that the reading started without waiting
   expect([record.status, record.error, record.reading]).toEqual(['failed', 'Фото слишком тёмное.', '']);
   expect(server.pawnCalls).toBe(1);
 });
@@ -158,7 +164,7 @@ test('a broken sheet leaves the record failed with a message', async () => {
   const { store } = await open();
   const record = await newRecord(store);
   server.status = (id) => ({ id, status: 'done', sheet: { id, width: 10, height: 10, games: [{ cells: [] }] } });
-  await store.read(record);
+  await store.readings.read(record);
   expect(record.status).toBe('failed');
   expect(record.error).toMatch(/^сервер прислал непонятный лист/);
 });
@@ -169,21 +175,21 @@ test('without a connection the record goes back to the queue and keeps its uploa
   const { store } = await open({ base: closed.url });
   const record = await newRecord(store);
   record.reading = 'kept';
-  await store.read(record);
+  await store.readings.read(record);
   expect([record.status, record.reading]).toEqual(['queued', 'kept']);
   expect(record.error).toMatch(/^Нет связи с сервером: \S/);
-  expect(store.readingIds.size).toBe(0);
+  expect(store.readings.count).toBe(0);
 });
 
 test('signed out, or without a photo on this phone, nothing happens', async () => {
   const out = await open({ signedIn: false });
   const record = await newRecord(out.store);
-  await out.store.read(record);
+  await out.store.readings.read(record);
   out.store.api = new Api('tok', server.url, out.platform);
   const synced = await newRecord(out.store);
   synced.photo = '';
   synced.status = 'failed';
-  await out.store.read(synced);
+  await out.store.readings.read(synced);
   const sheetCalls = server.http.seen.filter((r) => r.url.startsWith('/api/sheets'));
   expect([record.status, synced.status, sheetCalls.length]).toEqual(['queued', 'failed', 0]);
   expect(existsSync(path.join(out.store.dir(record), 'game.json'))).toBe(true);
@@ -205,6 +211,7 @@ describe('against the service', () => {
     const clock = manualClock({ auto: true, realMs: 25 });
     const platform = platformIn(tmp.dir, { clock });
     const store = await Store.open(platform);
+    opened.push(store);
     store.api = new Api(token, service.url, platform);
     return { store, platform };
   }
@@ -217,8 +224,8 @@ describe('against the service', () => {
     const { store } = await signedIn();
     const record = await recordOf(store, sample('01_short.jpg'));
     record.reading = 'ffffffffffffffffffffffff'; // an id the service never gave: it answers 404
-    await store.read(record);
-    await settle();
+    await store.readings.read(record);
+    await store.idle();
     expect([record.status, record.error, record.reading]).toEqual(['ready', '', '']);
     expect(record.moves!.moves.length).toBeGreaterThan(4);
     const [sheetId] = [...record.sheets.keys()];
@@ -226,14 +233,14 @@ describe('against the service', () => {
     const image = readFileSync(path.join(store.dir(record), `sheet-${sheetId}.jpg`));
     expect([image[0], image[1]]).toEqual([0xff, 0xd8]);
     // the refresh of the balance that ends every reading goes on after it: its answer is awaited
-    while (store.balance === null) await settle();
-    expect(typeof store.balance).toBe('number');
+    await store.idle();
+    expect(typeof store.pawns.balance).toBe('number');
   }, 30_000);
 
   test('a sheet with two games waits for the pick', async () => {
     const { store } = await signedIn();
     const record = await recordOf(store, sample('04_two_games.jpg'));
-    await store.read(record);
+    await store.readings.read(record);
     expect(record.status).toBe('pick');
     expect(record.firstSheet!.games).toHaveLength(2);
   }, 30_000);
@@ -242,14 +249,14 @@ describe('against the service', () => {
     const { store } = await signedIn();
     const file = path.join(tmp.dir, 'notes.txt');
     writeFileSync(file, 'not a photo at all');
-    await store.refreshPawns();
-    const before = store.balance;
+    await store.pawns.refresh();
+    const before = store.pawns.balance;
     const record = await recordOf(store, file);
-    await store.read(record);
+    await store.readings.read(record);
     expect(record.status).toBe('failed');
     expect(record.error).toBe('Это не фотография: принимаются снимки JPEG и PNG.');
-    await store.refreshPawns();
-    expect(store.balance).toBe(before);
+    await store.pawns.refresh();
+    expect(store.pawns.balance).toBe(before);
   }, 30_000);
 
   test('by mail a sample is shrunk, re-encoded and still read in one request', async () => {

@@ -12,7 +12,7 @@ async function main() {
     const r = records[n % records.length];
     r.white = 'Игрок '.repeat(1 + (n % 200)) + n;
     void store.save(r);
-    if (n % 20 === 0) await store.saveChain;
+    if (n % 20 === 0) await store.idle();
   }
 }
 void main();

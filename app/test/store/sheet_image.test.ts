@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(() => t.cleanup());
 
 const dir = () => path.join(t.dir, 'docs', 'games', 'game1');
-const load = () => store.sheetImage(store.games[0], 's1');
+const load = () => store.sheetImages.get(store.games[0], 's1');
 const failure = (p: Promise<unknown>) =>
   p.then(
     () => null,
@@ -82,6 +82,6 @@ test('without a server, and with an id that is no file name', async () => {
     status: 0,
   });
   store.api = new Api('tok', server.url, store.platform);
-  expect(await failure(store.sheetImage(store.games[0], '../game1/game'))).toBeInstanceOf(ApiError);
+  expect(await failure(store.sheetImages.get(store.games[0], '../game1/game'))).toBeInstanceOf(ApiError);
   expect(server.seen).toHaveLength(0);
 });

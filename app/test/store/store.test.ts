@@ -15,7 +15,7 @@ jest.spyOn(Store, 'open').mockImplementation(async (p) => {
 });
 beforeEach(() => (tmp = tempDir()));
 afterEach(() => {
-  for (const s of opened.splice(0)) s.platform.clock.clearTimeout(s.syncTimer);
+  for (const s of opened.splice(0)) s.sync.cancel();
   tmp.cleanup();
 });
 
@@ -67,22 +67,28 @@ describe('opening', () => {
     writeFileSync(path.join(docs(), 'pawns.json'), JSON.stringify({ balance: 3.7, inviteLink: 'https://i/1' }));
     writeFileSync(path.join(docs(), 'profiles.json'), '[broken');
     const store = await Store.open(platformIn(tmp.dir));
-    expect([store.rev, [...store.deleted], store.balance, store.inviteLink]).toEqual([7, ['x', 'y'], 3, 'https://i/1']);
-    expect(store.profiles.size).toBe(0);
+    expect([store.sync.rev, [...store.sync.deleted], store.pawns.balance, store.pawns.inviteLink]).toEqual([
+      7,
+      ['x', 'y'],
+      3,
+      'https://i/1',
+    ]);
+    expect(store.profiles.names().length).toBe(0);
   });
 
   test('fresh install: no state files, empty store, games directory made', async () => {
     const store = await Store.open(platformIn(tmp.dir));
-    expect([store.games, store.rev, store.balance]).toEqual([[], 0, null]);
+    expect([store.games, store.sync.rev, store.pawns.balance]).toEqual([[], 0, null]);
     expect(existsSync(path.join(docs(), 'games'))).toBe(true);
   });
 
   test('a replace cut short between removing the old file and renaming the new one is completed', async () => {
     // a phone whose file system replaces by removing the target first, and dies right after
+    mkdirSync(docs(), { recursive: true });
+    writeFileSync(path.join(docs(), 'sync.json'), JSON.stringify({ rev: 12, deleted: ['gone'] }));
     const p = platformIn(tmp.dir);
     const store = await Store.open(p);
     const r = await store.create(photo(), 0);
-    store.deleted.add('gone');
     const files = p.files;
     p.files = {
       ...files,
@@ -90,8 +96,7 @@ describe('opening', () => {
     };
     r.white = 'Петров';
     await expect(store.save(r)).rejects.toThrow('crash');
-    store.rev = 12;
-    await expect(store.resetSync()).rejects.toThrow('crash');
+    await expect(store.sync.reset()).rejects.toThrow('crash');
     const half = path.join(docs(), 'games', 'half');
     mkdirSync(half);
     writeFileSync(path.join(half, 'game.json.tmp'), game('half', '2026-01-01T10:00:00').slice(0, 20));
@@ -101,8 +106,8 @@ describe('opening', () => {
     const again = platformIn(tmp.dir);
     const reopened = await Store.open(again);
     expect(reopened.games.map((g) => [g.id, g.white])).toEqual([[r.id, 'Петров']]);
-    expect([reopened.rev, [...reopened.deleted]]).toEqual([0, ['gone']]);
-    expect([...reopened.profiles.keys()]).toEqual(['Петров']);
+    expect([reopened.sync.rev, [...reopened.sync.deleted]]).toEqual([0, ['gone']]);
+    expect(reopened.profiles.names()).toEqual(['Петров']);
     for (const name of [`games/${r.id}/game.json`, 'sync.json', 'profiles.json']) {
       expect([existsSync(path.join(docs(), name)), existsSync(path.join(docs(), name + '.tmp'))]).toEqual([
         true,
@@ -137,7 +142,7 @@ describe('creating and saving', () => {
     expect(second.id).not.toBe(first.id);
     expect(second.event).toBe('Кубок города');
     expect(store.games).toEqual([second, first]);
-    expect(store.syncTimer).not.toBeNull();
+    expect(store.sync.scheduled).toBe(true);
   });
 
   test('two records in the same millisecond get different ids', async () => {
@@ -186,11 +191,10 @@ describe('creating and saving', () => {
   test('a save synced from the server neither dirties the record nor schedules a sync', async () => {
     const store = await Store.open(platformIn(tmp.dir));
     const r = await store.create(photo(), 0);
-    store.platform.clock.clearTimeout(store.syncTimer);
-    store.syncTimer = null;
+    store.sync.cancel();
     r.dirty = false;
     await store.save(r, true);
-    expect([r.dirty, r.edits, store.syncTimer]).toEqual([false, 1, null]);
+    expect([r.dirty, r.edits, store.sync.scheduled]).toEqual([false, 1, false]);
   });
 });
 
@@ -260,4 +264,13 @@ test('a write is heard by the screens of every record and by those of that recor
   a.white = 'Ласкер';
   await store.save(a);
   expect(heard).toEqual(['list']);
+});
+
+test('the notation: tables in Latin and texts in Russian letters until the user chooses, then the choice everywhere', async () => {
+  const store = await Store.open(platformIn(tmp.dir));
+  expect([store.notation, store.textNotation]).toEqual(['latin', 'russian']);
+  await store.setNotation('latin');
+  expect([store.notation, store.textNotation]).toEqual(['latin', 'latin']);
+  const reopened = await Store.open(platformIn(tmp.dir));
+  expect([reopened.notation, reopened.textNotation]).toEqual(['latin', 'latin']);
 });

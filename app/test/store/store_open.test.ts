@@ -157,14 +157,14 @@ describe('against the service', () => {
     await store.complete;
     const { token } = await service.signIn();
     store.api = new Api(token, service.url, p);
-    await store.resetSync();
+    await store.sync.reset();
     const sent: string[] = [];
     const real = store.api.syncGames.bind(store.api);
     store.api.syncGames = (since, put, keep) => {
       sent.push(JSON.stringify(put));
       return real(since, put, keep);
     };
-    await store.sync();
+    await store.sync.run();
     expect(store.games.filter((g) => g.dirty)).toEqual([]);
     // every file is whole, in the shape every reader of records takes, and clean
     for (const record of store.games) {
@@ -176,7 +176,7 @@ describe('against the service', () => {
     const otherDir = path.join(tmp.dir, 'other');
     const other = await Store.open(platformIn(otherDir));
     other.api = new Api(token, service.url, other.platform);
-    await other.sync();
+    await other.sync.run();
     await other.loadAll(other.games);
     await store.loadAll(store.games);
     const fields = (r: GameRecord) => {

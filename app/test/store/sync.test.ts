@@ -5,7 +5,6 @@ import { Api, ApiError } from '../../src/net/api';
 import { Cell, Reading, type GameRecord } from '../../src/store/game_record';
 import type { NodePlatform } from '../../src/platform/node';
 import { Store } from '../../src/store/store';
-import { _take } from '../../src/store/sync';
 import { localServer, reply } from '../local_http';
 import { manualClock, type ManualClock } from '../manual_clock';
 import { startService, type ChildService } from '../service';
@@ -28,10 +27,11 @@ interface Phone {
   sent: { since: number; put: JsonObject[] }[];
 }
 
-/** A phone: its own documents directory, clock and client for the account of `token`. */
-async function phone(token: string, base = service.url): Promise<Phone> {
+/** A phone: its own documents directory, clock and client for the account of `token`; `state` its "sync.json" at start. */
+async function phone(token: string, base = service.url, state?: JsonObject): Promise<Phone> {
   const dir = path.join(tmp.dir, `phone${++phones}`);
-  mkdirSync(dir);
+  mkdirSync(path.join(dir, 'docs'), { recursive: true });
+  if (state) writeFileSync(path.join(dir, 'docs', 'sync.json'), JSON.stringify(state));
   const clock = manualClock();
   const platform = platformIn(dir, { clock });
   const store = await Store.open(platform);
@@ -68,7 +68,7 @@ async function created(p: Phone, white = ''): Promise<GameRecord> {
 /** Moves the phone's clock and waits for the synchronisation that the move started. */
 async function after(p: Phone, ms: number) {
   await p.clock.advance(ms);
-  while (p.store.syncing) await p.store.syncing;
+  while (p.store.sync.running) await p.store.sync.running;
 }
 
 const syncFile = (p: Phone) => JSON.parse(readFileSync(path.join(p.docs, 'sync.json'), 'utf8'));
@@ -90,12 +90,12 @@ test('a new record goes up 5 s after its creation without photo, rev and dirty, 
   expect(data.status).toBe('queued');
   expect([record.dirty, record.rev > 0]).toEqual([false, true]);
   expect(onDisk(a, record.id)).toMatchObject({ dirty: false, rev: record.rev, photo: 'photo.jpg' });
-  expect(syncFile(a)).toEqual({ rev: a.store.rev, deleted: [] });
-  expect(a.store.rev).toBeGreaterThanOrEqual(record.rev);
+  expect(syncFile(a)).toEqual({ rev: a.store.sync.rev, deleted: [] });
+  expect(a.store.sync.rev).toBeGreaterThanOrEqual(record.rev);
 
   // another phone of the account gets it, unread there and without a photo
   const b = await phone(token);
-  await b.store.sync();
+  await b.store.sync.run();
   const copy = b.store.games[0];
   expect([copy.id, copy.status, copy.photo, copy.dirty, copy.rev]).toEqual([
     record.id,
@@ -111,7 +111,7 @@ test('a record edited while its upload is under way gets the new revision, stays
   const { token } = await service.signIn();
   const a = await phone(token);
   const record = await created(a);
-  const run = a.store.sync();
+  const run = a.store.sync.run();
   record.white = 'Таль';
   const saved = a.store.save(record);
   await run;
@@ -122,7 +122,7 @@ test('a record edited while its upload is under way gets the new revision, stays
   expect(a.sent.map((s) => (s.put[0].data as JsonObject).white)).toEqual(['', 'Таль']);
   expect(record.dirty).toBe(false);
   const b = await phone(token);
-  await b.store.sync();
+  await b.store.sync.run();
   expect(b.store.games[0].white).toBe('Таль');
 });
 
@@ -132,11 +132,11 @@ test('what waits for the delayed run goes at once when the app goes to the backg
   const record = await created(a, 'Ботвинник');
   expect(a.sent).toEqual([]);
   (a.store.platform as NodePlatform).background();
-  while (a.store.syncing) await a.store.syncing;
+  while (a.store.sync.running) await a.store.sync.running;
   expect([a.sent.length, record.dirty, a.clock.pending()]).toEqual([1, false, []]);
   // nothing pending: going to the background again sends nothing
   (a.store.platform as NodePlatform).background();
-  expect([a.store.syncing, a.sent.length]).toEqual([null, 1]);
+  expect([a.store.sync.running, a.sent.length]).toEqual([null, 1]);
 });
 
 test('three calls during a running exchange cause three more, one after another', async () => {
@@ -155,20 +155,20 @@ test('three calls during a running exchange cause three more, one after another'
       inFlight--;
     }
   };
-  const first = a.store.sync();
-  const more = [a.store.sync(), a.store.sync(), a.store.sync()];
+  const first = a.store.sync.run();
+  const more = [a.store.sync.run(), a.store.sync.run(), a.store.sync.run()];
   await Promise.all([first, ...more]);
   expect([a.sent.length, most]).toEqual([4, 1]);
   expect(a.sent[0].put).toHaveLength(1);
   expect(a.sent.slice(1).map((s) => s.put.length)).toEqual([0, 0, 0]);
-  expect(a.store.syncing).toBeNull();
+  expect(a.store.sync.running).toBeNull();
 });
 
 test('a deletion leaves "deleted" only after an answer that carried it', async () => {
   const { token } = await service.signIn();
   const a = await phone(token);
   const record = await created(a);
-  await a.store.sync();
+  await a.store.sync.run();
   await a.store.delete(record);
   expect(syncFile(a).deleted).toEqual([record.id]);
 
@@ -176,16 +176,16 @@ test('a deletion leaves "deleted" only after an answer that carried it', async (
   await closed.close();
   const online = a.store.api!;
   a.store.api = clientFor(a.store, token, closed.url, a.sent);
-  await a.store.sync();
-  expect([...a.store.deleted]).toEqual([record.id]);
+  await a.store.sync.run();
+  expect([...a.store.sync.deleted]).toEqual([record.id]);
   expect(a.logLines.filter((l) => l.startsWith('sync: '))).toHaveLength(1);
 
   a.store.api = online;
-  await a.store.sync();
+  await a.store.sync.run();
   // with the revision it was deleted on, so that an edit made meanwhile on another phone wins
   expect(a.sent.at(-1)!.put).toEqual([{ id: record.id, deleted: true, base: record.rev }]);
-  expect([...a.store.deleted]).toEqual([]);
-  expect(syncFile(a)).toEqual({ rev: a.store.rev, deleted: [] });
+  expect([...a.store.sync.deleted]).toEqual([]);
+  expect(syncFile(a)).toEqual({ rev: a.store.sync.rev, deleted: [] });
 });
 
 test('a game deleted on the server disappears here with its directory, unless it is dirty here', async () => {
@@ -193,9 +193,9 @@ test('a game deleted on the server disappears here with its directory, unless it
   const a = await phone(token);
   const gone = await created(a, 'A');
   const kept = await created(a, 'B');
-  await a.store.sync();
+  await a.store.sync.run();
   const b = await phone(token);
-  await b.store.sync();
+  await b.store.sync.run();
   expect(b.store.games.map((g) => g.white).sort()).toEqual(['A', 'B']);
   const keptThere = b.store.games.find((g) => g.id === kept.id)!;
   keptThere.black = 'local change';
@@ -203,8 +203,8 @@ test('a game deleted on the server disappears here with its directory, unless it
 
   await a.store.delete(gone);
   await a.store.delete(kept);
-  await a.store.sync();
-  await b.store.sync();
+  await a.store.sync.run();
+  await b.store.sync.run();
   expect(b.store.games.map((g) => g.id)).toEqual([kept.id]);
   expect(existsSync(path.join(b.docs, 'games', gone.id))).toBe(false);
   expect(keptThere.black).toBe('local change');
@@ -216,19 +216,19 @@ test('a clean record updated from the server changes in place and keeps its phot
   const record = await created(a);
   record.status = 'reading';
   await a.store.save(record);
-  await a.store.sync();
+  await a.store.sync.run();
   const b = await phone(token);
-  await b.store.sync();
+  await b.store.sync.run();
   const copy = b.store.games[0];
   expect(copy.status).toBe('failed');
   copy.white = 'Смыслов';
   copy.status = 'ready';
   await b.store.save(copy);
-  await b.store.sync();
+  await b.store.sync.run();
 
   let notified = 0;
   a.store.addListener(() => notified++);
-  await a.store.sync();
+  await a.store.sync.run();
   expect(a.store.games[0]).toBe(record);
   expect([record.white, record.status, record.photo, record.dirty]).toEqual(['Смыслов', 'ready', 'photo.jpg', false]);
   expect(onDisk(a, record.id).photo).toBe('photo.jpg');
@@ -240,14 +240,15 @@ test('after resetSync the next request starts from revision 0 and puts every rec
   const a = await phone(token);
   await created(a, 'one');
   await created(a, 'two');
-  await a.store.sync();
+  await a.store.sync.run();
   expect(a.store.games.every((g) => !g.dirty)).toBe(true);
-  a.store.deleted.add('old');
-  await a.store.resetSync();
-  expect(syncFile(a)).toEqual({ rev: 0, deleted: ['old'], owed: a.store.games.map((g) => g.id) });
+  await a.store.delete(await created(a, 'old'));
+  const gone = [...a.store.sync.deleted];
+  await a.store.sync.reset();
+  expect(syncFile(a)).toEqual({ rev: 0, deleted: gone, owed: a.store.games.map((g) => g.id) });
   const other = await service.signIn();
   a.store.api = clientFor(a.store, other.token, service.url, a.sent);
-  await a.store.sync();
+  await a.store.sync.run();
   const last = a.sent.at(-1)!;
   expect(last.since).toBe(0);
   expect(last.put.map((p) => (p.data as JsonObject | undefined)?.white ?? p.deleted)).toEqual(['two', 'one', true]);
@@ -258,7 +259,7 @@ test('while signed out nothing is sent and nothing changes', async () => {
   const a = await phone(token);
   const record = await created(a);
   a.store.api = null;
-  await a.store.sync();
+  await a.store.sync.run();
   expect([a.sent.length, record.dirty, existsSync(path.join(a.docs, 'sync.json'))]).toEqual([0, true, false]);
 });
 
@@ -271,13 +272,12 @@ describe('answers that cannot be taken', () => {
   ])('an answer %s fails the run; rev stays, the record stays dirty', async (_, answer) => {
     const server = await localServer((_, res) => reply(res, 200, answer));
     try {
-      const a = await phone('t', server.url);
+      const a = await phone('t', server.url, { rev: 4, deleted: [] });
       const record = await created(a);
-      a.store.rev = 4;
-      const error = await a.store.sync().catch((e) => e);
+      const error = await a.store.sync.run().catch((e) => e);
       expect(error).toBeInstanceOf(ApiError);
-      expect([a.store.rev, record.dirty, onDisk(a, record.id).dirty]).toEqual([4, true, true]);
-      expect(a.store.syncing).toBeNull();
+      expect([a.store.sync.rev, record.dirty, onDisk(a, record.id).dirty]).toEqual([4, true, true]);
+      expect(a.store.sync.running).toBeNull();
     } finally {
       await server.close();
     }
@@ -288,9 +288,9 @@ describe('answers that cannot be taken', () => {
     try {
       const a = await phone('t', server.url);
       const record = await created(a);
-      await a.store.sync();
+      await a.store.sync.run();
       expect(a.logLines).toEqual(['sync: сервер ответил 500']);
-      expect([a.store.rev, record.dirty]).toEqual([0, true]);
+      expect([a.store.sync.rev, record.dirty]).toEqual([0, true]);
     } finally {
       await server.close();
     }
@@ -313,11 +313,11 @@ describe('answers that cannot be taken', () => {
     );
     try {
       const a = await phone('t', server.url);
-      await a.store.sync();
+      await a.store.sync.run();
       expect(a.store.games.map((g) => g.id)).toEqual(['good1']);
       expect(a.logLines.filter((l) => l.startsWith('sync: skip '))).toHaveLength(4);
       expect(existsSync(path.join(a.docs, '..', 'escape'))).toBe(false);
-      expect(a.store.rev).toBe(3);
+      expect(a.store.sync.rev).toBe(3);
     } finally {
       await server.close();
     }
@@ -325,9 +325,8 @@ describe('answers that cannot be taken', () => {
 });
 
 test('while an id is in "deleted", games for it are ignored', async () => {
-  const a = await phone('t');
-  a.store.deleted.add('abc');
-  await _take(a.store, { id: 'abc', data: { id: 'abc', created: '2026-01-01T00:00:00' }, rev: 5 });
+  const a = await phone('t', service.url, { rev: 0, deleted: ['abc'] });
+  await a.store.sync.take({ id: 'abc', data: { id: 'abc', created: '2026-01-01T00:00:00' }, rev: 5 });
   expect(a.store.games).toEqual([]);
 });
 
@@ -336,7 +335,7 @@ test('a corrupt "sync.json" starts from revision 0 without deletions', async () 
   mkdirSync(path.join(dir, 'docs'), { recursive: true });
   writeFileSync(path.join(dir, 'docs', 'sync.json'), '{"rev": 12, "deleted": [');
   const store = await Store.open(platformIn(dir, { clock: manualClock() }));
-  expect([store.rev, store.deleted.size]).toEqual([0, 0]);
+  expect([store.sync.rev, store.sync.deleted.size]).toEqual([0, 0]);
 });
 
 describe('two phones, one game', () => {
@@ -352,8 +351,8 @@ describe('two phones, one game', () => {
     mine.decoded = (await a.store.api!.decode(mine.cells)) as JsonObject;
     mine.status = 'ready';
     await a.store.save(mine);
-    await a.store.sync();
-    await b.store.sync();
+    await a.store.sync.run();
+    await b.store.sync.run();
     // a game taken from the server keeps its body on disk until a screen asks for it
     const theirs = await b.store.load(b.store.games[0]);
     expect([mine.dirty, theirs.dirty, theirs.rev]).toEqual([false, false, mine.rev]);
@@ -362,7 +361,7 @@ describe('two phones, one game', () => {
 
   /** Both phones synchronise (in this order) until neither has anything left to send. */
   async function settle(...phones: Phone[]) {
-    for (let i = 0; i < 3; i++) for (const p of phones) await p.store.sync();
+    for (let i = 0; i < 3; i++) for (const p of phones) await p.store.sync.run();
     for (const p of phones) expect(p.store.games.filter((g) => g.dirty)).toEqual([]);
   }
 
@@ -383,8 +382,8 @@ describe('two phones, one game', () => {
     theirs.event = 'Клубный турнир';
     await b.store.save(theirs);
     const order = first === 'a' ? [a, b] : [b, a];
-    await order[0].store.sync();
-    await order[1].store.sync();
+    await order[0].store.sync.run();
+    await order[1].store.sync.run();
     await settle(a, b);
     const both = { event: 'Клубный турнир', fixed: ['', '', '', '', 'Bc4', '', '', ''], stale: false };
     expect(view(mine)).toMatchObject(both);
@@ -400,8 +399,8 @@ describe('two phones, one game', () => {
     theirs.cells[7].fixed = 'd6';
     theirs.stale = true;
     await b.store.save(theirs);
-    await a.store.sync();
-    await b.store.sync();
+    await a.store.sync.run();
+    await b.store.sync.run();
     await settle(a, b);
     expect(view(theirs)).toMatchObject({ fixed: ['', '', '', '', 'Bc4', '', '', 'd6'], stale: false });
     expect(theirs.moves!.moves.map((m) => m.san)).toEqual([
@@ -423,8 +422,8 @@ describe('two phones, one game', () => {
     await a.store.save(mine);
     theirs.cells[4].fixed = 'd4';
     await b.store.save(theirs);
-    await a.store.sync();
-    await b.store.sync();
+    await a.store.sync.run();
+    await b.store.sync.run();
     await settle(a, b);
     expect([mine.cells[4].fixed, theirs.cells[4].fixed]).toEqual(['d4', 'd4']);
   });
@@ -433,13 +432,13 @@ describe('two phones, one game', () => {
     const { a, b, mine, theirs } = await shared();
     mine.cells[4].fixed = 'Bc4';
     await a.store.save(mine);
-    await a.store.sync();
+    await a.store.sync.run();
     const before = b.sent.length;
     await b.store.save(theirs);
     expect([theirs.dirty, b.clock.pending()]).toEqual([false, []]);
-    await b.store.sync();
+    await b.store.sync.run();
     expect(b.sent.slice(before).map((s) => s.put)).toEqual([[]]);
-    await a.store.sync();
+    await a.store.sync.run();
     expect([mine.cells[4].fixed, theirs.cells[4].fixed]).toEqual(['Bc4', 'Bc4']);
   });
 
@@ -452,24 +451,27 @@ describe('two phones, one game', () => {
     await b.store.save(theirs);
     await a.store.delete(mine);
     if (first === 'edit') {
-      await b.store.sync();
-      await a.store.sync();
+      await b.store.sync.run();
+      await a.store.sync.run();
     } else {
-      await a.store.sync();
-      await b.store.sync();
+      await a.store.sync.run();
+      await b.store.sync.run();
     }
     await settle(a, b);
     expect(a.store.games.map((g) => [g.id, g.event])).toEqual([[mine.id, 'Правка']]);
     expect(b.store.games.map((g) => [g.id, g.event])).toEqual([[mine.id, 'Правка']]);
-    expect([a.store.deleted.size, existsSync(path.join(a.docs, 'games', mine.id, 'game.json'))]).toEqual([0, true]);
+    expect([a.store.sync.deleted.size, existsSync(path.join(a.docs, 'games', mine.id, 'game.json'))]).toEqual([
+      0,
+      true,
+    ]);
   });
 
   test('a game deleted after the other phone’s edit was seen is deleted on both', async () => {
     const { a, b, mine, theirs } = await shared();
     theirs.event = 'Правка';
     await b.store.save(theirs);
-    await b.store.sync();
-    await a.store.sync();
+    await b.store.sync.run();
+    await a.store.sync.run();
     expect(mine.event).toBe('Правка');
     await a.store.delete(mine);
     await settle(a, b);
@@ -480,19 +482,19 @@ describe('two phones, one game', () => {
     const { token } = await service.signIn();
     const a = await phone(token);
     const one = await created(a, 'one');
-    await a.store.sync();
+    await a.store.sync.run();
     const other = await service.signIn();
-    await a.store.resetSync();
+    await a.store.sync.reset();
     // the app ends here; it starts again and signs in as the other account
     const reopened = await Store.open(a.store.platform);
     await reopened.complete;
     expect(reopened.games.map((g) => [g.id, g.dirty, g.rev])).toEqual([[one.id, true, 0]]);
     reopened.api = clientFor(reopened, other.token, service.url, a.sent);
-    await reopened.sync();
+    await reopened.sync.run();
     expect(a.sent.at(-1)!.put).toEqual([{ id: one.id, data: expect.objectContaining({ white: 'one' }) }]);
-    expect(syncFile(a)).toEqual({ rev: reopened.rev, deleted: [] });
+    expect(syncFile(a)).toEqual({ rev: reopened.sync.rev, deleted: [] });
     const fresh = await phone(other.token);
-    await fresh.store.sync();
+    await fresh.store.sync.run();
     expect(fresh.store.games.map((g) => g.white)).toEqual(['one']);
   });
 });

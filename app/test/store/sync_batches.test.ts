@@ -63,22 +63,22 @@ test('records beyond what one request carries go in further exchanges, each from
     records.push(r);
   }
   await a.store.delete(await a.store.create(photo(), 0));
-  const gone = [...a.store.deleted];
+  const gone = [...a.store.sync.deleted];
   syncLimits.requestChars = 1; // every record alone
-  await a.store.sync();
+  await a.store.sync.run();
 
   expect(a.exchanges.map((e) => e.ids)).toEqual(a.store.games.map((r) => [r.id]));
   expect(a.exchanges.map((e) => e.deleted)).toEqual([[], [], gone]);
   expect(a.exchanges.map((e) => e.since)).toEqual([0, ...a.exchanges.slice(0, -1).map((e) => e.rev)]);
   expect(records.map((r) => [r.dirty, r.rev > 0])).toEqual(records.map(() => [false, true]));
-  expect([a.store.rev, [...a.store.deleted]]).toEqual([a.exchanges[2].rev, []]);
+  expect([a.store.sync.rev, [...a.store.sync.deleted]]).toEqual([a.exchanges[2].rev, []]);
   const sync = JSON.parse(readFileSync(path.join(a.docs, 'sync.json'), 'utf8'));
   expect(sync).toEqual({ rev: a.exchanges[2].rev, deleted: [] });
   const stored = JSON.parse(readFileSync(path.join(a.docs, 'games', records[0].id, 'game.json'), 'utf8'));
   expect([stored.white, stored.dirty, stored.rev, stored.photo]).toEqual(['Один', false, records[0].rev, 'photo.jpg']);
 
   const b = await phone(token);
-  await b.store.sync();
+  await b.store.sync.run();
   expect(b.store.games.map((r) => r.white)).toEqual(['Три', 'Два', 'Один']);
 });
 
@@ -95,7 +95,7 @@ test('another account between two requests ends the run: nothing more goes to th
     await rename(from, to);
     if (to.endsWith('sync.json')) a.store.api = other;
   };
-  await a.store.sync();
+  await a.store.sync.run();
   expect(a.exchanges).toHaveLength(1);
   expect(a.store.games.map((r) => r.dirty)).toEqual([false, true, true]);
 });
@@ -120,7 +120,7 @@ test('a write of several records together keeps its place in the write queue', a
 
   r1.white = 'до';
   const before = store.save(r1);
-  const together = store._writeTogether([
+  const together = store.shelf.writeTogether([
     {
       record: r2,
       text: () => {

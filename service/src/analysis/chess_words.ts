@@ -61,7 +61,8 @@ export const MATERIAL_GEN: Record<Material, string> = {
 /** What the clauses read of a classed move: its fault, its lines and whether the game followed the reply's line. */
 export interface ClauseInput {
   missed: Missed | null;
-  ply: number;
+  /** The move's place in the whole game, as its number counts it (PlyFacts.halfMove). */
+  halfMove: number;
   white: boolean;
   bestLine: string[];
   line: string[];
@@ -84,7 +85,7 @@ export function evalText(score: Score): string {
  * could have done as possible. Null for a move whose fault no material or mate names.
  */
 export function missedClause(p: ClauseInput, voice: Voice): string | null {
-  const { missed, ply, white } = p;
+  const { missed, halfMove: ply, white } = p;
   if (!missed) return null;
   const them = side(!white);
   const reply = (san: string) => moveText(ply + 1, san);

@@ -21,6 +21,8 @@ export class SearchFailed extends Error {}
 interface Job {
   fen: string;
   depth: number;
+  /** How many best lines to report (1: the main variation only). */
+  lines: number;
   /** Whose queues it waits in: the first asker's, and those of every user who joined it. */
   owners: string[];
   /** Taken from a queue (it may still stand in the queues of the other owners). */
@@ -73,16 +75,17 @@ export class EnginePool {
 
   /**
    * Queues a search for `owner`. `drop()` withdraws it while it still waits: it is
-   * then skipped and its promise never settles.
+   * then skipped and its promise never settles. `lines` above 1 asks for that many best lines.
    */
   search(
     fen: string,
     depth: number,
     owner: string,
+    lines = 1,
   ): { promise: Promise<Search>; drop(): void; join(owner: string): void } {
     let job!: Job;
     const promise = new Promise<Search>((resolve, reject) => {
-      job = { fen, depth, owners: [owner], taken: false, tries: 0, resolve, reject, dropped: false };
+      job = { fen, depth, lines, owners: [owner], taken: false, tries: 0, resolve, reject, dropped: false };
     });
     if (this.closed) {
       job.reject(new SearchFailed('the engine pool is closed'));
@@ -169,7 +172,7 @@ export class EnginePool {
     slot.idleTimer = null;
     const engine = this.engineOf(slot);
     try {
-      const result = await engine.search(job.fen, job.depth, this.options.searchLimitMs);
+      const result = await engine.search(job.fen, job.depth, this.options.searchLimitMs, job.lines);
       this.counts.searches++;
       job.resolve(result);
     } catch (e) {

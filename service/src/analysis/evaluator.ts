@@ -36,6 +36,8 @@ interface Flight {
 export class Evaluator {
   private readonly get;
   private readonly put;
+  private readonly getLines;
+  private readonly putLines;
   private flights = new Map<string, Flight>();
 
   constructor(
@@ -51,10 +53,27 @@ export class Evaluator {
     this.put = db.prepare(
       'INSERT OR REPLACE INTO engine_evals (pos, depth, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    this.getLines = db.prepare<[string, number, number], { found: string }>(
+      'SELECT found FROM engine_lines WHERE pos = ? AND depth = ? AND lines = ?',
+    );
+    this.putLines = db.prepare('INSERT OR REPLACE INTO engine_lines (pos, depth, lines, found) VALUES (?, ?, ?, ?)');
   }
 
-  /** The stored verdict on a position (by its first four FEN fields) of at least `depth`, or null. */
-  cached(fen: string, depth = this.depth): Search | null {
+  /**
+   * The stored verdict on a position (by its first four FEN fields) of at least `depth`, or null;
+   * with `lines` above 1, the stored search of that many lines at exactly that depth.
+   */
+  cached(fen: string, depth = this.depth, lines = 1): Search | null {
+    if (lines > 1) {
+      const found = this.getLines.get(fenKey(fen), depth, lines);
+      if (!found) return null;
+      const all = (JSON.parse(found.found) as { score: Score; pv: string }[]).map((l): Search => ({
+        score: l.score,
+        best: l.pv.split(' ')[0],
+        pv: l.pv.split(' '),
+      }));
+      return { ...all[0], lines: all };
+    }
     const row = this.get.get(fenKey(fen), depth);
     if (!row) return null;
     return {
@@ -89,7 +108,30 @@ export class Evaluator {
     return out.map((s, i) => deeper[i] ?? s);
   }
 
-  /** Verdicts on the positions of `indexes` (the others null) at `depth`. */
+  /**
+   * The verdict on one position that has a legal move, for `owner`, as `evaluate` makes them; with
+   * `lines` above 1, a search of that many best lines.
+   */
+  async position(
+    fen: string,
+    depth: number,
+    owner: string,
+    deadline: number,
+    signal?: AbortSignal,
+    lines = 1,
+  ): Promise<Search | null> {
+    const one: GameText = { sans: [], fens: [fen], live: [true] };
+    return (await this.searchAll(one, [0], depth, owner, deadline, signal, lines))[0];
+  }
+
+  private store(fen: string, depth: number, lines: number, s: Search) {
+    if (lines > 1) {
+      const found = (s.lines ?? [s]).map((l) => ({ score: l.score, pv: l.pv.join(' ') }));
+      this.putLines.run(fenKey(fen), depth, lines, JSON.stringify(found));
+    } else this.put.run(fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+  }
+
+  /** Verdicts on the positions of `indexes` (the others null) at `depth`, of `lines` best lines each. */
   private async searchAll(
     game: GameText,
     indexes: number[],
@@ -97,26 +139,27 @@ export class Evaluator {
     owner: string,
     deadline: number,
     signal?: AbortSignal,
+    lines = 1,
   ): Promise<(Search | null)[]> {
     const out: (Search | null)[] = game.fens.map(() => null);
     const mine: { i: number; key: string; flight: Flight }[] = [];
     for (const i of indexes) {
       const fen = game.fens[i];
       if (!game.live[i]) continue;
-      const hit = this.cached(fen, depth);
+      const hit = this.cached(fen, depth, lines);
       if (hit) {
         out[i] = hit;
         continue;
       }
-      const key = `${fenKey(fen)}|${depth}`;
+      const key = `${fenKey(fen)}|${depth}|${lines}`;
       let flight = this.flights.get(key);
       if (!flight) {
-        const started = this.pool.search(fen, depth, owner);
+        const started = this.pool.search(fen, depth, owner, lines);
         const f: Flight = { ...started, waiting: 0 };
         f.promise = started.promise.then(
           (s) => {
             if (this.flights.get(key) === f) this.flights.delete(key);
-            this.put.run(fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+            this.store(fen, depth, lines, s);
             return s;
           },
           (e: unknown) => {

@@ -20,10 +20,13 @@ import {
 } from './judge.ts';
 import { noteOf } from './notes.ts';
 import { shownOpening } from '@tarvel/decoder/opening_names';
+import { pliesBefore } from '@tarvel/protocol/notation';
 import type { Search, Score } from './uci_engine.ts';
 
 export interface PlyFacts {
   ply: number;
+  /** The half-move's place in the whole game, as its move number counts it: `ply` plus the half-moves before the game's start. */
+  halfMove: number;
   san: string;
   uci: string;
   /** The mover has White. */
@@ -64,6 +67,8 @@ export type BoardEnd = 'mate' | 'stalemate' | 'insufficient' | 'repetition' | 'f
 
 export interface GameFacts {
   plies: PlyFacts[];
+  /** Half-moves played before the game's first position (a game whose first sheet is missing): 100 for White to move at move 51. */
+  before: number;
   moments: number[];
   opening: OpeningFacts | null;
   /** The ply where the middlegame begins, and where the endgame begins (null: never). */
@@ -149,6 +154,7 @@ export function gameFacts(input: FactsInput): GameFacts {
   const { game, evals } = input;
   const { positions } = game;
   const scores = positions.map((p, i) => evals[i]?.score ?? terminal(p));
+  const played = pliesBefore(positions[0].fen());
   const plies: PlyFacts[] = game.moves.map((move, i) => {
     const before = positions[i];
     const us = before.side;
@@ -162,6 +168,7 @@ export function gameFacts(input: FactsInput): GameFacts {
     const cls = forced || !bestMove || bestMove.uci === move.uci ? null : judge(scores[i], moverAfter(scores[i + 1]));
     const ply: PlyFacts = {
       ply: i,
+      halfMove: i + played,
       san: move.san,
       uci: move.uci,
       white: us > 0,
@@ -206,6 +213,7 @@ export function gameFacts(input: FactsInput): GameFacts {
   );
   return {
     plies,
+    before: played,
     moments: momentsOf(plies),
     opening,
     middlegame,

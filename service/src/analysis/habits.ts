@@ -5,6 +5,7 @@ import type { HabitJson, MissKindJson } from '@tarvel/protocol/analysis_api';
 import { KING, QUEEN } from '@tarvel/decoder/position';
 import { standing } from './chess_words.ts';
 import { byPlayer, type PlayerGame, type PlayerPly } from './player_games.ts';
+import { pliesBefore } from '@tarvel/protocol/notation';
 import { fullMove, moveText } from './russian.ts';
 
 /** A habit is named once it shows in this many games… */
@@ -35,7 +36,11 @@ function found(id: string, title: string, good: boolean): Found {
 function note(f: Found, g: PlayerGame, ply: number | null) {
   f.games.add(g.index);
   if (ply !== null && f.examples.length < MAX_EXAMPLES && !f.examples.some((e) => e.game === g.index))
-    f.examples.push({ game: g.index, ply, move: moveText(ply, g.input.game.sans[ply]) });
+    f.examples.push({
+      game: g.index,
+      ply,
+      move: moveText(ply + pliesBefore(g.input.game.fens[0]), g.input.game.sans[ply]),
+    });
 }
 
 /** The player's own plies, with their index. */

@@ -8,7 +8,8 @@ export const UNSURE_NOTE = 'Ход мог быть прочитан неверн
 
 export function noteOf(p: PlyFacts): string {
   const voice = new Voice(`${p.ply} ${p.san}`);
-  const best = p.bestLine.length > 1 ? lineText(p.bestLine.slice(0, 3), p.ply) : p.best ? moveText(p.ply, p.best) : '';
+  const best =
+    p.bestLine.length > 1 ? lineText(p.bestLine.slice(0, 3), p.halfMove) : p.best ? moveText(p.halfMove, p.best) : '';
   const clause = p.missed ? missedClause(p, voice) : null;
   let note: string;
   if (clause) {

@@ -64,7 +64,7 @@ function openingText(g: GameFacts, voice: Voice): string {
   const moves =
     lineText(
       g.plies.slice(0, quoted).map((p) => p.san),
-      0,
+      g.before,
     ) + (quoted < Math.max(book, Math.min(6, n)) ? ' …' : '');
   const ru = g.opening ? russianOpening(g.opening.name) : null;
   const out: string[] = [];
@@ -103,7 +103,7 @@ function openingText(g: GameFacts, voice: Voice): string {
     const at = g.plies[end].before;
     out.push(
       voice.pick('opening_after', [
-        `К ${fullMove(end)}-му ходу — ${standingText(at, voice)}.`,
+        `К ${fullMove(end + g.before)}-му ходу — ${standingText(at, voice)}.`,
         `После дебюта на доске ${standingText(at, voice)}.`,
       ]),
     );
@@ -169,7 +169,7 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         );
       else {
         // Followed by an endgame, whose paragraph names the move it began with.
-        const by = kind === 'middle' ? 'к эндшпилю' : `к ${fullMove(to - 1)}-му ходу`;
+        const by = kind === 'middle' ? 'к эндшпилю' : `к ${fullMove(to - 1 + g.before)}-му ходу`;
         out.push(
           voice.pick('middle_change', [
             `В начале миттельшпиля — ${standingText(start, voice)}, ${by} — ${standingText(end, voice)}.`,
@@ -182,8 +182,8 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
     } else {
       out.push(
         voice.pick('course_change', [
-          `Дальше ход событий изменился: к ${fullMove(to - 1)}-му ходу — ${standingText(end, voice)}.`,
-          `К ${fullMove(to - 1)}-му ходу оценка сменилась: ${standingText(end, voice)}.`,
+          `Дальше ход событий изменился: к ${fullMove(to - 1 + g.before)}-му ходу — ${standingText(end, voice)}.`,
+          `К ${fullMove(to - 1 + g.before)}-му ходу оценка сменилась: ${standingText(end, voice)}.`,
         ]),
       );
     }
@@ -197,7 +197,9 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         ]) + (inaccuracies ? ` Движок отметил лишь ${count(inaccuracies, NOUNS.inaccuracy, 'acc')}.` : ''),
       );
     }
-    const moments = g.moments.filter((m) => m >= from && m < to).map((m) => moveText(m, g.plies[m].san));
+    const moments = g.moments
+      .filter((m) => m >= from && m < to)
+      .map((m) => moveText(g.plies[m].halfMove, g.plies[m].san));
     if (moments.length === 1)
       out.push(
         voice.pick('moment_ref', [
@@ -225,8 +227,8 @@ function endgameText(g: GameFacts, from: number, voice: Voice): string {
   const start = g.plies[from].before;
   const out = [
     voice.pick('endgame', [
-      `С ${fullMove(from)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, оценка — ${standingText(start, voice)}.`,
-      `К ${fullMove(from)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}; ${standingText(start, voice)}.`,
+      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, оценка — ${standingText(start, voice)}.`,
+      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}; ${standingText(start, voice)}.`,
     ]),
   ];
   const part = g.plies.slice(from);
@@ -239,7 +241,7 @@ function endgameText(g: GameFacts, from: number, voice: Voice): string {
           'В эндшпиле движок серьёзных ошибок не нашёл.',
         ]),
   );
-  const moments = g.moments.filter((m) => m >= from).map((m) => moveText(m, g.plies[m].san));
+  const moments = g.moments.filter((m) => m >= from).map((m) => moveText(g.plies[m].halfMove, g.plies[m].san));
   if (moments.length) out.push(`${moments.length === 1 ? 'Ключевой ход' : 'Ключевые ходы'} — ${joinAnd(moments)}.`);
   out.push(...unsureSentences(part, voice));
   out.push(finishText(g, voice));
@@ -280,7 +282,7 @@ export function materialText(pos: Position): string {
 
 function finishText(g: GameFacts, voice: Voice): string {
   const last = g.plies[g.plies.length - 1];
-  const lastMove = moveText(last.ply, last.san);
+  const lastMove = moveText(last.halfMove, last.san);
   const recorded = g.result ? resultPhrase(g.result) : '';
   if (g.cut) {
     return (
@@ -352,16 +354,16 @@ const CLASS_INS = { blunder: 'зевком', mistake: 'ошибкой', inaccura
 
 function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string {
   const s = side(p.white);
-  const move = moveText(p.ply, p.san);
+  const move = moveText(p.halfMove, p.san);
   const cls = p.cls ?? 'mistake';
   const clause = p.missed ? missedClause(p, voice) : null;
   const bestLine =
-    p.bestLine.length > 0 ? lineText(p.bestLine.slice(0, 4), p.ply) : p.best ? moveText(p.ply, p.best) : '';
+    p.bestLine.length > 0 ? lineText(p.bestLine.slice(0, 4), p.halfMove) : p.best ? moveText(p.halfMove, p.best) : '';
   const out: string[] = [];
   const what = clause ?? `оценка ${evalText(p.before)} сменилась на ${evalText(p.after)}`;
   out.push(
     voice.pick('moment', [
-      `На ${fullMove(p.ply)}-м ходу ${s.nom} сыграли ${move}, и это ${CLASS_WORD[cls]}: ${what}.`,
+      `На ${fullMove(p.halfMove)}-м ходу ${s.nom} сыграли ${move}, и это ${CLASS_WORD[cls]}: ${what}.`,
       `${move} — ${CLASS_WORD[cls]} ${s.gen}: ${what}.`,
       `Ход ${move} стал ${CLASS_INS[cls]}: ${what}.`,
     ]),
@@ -370,8 +372,8 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
   if (!clause && p.line.length > 0)
     out.push(
       voice.pick('refutation', [
-        `Сильный ответ — ${lineText(p.line.slice(0, 4), p.ply + 1)}.`,
-        `На это у ${side(!p.white).gen} есть ${lineText(p.line.slice(0, 4), p.ply + 1)}.`,
+        `Сильный ответ — ${lineText(p.line.slice(0, 4), p.halfMove + 1)}.`,
+        `На это у ${side(!p.white).gen} есть ${lineText(p.line.slice(0, 4), p.halfMove + 1)}.`,
       ]),
     );
   if (bestLine && !(p.missed && p.missed.kind.startsWith('missed_'))) {
@@ -420,13 +422,13 @@ function unsureSentences(plies: PlyFacts[], voice: Voice): string[] {
     const p = weak[0];
     return [
       voice.pick('unsure', [
-        `Ход ${moveText(p.ply, p.san)} прочитан неуверенно: если он записан верно, это ${CLASS_WORD[p.cls!]}, но разбор на нём не строится — сверьте его с бланком.`,
-        `По записи ${moveText(p.ply, p.san)} выглядит как ${CLASS_WORD[p.cls!]}, но этот ход мог быть прочитан неверно — сверьте его с бланком.`,
+        `Ход ${moveText(p.halfMove, p.san)} прочитан неуверенно: если он записан верно, это ${CLASS_WORD[p.cls!]}, но разбор на нём не строится — сверьте его с бланком.`,
+        `По записи ${moveText(p.halfMove, p.san)} выглядит как ${CLASS_WORD[p.cls!]}, но этот ход мог быть прочитан неверно — сверьте его с бланком.`,
       ]),
     ];
   }
   return [
-    `Ходы ${joinAnd(weak.map((p) => moveText(p.ply, p.san)))} прочитаны неуверенно: если они записаны верно, это ошибки, но разбор на них не строится — сверьте их с бланком.`,
+    `Ходы ${joinAnd(weak.map((p) => moveText(p.halfMove, p.san)))} прочитаны неуверенно: если они записаны верно, это ошибки, но разбор на них не строится — сверьте их с бланком.`,
   ];
 }
 
@@ -440,11 +442,11 @@ function lessonText(g: GameFacts, voice: Voice): string {
     const at = thrown.at;
     const how = g.result === '1/2-1/2' ? 'ничьей' : 'их поражением';
     return voice.pick('lesson_convert', [
-      `${lead(voice)} — доводить выигранные позиции до конца: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, а партия закончилась ${how}.`,
-      `Выигранную позицию мало получить — её надо реализовать: после ${moveText(at.ply, at.san)} у ${s.gen} был решающий перевес, но дело кончилось ${how}.`,
+      `${lead(voice)} — доводить выигранные позиции до конца: после ${moveText(at.halfMove, at.san)} у ${s.gen} был решающий перевес, а партия закончилась ${how}.`,
+      `Выигранную позицию мало получить — её надо реализовать: после ${moveText(at.halfMove, at.san)} у ${s.gen} был решающий перевес, но дело кончилось ${how}.`,
     ]);
   }
-  const late = counted.filter((p) => fullMove(p.ply) >= 30 && fullMove(p.ply) <= 40);
+  const late = counted.filter((p) => fullMove(p.halfMove) >= 30 && fullMove(p.halfMove) <= 40);
   if (late.length >= 2 && late.length * 2 >= counted.length) {
     return voice.pick('lesson_time', [
       `${lead(voice)} — время: ${count(late.length, NOUNS.mistake, 'nom')} из ${counted.length} пришлись на ходы 30–40, где его обычно уже не хватает. Распределяйте время так, чтобы к контролю оставался запас.`,
@@ -481,7 +483,7 @@ const costliest = (voice: Voice) =>
 
 function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
   const s = side(p.white);
-  const move = moveText(p.ply, p.san);
+  const move = moveText(p.halfMove, p.san);
   switch (missed.kind) {
     case 'stalemate':
       return `${lead(voice)}: в выигранной позиции перед каждым ходом проверяйте, остаются ли у соперника ходы. После ${move} у ${side(!p.white).gen} их не осталось — пат.`;
@@ -493,7 +495,7 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
           ? missed.piece === PAWN
           : !['piece', 'rook', 'queen', 'exchange'].includes(missed.what);
       if (small)
-        return `${costliest(voice)} — ${move}: после ${moveText(p.ply + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.ply, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
+        return `${costliest(voice)} — ${move}: после ${moveText(p.halfMove + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.halfMove, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
       if (missed.kind === 'loses_material' && missed.regain)
         return `${lead(voice)}: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} позволил ${side(!p.white).dat} отыграть ${MATERIAL[missed.what]}.`;
       const what = missed.kind === 'hanging' ? PIECES[missed.piece].gen : MATERIAL_GEN[missed.what];
@@ -509,8 +511,8 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       ]);
     case 'missed_mate':
       return voice.pick('lesson_mate', [
-        `${lead(voice)}: в каждой позиции сначала смотрите шахи, взятия и угрозы — так находят маты вроде ${moveText(p.ply, missed.best)}.`,
-        `Ищите форсированные ходы — шахи и взятия — прежде остальных: ${moveText(p.ply, missed.best)} вёл к мату.`,
+        `${lead(voice)}: в каждой позиции сначала смотрите шахи, взятия и угрозы — так находят маты вроде ${moveText(p.halfMove, missed.best)}.`,
+        `Ищите форсированные ходы — шахи и взятия — прежде остальных: ${moveText(p.halfMove, missed.best)} вёл к мату.`,
       ]);
     case 'missed_capture':
     case 'missed_material': {
@@ -520,19 +522,19 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       const small =
         missed.kind === 'missed_capture' ? missed.piece === PAWN : ['pawn', 'pawns', 'material'].includes(missed.what);
       if (small)
-        return `${costliest(voice)} — ${move}: ${moveText(p.ply, missed.best)} ${wins} ${what}, а после хода в партии — ${standingText(p.after, voice)}. Разберитесь, что было упущено.`;
+        return `${costliest(voice)} — ${move}: ${moveText(p.halfMove, missed.best)} ${wins} ${what}, а после хода в партии — ${standingText(p.after, voice)}. Разберитесь, что было упущено.`;
       return voice.pick('lesson_tactics', [
-        `${lead(voice)}: прежде чем сделать ход, проверьте все взятия и двойные удары. Ход ${moveText(p.ply, missed.best)} ${wins} ${what}, а в партии было сыграно ${move}.`,
-        `Прежде чем сделать спокойный ход, проверьте все взятия: ${moveText(p.ply, missed.best)} ${wins} ${what}.`,
+        `${lead(voice)}: прежде чем сделать ход, проверьте все взятия и двойные удары. Ход ${moveText(p.halfMove, missed.best)} ${wins} ${what}, а в партии было сыграно ${move}.`,
+        `Прежде чем сделать спокойный ход, проверьте все взятия: ${moveText(p.halfMove, missed.best)} ${wins} ${what}.`,
       ]);
     }
     default: {
       // The engine's lines name no material: say what the score says, not what the move did not do.
-      const better = p.best ? moveText(p.ply, p.best) : 'ходом движка';
+      const better = p.best ? moveText(p.halfMove, p.best) : 'ходом движка';
       const was = `до него — ${standingText(p.before, voice)}, после — ${standingText(p.after, voice)}`;
       return voice.pick('lesson_plan', [
         `${costliest(voice)} — ${move}: ${was}. Сравните его с ${better} и разберитесь, чем он хуже.`,
-        `Больше всего стоил ход ${move}: ${was}. Стоит понять, чем ${p.best ? moveText(p.ply, p.best) : 'ход движка'} был лучше.`,
+        `Больше всего стоил ход ${move}: ${was}. Стоит понять, чем ${p.best ? moveText(p.halfMove, p.best) : 'ход движка'} был лучше.`,
       ]);
     }
   }

@@ -18,6 +18,8 @@ export interface Search {
   best: string;
   /** The principal variation, best move first, in UCI notation. */
   pv: string[];
+  /** With several lines asked for: the engine's best lines, best first (the first is this search's own). */
+  lines?: Search[];
 }
 
 /** The engine stopped, hung or broke the protocol; the search can be tried again elsewhere. */
@@ -45,6 +47,8 @@ export class UciEngine {
   private onLine: ((line: string) => void) | null = null;
   private failWaiter: ((e: EngineFailure) => void) | null = null;
   private dead = false;
+  /** The engine's MultiPV setting: how many best lines it reports. */
+  private multipv = 1;
   readonly ready: Promise<void>;
 
   constructor(command: { file: string; args: string[] }) {
@@ -72,25 +76,31 @@ export class UciEngine {
   /**
    * Searches `fen` to `depth`; fails with EngineFailure after `limitMs` or when the process dies.
    * Every search starts from an empty hash table, so a position gets the same verdict whatever
-   * the engine searched before it.
+   * the engine searched before it. With `lines` above 1 the engine reports that many best lines
+   * (fewer when the position has fewer moves), kept in `lines`.
    */
-  async search(fen: string, depth: number, limitMs: number): Promise<Search> {
+  async search(fen: string, depth: number, limitMs: number, lines = 1): Promise<Search> {
     await this.ready;
-    await this.exchange(['ucinewgame', 'isready'], limitMs, (line) => line === 'readyok');
-    let last: Search = { score: { cp: 0 }, best: '', pv: [] };
+    const setup = lines === this.multipv ? [] : [`setoption name MultiPV value ${lines}`];
+    this.multipv = lines;
+    await this.exchange([...setup, 'ucinewgame', 'isready'], limitMs, (line) => line === 'readyok');
+    const found: Search[] = [];
     const bestmove = await this.exchange([`position fen ${fen}`, `go depth ${depth}`], limitMs, (line) => {
       if (line.startsWith('info ')) {
-        const info = parseInfo(line);
-        if (info) last = info;
+        const info = infoLine(line);
+        if (info && info.k <= lines) found[info.k - 1] = info.search;
         return false;
       }
       return line.startsWith('bestmove');
     });
+    const last: Search = found[0] ?? { score: { cp: 0 }, best: '', pv: [] };
     const best = bestmove.split(/\s+/)[1] ?? '';
     if (best === '(none)') return { score: last.score, best: '', pv: [] };
     if (!/^[a-h][1-8][a-h][1-8][qrbn]?$/.test(best)) throw new EngineFailure(`the engine answered "${bestmove}"`);
     const pv = last.pv[0] === best ? last.pv : [best];
-    return { score: last.score, best, pv };
+    const out: Search = { score: last.score, best, pv };
+    if (lines > 1) out.lines = [out, ...found.slice(1).filter((s) => s !== undefined && s.best !== best)];
+    return out;
   }
 
   kill(): void {
@@ -162,12 +172,19 @@ export class UciEngine {
 
 /** The score and line of an "info" line of the main variation, or null for other info lines. */
 export function parseInfo(line: string): Search | null {
+  const info = infoLine(line);
+  return info && info.k === 1 ? info.search : null;
+}
+
+/** The score and line of an "info" line with its line number (1: the main variation), or null for other info lines. */
+export function infoLine(line: string): { k: number; search: Search } | null {
   const t = line.split(/\s+/);
   let score: Score | null = null;
   let pv: string[] = [];
+  let k = 1;
   for (let i = 1; i < t.length; i++) {
     const w = t[i];
-    if (w === 'multipv' && t[i + 1] !== '1') return null;
+    if (w === 'multipv') k = Number(t[i + 1]);
     if (w === 'lowerbound' || w === 'upperbound') return null;
     if (w === 'score') {
       const n = Number(t[i + 2]);
@@ -179,6 +196,6 @@ export function parseInfo(line: string): Search | null {
       break;
     }
   }
-  if (!score || pv.length === 0) return null;
-  return { score, best: pv[0], pv };
+  if (!score || pv.length === 0 || !Number.isInteger(k) || k < 1) return null;
+  return { k, search: { score, best: pv[0], pv } };
 }

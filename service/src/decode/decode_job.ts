@@ -2,7 +2,7 @@
 // the account's writer prior (learnt here from its games when the kept one is out of date).
 import type { DecodedJson } from '@tarvel/decoder';
 import { decodeCells } from './decode_cells.ts';
-import { learnWriter, priorOf, type Learnt, type WriterSource } from './writer.ts';
+import { priorFrom, type LearntAt, type WriterSource } from './writer.ts';
 
 export interface DecodeInput {
   cells: unknown[];
@@ -16,12 +16,11 @@ export interface DecodeInput {
 export interface DecodeOutput {
   decoded: DecodedJson;
   /** The prior learnt for this decoding, to be kept. */
-  learnt?: Learnt;
+  learnt?: LearntAt;
 }
 
 export function decodeJob({ cells, start, budgetMs, writer }: DecodeInput): DecodeOutput {
-  const learnt = 'texts' in writer ? learnWriter(writer.texts) : undefined;
-  const prior = learnt ? priorOf(learnt) : 'prior' in writer ? writer.prior : null;
+  const { prior, learnt } = priorFrom(writer);
   const decoded = decodeCells(cells, { budgetMs, writer: prior, ...(start ? { start } : {}) });
   return { decoded, ...(learnt ? { learnt } : {}) };
 }

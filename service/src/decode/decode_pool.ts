@@ -1,13 +1,13 @@
 // Decoding beside the requests: a few threads decode the games, so that one long decoding
 // (or many) never holds up another user's request. Each user has one decoding running at a
 // time and one more waiting at most (the next is refused), and there are always more threads
-// than one user can take; a decoding that runs longer than its limit is refused, its thread
-// stopped.
+// than one user can take; a decoding that runs longer than its limit, or needs more memory than
+// a thread has (four times what the longest real game takes), is refused, its thread stopped.
 import { availableParallelism } from 'node:os';
 import type { DecodedJson } from '@tarvel/decoder';
 import type { Db } from '../db.ts';
-import { TooMany, Unavailable } from '../errors.ts';
-import { ThreadPool, TooLong } from '../threads/thread_pool.ts';
+import { TooLarge, TooMany, Unavailable } from '../errors.ts';
+import { ThreadPool, TooLong, TooMuchMemory } from '../threads/thread_pool.ts';
 import { decodeJob, type DecodeInput, type DecodeOutput } from './decode_job.ts';
 import { keepWriter, writerSource } from './writer.ts';
 
@@ -17,9 +17,12 @@ export const DECODE_BUDGET_MS = 10_000;
 const DECODE_LIMIT_MS = 3 * DECODE_BUDGET_MS;
 /** Decodings of one user running or waiting at once (one runs, the others wait for it). */
 export const DECODES_PER_USER = 2;
+/** A decoding thread's heap: a game of 600 half-moves decodes in 128 MiB. */
+const DECODE_HEAP_MB = 512;
 
 export const DECODES_WAITING = 'Предыдущие расшифровки ещё идут. Подождите несколько секунд и повторите.';
 export const DECODER_BUSY = 'Сервер занят расшифровкой других партий. Повторите через минуту.';
+export const DECODE_TOO_BIG = 'Эти клетки слишком сложно расшифровать: они не похожи на ходы партии.';
 
 export class DecodePool {
   private readonly threads: ThreadPool<DecodeInput, DecodeOutput>;
@@ -36,6 +39,9 @@ export class DecodePool {
       inProcess: (input, deadline) =>
         decodeJob({ ...input, budgetMs: Math.min(input.budgetMs, deadline - Date.now()) }),
       failure: (f) => new Error(f.message),
+      heapMb: DECODE_HEAP_MB,
+      // a hostile decoding builds a heap of gigabytes: in a thread its collections would hold up the service's
+      processes: true,
     });
   }
 
@@ -43,7 +49,7 @@ export class DecodePool {
   private async run(userId: number, cells: unknown[], start: string | undefined): Promise<DecodedJson> {
     const writer = writerSource(this.db, userId);
     const out = await this.threads.run({ cells, start, budgetMs: DECODE_BUDGET_MS, writer }, DECODE_LIMIT_MS);
-    if (out.learnt && 'rev' in writer) keepWriter(this.db, userId, writer.rev, out.learnt);
+    if (out.learnt) keepWriter(this.db, userId, out.learnt);
     return out.decoded;
   }
 
@@ -58,6 +64,7 @@ export class DecodePool {
       return await run;
     } catch (e) {
       if (e instanceof TooLong) throw new Unavailable(DECODER_BUSY);
+      if (e instanceof TooMuchMemory) throw new TooLarge(DECODE_TOO_BIG);
       throw e;
     } finally {
       const now = this.perUser.get(userId);

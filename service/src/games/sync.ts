@@ -191,6 +191,9 @@ export interface SyncResult {
   copies: string[];
 }
 
+/** Ids looked up by one statement. */
+const LOOKUP = 1000;
+
 /** Data one step of a large request stores in one transaction (synced to the disk at its commit). */
 const STEP_BYTES = 2 << 20;
 const STEP_ITEMS = 2000;
@@ -257,13 +260,16 @@ export async function syncGames(
     s.setRev(rev, userId);
     return rev;
   };
-  const first = (): { result: SyncResult; rest: PutItem[][] } => {
+  const ids = [...new Set(items.map((item) => item.id))];
+  const lookUp = (from: number, held: Map<string, Stored>) => {
+    for (const { id, ...row } of s.storedAll(userId, JSON.stringify(ids.slice(from, from + LOOKUP)))) held.set(id, row);
+  };
+  const first = (held: Map<string, Stored> | null): { result: SyncResult; rest: PutItem[][] } => {
     const before = s.rev(userId);
-    // every id looked up at once, as the server held it before this request
-    const held = new Map<string, Stored>();
-    if (items.length > 0) {
-      const ids = JSON.stringify([...new Set(items.map((item) => item.id))]);
-      for (const { id, ...row } of s.storedAll(userId, ids)) held.set(id, row);
+    // the ids as the server held them before this request: looked up here when they are few
+    if (!held) {
+      held = new Map();
+      for (let from = 0; from < ids.length; from += LOOKUP) lookUp(from, held);
     }
     const storedOf = (id: string) => held.get(id);
     const behind = new Set<string>();
@@ -282,14 +288,24 @@ export async function syncGames(
     const after = since > before ? 0 : since;
     const withDeleted = after > 0;
     const copies = [...behind].filter((id) => {
-      const old = held.get(id)!;
+      const old = held!.get(id)!;
       return old.rev <= after || (!old.live && !withDeleted);
     });
     return { result: { put, rev, after, upTo: before, withDeleted, copies }, rest };
   };
-  if (items.length === 0) return db.transaction(first).deferred().result;
+  if (items.length === 0) return db.transaction(() => first(null)).deferred().result;
   return inTurn(db, userId, async () => {
-    const { result, rest } = db.transaction(first).immediate();
+    // Many ids are looked up a part at a time, with the service free to answer others between
+    // the parts: while the account's storing requests take turns, nothing else changes its games.
+    let held: Map<string, Stored> | null = null;
+    if (ids.length > LOOKUP) {
+      held = new Map();
+      for (let from = 0; from < ids.length; from += LOOKUP) {
+        lookUp(from, held);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    const { result, rest } = db.transaction(() => first(held)).immediate();
     for (const part of rest) {
       await new Promise((resolve) => setImmediate(resolve));
       await pace();

@@ -3,12 +3,19 @@
 // large the body: the request with each record's "data" left out (an empty object stands in for
 // it, as the schema checks only that it is one), and where the records lie in the bytes. So it
 // can run on a thread and hand its answer back cheaply.
-import { readJson } from '../frame/json_body.ts';
+import { isUtf8 } from 'node:buffer';
+import { NOT_JSON, NOT_UTF8, TOO_DEEP } from '../frame/json_body.ts';
+import { isJson } from '../frame/json_valid.ts';
 import { JSON_DEPTH_LIMIT } from '../frame/json_depth.ts';
 import { putSpans } from '../games/put_texts.ts';
 import { syncFault, syncShape } from './games_body.ts';
 
-export type SyncRead = { value: unknown; spans: number[] | null } | { status: number; message: string };
+export type SyncRead =
+  /** `bytes`: the body, when it moved to the thread and back */
+  { value: unknown; spans: number[] | null; bytes?: Uint8Array } | { status: number; message: string };
+
+const OPEN_OBJECT = 0x7b;
+const EMPTY_OBJECT = Buffer.from('{}');
 
 /** A value of the same JSON type that holds next to nothing (the schema checks only the type there). */
 function standIn(v: unknown): unknown {
@@ -36,12 +43,38 @@ function checked(value: unknown): unknown {
   return out;
 }
 
+/** Whether `bytes` is a whole buffer of its own, which can move to another thread without a copy. */
+export const movable = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
+  bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+
+/**
+ * Reads the request's bytes. Each record is only checked to be JSON (its bytes are what is
+ * stored; no value of it is built), and the request with each record as {} is parsed, which
+ * JSON.parse accepts exactly when it accepts the whole body: so a thread reading a large body
+ * keeps a small heap.
+ */
 export function readSyncBytes(bytes: Uint8Array): SyncRead {
-  const read = readJson(bytes, (b) => {
-    const found = putSpans(b, JSON_DEPTH_LIMIT, syncShape);
-    if (!found) return null;
-    return found.fault ? syncFault(found.fault) : { spans: found.spans };
-  });
-  if ('status' in read) return read;
-  return { value: checked(read.value), spans: read.scan.spans };
+  if (!isUtf8(bytes)) return { status: 400, message: NOT_UTF8 };
+  const found = putSpans(bytes, JSON_DEPTH_LIMIT, syncShape);
+  if (!found) return { status: 400, message: TOO_DEEP };
+  if (found.fault) return syncFault(found.fault);
+  const spans = found.spans ?? [];
+  const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const pieces: Buffer[] = [];
+  let at = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  try {
+    for (let k = 0; k < spans.length; k += 2) {
+      const [start, end] = [spans[k], spans[k + 1]];
+      if (start < 0 || bytes[start] !== OPEN_OBJECT) continue;
+      if (!isJson(bytes, start, end)) return { status: 400, message: NOT_JSON };
+      pieces.push(all.subarray(at, start), EMPTY_OBJECT);
+      at = end;
+    }
+    pieces.push(all.subarray(at));
+    const value: unknown = JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    return { value: checked(value), spans: found.spans };
+  } catch {
+    // The parser's own message quotes the body, so it is not passed on.
+    return { status: 400, message: NOT_JSON };
+  }
 }

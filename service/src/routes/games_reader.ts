@@ -5,7 +5,7 @@ import { TooMany, Unavailable } from '../errors.ts';
 import { Refusal } from '../frame/refusal.ts';
 import { ThreadPool, TooLong } from '../threads/thread_pool.ts';
 import type { PutSpans } from '../games/put_texts.ts';
-import { readSyncBytes, type SyncRead } from './games_read.ts';
+import { movable, readSyncBytes, type SyncRead } from './games_read.ts';
 
 /** Bodies up to this size are read in place (a few milliseconds). */
 const IN_PLACE = 1 << 20;
@@ -32,7 +32,8 @@ export class SyncReader {
       if (this.reading.has(userId)) throw new TooMany(SYNCS_WAITING);
       this.reading.add(userId);
       try {
-        read = await this.threads.run(body, READ_LIMIT_MS);
+        // a large body moves to the thread and back rather than being copied
+        read = await this.threads.run(body, READ_LIMIT_MS, movable(body) ? [body.buffer] : []);
       } catch (e) {
         throw e instanceof TooLong ? new Unavailable(SYNC_BUSY) : e;
       } finally {
@@ -40,7 +41,7 @@ export class SyncReader {
       }
     }
     if ('status' in read) throw new Refusal(read.status, read.message);
-    return { value: read.value, scan: { bytes: body, spans: read.spans } };
+    return { value: read.value, scan: { bytes: read.bytes ?? body, spans: read.spans } };
   }
 
   close(): Promise<void> {

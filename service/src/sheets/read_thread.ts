@@ -2,19 +2,10 @@
 // re-encoding take a second or more, which must not stall the service.
 import { serveJobs } from '../threads/thread_jobs.ts';
 import { BadImage } from './image_check.ts';
-import { readPhoto } from './reader.ts';
-import type { WriterEvidence } from '@tarvel/decoder';
+import { readInput } from './read_pool.ts';
 
-export interface ReadInput {
-  photo: Uint8Array;
-  turn: number;
-  writer: WriterEvidence | null;
-}
-
-serveJobs(
-  ({ photo, turn, writer }: ReadInput, deadline) => readPhoto(photo, turn, deadline, writer),
-  (e) =>
-    e instanceof BadImage
-      ? { message: e.message, data: e.huge ? 'huge' : 'bad' }
-      : { message: e instanceof Error ? (e.stack ?? e.message) : String(e) },
+serveJobs(readInput, (e) =>
+  e instanceof BadImage
+    ? { message: e.message, data: e.huge ? 'huge' : 'bad' }
+    : { message: e instanceof Error ? (e.stack ?? e.message) : String(e) },
 );

@@ -11,7 +11,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../ctx.ts';
 import type { Db } from '../db.ts';
-import { writerOf } from '../decode/writer.ts';
+import { keepWriter, writerSource } from '../decode/writer.ts';
 import { charge, onFirstSheetRead, refund } from '../pawns/ledger.ts';
 import { privateDir, writePrivate } from '../private_files.ts';
 import { BadImage } from './image_check.ts';
@@ -234,9 +234,10 @@ export class SheetStore {
       return;
     }
     try {
-      const writer = writerOf(this.db, row.user_id);
+      const writer = writerSource(this.db, row.user_id);
       const result = await this.pool.read(photo, row.turn, this.ctx.settings.readTimeoutMs, writer);
       if (this.stopped) return;
+      if (result.learnt) keepWriter(this.db, row.user_id, result.learnt);
       const jpg = this.file(row.user_id, id, 'jpg');
       writePrivate(jpg, result.upright);
       const sheet: ReadSheet & { id: string } = { id, ...result.sheet };

@@ -1,7 +1,9 @@
-// Starts a pool's thread: worker threads do not inherit the TypeScript loader, so it is
-// registered here before the thread's module (workerData.module, a URL) is loaded.
+// Starts a pool's thread or process: neither inherits the TypeScript loader, so it is registered
+// here before the module the pool runs (a URL: workerData.module in a thread, the first argument
+// in a process) is loaded. A process ends when the service does (its channel closes).
 import { register } from 'tsx/esm/api';
-import { workerData } from 'node:worker_threads';
+import { isMainThread, workerData } from 'node:worker_threads';
 
 register();
-await import(workerData.module);
+if (isMainThread) process.on('disconnect', () => process.exit(0));
+await import(isMainThread ? process.argv[2] : workerData.module);

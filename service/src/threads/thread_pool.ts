@@ -1,13 +1,21 @@
 // A few threads that run one kind of work (reading photos, decoding cells) beside the service,
 // one job at a time each, so that no job stalls the requests. A job that runs past its time
-// limit stops its thread (the job fails); the next job starts a new one. When no thread can
-// run here at all, jobs run in the service's own thread, still within their limit: the work is
-// given the deadline and checks it between its steps.
+// limit, or past the memory its thread may take, stops its thread (the job fails); the next job
+// starts a new one. Work that may build a large heap runs in processes of its own rather than
+// threads: the collection of a large heap in one thread holds up the collections of every other
+// thread of the process, the service's own included (hundreds of milliseconds at a time). When
+// no thread can run here at all, jobs run in the service's own thread, still within their
+// limit: the work is given the deadline and checks it between its steps.
+import { fork } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import type { JobReply, JobRequest } from './thread_jobs.ts';
 
 /** A job ran past its time limit. */
 export class TooLong extends Error {}
+
+/** A job took more memory than its thread may have. */
+export class TooMuchMemory extends Error {}
 
 const BOOT = new URL('./thread_boot.mjs', import.meta.url);
 
@@ -20,6 +28,63 @@ export interface ThreadPoolOptions<In, Out> {
   inProcess: (input: In, deadline: number) => Out;
   /** A failure the thread reported (`JobReply.failure`) as the error to throw. */
   failure: (f: { message: string; data?: unknown }) => Error;
+  /** The most a thread's long-lived objects may take, in MiB; a job that needs more fails with TooMuchMemory. */
+  heapMb?: number;
+  /** Runs the work in processes of its own (no buffer moves then: what is sent is copied). */
+  processes?: boolean;
+}
+
+/** A thread or a process of the pool, as the pool drives it. */
+interface Runner {
+  post(request: JobRequest<unknown>, transfer: TransferListItem[]): void;
+  stop(): void;
+}
+
+interface RunnerEvents<Out> {
+  message(reply: JobReply<Out>): void;
+  /** It stopped, or failed so that it must be stopped. */
+  failed(e: Error): void;
+}
+
+function threadRunner<Out>(module: URL, heapMb: number | undefined, on: RunnerEvents<Out>): Runner {
+  const worker = new Worker(BOOT, {
+    workerData: { module: module.href },
+    ...(heapMb ? { resourceLimits: { maxOldGenerationSizeMb: heapMb } } : {}),
+  });
+  worker.unref();
+  worker.on('message', on.message);
+  worker.on('error', (e: Error & { code?: string }) =>
+    on.failed(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new TooMuchMemory(e.message) : e),
+  );
+  worker.on('exit', () => on.failed(new Error('the thread stopped')));
+  return { post: (request, transfer) => worker.postMessage(request, transfer), stop: () => void worker.terminate() };
+}
+
+function processRunner<Out>(module: URL, heapMb: number | undefined, on: RunnerEvents<Out>): Runner {
+  const child = fork(BOOT, [module.href], {
+    execArgv: heapMb ? [`--max-old-space-size=${heapMb}`] : [],
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  // the last of what it wrote about itself: how it ended, when it crashed
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-4096)));
+  (child.stderr as Socket | null)?.unref();
+  child.unref();
+  child.channel?.unref();
+  child.on('message', on.message);
+  child.on('error', on.failed);
+  child.on('exit', (code, signal) =>
+    on.failed(
+      /heap out of memory/i.test(said)
+        ? new TooMuchMemory('the process ran out of memory')
+        : new Error(`the process stopped (${signal ?? code})`),
+    ),
+  );
+  return {
+    post: (request) => void child.send(request),
+    stop: () => void child.kill('SIGKILL'),
+  };
 }
 
 interface Waiting<Out> {
@@ -36,10 +101,11 @@ interface Queued<In, Out> {
 }
 
 interface Thread<In, Out> {
-  worker: Worker;
+  worker: Runner;
   /** The job running on it, if any. */
   current: Queued<In, Out> | null;
-  answered: boolean;
+  /** Its module is loaded: a stop from now on is its job's doing. */
+  ready: boolean;
 }
 
 export class ThreadPool<In, Out> {
@@ -84,7 +150,7 @@ export class ThreadPool<In, Out> {
     for (const t of threads) {
       t.current?.w.reject(new Error('the service is stopping'));
       t.current = null;
-      await t.worker.terminate();
+      t.worker.stop();
     }
   }
 
@@ -110,40 +176,44 @@ export class ThreadPool<In, Out> {
       const q = this.queue.shift()!;
       thread.current = q;
       const request: JobRequest<In> = { job: q.job, input: q.input, deadline: q.deadline };
-      thread.worker.postMessage(request, q.transfer);
+      thread.worker.post(request, q.transfer);
     }
   }
 
   private start(): Thread<In, Out> | null {
     if (this.threads.length >= this.options.size) return null;
-    let worker: Worker;
+    const { module, heapMb, processes } = this.options;
+    const thread: Thread<In, Out> = {
+      worker: { post: () => undefined, stop: () => undefined },
+      current: null,
+      ready: false,
+    };
+    const events: RunnerEvents<Out> = {
+      message: (reply) => {
+        if ('ready' in reply) return void (thread.ready = true);
+        const q = thread.current;
+        if (q?.job !== reply.job) return;
+        thread.current = null;
+        if ('result' in reply) q.w.resolve(reply.result);
+        else q.w.reject(this.options.failure(reply.failure));
+        this.pump();
+      },
+      failed: (e) => this.stop(thread, e),
+    };
     try {
-      worker = new Worker(BOOT, { workerData: { module: this.options.module.href } });
+      thread.worker = (processes ? processRunner : threadRunner)(module, heapMb, events);
     } catch {
       this.broken = true;
       return null;
     }
-    worker.unref();
-    const thread: Thread<In, Out> = { worker, current: null, answered: false };
-    worker.on('message', (reply: JobReply<Out>) => {
-      thread.answered = true;
-      const q = thread.current;
-      if (q?.job !== reply.job) return;
-      thread.current = null;
-      if ('result' in reply) q.w.resolve(reply.result);
-      else q.w.reject(this.options.failure(reply.failure));
-      this.pump();
-    });
-    worker.on('error', (e) => this.stop(thread, e));
-    worker.on('exit', () => this.stop(thread, new Error('the thread stopped')));
     this.threads.push(thread);
     return thread;
   }
 
   /**
    * The thread is stopped: its job fails, and later jobs start a new thread. When it stopped by
-   * itself before it ever answered, threads cannot run here: its job and the later ones run in
-   * the service's own thread.
+   * itself before its module was loaded, threads cannot run here: its job and the later ones run
+   * in the service's own thread.
    */
   private stop(thread: Thread<In, Out>, e: unknown): void {
     const at = this.threads.indexOf(thread);
@@ -151,10 +221,12 @@ export class ThreadPool<In, Out> {
     this.threads.splice(at, 1);
     const q = thread.current;
     thread.current = null;
-    void thread.worker.terminate();
-    if (!thread.answered && !(e instanceof TooLong)) {
+    thread.worker.stop();
+    if (!thread.ready && !(e instanceof TooLong)) {
       this.broken = true;
-      if (q) this.queue.unshift(q);
+      // a job whose input moved to the thread has it no more
+      if (q && q.transfer.length > 0) q.w.reject(e);
+      else if (q) this.queue.unshift(q);
     } else q?.w.reject(e);
     this.pump();
   }
