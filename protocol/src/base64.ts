@@ -68,28 +68,42 @@ export const utf8 = (text: string) => new TextEncoder().encode(text);
 export const fromUtf8 = (bytes: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 
 /**
- * The UTF-8 of `pieces` one after another, each encoded straight into one buffer: no joined text
- * is made (for large bodies built of many parts, such as a synchronisation's records). Each piece
- * is encoded on its own, so a surrogate pair split between two pieces is not joined up.
+ * The UTF-8 of `pieces` one after another, each text encoded straight into one buffer and each
+ * piece of bytes (UTF-8 already, as read from a file) copied in: no joined text is made (for
+ * large bodies built of many parts, such as a synchronisation's records). Each text is encoded on
+ * its own, so a surrogate pair split between two pieces is not joined up.
  */
-export function utf8Joined(pieces: readonly string[]): Uint8Array {
+export function utf8Joined(pieces: readonly (string | Uint8Array)[]): Uint8Array {
   const encoder = new TextEncoder();
-  if (typeof encoder.encodeInto !== 'function') return encoder.encode(pieces.join(''));
-  let chars = 0;
-  for (const piece of pieces) chars += piece.length;
+  if (typeof encoder.encodeInto !== 'function') {
+    const decoder = new TextDecoder();
+    return encoder.encode(pieces.map((p) => (typeof p === 'string' ? p : decoder.decode(p))).join(''));
+  }
+  let size = 0;
+  for (const piece of pieces) size += piece.length;
   // most of such text is ASCII: room for a quarter more bytes than characters, grown when short
-  let out = new Uint8Array(chars + (chars >> 2) + 16);
+  let out = new Uint8Array(size + (size >> 2) + 16);
   let at = 0;
+  const room = (more: number) => {
+    if (at + more <= out.length) return;
+    const larger = new Uint8Array(Math.max(out.length * 2, at + more));
+    larger.set(out.subarray(0, at));
+    out = larger;
+  };
   for (const piece of pieces) {
+    if (typeof piece !== 'string') {
+      room(piece.length);
+      out.set(piece, at);
+      at += piece.length;
+      continue;
+    }
     let rest = piece;
     for (;;) {
       const { read, written } = encoder.encodeInto(rest, out.subarray(at));
       at += written;
       if (read >= rest.length) break;
       rest = rest.slice(read);
-      const larger = new Uint8Array(Math.max(out.length * 2, at + rest.length * 3));
-      larger.set(out.subarray(0, at));
-      out = larger;
+      room(rest.length * 3);
     }
   }
   return out.subarray(0, at);

@@ -15,11 +15,23 @@ export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 export const strings = (v: unknown): string[] => list(v).filter((x): x is string => typeof x === 'string');
 
 /**
- * JSON made already, carried as its text: a writer that knows it puts the text in as it is;
+ * JSON made already, carried as its text, or as pieces of text and of UTF-8 bytes (as read from
+ * a file) that make it one after another: a writer that knows it puts them in as they are;
  * JSON.stringify reads it back through `toJSON`.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  readonly pieces: readonly (string | Uint8Array)[];
+  constructor(text: string | readonly (string | Uint8Array)[]) {
+    this.pieces = typeof text === 'string' ? [text] : text;
+  }
+  get text(): string {
+    // every runtime here has TextDecoder; the decoder's build knows no lib that declares it
+    const { TextDecoder: Decoder } = globalThis as unknown as {
+      TextDecoder: new () => { decode(b: Uint8Array): string };
+    };
+    const decoder = new Decoder();
+    return this.pieces.map((p) => (typeof p === 'string' ? p : decoder.decode(p))).join('');
+  }
   toJSON(): unknown {
     return JSON.parse(this.text);
   }

@@ -337,10 +337,11 @@ export class Api {
    * synchronisation reads the answer as a `SyncReply` once it knows the answer is still its own.
    */
   async syncGames(since: number, put: readonly (SyncPut | JsonText)[], keepalive = false): Promise<JsonObject> {
-    const pieces = [`{"since":${JSON.stringify(since)},"put":[`];
+    const pieces: (string | Uint8Array)[] = [`{"since":${JSON.stringify(since)},"put":[`];
     put.forEach((e, i) => {
       if (i > 0) pieces.push(',');
-      pieces.push(e instanceof JsonText ? e.text : JSON.stringify(e));
+      if (e instanceof JsonText) pieces.push(...e.pieces);
+      else pieces.push(JSON.stringify(e));
     });
     pieces.push(']}');
     const body = utf8Joined(pieces);

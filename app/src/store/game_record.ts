@@ -550,23 +550,90 @@ const LICHESS_OF = /^,"lichessOf":"(?:[^"\\]|\\.)*"$/;
  * just before them. Only the head and the ends are looked at, never the body itself.
  */
 export function storedBody(text: string): string | null {
-  const sheetsAt = text.indexOf(',"sheets":');
-  const revAt = text.lastIndexOf(',"rev":');
-  if (sheetsAt < 0 || revAt < sheetsAt || !TAIL.test(text.slice(revAt))) return null;
-  let head: unknown;
+  const sheetsAt = text.indexOf(SHEETS);
+  if (sheetsAt < 0 || !plainHead(text.slice(0, sheetsAt))) return null;
+  const end = bodyEnd(text, sheetsAt);
+  return end < 0 ? null : text.slice(sheetsAt + 1, end);
+}
+
+const SHEETS = ',"sheets":';
+/** The bytes of the ends of a stored form looked at: past any "lichessOf" and "photo" a record has. */
+const TAIL_BYTES = 16 << 10;
+
+/** The keys of a stored form before its body, as text without the closing brace, hold plain values only. */
+function plainHead(head: string): boolean {
   try {
-    head = JSON.parse(text.slice(0, sheetsAt) + '}');
+    const parsed: unknown = JSON.parse(head + '}');
+    // then the first "sheets" is the record's own key
+    return isObject(parsed) && Object.values(parsed).every((v) => typeof v !== 'object' || v === null);
   } catch {
-    return null;
+    return false;
   }
-  // the head holds plain values only: the first "sheets" is the record's own key
-  if (!isObject(head) || Object.values(head).some((v) => typeof v === 'object' && v !== null)) return null;
+}
+
+/** Where the body of the stored form `text` ends (its "lichessOf" value's end), or -1; its keys are looked for after `from`. */
+function bodyEnd(text: string, from: number): number {
+  const revAt = text.lastIndexOf(',"rev":');
+  if (revAt < from || !TAIL.test(text.slice(revAt))) return -1;
   let end = revAt;
   const photoAt = text.lastIndexOf(',"photo":', revAt);
-  if (photoAt > sheetsAt && PHOTO.test(text.slice(photoAt, revAt))) end = photoAt;
+  if (photoAt > from && PHOTO.test(text.slice(photoAt, revAt))) end = photoAt;
   const lichessOfAt = text.lastIndexOf(',"lichessOf":', end);
-  if (lichessOfAt < sheetsAt || !LICHESS_OF.test(text.slice(lichessOfAt, end))) return null;
-  return text.slice(sheetsAt + 1, end);
+  if (lichessOfAt < from || !LICHESS_OF.test(text.slice(lichessOfAt, end))) return -1;
+  return end;
+}
+
+/**
+ * The body of a stored form read as bytes, as `storedBody` finds it in its text, without decoding
+ * the body: only the head and the last bytes are decoded. Null when the bytes are not in that
+ * shape, or when their ends do not show it plainly (the caller then reads the whole text).
+ */
+export function storedBodyBytes(bytes: Uint8Array): Uint8Array | null {
+  const sheetsAt = indexOfAscii(bytes, SHEETS);
+  if (sheetsAt < 0) return null;
+  const decoder = new TextDecoder();
+  if (!plainHead(decoder.decode(bytes.subarray(0, sheetsAt)))) return null;
+  // the tail from a byte that begins a character: a UTF-8 continuation byte is 10xxxxxx
+  let tailAt = Math.max(sheetsAt + 1, bytes.length - TAIL_BYTES);
+  while (tailAt < bytes.length && (bytes[tailAt] & 0xc0) === 0x80) tailAt++;
+  const tail = decoder.decode(bytes.subarray(tailAt));
+  const end = bodyEnd(tail, 0);
+  if (end < 0) return null;
+  return bytes.subarray(sheetsAt + 1, bytes.length - utf8Length(tail.slice(end)));
+}
+
+/** The first place of the ASCII text `ascii` in `bytes`, or -1. */
+function indexOfAscii(bytes: Uint8Array, ascii: string): number {
+  const first = ascii.charCodeAt(0);
+  for (let at = bytes.indexOf(first); at >= 0; at = bytes.indexOf(first, at + 1)) {
+    let i = 1;
+    while (i < ascii.length && bytes[at + i] === ascii.charCodeAt(i)) i++;
+    if (i === ascii.length) return at;
+  }
+  return -1;
+}
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+const SAVED_TAIL = /^,"rev":(-?\d+),"dirty":(true|false)\}$/;
+
+/**
+ * Of a record's stored form as `toJson` writes it: what a synchronisation sends of it (as
+ * `syncDataText` makes it), its revision and its dirty flag, cut from the text; null when the
+ * text is in another shape.
+ */
+export function savedParts(text: string): { data: string; rev: number; dirty: boolean } | null {
+  // the head holds strings only, whose quotes are escaped: the first "photo" and "turn" are its keys
+  const photoAt = text.indexOf(',"photo":');
+  const turnAt = text.indexOf(',"turn":', photoAt);
+  const revAt = text.lastIndexOf(',"rev":');
+  const tail = SAVED_TAIL.exec(text.slice(revAt));
+  if (photoAt < 0 || turnAt < 0 || revAt < turnAt || !tail) return null;
+  return {
+    data: `${text.slice(0, photoAt)}${text.slice(turnAt, revAt)}}`,
+    rev: Number(tail[1]),
+    dirty: tail[2] === 'true',
+  };
 }
 
 /** What a record sends in a synchronisation, as JSON text: its stored form without the keys that only this phone needs. */

@@ -1,9 +1,9 @@
 import type { Files } from '../platform/platform';
 
-/** Writes a file crash-safely: the new content goes to `path.tmp`, which is renamed over `path`. */
-export async function writeSafely(files: Files, path: string, text: string): Promise<void> {
+/** Writes a file crash-safely: the new content (text, or its UTF-8) goes to `path.tmp`, which is renamed over `path`. */
+export async function writeSafely(files: Files, path: string, content: string | Uint8Array): Promise<void> {
   const tmp = path + '.tmp';
-  await files.writeText(tmp, text);
+  await (typeof content === 'string' ? files.writeText(tmp, content) : files.writeBytes(tmp, content));
   await files.rename(tmp, path);
 }
 
@@ -25,12 +25,20 @@ export async function finishReplace(files: Files, path: string): Promise<boolean
   return true;
 }
 
-/** Reads a file that `writeSafely` writes, first completing an interrupted replace; null when missing or not JSON. */
+/**
+ * Reads a file that `writeSafely` writes; null when missing or not JSON. Only a file not there
+ * is looked at further: an interrupted replace is completed first, then the file is read.
+ */
 export async function readSafely(files: Files, path: string): Promise<unknown> {
   try {
-    await finishReplace(files, path);
+    return JSON.parse(await files.readText(path));
   } catch {
-    // the ".tmp" file stays for the next opening
+    // missing, or not JSON
+  }
+  try {
+    if ((await files.exists(path)) || !(await finishReplace(files, path))) return null;
+  } catch {
+    return null; // the ".tmp" file stays for the next opening
   }
   return readJsonFile(files, path);
 }

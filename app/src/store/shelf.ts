@@ -3,8 +3,9 @@
 // of the newest screenful, and the write queue that writes the records one step after another.
 // Only this part adds records to `games` or takes them out.
 
+import { utf8Joined } from '@tarvel/protocol/base64';
 import type { Platform } from '../platform/platform';
-import { GameRecord, syncDataText } from './game_record';
+import { GameRecord, savedParts, syncDataText } from './game_record';
 import { inBatches, readIndex, readRecord, SCREENFUL, writeIndex } from './opening';
 import { writeSafely } from './safe_write';
 import { Work } from './work';
@@ -30,11 +31,17 @@ export interface ShelfEvents {
   changed(): void;
 }
 
-/** One record of a write of several, written as `text()` gives it at its turn, or as `toJson()` then. */
+/**
+ * One record of a write of several, written as `text()` gives it at its turn (a text, or pieces of
+ * text and UTF-8 bytes one after another), or as `toJson()` then.
+ */
 export interface Entry {
   record: GameRecord;
-  text?: () => string;
+  text?: () => string | readonly (string | Uint8Array)[];
 }
+
+/** Records whose stored form a save keeps to compare the next save with. */
+const RECENT = 8;
 
 export class Shelf {
   readonly platform: Platform;
@@ -49,6 +56,11 @@ export class Shelf {
   readonly #indexWrites = new Work();
   /** The write queue of the records. */
   readonly work = new Work();
+  /**
+   * The stored forms of the records saved lately, as written, by record (a few): the next save
+   * of one compares with it instead of reading and parsing its file again.
+   */
+  readonly #recent = new Map<GameRecord, string>();
 
   constructor(
     private readonly host: ShelfHost,
@@ -75,13 +87,13 @@ export class Shelf {
 
   /**
    * Reads the newest screenful of records (those the index names, else the newest directories
-   * by their names, which are creation times) while `alongside` runs, which starts once the
-   * games directory is there; the rest are read after it (`complete`), their bodies on disk.
+   * by their names, which are creation times) while `alongside` runs (which reads and never
+   * fails); the rest are read after it (`complete`), their bodies on disk.
    */
   async open(alongside: () => Promise<unknown>): Promise<void> {
     const { files, log } = this.host.platform;
-    const [, index] = await Promise.all([files.mkdir(this.root), readIndex(files, this.indexFile)]);
     const state = alongside();
+    const [, index] = await Promise.all([files.mkdir(this.root), readIndex(files, this.indexFile)]);
     let listed: Promise<string[]> | null = null;
     const list = () =>
       (listed ??= files.list(this.root).then((entries) => entries.filter((e) => e.isDirectory).map((e) => e.name)));
@@ -148,6 +160,7 @@ export class Shelf {
 
   /** Takes a record out of `games`; its files stay until `removeFiles`. */
   drop(record: GameRecord): void {
+    this.#recent.delete(record);
     const at = this.#games.indexOf(record);
     if (at >= 0) this.#games.splice(at, 1);
   }
@@ -197,32 +210,60 @@ export class Shelf {
     return this.work.queue(() => (synced ? this.#write(record) : this.#change(record)));
   }
 
-  /** The step of a local save: compared with the file it replaces, which becomes the base of a first change. */
+  /**
+   * The step of a local save: compared with the stored form it replaces (as this shelf last wrote
+   * it, else as read from the file), which becomes the base of a first change.
+   */
   async #change(record: GameRecord): Promise<void> {
     if (!this.#games.includes(record)) return;
     await this.load(record);
-    const old = await this.host.platform.files.readText(`${this.dir(record)}/game.json`).catch(() => null);
-    let before: GameRecord | null = null;
-    try {
-      if (old !== null) before = GameRecord.fromJson(JSON.parse(old));
-    } catch {
-      // a damaged file is replaced
+    let text: string | undefined = JSON.stringify(record.toJson());
+    const now = savedParts(text)!;
+    const known = this.#recent.get(record);
+    const was = known === undefined ? null : savedParts(known);
+    let old: string | null = known ?? null;
+    let before: { data: string; rev: number; dirty: boolean } | null = was;
+    if (!was) {
+      old = await this.host.platform.files.readText(`${this.dir(record)}/game.json`).catch(() => null);
+      try {
+        if (old !== null) {
+          const read = GameRecord.fromJson(JSON.parse(old));
+          before = { data: syncDataText(read), rev: read.rev, dirty: read.dirty };
+        }
+      } catch {
+        // a damaged file is replaced
+      }
     }
-    if (before && syncDataText(before) === syncDataText(record)) return;
+    if (before && before.data === now.data) return;
     if (old !== null && before && !before.dirty && before.rev > 0 && before.rev === record.rev) {
       await this.events.firstChange(record, old);
+      text = undefined; // the record may have changed meanwhile: encoded at its write
     }
     record.dirty = true;
     record.edits++;
     this.events.changed();
-    await this.#write(record);
+    await this.#write(
+      record,
+      text && `${text.slice(0, text.lastIndexOf(',"rev":'))},"rev":${record.rev},"dirty":true}`,
+    );
   }
 
-  async #write(record: GameRecord): Promise<void> {
+  /** Writes the record as `text` holds it, else as it is now. */
+  async #write(record: GameRecord, text?: string): Promise<void> {
     if (!this.#games.includes(record)) return;
     await this.load(record);
-    await writeSafely(this.host.platform.files, `${this.dir(record)}/game.json`, JSON.stringify(record.toJson()));
+    const json = text ?? JSON.stringify(record.toJson());
+    await writeSafely(this.host.platform.files, `${this.dir(record)}/game.json`, json);
+    this.#remember(record, json);
     this.host.changed([record]);
+  }
+
+  /** Keeps the stored form just written of a record saved lately; the oldest is forgotten past a few. */
+  #remember(record: GameRecord, text: string | null): void {
+    this.#recent.delete(record);
+    if (text === null) return;
+    this.#recent.set(record, text);
+    if (this.#recent.size > RECENT) this.#recent.delete(this.#recent.keys().next().value!);
   }
 
   /**
@@ -238,8 +279,10 @@ export class Shelf {
         if (!this.#games.includes(record)) return null;
         try {
           if (!text) await this.load(record);
-          const json = text ? text() : JSON.stringify(record.toJson());
+          const made = text ? text() : JSON.stringify(record.toJson());
+          const json = typeof made === 'string' ? made : utf8Joined(made);
           await writeSafely(this.host.platform.files, `${this.dir(record)}/game.json`, json);
+          this.#remember(record, null); // in another shape than a save writes
           written.push(record);
           return null;
         } catch (e) {

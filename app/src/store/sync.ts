@@ -9,7 +9,7 @@ import { isObject, JsonText, strings, type JsonObject } from '@tarvel/protocol/j
 import { errorText, readReply, type Api } from '../net/api';
 import type { Platform } from '../platform/platform';
 import { dropBase, keepBase, readBase } from './bases';
-import { Decoded, GameRecord, headText, storedBody, syncDataText } from './game_record';
+import { Decoded, GameRecord, headText, storedBody, storedBodyBytes, syncDataText } from './game_record';
 import { mergeRecord } from './merge';
 import { SAFE_ID } from './opening';
 import { readSafely, writeSafely } from './safe_write';
@@ -39,21 +39,38 @@ const READ_AHEAD = 32;
 /** Rounds of merging with the server's newer copies and sending again, at most, in one run. */
 const MERGE_ROUNDS = 3;
 
-interface Sent {
-  record: GameRecord;
-  /** The record's `edits` when `data` was made. */
+/** Pieces of JSON text and of its UTF-8 (as read from a file), one after another. */
+type Pieces = (string | Uint8Array)[];
+
+/** What a record sends, as `syncDataText` has it, less its closing brace: so more keys can follow. */
+interface Data {
+  open: Pieces;
+  /** Its size in characters or bytes. */
+  size: number;
+  /** The record's `edits` when it was made. */
   edits: number;
+}
+
+interface Sent extends Data {
+  record: GameRecord;
   /** The revision the change was made on (0 when none: sent without a base). */
   base: number;
-  data: string;
 }
 
 /**
- * The stored form's text of a record that has not changed since `data` was made of it: the data
- * with the keys that only this phone keeps, taken now. Spares encoding the record a second time.
+ * The stored form of a record that has not changed since `open` was made of it: the data with the
+ * keys that only this phone keeps, taken now. Spares encoding the record a second time.
  */
-const storedText = (record: GameRecord, data: string) =>
-  `${data.slice(0, -1)},"photo":${JSON.stringify(record.photo)},"rev":${record.rev},"dirty":${record.dirty}}`;
+const storedForm = (record: GameRecord, open: Pieces): Pieces => [
+  ...open,
+  `,"photo":${JSON.stringify(record.photo)},"rev":${record.rev},"dirty":${record.dirty}}`,
+];
+
+/** The data of a record in memory. */
+function dataText(record: GameRecord): Data {
+  const text = syncDataText(record);
+  return { open: [text.slice(0, -1)], size: text.length, edits: record.edits };
+}
 
 const revOf = (game: JsonObject) =>
   typeof game.rev === 'number' && Number.isFinite(game.rev) ? Math.trunc(game.rev) : 0;
@@ -274,7 +291,7 @@ export class Sync {
     const { host } = this;
     let next = 0;
     // the data of the records next in line, read a few at a time ahead of the request that takes them
-    const ahead = new Map<GameRecord, Promise<{ edits: number; data: string }>>();
+    const ahead = new Map<GameRecord, Promise<Data>>();
     const readAhead = (count: number) => {
       for (const record of dirty.slice(next, next + count))
         if (!ahead.has(record)) ahead.set(record, this.#dataOf(record));
@@ -291,9 +308,9 @@ export class Sync {
         const made = ahead.get(record)!;
         ahead.delete(record);
         if (!present.has(record)) continue; // deleted meanwhile: it goes as a deletion
-        const { edits, data } = await made;
-        chars += data.length;
-        sent.push({ record, edits, base: record.rev, data });
+        const data = await made;
+        chars += data.size;
+        sent.push({ ...data, record, base: record.rev });
       }
       const last = next >= dirty.length;
       // the next request's records are read while this one is under way
@@ -311,18 +328,27 @@ export class Sync {
 
   /**
    * What a record sends, with its `edits` then: a record whose body stays on disk sends the body
-   * as "game.json" holds it, spliced behind its head as it is in memory, without parsing it or
-   * encoding it again (only a file in another shape is parsed).
+   * as "game.json" holds it, as its bytes, behind its head as it is in memory, without decoding
+   * it, parsing it or encoding it again (only a file in another shape is parsed).
    */
-  async #dataOf(record: GameRecord): Promise<{ edits: number; data: string }> {
+  async #dataOf(record: GameRecord): Promise<Data> {
+    if (record.loaded) return dataText(record);
     const edits = record.edits;
-    if (record.loaded) return { edits, data: syncDataText(record) };
-    const text = await this.host.platform.files.readText(`${this.host.shelf.dir(record)}/game.json`);
-    if (record.loaded) return { edits: record.edits, data: syncDataText(record) };
-    const body = storedBody(text);
-    if (body !== null) return { edits, data: `${headText(record).slice(0, -1)},${body}}` };
+    const bytes = await this.host.platform.files.readBytes(`${this.host.shelf.dir(record)}/game.json`);
+    if (record.loaded) return dataText(record);
+    const body = storedBodyBytes(bytes);
+    if (body !== null) {
+      const head = headText(record).slice(0, -1) + ',';
+      return { open: [head, body], size: head.length + body.length, edits };
+    }
+    const text = new TextDecoder().decode(bytes);
+    const inText = storedBody(text);
+    if (inText !== null) {
+      const open = `${headText(record).slice(0, -1)},${inText}`;
+      return { open: [open], size: open.length, edits };
+    }
     record.takeBody(GameRecord.fromJson(JSON.parse(text)));
-    return { edits, data: syncDataText(record) };
+    return dataText(record);
   }
 
   /** Decodes a merged record's cells again; without an answer it stays stale, as it is. */
@@ -353,7 +379,8 @@ export class Sync {
     const baseKey = (rev: number) => (rev > 0 ? `,"base":${rev}` : '');
     const put: (JsonText | SyncPut)[] = [
       ...sent.map(
-        ({ record, data, base }) => new JsonText(`{"id":${JSON.stringify(record.id)},"data":${data}${baseKey(base)}}`),
+        ({ record, open, base }) =>
+          new JsonText([`{"id":${JSON.stringify(record.id)},"data":`, ...open, `}${baseKey(base)}}`]),
       ),
       ...gone.map((id) => {
         const base = this.#deletedBases.get(id);
@@ -395,9 +422,9 @@ export class Sync {
     // follow (the answer's games, later saves) queue behind it
     const written = host.shelf
       .writeTogether(
-        sent.map(({ record, edits, data }) => ({
+        sent.map(({ record, edits, open }) => ({
           record,
-          text: () => (record.edits === edits ? storedText(record, data) : JSON.stringify(record.toJson())),
+          text: () => (record.edits === edits ? storedForm(record, open) : JSON.stringify(record.toJson())),
         })),
       )
       .then((failures) => {
@@ -446,7 +473,7 @@ export class Sync {
   async #takeAll(games: unknown[], replaced = () => false, merged = new Map<GameRecord, boolean>()): Promise<boolean> {
     const { shelf } = this.host;
     const taking: Taking = { byId: new Map(), taken: new Map(), added: false, merged, unasked: new Set() };
-    for (const r of shelf.games) if (!taking.byId.has(r.id)) taking.byId.set(r.id, r);
+    if (games.length) for (const r of shelf.games) if (!taking.byId.has(r.id)) taking.byId.set(r.id, r);
     let whole = true;
     let failure: { error: unknown } | null = null;
     try {

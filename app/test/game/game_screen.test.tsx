@@ -43,8 +43,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   jest.useRealTimers();
-  await store.idle();
-  await store.idle();
+  // the screen is still shown: what the store's last work changes, it draws
+  await act(() => store.idle());
   t.cleanup();
 });
 
@@ -143,11 +143,9 @@ describe('replay board', () => {
   test('confirming a marked move makes its cell green and goes on to the next; offline the phone decodes, the game stays stale', async () => {
     await show([ready({ review: [2] })]);
     fireEvent.press(screen.getByTestId('cell-2'));
-    await act(async () => {
-      fireEvent.press(screen.getByText('Верно: Nf3'));
-      await waitFor(() => expect(store.games[0].decodedOnPhone).toBe(true));
-      await store.idle();
-    });
+    fireEvent.press(screen.getByText('Верно: Nf3'));
+    await waitFor(() => expect(store.games[0].decodedOnPhone).toBe(true));
+    await act(() => store.idle());
     expect(fill('cell-2')).toBe('#C8E6C9');
     expect(caption()).toHaveTextContent('После 2… Nc6');
     expect(store.games[0].cells[2].fixed).toBe('Nf3');

@@ -64,8 +64,8 @@ export function gameScreens() {
   beforeEach(() => void (t = tempDir()));
   afterEach(async () => {
     if (shown) {
-      await shown.idle();
-      await shown.idle();
+      // the screen is still shown: what the store's last work changes, it draws
+      await act(() => shown!.idle());
       shown.sync.cancel();
     }
     shown = null;

@@ -172,6 +172,27 @@ describe('creating and saving', () => {
     expect(reopened.games[0].white).toBe('three');
   });
 
+  test('a save compares with what the last save wrote, without reading the file again', async () => {
+    const p = platformIn(tmp.dir);
+    const store = await Store.open(p);
+    const r = await store.create(photo(), 0);
+    const reads: string[] = [];
+    const readText = p.files.readText;
+    p.files = { ...p.files, readText: (file) => (reads.push(file), readText(file)) };
+    for (const white of ['one', 'one', 'two']) {
+      r.white = white;
+      await store.save(r);
+    }
+    const file = path.join(store.dir(r), 'game.json');
+    expect([reads, r.edits, JSON.parse(readFileSync(file, 'utf8'))]).toEqual([[], 3, r.toJson()]);
+    // a record not saved since the opening is compared with its file
+    const reopened = await Store.open(p);
+    reads.length = 0;
+    reopened.games[0].white = 'three';
+    await reopened.save(reopened.games[0]);
+    expect([reads, JSON.parse(readFileSync(file, 'utf8')).white]).toEqual([[file], 'three']);
+  });
+
   test('a failed write reports to its caller, keeps the old file and does not block the queue', async () => {
     const store = await Store.open(platformIn(tmp.dir));
     const [a, b] = [await store.create(photo(), 0), await store.create(photo(), 0)];

@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import * as path from 'node:path';
 import type { JsonObject } from '@tarvel/protocol/json';
 import { Api } from '../../src/net/api';
-import { GameRecord, NotLoaded, storedBody, syncDataText } from '../../src/store/game_record';
+import { GameRecord, NotLoaded, storedBody, storedBodyBytes, syncDataText } from '../../src/store/game_record';
 import { SCREENFUL } from '../../src/store/opening';
 import { Store } from '../../src/store/store';
 import { startService, type ChildService } from '../service';
@@ -142,6 +142,26 @@ describe('records as they were written before', () => {
     expect(storedBody(written)).toBe(storedBody(text));
     expect(JSON.parse(expected)).toEqual(data);
     expect(storedBody('{"id":"x","sheets":{},"rev":1}')).toBeNull();
+  });
+
+  test('read as bytes, a file gives the body its text gives, without the body decoded', () => {
+    const text = readFileSync(TODAY, 'utf8');
+    const { photo, rev, dirty, ...data } = JSON.parse(text);
+    const back = (d: object) =>
+      `${JSON.stringify(d).slice(0, -1)},"photo":${JSON.stringify(photo)},"rev":${rev},"dirty":${dirty}}`;
+    // two-byte letters across the last bytes looked at, cut at either half of a letter
+    const long = (extra: string) => back({ ...data, facts: { note: extra + 'ж'.repeat(12_000) }, white: 'Ёжиков' });
+    const utf8 = (form: string) => new TextEncoder().encode(form);
+    const cut = (form: string) => {
+      const body = storedBodyBytes(utf8(form));
+      return body && new TextDecoder().decode(body);
+    };
+    for (const form of [text, back(data), long(''), long('a')])
+      expect([cut(form), form]).toEqual([storedBody(form), form]);
+    // a "lichessOf" longer than the end looked at: the caller reads the text instead
+    const far = back({ ...data, lichessOf: 'x'.repeat(20_000) });
+    expect([cut(far), storedBody(far) !== null]).toEqual([null, true]);
+    expect(cut('{"id":"x","sheets":{},"rev":1}')).toBeNull();
   });
 });
 
