@@ -13,7 +13,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
 import { addEvidence, decode, decodeWithOdds, gameEvidence, type WriterEvidence } from '@tarvel/decoder';
-import { MARK_SETTINGS } from '@tarvel/decoder/marks';
+import { doubtOf } from '@tarvel/decoder/doubt';
 import { Position } from '@tarvel/decoder/position';
 import {
   MODELS,
@@ -138,14 +138,25 @@ const SHEETS = 4;
 /** Quality figures of one model on one part of the games (SHEETS sheets of each game). */
 function quality(model: (typeof MODELS)[number], games: string[][], part: string, seed: number): Figure[] {
   const q = emptyQuality();
-  const wrongOdds: number[] = [];
-  const rightOdds: number[] = [];
+  // The doubt of each right and wrong move (restored ones are always marked, corrections never).
+  const wrongDoubts: number[] = [];
+  const rightDoubts: number[] = [];
+  const explain = part === 'tuning';
   for (let round = 0; round < SHEETS; round++) {
     games.forEach((sans, g) => {
       const cells = model.cells(sans, seed + round * 100_000 + g);
-      const { decoded, odds } = decodeWithOdds(cells.map((c) => ({ readings: c.readings })));
+      const { decoded, measures } = decodeWithOdds(
+        cells.map((c) => ({ readings: c.readings })),
+        { explain },
+      );
       tally(q, sans, cells, decoded);
-      decoded.moves.forEach((m, i) => (m.san === sans[i] ? rightOdds : wrongOdds).push(m.guessed ? -1 : odds[i]));
+      if (!explain) return;
+      decoded.moves.forEach((m, i) => {
+        const measured = measures[i];
+        (m.san === sans[i] ? rightDoubts : wrongDoubts).push(
+          measured ? doubtOf(measured) : m.guessed ? Infinity : -Infinity,
+        );
+      });
     });
   }
   const s = shares(q);
@@ -176,18 +187,18 @@ function quality(model: (typeof MODELS)[number], games: string[][], part: string
       note: `${q.undecoded} half-moves left undecoded`,
     },
   ];
-  if (part === 'tuning') {
-    // How the review threshold was chosen: wrong and right moves marked at other thresholds.
-    const at = (tau: number) => {
-      const w = wrongOdds.filter((p) => p < tau).length / Math.max(1, wrongOdds.length);
-      const r = rightOdds.filter((p) => p < tau).length / Math.max(1, rightOdds.length);
-      return `${tau}: ${percent(w).toFixed(0)}/${percent(r).toFixed(1)}`;
+  if (explain) {
+    // The marks' threshold against others: wrong and right moves marked were the doubt's threshold moved.
+    const at = (shift: number) => {
+      const w = wrongDoubts.filter((d) => d > shift).length / Math.max(1, wrongDoubts.length);
+      const r = rightDoubts.filter((d) => d > shift).length / Math.max(1, rightDoubts.length);
+      return `${shift > 0 ? '+' : ''}${shift}: ${percent(w).toFixed(1)}/${percent(r).toFixed(2)}`;
     };
     figures.push({
-      name: `${name}: marked wrong/right % by probability threshold alone`,
-      value: MARK_SETTINGS.reviewBelow,
+      name: `${name}: marked wrong/right % with the doubt's threshold moved`,
+      value: 0,
       unit: 'chosen',
-      note: [0.5, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.999].map(at).join(', '),
+      note: `fitted by bench/decode_fit.ts; ${[-1, -0.5, -0.25, 0, 0.25, 0.5, 1].map(at).join(', ')}`,
     });
   }
   return figures;

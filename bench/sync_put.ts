@@ -71,11 +71,11 @@ export async function run(): Promise<Figure[]> {
       const sent = bodies(records);
       const ours: number[] = [];
       const floors: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        // each run puts into a fresh account, so every run stores the same new rows
+      // each put goes into a fresh account, so every run stores the same new rows
+      const put = async () => {
         const { token } = await service.signIn();
         let since = 0;
-        let t = performance.now();
+        const t = performance.now();
         for (const body of sent) {
           const r = await call(service.url, 'POST', '/api/games/sync', {
             token,
@@ -84,14 +84,21 @@ export async function run(): Promise<Figure[]> {
           if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${r.text.slice(0, 200)}`);
           since = r.body.rev;
         }
-        ours.push(performance.now() - t);
-        t = performance.now();
+        return performance.now() - t;
+      };
+      for (let i = 0; i < runs; i++) {
+        ours.push(await put());
+        const t = performance.now();
         for (const body of sent) {
           const r = await fetch(bare.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
           await r.text();
         }
         floors.push(performance.now() - t);
       }
+      // what the durability costs: the same put answered without waiting for the log's sync
+      const durable = service.ctx.durable;
+      service.ctx.durable = () => Promise.resolve();
+      const unsynced = await put().finally(() => (service.ctx.durable = durable));
       const value = median(ours);
       const floor = median(floors);
       const mb = sent.reduce((n, b) => n + Buffer.byteLength(b), 0) / 1e6;
@@ -102,7 +109,7 @@ export async function run(): Promise<Figure[]> {
           unit: 'ms',
           floor,
           aim: 1.3,
-          note: `${sent.length} request${sent.length > 1 ? 's' : ''}, ${mb.toFixed(1)} MB; floor: bare HTTP server parsing the same bodies`,
+          note: `${sent.length} request${sent.length > 1 ? 's' : ''}, ${mb.toFixed(1)} MB; floor: bare HTTP server parsing the same bodies; without waiting for the log's sync ${unsynced.toFixed(0)} ms`,
         },
         {
           name: `sync put throughput, ${records} records`,

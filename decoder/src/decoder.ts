@@ -11,6 +11,7 @@
 import { describe, type DecodedJson } from './answer.ts';
 import { evidenceOfCells, learnHabits, type WriterEvidence } from './habits.ts';
 import { backward, bestLine, cheapest, search, type Edge, type Effort, type Lattice, type Pin } from './lattice.ts';
+import type { Measures } from './doubt.ts';
 import { markLine } from './marks.ts';
 import { fixedOf, prepareCell, readingsOf, type PreparedCell } from './match.ts';
 import type { OpeningBook } from './openings.ts';
@@ -33,6 +34,8 @@ export interface DecodeOptions {
    * answer carries it as "writer", so that a decoding of the same cells elsewhere can use it.
    */
   writer?: WriterEvidence | null;
+  /** Measure every move in full and give the measures (for fitting the marks' doubt score). */
+  explain?: boolean;
 }
 
 /** More cells than any game needs; the rest is reported as failed. */
@@ -75,7 +78,7 @@ export function decode(cellsRaw: unknown, options: DecodeOptions = {}): DecodedJ
 export function decodeWithOdds(
   cellsRaw: unknown,
   options: DecodeOptions = {},
-): { decoded: DecodedJson; odds: number[] } {
+): { decoded: DecodedJson; odds: number[]; measures: (Measures | null)[] } {
   const list = Array.isArray(cellsRaw) ? cellsRaw : [];
   const now = options.now ?? (() => Date.now());
   const deadline = now() + (options.budgetMs ?? 5000);
@@ -130,10 +133,17 @@ export function decodeWithOdds(
       break;
     }
   }
-  const { masses, odds, review } = markLine({ lattice, line, cells, deadline, now });
+  const { masses, odds, review, measures } = markLine({
+    lattice,
+    line,
+    cells,
+    deadline,
+    now,
+    explain: options.explain,
+  });
   const decoded = describe(start, cells, line, masses, review, failed, options.openings ?? null);
   if (options.writer) decoded.writer = options.writer;
-  return { decoded, odds };
+  return { decoded, odds, measures };
 }
 
 /**

@@ -1,5 +1,5 @@
 // The writer's habits, learned from the game's own cells: Russian or Latin
-// piece letters, long notation, whether captures are marked. Each cell gets
+// piece letters, long notation, whether captures and checks are marked. Each cell gets
 // the habits of the cells around it, so a writer who changes letters in the
 // middle of a game is followed. What the writer's earlier games showed (their
 // evidence summed) is a prior worth a few cells: it settles the first cells of
@@ -16,6 +16,8 @@ export interface Habits {
   mark: number;
   /** Probability that a pawn capture here is written with both squares (e4xd5). */
   squares: number;
+  /** Probability that the writer marks a check (the same all over the sheet: checks are few). */
+  check: number;
 }
 
 export interface HabitEvidence {
@@ -24,7 +26,7 @@ export interface HabitEvidence {
 }
 
 /** The evidence that habits are learned from, summed over cells (each cell's readings count as one). */
-export type WriterEvidence = WriterJson;
+export type WriterEvidence = Required<WriterJson>;
 
 /**
  * A writer's earlier games weigh at most as much as so many cells of the sheet: half of what
@@ -32,10 +34,22 @@ export type WriterEvidence = WriterJson;
  */
 export const PRIOR_CELLS = 12;
 
-const EVIDENCE_KEYS = ['russian', 'latin', 'long', 'mark', 'pawnCaptures', 'squares', 'seen'] as const;
+const EVIDENCE_KEYS = [
+  'russian',
+  'latin',
+  'long',
+  'mark',
+  'pawnCaptures',
+  'squares',
+  'seen',
+  'checked',
+  'checkSeen',
+] as const;
+/** Counted later than the others: evidence kept before may lack them (none counted). */
+const LATER_KEYS: readonly string[] = ['checked', 'checkSeen'];
 
 export function noEvidence(): WriterEvidence {
-  return { russian: 0, latin: 0, long: 0, mark: 0, pawnCaptures: 0, squares: 0, seen: 0 };
+  return { russian: 0, latin: 0, long: 0, mark: 0, pawnCaptures: 0, squares: 0, seen: 0, checked: 0, checkSeen: 0 };
 }
 
 /** The evidence of both, added. */
@@ -51,7 +65,7 @@ export function evidenceOf(raw: unknown): WriterEvidence | null {
   const o = raw as Record<string, unknown>;
   const out = noEvidence();
   for (const k of EVIDENCE_KEYS) {
-    const v = o[k];
+    const v = o[k] === undefined && LATER_KEYS.includes(k) ? 0 : o[k];
     if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return null;
     out[k] = v;
   }
@@ -69,6 +83,8 @@ function cellEvidence(cells: HabitEvidence[]) {
     pawnCaptures: new Float64Array(n),
     squares: new Float64Array(n),
     seen: new Float64Array(n),
+    checked: new Float64Array(n),
+    checkSeen: new Float64Array(n),
   };
   for (let i = 0; i < n; i++) {
     for (const r of cells[i].readings) {
@@ -84,7 +100,9 @@ function cellEvidence(cells: HabitEvidence[]) {
           if (TWO_SQUARES.test(t)) e.squares[i] += r.share;
         }
       }
+      if (CHECK_MARK.test(t)) e.checked[i] += r.share;
       e.seen[i] += r.share;
+      e.checkSeen[i] += r.share;
     }
   }
   return e;
@@ -100,18 +118,25 @@ export function evidenceOfCells(cells: HabitEvidence[]): WriterEvidence {
 
 /** How far the habits of other cells reach (cells, as the scale of the weighting). */
 const REACH = 12;
-/** Share of half-moves that are captures in a typical game. */
+/** Share of half-moves that are captures in a typical game, and checks. */
 const CAPTURE_SHARE = 0.22;
+const CHECK_SHARE = 0.056;
+/**
+ * A sheet without evidence takes the writer to mark this share of checks: the share the
+ * matching's plain costs of a check mark were set for (match.ts).
+ */
+export const CHECK_NEUTRAL = 0.22;
 
 const RUSSIAN_PIECE = /^(Кр|[СЛФ])/;
 const LATIN_PIECE = /^[NBRQ]/;
 const TWO_SQUARES = /[a-h][1-8].*[a-h][1-8]/;
 const CAPTURE_MARK = /[x:×х]/;
 const PAWN_CAPTURE = /^[a-h][1-8]?[x:×х]/;
+const CHECK_MARK = /(\+|#|‡)[!?]*$/;
 
 export function learnHabits(cells: HabitEvidence[], writer: WriterEvidence | null = null): Habits[] {
   const n = cells.length;
-  const { russian: rus, latin: lat, long, mark, squares, pawnCaptures, seen } = cellEvidence(cells);
+  const { russian: rus, latin: lat, long, mark, squares, pawnCaptures, seen, checked, checkSeen } = cellEvidence(cells);
   // The prior, scaled down to at most PRIOR_CELLS cells' worth.
   const scale = writer && writer.seen > 0 ? Math.min(1, PRIOR_CELLS / writer.seen) : 0;
   const prior = (k: (typeof EVIDENCE_KEYS)[number]) => (writer ? writer[k] * scale : 0);
@@ -138,6 +163,17 @@ export function learnHabits(cells: HabitEvidence[], writer: WriterEvidence | nul
   const S = withPrior(seen, 'seen');
   const Q = withPrior(squares, 'squares');
   const P = withPrior(pawnCaptures, 'pawnCaptures');
+  // Checks marked against the checks a game of this length would have, over the whole sheet:
+  // a sheet has few, so the prior is worth up to half the sheet's cells here.
+  const sum = (v: Float64Array) => v.reduce((a, b) => a + b, 0);
+  const checkScale = writer && writer.checkSeen > 0 ? Math.min(1, Math.max(PRIOR_CELLS, n / 2) / writer.checkSeen) : 0;
+  const checkPrior = (k: 'checked' | 'checkSeen') => (writer ? writer[k] * checkScale : 0);
+  const checks = clamp(
+    (sum(checked) + checkPrior('checked') + CHECK_NEUTRAL) /
+      (CHECK_SHARE * (sum(checkSeen) + checkPrior('checkSeen')) + 1),
+    0.05,
+    0.22,
+  );
   for (let i = 0; i < n; i++) {
     const russian = (R[i] + 0.5) / (R[i] + L[i] + 1);
     const longShare = (G[i] + 0.1) / (S[i] + 2);
@@ -148,6 +184,7 @@ export function learnHabits(cells: HabitEvidence[], writer: WriterEvidence | nul
       long: clamp(longShare, 0.02, 0.8),
       mark: clamp(marked, 0.1, 0.95),
       squares: clamp((Q[i] + 0.1) / (P[i] + 1), 0.03, 0.8),
+      check: checks,
     });
   }
   return out;

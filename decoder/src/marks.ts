@@ -1,32 +1,35 @@
 // The review marks: which moves of the decoded line a user should look at.
 //
-// A move is marked when the game leaves it in doubt: its probability over all
-// the lines the search kept (by SAN, so lines that part and meet again agree)
-// is below the threshold, or it was restored from the rules. The kept lines
-// miss the rivals the search pruned, which is where a wrong move looks sure:
-// a cheap decoy whose line pays dearly further on. So where the best line pays
-// dearly, the cells before it whose rivals could make up for that are asked
-// again: a narrow search from the cell with its move left out finds the
-// cheapest line through another move, and a move whose rival line is about as
-// cheap is marked, and so is every move that rival line does otherwise. A move
-// read dearly where the best line keeps paying dearly around it is marked too,
-// unless its rival line stays clearly dearer. What the lattice is sure of may
-// still be a decoy no line saw through: a move that gives material away where
-// another reading keeps it, read dearly, or paying more than another kept line
-// there, is doubted by a score fitted on the quality bench.
+// Each move of the line is measured for doubt, and a score fitted on the
+// quality bench (a logistic over those measures, each a piecewise-linear term)
+// marks it when its doubt is above zero; a move restored from the rules is always
+// marked, a user's correction never. The measures: the move's probability over
+// all the lines the search kept (by SAN, so lines that part and meet again
+// agree); the price of the cheapest rival line through another move; what the
+// move's cell costs, over the cheapest move any kept position offered there, and
+// over the next move its own position offered; how many other moves the
+// readings explain about as well; which reading explains it and how strongly the
+// recogniser believed that reading; the pawns another reading keeps where the
+// move gives material away; how dearly the cells around it are read.
+//
+// The kept lines miss the rivals the search pruned, which is where a wrong move
+// looks sure: a cheap decoy whose line pays dearly further on. So where the best
+// line pays dearly, the cells before it whose rivals could make up for that are
+// asked again: a narrow search from the cell with its move left out finds the
+// cheapest line through another move, whose price is then a measure of every
+// move that line does otherwise.
 
 import type { Edge, Lattice } from './lattice.ts';
 import { edgeMass } from './lattice.ts';
 import { candidates, type PreparedCell } from './match.ts';
 import { ALT_MASS } from './answer.ts';
+import { DOUBT, doubtOf, mostOf, termOf, type Measures } from './doubt.ts';
 import { materialAfter } from './material.ts';
 import type { Move, Position } from './position.ts';
 
 /** Settings of the marks, chosen on the quality bench (its tuning games). */
 export const MARK_SETTINGS = {
-  /** A move less likely than this to be right is marked for review... */
-  reviewBelow: 0.99,
-  /** ...and so is one whose rival line is dearer by less than this (nats) where it ends. */
+  /** A rival line is looked for where it could come within this much (nats) of the best line where it ends... */
   rivalWithin: 2,
   /** A cell this costly on the best line is dear. */
   dear: 4,
@@ -43,21 +46,17 @@ export const MARK_SETTINGS = {
   /** The rival lines' search: positions kept per cell, and how much dearer than the cheapest they may be. */
   rivalBeam: 8,
   rivalWindow: 9,
-  /** A move read this dearly with this many dear cells around it (within `around`) is marked... */
+  /** A move read this dearly with this many dear cells around it (within `around`) is uneasy... */
   uneasyBent: 2.5,
   uneasy: 2,
   around: 12,
-  /** ...unless its rival line is dearer by this much. */
+  /** ...and its rival line is looked for while it could come within this much. */
   uneasyRival: 3,
-  /**
-   * A move still unmarked is marked when its doubt is above zero: the sum of `bias` and each of
-   * these times its measure (capped): the log of the lattice's doubt (1 − probability), the rival
-   * line's price, the pawns another reading within `givesWithin` keeps over the move, the move's
-   * cost and what it pays over the cheapest kept move there.
-   */
-  doubt: { bias: 1.55, sure: 0.36, rival: -0.3, gives: 1.37, cost: 0.49, excess: 0.89 },
-  doubtCaps: { rival: 8, gives: 3, cost: 8, excess: 6 },
+  /** Other moves of a position count as read about as well as the move within this much; pawns kept within this. */
+  closeWithin: 2.5,
   givesWithin: 5,
+  /** The doubt score (see `doubtOf`), fitted by bench/decode_fit.ts. */
+  doubt: DOUBT,
 };
 
 /** What the marks are decided from: the final lattice, its best line (cut where it stops), the cells. */
@@ -67,6 +66,8 @@ export interface MarkInput {
   cells: PreparedCell[];
   deadline: number;
   now: () => number;
+  /** Measure every move in full (the pawns kept too), for fitting the doubt score. */
+  explain?: boolean;
 }
 
 export interface Marks {
@@ -75,6 +76,8 @@ export interface Marks {
   /** Probability that the line's move is right, per cell. */
   odds: number[];
   review: boolean[];
+  /** What each move was measured as (null for a correction or a restored move). */
+  measures: (Measures | null)[];
 }
 
 export function markLine(input: MarkInput): Marks {
@@ -83,14 +86,15 @@ export function markLine(input: MarkInput): Marks {
   const n = line.length;
   const masses = line.map((_, i) => sanMasses(lattice, i));
   const odds = line.map((e, i) => masses[i].get(e.cand.move.san) ?? 0);
-  const review = line.map((e, i) => e.cand.guessed || odds[i] < s.reviewBelow);
   const dear = line.map((e) => !e.cand.fixed && e.cand.cost >= s.dear);
-  const uneasy = line.map((e, i) => {
-    if (review[i] || e.cand.fixed || e.cand.cost < s.uneasyBent) return false;
+  const dearAround = line.map((_, i) => {
     let count = 0;
     for (let k = Math.max(0, i - s.around); k <= Math.min(n - 1, i + s.around); k++) if (dear[k] && k !== i) count++;
-    return count >= s.uneasy;
+    return count;
   });
+  const uneasy = line.map(
+    (e, i) => !e.cand.fixed && !e.cand.guessed && e.cand.cost >= s.uneasyBent && dearAround[i] >= s.uneasy,
+  );
   // How much more the best line pays at each cell than the cheapest move any kept position offered there:
   // what a rival line could save at most.
   const excess = line.map((e, i) => {
@@ -127,36 +131,62 @@ export function markLine(input: MarkInput): Marks {
     });
   }
   line.forEach((e, i) => {
-    // A user's correction stands whatever a rival line does there.
-    if (e.cand.fixed) return;
-    if (uneasy[i] && rivalBy[i] < s.uneasyRival) review[i] = true;
-    if (rivalBy[i] >= s.rivalWithin) return;
-    review[i] = true;
+    if (e.cand.fixed || rivalBy[i] >= s.rivalWithin) return;
     // The rival's share of the two lines, to rank it among the alternatives and for the odds.
     const share = 1 / (1 + Math.exp(rivalBy[i] / lattice.temperature));
     const san = rivalMove[i]!.san;
     masses[i].set(san, Math.max(masses[i].get(san) ?? 0, share));
     odds[i] = Math.min(odds[i], 1 - share);
   });
+  const measures = line.map((e, i): Measures | null => {
+    const c = e.cand;
+    if (c.fixed || c.guessed) return null;
+    const readings = cells[i].readings;
+    const j = readings.findIndex((r) => r.text === c.text);
+    const weight = j >= 0 ? readings[j].weight : 0;
+    let margin = Infinity;
+    let close = 0;
+    for (const o of e.from.offered ?? []) {
+      if (o.move.uci === c.move.uci) continue;
+      margin = Math.min(margin, o.cost - c.cost);
+      if (!o.guessed && o.cost <= c.cost + s.closeWithin) close++;
+    }
+    return {
+      sure: Math.log(Math.max(1e-6, 1 - odds[i])),
+      rival: rivalBy[i],
+      cost: c.cost,
+      excess: excess[i],
+      gives: 0,
+      margin,
+      close,
+      rank: j >= 0 ? j : Infinity,
+      belief: Math.log(Math.max(1e-6, weight)),
+      own: weight > 0 ? c.cost + Math.log(weight) : Infinity,
+      dear: dearAround[i],
+      prev: i > 0 ? line[i - 1].cand.cost : 0,
+      next: i + 1 < n ? line[i + 1].cand.cost : 0,
+      uneasy: uneasy[i] ? 1 : 0,
+    };
+  });
+  const review = line.map((e) => e.cand.guessed);
+  const mostGiven = mostOf('gives');
   line.forEach((e, i) => {
-    if (review[i] || e.cand.fixed || e.cand.guessed || input.now() > input.deadline) return;
-    const w = s.doubt;
-    const cap = s.doubtCaps;
-    const doubt =
-      w.bias +
-      w.sure * Math.log(Math.max(1e-6, 1 - odds[i])) +
-      w.rival * Math.min(cap.rival, rivalBy[i]) +
-      w.cost * Math.min(cap.cost, e.cand.cost) +
-      w.excess * Math.min(cap.excess, excess[i]);
+    const m = measures[i];
+    if (!m) return;
+    let doubt = doubtOf(m, DOUBT, 'gives');
     // What another reading keeps is worked out only where it could tip the balance.
-    if (doubt + w.gives * cap.gives <= 0) return;
-    const kept = keptOver(e, s.givesWithin, line[i + 1]);
-    if (doubt + w.gives * Math.min(cap.gives, kept.pawns) <= 0) return;
+    const weigh = input.explain || (doubt + mostGiven > 0 && input.now() <= input.deadline);
+    const kept = weigh ? keptOver(e, s.givesWithin, line[i + 1]) : null;
+    if (kept) {
+      m.gives = kept.pawns;
+      doubt += termOf('gives', kept.pawns);
+    }
+    if (doubt <= 0) return;
     review[i] = true;
     // The move that keeps the material is shown first among the alternatives.
-    if (kept.move) masses[i].set(kept.move.san, Math.max(masses[i].get(kept.move.san) ?? 0, 1 - odds[i], ALT_MASS));
+    if (kept?.move) masses[i].set(kept.move.san, Math.max(masses[i].get(kept.move.san) ?? 0, 1 - odds[i], ALT_MASS));
   });
-  return { masses, odds, review };
+  return { masses, odds, review, measures };
 }
 
 /**

@@ -12,7 +12,7 @@
 // (run_together.ts).
 
 import { fixedFits } from './fixed_text.ts';
-import type { Habits } from './habits.ts';
+import { CHECK_NEUTRAL, type Habits } from './habits.ts';
 import { KING, PAWN, type Move, type Position } from './position.ts';
 import { PART_SHARES, splitRunTogether } from './run_together.ts';
 import {
@@ -65,12 +65,23 @@ export const MATCH_COSTS = {
   wholeFits: 4.5,
 };
 
-/** Cost of the check or mate mark read (or not), against a plain move, a check and a mate. */
-const MARK_COSTS: Record<'' | '+' | '#', [number, number, number]> = {
-  '': [0, 0.25, 0.4],
-  '+': [1.2, 0, 0.2],
-  '#': [1.6, 0.6, 0],
-};
+/** What a check or mate mark read (or not) costs against a plain move, a check and a mate. */
+type MarkCosts = Record<'' | '+' | '#', [number, number, number]>;
+
+/**
+ * The mark's costs for a writer who marks this share of checks: a check read without its mark
+ * costs what the writer's leaving it out is unlikely, one read with it costs more from a writer
+ * who seldom marks checks; at the neutral share (habits.ts) they are the plain costs.
+ */
+function markCostsOf(check: number): MarkCosts {
+  const left = -Math.log(1 - check);
+  const marked = Math.max(0, Math.log(CHECK_NEUTRAL / check));
+  return {
+    '': [0, left, 0.15 + left],
+    '+': [1.2, marked, 0.2 + marked],
+    '#': [1.6, 0.6, 0],
+  };
+}
 
 export interface PreparedReading {
   text: string;
@@ -97,6 +108,8 @@ export interface PreparedCell {
   mates: boolean;
   /** Form priors from the habits. */
   priors: FormPriors;
+  /** What a check or mate mark read costs, from the habits. */
+  markCosts: MarkCosts;
   /** Target squares some reading may show (1), the only ones worth pricing. */
   near: Uint8Array;
   /** What the readings say about each way of moving met so far, by form key (null: nothing). */
@@ -313,13 +326,14 @@ function price(cell: PreparedCell, m: Move, dis: number, key: number): Priced | 
     out[HEAD + j] = c;
   }
   if (!out) return null;
-  sum(out, readings, 0, true);
-  if (cell.parted) sum(out, readings, HEAD + readings.length, false);
+  sum(out, cell, 0, true);
+  if (cell.parted) sum(out, cell, HEAD + readings.length, false);
   return out;
 }
 
 /** The cell's cost of each kind of move and the best reading, at `at` in the priced array. */
-function sum(out: Priced, readings: PreparedReading[], at: number, parts: boolean) {
+function sum(out: Priced, cell: PreparedCell, at: number, parts: boolean) {
+  const readings = cell.readings;
   const floor = Math.exp(-MATCH_COSTS.guess);
   for (let kind = 0; kind < 3; kind++) {
     let mass = 0;
@@ -329,7 +343,7 @@ function sum(out: Priced, readings: PreparedReading[], at: number, parts: boolea
       const own = out[HEAD + j];
       const r = readings[j];
       if (own === Infinity || (r.part && !parts)) continue;
-      const c = own + MARK_COSTS[r.seen!.mark][kind];
+      const c = own + cell.markCosts[r.seen!.mark][kind];
       mass += r.weight * Math.exp(-c);
       const score = c - Math.log(r.weight);
       if (score < bestScore) {
@@ -522,6 +536,7 @@ export function prepareCell(list: { text: string; p: number }[], fixed: string, 
     mates: readings.some((r) => r.seen?.mark === '#'),
     near,
     priors: priorsOf(habits),
+    markCosts: markCostsOf(habits.check),
     priced: new Map(),
     seen: new Map(),
     parted: parts.length > 0,

@@ -54,7 +54,8 @@ export type DecodedMoveJson = Static<typeof DecodedMoveJson>;
 /**
  * What a writer's earlier games showed of their habits, as sums over their cells: cells begun
  * with a Russian or a Latin piece letter, moves in long notation, captures with a mark, pawn
- * captures and those written with both squares, and the cells counted.
+ * captures and those written with both squares, and the cells counted; then the checks written
+ * with their mark and the cells those were counted over (absent where they were not counted).
  */
 export const WriterJson = Type.Object({
   russian: Type.Number(),
@@ -64,6 +65,8 @@ export const WriterJson = Type.Object({
   pawnCaptures: Type.Number(),
   squares: Type.Number(),
   seen: Type.Number(),
+  checked: Type.Optional(Type.Number()),
+  checkSeen: Type.Optional(Type.Number()),
 });
 export type WriterJson = Static<typeof WriterJson>;
 

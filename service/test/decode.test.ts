@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { decode, decodeWithOdds, DECODE_SETTINGS, MAX_CELLS } from '@tarvel/decoder';
-import { MARK_SETTINGS } from '@tarvel/decoder/marks';
+import { doubtOf } from '@tarvel/decoder/doubt';
 import { materialAfter } from '@tarvel/decoder/material';
 import { Position } from '@tarvel/decoder/position';
 import { measureQuality, writerModelCells } from '../sim/quality.ts';
@@ -13,6 +13,8 @@ import { decodeCells } from '../src/decode/decode_cells.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
+/** The lattice is sure of a move this likely. */
+const SURE = 0.99;
 const one = (t: string) => ({ readings: [{ t, p: 0.9 }] });
 const cellsOf = (...texts: string[]) => texts.map(one);
 
@@ -402,7 +404,7 @@ describe('decoder', () => {
   test('marks come from the probability over the whole game: a clear case and an unclear one', () => {
     const clear = decodeWithOdds(G02.split(' ').map(cellOf));
     assert.ok(
-      clear.odds.every((p) => p >= MARK_SETTINGS.reviewBelow),
+      clear.odds.every((p) => p >= SURE),
       clear.odds.map((p) => p.toFixed(3)).join(' '),
     );
     // Two equally likely knight moves, nothing after them: both even, the other one offered.
@@ -417,7 +419,7 @@ describe('decoder', () => {
     bent[7] = cellOf('c6:0.7|c6+:0.2|e6:0.1');
     const confirmed = decodeWithOdds(bent);
     assert.equal(confirmed.decoded.moves[7].san, 'c5');
-    assert.ok(confirmed.odds[7] >= MARK_SETTINGS.reviewBelow, String(confirmed.odds[7]));
+    assert.ok(confirmed.odds[7] >= SURE, String(confirmed.odds[7]));
   });
 
   test('a move that gives material away is doubted where another reading keeps it', () => {
@@ -450,7 +452,7 @@ describe('decoder', () => {
       const { decoded, odds } = decodeWithOdds(`${opening} ${cells}`.split(' ').map(cellOf));
       const got = decoded.moves.slice(6).map((m) => m.san + (m.review ? `?[${m.alts[0]}]` : ''));
       assert.equal(got.join(' '), expected, cells);
-      assert.ok(odds[6] >= MARK_SETTINGS.reviewBelow, `${cells}: the lattice alone is sure (${odds[6]})`);
+      assert.ok(odds[6] >= SURE, `${cells}: the lattice alone is sure (${odds[6]})`);
     }
   });
 
@@ -490,6 +492,29 @@ describe('decoder', () => {
     } finally {
       Object.assign(DECODE_SETTINGS, saved);
     }
+  });
+
+  test('a move is marked exactly where its doubt is above zero; restored moves always, corrections never', () => {
+    let marked = 0;
+    let moves = 0;
+    sampleGames().forEach((sans, g) => {
+      const cells = writerModelCells(sans, 5 + g, undefined, 2).map((c) => ({ readings: c.readings, fixed: '' }));
+      cells[3] = { ...cells[3], fixed: sans[3] };
+      const { decoded, measures } = decodeWithOdds(cells, { explain: true });
+      assert.equal(measures[3], null);
+      decoded.moves.forEach((m, i) => {
+        const measured = measures[i];
+        assert.equal(m.review, measured ? doubtOf(measured) > 0 : m.guessed, `${g}: ${i} ${m.san}`);
+        if (m.review) marked++;
+      });
+      moves += decoded.moves.length;
+      // Unexplained, the decoding marks the same moves.
+      assert.deepEqual(
+        decode(cells).moves.map((m) => m.review),
+        decoded.moves.map((m) => m.review),
+      );
+    });
+    assert.ok(marked > 0 && marked < moves / 10, `${marked} of ${moves} marked`);
   });
 
   test('corrections override the readings; an illegal one stops the decoding there', () => {

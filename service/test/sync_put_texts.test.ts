@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { JSON_DEPTH_LIMIT } from '../src/frame/json_depth.ts';
-import { isJson } from '../src/frame/json_valid.ts';
+import { isJson } from '../src/games/json_valid.ts';
 import { putDataTexts } from '../src/games/put_texts.ts';
 import { call, startService, type TestService } from './helpers.ts';
 
@@ -155,6 +155,8 @@ describe('records stored as sent', () => {
       ['an escaped unknown key', '{"put":[],"\\u0078":1}', 400, /Неизвестное поле "x"/],
       ['more records than a request may carry', elements(100_000), 413, /не больше 100000/],
       ['a flood of tiny values', flood(100_000), 400, /слишком много мелких значений/],
+      ['a record that is no JSON', '{"put":[{"id":"a","data":{"n":01}}]}', 400, /не является правильным JSON/],
+      ['no JSON after the records', '{"put":[{"id":"a","data":{}}],}', 400, /не является правильным JSON/],
     ];
     for (const [what, body, status, message] of cases)
       for (const sent of [body, large(body)]) {

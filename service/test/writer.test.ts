@@ -5,7 +5,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { addEvidence, decode, gameEvidence, noEvidence, type DecodedJson } from '@tarvel/decoder';
+import {
+  addEvidence,
+  decode,
+  evidenceOf,
+  gameEvidence,
+  noEvidence,
+  type DecodedJson,
+  type WriterEvidence,
+} from '@tarvel/decoder';
+import { CHECK_NEUTRAL, learnHabits } from '@tarvel/decoder/habits';
 import { decodeCells } from '../src/decode/decode_cells.ts';
 import { SAMPLES_DIR } from '../src/sheets/reader.ts';
 import { call, startService, type TestService } from './helpers.ts';
@@ -42,6 +51,30 @@ describe('the writer learnt across games', () => {
       assert.deepEqual([m.san, m.review], [san, review], what);
       assert.deepEqual(d.writer, writer ?? undefined, what);
     }
+  });
+
+  test('a writer seen to leave checks unmarked pays less for a check read without its mark', () => {
+    const plain = { readings: [{ text: 'e4', share: 1 }] };
+    const check = (writer: WriterEvidence | null, cells = [plain]) => learnHabits(cells, writer)[0].check;
+    const unmarked = { ...noEvidence(), seen: 400, checkSeen: 400 };
+    const marked = { ...unmarked, checked: 22 };
+    // evidence kept before checks were counted says nothing of them
+    const { checked, checkSeen, ...older } = marked;
+    assert.deepEqual([checked, checkSeen], [22, 400]);
+    assert.deepEqual(evidenceOf(older), { ...older, checked: 0, checkSeen: 0 });
+    assert.ok(check(null) > 0.2, String(check(null)));
+    assert.equal(check(evidenceOf(older)), check(null));
+    assert.equal(check(marked), CHECK_NEUTRAL);
+    assert.ok(check(unmarked) < check(null) - 0.05, String(check(unmarked)));
+    // the sheet's own checks outweigh the prior
+    const sheet = Array.from({ length: 80 }, (_, i) => (i % 16 ? plain : { readings: [{ text: 'Bb5+', share: 1 }] }));
+    assert.equal(check(unmarked, sheet), CHECK_NEUTRAL);
+    // a reviewed game counts its marked checks
+    const cells = ['e4', 'e5', 'Bc4', 'Nc6', 'Qh5', 'Nf6', 'Qxf7#'].map(cell);
+    assert.deepEqual(
+      [gameEvidence(cells, decode(cells)).checked, gameEvidence(cells, decode(cells)).checkSeen],
+      [1, 7],
+    );
   });
 
   test('corrections and moves the decoder doubted teach nothing of the writer', () => {

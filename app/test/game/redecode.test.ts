@@ -189,7 +189,8 @@ test("the phone decodes with the writer's prior the service's last answer came w
   record.decoded = { ...record.decoded!, writer: russian };
   await redecode(store, record, screen().hooks);
   expect(record.moves!.moves[2].san).toBe('Ne2');
-  expect(record.decoded!.writer).toEqual(russian);
+  // a prior learnt before checks were counted comes back with none counted
+  expect(record.decoded!.writer).toEqual({ ...russian, checked: 0, checkSeen: 0 });
   const { writer: _learnt, ...without } = record.decoded!;
   record.decoded = without;
   await redecode(store, record, screen().hooks);

@@ -5,7 +5,10 @@
 // accepts, so it reads just enough of the grammar to find where each value begins and ends; on
 // any other input it still ends, without recursion. Given the shape a request may have, the same
 // pass refuses what no request of the app holds before anything parses it: keys the protocol does
-// not know, more records than a request may carry, floods of tiny values.
+// not know, more records than a request may carry, floods of tiny values; and it reads each
+// record as JSON.parse would (json_valid.ts), so that records need no parse at all.
+
+import { jsonValueEnd, TOO_DEEP_END } from './json_valid.ts';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -51,9 +54,12 @@ export interface PutShape {
   maxItems: number;
   /** Bytes per value at least, over the whole body less its white space (a flood of `{},{},…` has 3). */
   bytesPerValue: number;
+  /** Each record (a "data" object) is read as JSON.parse reads it, so that it need not be parsed: fault "json" when it is no JSON. */
+  checkRecords?: boolean;
 }
 
-export type PutFault = { kind: 'key'; key: string; element: number | null } | { kind: 'items' } | { kind: 'values' };
+export type PutFault =
+  { kind: 'key'; key: string; element: number | null } | { kind: 'items' } | { kind: 'values' } | { kind: 'json' };
 
 const PUT = 1;
 const DATA = 2;
@@ -172,6 +178,18 @@ export function putSpans(bytes: Uint8Array, limit: number, shape?: PutShape): Pu
       if (shape && ++elements > shape.maxItems) return { bytes, spans: put, fault: { kind: 'items' } };
     }
     if (next === DATA && reading) {
+      if (shape?.checkRecords && c === OPEN_OBJECT) {
+        // the record read whole, as JSON.parse reads it
+        const seen = { values: 0 };
+        const end = jsonValueEnd(bytes, from, n, limit - depth, seen);
+        if (end === TOO_DEEP_END) return null;
+        if (end < 0) return { bytes, spans: put, fault: { kind: 'json' } };
+        values += seen.values - 1;
+        setLast(reading, from, end);
+        i = end - 1;
+        next = 0;
+        continue;
+      }
       if (opens)
         open = from; // its end is known when it closes
       else setLast(reading, from, i + 1);

@@ -5,7 +5,6 @@
 // can run on a thread and hand its answer back cheaply.
 import { isUtf8 } from 'node:buffer';
 import { NOT_JSON, NOT_UTF8, TOO_DEEP } from '../frame/json_body.ts';
-import { isJson } from '../frame/json_valid.ts';
 import { JSON_DEPTH_LIMIT } from '../frame/json_depth.ts';
 import { putSpans } from '../games/put_texts.ts';
 import { syncFault, syncShape } from './games_body.ts';
@@ -48,10 +47,10 @@ export const movable = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
   bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 
 /**
- * Reads the request's bytes. Each record is only checked to be JSON (its bytes are what is
- * stored; no value of it is built), and the request with each record as {} is parsed, which
- * JSON.parse accepts exactly when it accepts the whole body: so a thread reading a large body
- * keeps a small heap.
+ * Reads the request's bytes. Each record is only checked to be JSON, by the byte pass (its bytes
+ * are what is stored; no value of it is built), and the request with each record as {} is
+ * parsed, which JSON.parse accepts exactly when it accepts the whole body: so a thread reading a
+ * large body keeps a small heap.
  */
 export function readSyncBytes(bytes: Uint8Array): SyncRead {
   if (!isUtf8(bytes)) return { status: 400, message: NOT_UTF8 };
@@ -65,8 +64,8 @@ export function readSyncBytes(bytes: Uint8Array): SyncRead {
   try {
     for (let k = 0; k < spans.length; k += 2) {
       const [start, end] = [spans[k], spans[k + 1]];
+      // the byte pass read each record as JSON.parse reads it
       if (start < 0 || bytes[start] !== OPEN_OBJECT) continue;
-      if (!isJson(bytes, start, end)) return { status: 400, message: NOT_JSON };
       pieces.push(all.subarray(at, start), EMPTY_OBJECT);
       at = end;
     }

@@ -77,22 +77,28 @@ const KEY = 2;
 const KEY_OR_CLOSE = 3;
 const AFTER_VALUE = 4;
 
-/** Whether `b` from `start` to `end` is one JSON value (white space around it allowed), as JSON.parse reads the text. */
-export function isJson(b: Uint8Array, start = 0, end = b.length): boolean {
+/** What `jsonValueEnd` answers for a value nested deeper than it may. */
+export const TOO_DEEP_END = -2;
+
+/**
+ * Where the JSON value that starts at `i` (after white space) ends, as JSON.parse reads it; -1
+ * when no JSON value starts there, TOO_DEEP_END when lists and objects nest deeper than `depth`.
+ * Adds the values it holds (itself included, keys not) to `seen.values`.
+ */
+export function jsonValueEnd(b: Uint8Array, i: number, end: number, depth = Infinity, seen = { values: 0 }): number {
   const open: number[] = [];
   let state = VALUE;
-  let i = start;
   for (;;) {
     while (i < end && SPACE[b[i]]) i++;
-    if (i >= end) return state === AFTER_VALUE && open.length === 0;
+    if (i >= end) return -1;
     const c = b[i];
     if (state === AFTER_VALUE) {
       const inside = open[open.length - 1];
-      if (inside === undefined) return false; // more after the value
       if (c === 0x2c) state = inside === OBJECT ? KEY : VALUE;
       else if ((c === 0x7d && inside === OBJECT) || (c === 0x5d && inside === LIST)) open.pop();
-      else return false;
+      else return -1;
       i++;
+      if (open.length === 0) return i;
       continue;
     }
     if (state === KEY_OR_CLOSE || state === VALUE_OR_CLOSE) {
@@ -100,27 +106,37 @@ export function isJson(b: Uint8Array, start = 0, end = b.length): boolean {
         open.pop();
         state = AFTER_VALUE;
         i++;
+        if (open.length === 0) return i;
         continue;
       }
       state = state === KEY_OR_CLOSE ? KEY : VALUE;
     }
     if (state === KEY) {
-      if (c !== QUOTE || (i = stringEnd(b, i, end)) < 0) return false;
+      if (c !== QUOTE || (i = stringEnd(b, i, end)) < 0) return -1;
       while (i < end && SPACE[b[i]]) i++;
-      if (b[i] !== 0x3a) return false;
+      if (b[i] !== 0x3a) return -1;
       i++;
       state = VALUE;
       continue;
     }
     // a value
+    seen.values++;
     if (c === 0x7b || c === 0x5b) {
-      open.push(c === 0x7b ? OBJECT : LIST);
+      if (open.push(c === 0x7b ? OBJECT : LIST) > depth) return TOO_DEEP_END;
       state = c === 0x7b ? KEY_OR_CLOSE : VALUE_OR_CLOSE;
       i++;
       continue;
     }
     i = c === QUOTE ? stringEnd(b, i, end) : c === 0x2d || isDigit(c) ? numberEnd(b, i, end) : literalEnd(b, i, end);
-    if (i < 0) return false;
+    if (i < 0 || open.length === 0) return i;
     state = AFTER_VALUE;
   }
+}
+
+/** Whether `b` from `start` to `end` is one JSON value (white space around it allowed), as JSON.parse reads the text. */
+export function isJson(b: Uint8Array, start = 0, end = b.length): boolean {
+  let i = jsonValueEnd(b, start, end);
+  if (i < 0) return false;
+  while (i < end && SPACE[b[i]]) i++;
+  return i === end;
 }
