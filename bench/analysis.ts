@@ -7,7 +7,7 @@
 // one engine's measured time per position times the profile's positions, and
 // reading the same positions' rows from SQLite without our code.
 import { analyserOf } from '../service/src/analysis/analyser.ts';
-import { doubtful } from '../service/src/analysis/evaluator.ts';
+import { inDoubt, type Stage } from '../service/src/analysis/evaluator.ts';
 import { replay } from '../service/src/analysis/game_input.ts';
 import { engineCommand, UciEngine, type Search } from '../service/src/analysis/uci_engine.ts';
 import { call, startService } from '../service/test/helpers.ts';
@@ -27,25 +27,31 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
 
 /**
  * One engine, the positions one after another: the floor of the same searches,
- * every position to `depth` and then, deeper, those around a move that may be an error.
+ * pass by pass, as the service's schedule asks for them.
  */
 async function oneEngine(
   fens: string[],
-  depth: number,
-  deep: number,
+  stages: Stage[],
   stockfish: string,
 ): Promise<{ ms: number; searches: number }> {
   const engine = new UciEngine(engineCommand(stockfish));
   await engine.ready;
   try {
     const [ms, searches] = await timed(async () => {
-      const found: Search[] = [];
-      for (const fen of fens) found.push(await engine.search(fen, depth, 120_000));
-      if (deep <= depth) return fens.length;
-      const again = new Set<number>();
-      for (let i = 0; i + 1 < found.length; i++) if (doubtful(found[i], found[i + 1])) again.add(i).add(i + 1);
-      for (const i of again) await engine.search(fens[i], deep, 120_000);
-      return fens.length + again.size;
+      let found: Search[] = [];
+      for (const fen of fens) found.push(await engine.search(fen, stages[0].depth, 120_000));
+      let count = fens.length;
+      for (const stage of stages.slice(1)) {
+        const next = [...found];
+        for (let i = 0; i < fens.length; i++) {
+          if (!inDoubt(found[i - 1] ?? null, found[i], stage) && !inDoubt(found[i], found[i + 1] ?? null, stage))
+            continue;
+          next[i] = await engine.search(fens[i], stage.depth, 120_000);
+          count++;
+        }
+        found = next;
+      }
+      return count;
     });
     return { ms, searches };
   } finally {
@@ -61,30 +67,34 @@ export async function run(): Promise<Figure[]> {
 
   // The engine settings of this environment, when given, as the service would read them.
   const env = Object.fromEntries(
-    ['ANALYSIS_DEPTH', 'ANALYSIS_DEEP_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) =>
-      process.env[k] ? [[k, process.env[k]!]] : [],
-    ),
+    [
+      'ANALYSIS_DEPTH',
+      'ANALYSIS_CHECK_DEPTH',
+      'ANALYSIS_DEEP_DEPTH',
+      'ENGINE_POOL',
+      'ENGINES_PER_USER',
+      'STOCKFISH',
+    ].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
   );
   const service = await startService(env);
   try {
     const { settings } = service;
     const { pool, evaluator } = analyserOf(service.ctx);
-    const depth = settings.analysisDepth;
-    const deep = settings.analysisDeepDepth;
-    const note = `depth ${depth} then ${deep} around possible errors, ${pool.size} engines, ${positions.length} positions`;
+    const stages = evaluator.stages;
+    const note = `depths ${stages.map((s) => s.depth).join(' / ')} (the deeper ones around possible errors), ${pool.size} engines, ${settings.enginesPerUser} a user, ${positions.length} positions`;
     const { token } = await service.signIn();
+    // The floor first, before the pool's engines start: never more engines at once than the pool's.
+    const { ms: floor, searches } = await oneEngine(
+      positions.map((p) => p.fen()),
+      stages,
+      settings.stockfish,
+    );
     await pool.warm();
 
     const body = { moves: sans, white: game.white, black: game.black, unsure: [], result: game.result };
     const [cold, first] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
     if (first.status !== 200) throw new Error(`analysis answered ${first.status}: ${first.text}`);
     const [cached] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
-    const { ms: floor, searches } = await oneEngine(
-      positions.map((p) => p.fen()),
-      depth,
-      deep,
-      settings.stockfish,
-    );
 
     // Twenty other games, none analysed yet (their positions may repeat each other's openings).
     const picked = games.filter((g) => g !== game).slice(0, PROFILE_GAMES);
@@ -111,7 +121,7 @@ export async function run(): Promise<Figure[]> {
     const newSearches = pool.counts.searches - before;
     const [profileCached] = await timed(() => call(service.url, 'POST', '/api/profile', { token, body: profileBody }));
     const [rows] = await timed(async () => {
-      for (const p of searched) evaluator.cached(p.fen());
+      for (const p of searched) evaluator.cached(p.fen(), evaluator.stages[0].depth);
     });
     const perSearch = floor / searches;
 

@@ -10,7 +10,7 @@ import { PIECE_VALUE } from '@tarvel/decoder/material';
 import type { Position } from '@tarvel/decoder/position';
 import { analyserOf } from '../service/src/analysis/analyser.ts';
 import { fenKey } from '../service/src/analysis/evaluator.ts';
-import type { PlyFacts } from '../service/src/analysis/facts.ts';
+import type { GameFacts, PlyFacts } from '../service/src/analysis/facts.ts';
 import { replay, textOf, type Result } from '../service/src/analysis/game_input.ts';
 import { judge, MATERIAL_VALUE, moverAfter, playLine, settle, type MoveClass } from '../service/src/analysis/judge.ts';
 import { russianSan } from '../service/src/analysis/russian.ts';
@@ -18,6 +18,7 @@ import { writeStory } from '../service/src/analysis/story.ts';
 import type { Score, Search } from '../service/src/analysis/uci_engine.ts';
 import { startService } from '../service/test/helpers.ts';
 import { REFERENCE_DEPTH, referenceEvals, referenceGames } from './analysis_reference.ts';
+import type { RealGame } from './analysis_games.ts';
 import type { Figure } from './figure.ts';
 
 const serious = (c: MoveClass | null | undefined) => c === 'mistake' || c === 'blunder';
@@ -39,73 +40,100 @@ export async function run(): Promise<Figure[]> {
   const games = referenceGames(part);
   const reference = await referenceEvals(games, (line) => console.log(`  ${line}`));
   const env = Object.fromEntries(
-    ['ANALYSIS_DEPTH', 'ANALYSIS_DEEP_DEPTH', 'ENGINE_POOL', 'STOCKFISH'].flatMap((k) =>
-      process.env[k] ? [[k, process.env[k]!]] : [],
-    ),
+    [
+      'ANALYSIS_DEPTH',
+      'ANALYSIS_CHECK_DEPTH',
+      'ANALYSIS_DEEP_DEPTH',
+      'ENGINE_POOL',
+      'ENGINES_PER_USER',
+      'STOCKFISH',
+    ].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
   );
   const service = await startService(env);
+  try {
+    const analyser = analyserOf(service.ctx);
+    return await measure(games, reference, `${games.length} ${part} games`, (g) =>
+      analyser.facts(
+        { game: textOf(replay(g.san)), unsure: new Set(), result: (g.result as Result) ?? null },
+        'bench',
+        Date.now() + 600_000,
+      ),
+    );
+  } finally {
+    await service.close();
+  }
+}
+
+/** The quality figures of the analyses `factsOf` makes of `games`, against the reference's verdicts. */
+export async function measure(
+  games: RealGame[],
+  reference: Map<string, Search>,
+  label: string,
+  factsOf: (g: RealGame) => Promise<GameFacts>,
+): Promise<Figure[]> {
   const counts = { tp: 0, fp: 0, fn: 0, same: 0, plies: 0, mates: 0, matesCaught: 0, claims: 0, held: 0 };
   const moments = { all: 0, named: 0 };
   const misses: string[] = [];
   const unheld: string[] = [];
-  try {
-    const analyser = analyserOf(service.ctx);
-    for (const g of games) {
-      const facts = await analyser.facts(
-        { game: textOf(replay(g.san)), unsure: new Set(), result: (g.result as Result) ?? null },
-        'bench',
-        Date.now() + 600_000,
-      );
-      const story = writeStory(facts);
-      const { positions, moves } = replay(g.san);
-      const ref = positions.map((p) => (p.moves().length > 0 ? reference.get(fenKey(p.fen()))! : null));
-      const score = (i: number) => ref[i]?.score ?? terminal(positions[i]);
-      facts.plies.forEach((p, i) => {
-        const forced = positions[i].moves().length === 1;
-        const want = forced ? null : judge(score(i), moverAfter(score(i + 1)));
-        counts.plies++;
-        if ((want ?? null) === (p.cls ?? null)) counts.same++;
-        if (serious(p.cls) && serious(want)) counts.tp++;
-        else if (serious(p.cls)) counts.fp++;
-        else if (serious(want)) {
-          counts.fn++;
-          if (misses.length < 5) misses.push(`${g.id} ply ${i} ${p.san}`);
+  for (const g of games) {
+    const facts = await factsOf(g);
+    const story = writeStory(facts);
+    const { positions, moves } = replay(g.san);
+    const ref = positions.map((p) => (p.moves().length > 0 ? reference.get(fenKey(p.fen()))! : null));
+    const score = (i: number) => ref[i]?.score ?? terminal(positions[i]);
+    facts.plies.forEach((p, i) => {
+      const forced = positions[i].moves().length === 1;
+      const want = forced ? null : judge(score(i), moverAfter(score(i + 1)));
+      counts.plies++;
+      if ((want ?? null) === (p.cls ?? null)) counts.same++;
+      if (serious(p.cls) && serious(want)) counts.tp++;
+      else if (serious(p.cls)) counts.fp++;
+      else if (serious(want)) {
+        counts.fn++;
+        if (misses.length < 5) misses.push(`${g.id} ply ${i} ${p.san}`);
+      }
+      // A mate in three or less allowed from a position that was not already lost.
+      const after = score(i + 1);
+      const before = score(i);
+      if (after.mate !== undefined && after.mate > 0 && after.mate <= 3 && before.mate === undefined) {
+        if ((before.cp ?? 0) >= -999) {
+          counts.mates++;
+          if (serious(p.cls)) counts.matesCaught++;
         }
-        // A mate in three or less allowed from a position that was not already lost.
-        const after = score(i + 1);
-        const before = score(i);
-        if (after.mate !== undefined && after.mate > 0 && after.mate <= 3 && before.mate === undefined) {
-          if ((before.cp ?? 0) >= -999) {
-            counts.mates++;
-            if (serious(p.cls)) counts.matesCaught++;
+      }
+      const claim = claimOf(p);
+      if (claim) {
+        counts.claims++;
+        // A loss the game itself went on to show holds on the game's own moves.
+        const shownByGame =
+          claim.loss &&
+          p.linePlayed &&
+          -settle(positions[i], moves.slice(i), positions[i].side, 5).net >= claim.value - 0.5;
+        if (shownByGame || holds(positions[i], moves[i], ref[i], ref[i + 1], claim)) counts.held++;
+        else if (unheld.length < 5 || process.env.ANALYSIS_CLAIMS) {
+          unheld.push(`${g.id} ply ${i} ${p.san}: ${p.note}`);
+          if (process.env.ANALYSIS_CLAIMS === 'lines') {
+            const sans = (pos: Position, pv: string[] | undefined) =>
+              playLine(pos, pv ?? [], 12)
+                .map((m) => m.san)
+                .join(' ');
+            console.log(
+              `\n${g.id} ply ${i} ${p.san} ${JSON.stringify(p.missed)}\n  fen ${positions[i].fen()}\n  ours best ${p.bestLine.join(' ')} | reply ${p.line.join(' ')}\n  ref  best ${sans(positions[i], ref[i]?.pv)} (${JSON.stringify(ref[i]?.score)}) | reply ${sans(positions[i + 1], ref[i + 1]?.pv)} (${JSON.stringify(ref[i + 1]?.score)})\n  scores ours ${JSON.stringify(p.before)} ${JSON.stringify(p.after)}`,
+            );
           }
         }
-        const claim = claimOf(p);
-        if (claim) {
-          counts.claims++;
-          // A loss the game itself went on to show holds on the game's own moves.
-          const shownByGame =
-            claim.loss &&
-            p.linePlayed &&
-            -settle(positions[i], moves.slice(i), positions[i].side, 5).net >= claim.value - 0.5;
-          if (shownByGame || holds(positions[i], moves[i], ref[i], ref[i + 1], claim)) counts.held++;
-          else if (unheld.length < 5 || process.env.ANALYSIS_CLAIMS)
-            unheld.push(`${g.id} ply ${i} ${p.san}: ${p.note}`);
-        }
-      });
-      facts.moments.forEach((ply, k) => {
-        moments.all++;
-        const p = facts.plies[ply];
-        const text = story.moments[k]?.text ?? '';
-        if (p.best && p.best !== p.san && text.includes(russianSan(p.best))) moments.named++;
-      });
-    }
-  } finally {
-    await service.close();
+      }
+    });
+    facts.moments.forEach((ply, k) => {
+      moments.all++;
+      const p = facts.plies[ply];
+      const text = story.moments[k]?.text ?? '';
+      if (p.best && p.best !== p.san && text.includes(russianSan(p.best))) moments.named++;
+    });
   }
   const precision = counts.tp / Math.max(1, counts.tp + counts.fp);
   const recall = counts.tp / Math.max(1, counts.tp + counts.fn);
-  const note = `${games.length} ${part} games, ${counts.plies} plies; reference: bundled full-strength engine, depth ${REFERENCE_DEPTH}`;
+  const note = `${label}, ${counts.plies} plies; reference: bundled full-strength engine, depth ${REFERENCE_DEPTH}`;
   return [
     { name: 'mistakes and blunders, precision', value: precision, unit: '', note: `${note}; aim ≥ 0.9` },
     {

@@ -617,14 +617,14 @@ export async function run(): Promise<Figure[]> {
         value: worst(beside.health),
         unit: 'ms',
         aim: 200,
-        note: `p99 ${percentile(beside.health, 99).toFixed(1)} ms of ${beside.health.length} answers while it sent ${hostileAlone.decodes + hostileAlone.refused} decodings of ${DECODE_CELLS} cells (${BODY_LIMIT >> 10} KiB bodies; ${hostileAlone.refused} refused for the memory they took) and ${hostileAlone.syncs} syncs of ${SYNC_BODY_LIMIT >> 20} MiB; without it: slowest ${worst(quiet.health).toFixed(1)} ms`,
+        note: `p50 ${percentile(beside.health, 50).toFixed(1)} ms, p99 ${percentile(beside.health, 99).toFixed(1)} ms of ${beside.health.length} answers while it sent ${hostileAlone.decodes + hostileAlone.refused} decodings of ${DECODE_CELLS} cells (${BODY_LIMIT >> 10} KiB bodies; ${hostileAlone.refused} refused for the memory they took) and ${hostileAlone.syncs} syncs of ${SYNC_BODY_LIMIT >> 20} MiB; without it: slowest ${worst(quiet.health).toFixed(1)} ms`,
       },
       {
         name: "another user's /api/me beside the hostile user, slowest",
         value: worst(beside.me),
         unit: 'ms',
         aim: 200,
-        note: `p99 ${percentile(beside.me, 99).toFixed(1)} ms; without it: slowest ${worst(quiet.me).toFixed(1)} ms`,
+        note: `p50 ${percentile(beside.me, 50).toFixed(1)} ms, p99 ${percentile(beside.me, 99).toFixed(1)} ms; without it: slowest ${worst(quiet.me).toFixed(1)} ms`,
       },
       {
         name: 'the hostile user during the load',

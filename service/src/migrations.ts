@@ -213,4 +213,22 @@ export const migrations: readonly Migration[] = [
     ) WITHOUT ROWID;
   `,
   },
+  {
+    // Verdicts are kept per engine as well: another engine (or another build) judges afresh.
+    // The old rows were one engine's, which is not recorded; they are a cache, so they go.
+    name: 'engine_evals_by_engine',
+    up: `
+    DROP TABLE engine_evals;
+    CREATE TABLE engine_evals (
+      engine TEXT NOT NULL,
+      pos TEXT NOT NULL,
+      depth INTEGER NOT NULL,
+      cp INTEGER,
+      mate INTEGER,
+      best TEXT NOT NULL,
+      pv TEXT NOT NULL,
+      PRIMARY KEY (engine, pos, depth)
+    ) WITHOUT ROWID;
+  `,
+  },
 ];

@@ -1,7 +1,6 @@
 // Every setting of the service, read once from the environment.
 // Each has a default that is safe for a local run; README.md lists them.
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalisePhone } from './account/phone.ts';
@@ -88,9 +87,13 @@ export interface Settings {
   stockfish: string;
   /** Engine processes shared by all analyses. */
   enginePool: number;
+  /** Engines one user's searches may hold at once (at most `enginePool`). */
+  enginesPerUser: number;
   /** Search depth of every analysed position. */
   analysisDepth: number;
-  /** Depth of the second search of the positions around a move that may be an error (at most `analysisDepth`: none). */
+  /** Depth of the search of the positions around a move that may be an error, before the deep one (not between the two: none). */
+  analysisCheckDepth: number;
+  /** Depth of the last search of the positions around a move still near a class's limit (at most `analysisDepth`: none). */
   analysisDeepDepth: number;
   /** A search of one position running longer than this counts as a hung engine. */
   engineTimeoutMs: number;
@@ -243,9 +246,11 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     logFile: text(env, 'LOG_FILE', '') === '' ? '' : path.resolve(text(env, 'LOG_FILE', '')),
     stockfish: engineSetting(text(env, 'STOCKFISH', '')),
-    enginePool: int(env, 'ENGINE_POOL', Math.max(1, availableParallelism() - 1), 1),
-    analysisDepth: int(env, 'ANALYSIS_DEPTH', 14, 1),
-    analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 18, 1),
+    enginePool: int(env, 'ENGINE_POOL', 4, 1),
+    enginesPerUser: int(env, 'ENGINES_PER_USER', 3, 1),
+    analysisDepth: int(env, 'ANALYSIS_DEPTH', 10, 1),
+    analysisCheckDepth: int(env, 'ANALYSIS_CHECK_DEPTH', 14, 1),
+    analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 20, 1),
     engineTimeoutMs: int(env, 'ENGINE_TIMEOUT_MS', 30_000, 100),
     profileBodyLimit: int(env, 'PROFILE_BODY_LIMIT', 32 << 20, 1024),
   };

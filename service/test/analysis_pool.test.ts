@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { EnginePool } from '../src/analysis/engine_pool.ts';
-import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator } from '../src/analysis/evaluator.ts';
+import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator, stagesOf } from '../src/analysis/evaluator.ts';
 import { replay, textOf } from '../src/analysis/game_input.ts';
 import { engineCommand } from '../src/analysis/uci_engine.ts';
 import { openDb } from '../src/db.ts';
@@ -35,12 +35,27 @@ test('users take turns on a busy engine', async () => {
   }
 });
 
+test('one user holds at most their share of the engines; the rest stay free for others', async () => {
+  const pool = new EnginePool({ command, size: 3, perOwner: 2, searchLimitMs: 30_000 });
+  try {
+    const a = replay(frenchEndgame.san).positions.slice(1, 9);
+    const runs = a.map((p) => pool.search(p.fen(), 8, 'a').promise);
+    assert.equal(pool.holding('a'), 2);
+    runs.push(pool.search(replay(shortGame.san).positions[1].fen(), 8, 'b').promise);
+    assert.equal(pool.holding('b'), 1);
+    await Promise.all(runs);
+    assert.equal(pool.holding('a') + pool.holding('b'), 0);
+  } finally {
+    await pool.close();
+  }
+});
+
 test("a search another user joins runs at that user's turn, not behind the first asker's backlog", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
   const db = openDb(dir);
   const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
   try {
-    const evaluator = new Evaluator(db, pool, 8);
+    const evaluator = new Evaluator(db, pool, 'bundled', stagesOf(8, 0, 0));
     const a = textOf(replay(frenchEndgame.san.slice(0, 20)));
     // b's game ends in the positions a asked for last
     const b = { sans: a.sans.slice(-2), fens: a.fens.slice(-3), live: a.live.slice(-3) };
@@ -57,6 +72,30 @@ test("a search another user joins runs at that user's turn, not behind the first
   }
 });
 
+test('a game gets the same verdicts from two engines in parallel as from one, and the deeper passes search only around doubtful moves', async () => {
+  const game = textOf(replay(frenchEndgame.san.slice(0, 30)));
+  const verdicts = async (size: number) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
+    const db = openDb(dir);
+    const pool = new EnginePool({ command, size, searchLimitMs: 30_000 });
+    try {
+      const stages = stagesOf(6, 8, 10);
+      const out = await new Evaluator(db, pool, 'bundled', stages).evaluate(game, 'a', Date.now() + 120_000);
+      return { out, searches: pool.counts.searches };
+    } finally {
+      await pool.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const one = await verdicts(1);
+  const two = await verdicts(2);
+  assert.deepEqual(two.out, one.out);
+  assert.equal(two.searches, one.searches);
+  const live = game.live.filter(Boolean).length;
+  assert.ok(one.searches > live && one.searches < 3 * live, `${one.searches} searches of ${live} positions`);
+});
+
 test('a request gives up at its deadline when the engine stalls', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
   const db = openDb(dir);
@@ -65,7 +104,7 @@ test('a request gives up at its deadline when the engine stalls', async () => {
     await pool.warm();
     const [pid] = pool.pids();
     process.kill(pid, 'SIGSTOP');
-    const evaluator = new Evaluator(db, pool, 10);
+    const evaluator = new Evaluator(db, pool, 'bundled', stagesOf(10, 0, 0));
     const started = Date.now();
     await assert.rejects(
       evaluator.evaluate(textOf(replay(shortGame.san.slice(0, 4))), 'a', Date.now() + 300),

@@ -252,7 +252,7 @@ function missedAt(
 }
 
 describe('the texts agree with the facts they come from', () => {
-  test('the material a move loses is what the engine line loses against the better move', () => {
+  test('the material named is what the line takes on the board from before the move, once its first exchanges settle', () => {
     const cases: { name: string; missed: Missed; kind: string; what?: string; piece?: number }[] = [
       {
         // A pawn taken with check is not the loss when the rook behind it falls next.
@@ -286,7 +286,19 @@ describe('the texts agree with the facts they come from', () => {
           [-28, ['d7e5', 'e1e5', 'd5d7', 'e5e3']],
         ),
         kind: 'missed_material',
-        what: 'queen',
+        // A knight goes for it: said as the queen for a piece.
+        what: 'queen_for_piece',
+      },
+      {
+        // 17. Qxf6 takes a knight, and 17… Bf4+ 18. Nd2 Rxf2 a pawn comes back: a piece for a pawn.
+        name: 'a piece for a pawn',
+        missed: missedAt(
+          { fen: 'r5k1/ppb2p2/2n2n1Q/2Pp1b2/8/1NP4P/PP2rPP1/2KR3R w - - 0 17', uci: 'h6g5' },
+          [431, ['h6f6', 'c7f4', 'b3d2', 'e2f2']],
+          [39, ['f5g6', 'd1d2', 'e2e6']],
+        ),
+        kind: 'missed_material',
+        what: 'piece_for_pawn',
       },
       {
         // A bishop given for a knight is not a piece left hanging, though the reply takes it.

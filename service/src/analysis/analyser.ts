@@ -4,10 +4,10 @@ import type { FastifyReply } from 'fastify';
 import { setMaxListeners } from 'node:events';
 import type { Ctx } from '../ctx.ts';
 import { EnginePool } from './engine_pool.ts';
-import { Evaluator } from './evaluator.ts';
+import { Evaluator, stagesOf } from './evaluator.ts';
 import { gameFacts, type GameFacts } from './facts.ts';
 import { replayText, type GameText, type Result } from './game_input.ts';
-import { engineCommand } from './uci_engine.ts';
+import { engineCommand, engineName } from './uci_engine.ts';
 
 /** Engines idle this long are stopped; the next analysis starts them again. */
 const IDLE_MS = 10 * 60_000;
@@ -33,10 +33,16 @@ export function analyserOf(ctx: Ctx): Analyser {
   const pool = new EnginePool({
     command: engineCommand(settings.stockfish),
     size: settings.enginePool,
+    perOwner: settings.enginesPerUser,
     searchLimitMs: settings.engineTimeoutMs,
     idleMs: IDLE_MS,
   });
-  const evaluator = new Evaluator(ctx.db, pool, settings.analysisDepth, settings.analysisDeepDepth);
+  const evaluator = new Evaluator(
+    ctx.db,
+    pool,
+    engineName(settings.stockfish),
+    stagesOf(settings.analysisDepth, settings.analysisCheckDepth, settings.analysisDeepDepth),
+  );
   a = {
     pool,
     evaluator,

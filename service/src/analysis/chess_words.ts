@@ -41,8 +41,11 @@ export const MATERIAL: Record<Material, string> = {
   pawn: 'пешку',
   pawns: 'две пешки',
   exchange: 'качество',
+  piece_for_pawn: 'фигуру за пешку',
   piece: 'фигуру',
+  rook_for_pawn: 'ладью за пешку',
   rook: 'ладью',
+  queen_for_piece: 'ферзя за фигуру',
   queen: 'ферзя',
   material: 'материал',
 };
@@ -52,8 +55,11 @@ export const MATERIAL_GEN: Record<Material, string> = {
   pawn: 'пешки',
   pawns: 'двух пешек',
   exchange: 'качества',
+  piece_for_pawn: 'фигуры за пешку',
   piece: 'фигуры',
+  rook_for_pawn: 'ладьи за пешку',
   rook: 'ладьи',
+  queen_for_piece: 'ферзя за фигуру',
   queen: 'ферзя',
   material: 'материала',
 };

@@ -9,6 +9,8 @@ import { EngineFailure, UciEngine, type Search } from './uci_engine.ts';
 export interface PoolOptions {
   command: { file: string; args: string[] };
   size: number;
+  /** Engines one owner's searches may hold at once (at most `size`; the others stay free for other users). */
+  perOwner?: number;
   /** A search running longer than this counts as a hung engine. */
   searchLimitMs: number;
   /** Engines idle this long are stopped (they start again on demand). */
@@ -27,6 +29,8 @@ interface Job {
   owners: string[];
   /** Taken from a queue (it may still stand in the queues of the other owners). */
   taken: boolean;
+  /** The owner whose turn it ran at: its engine counts against that owner. */
+  runsFor: string;
   tries: number;
   resolve: (s: Search) => void;
   reject: (e: Error) => void;
@@ -47,6 +51,8 @@ export class EnginePool {
   /** Waiting searches by owner; `turns` is the order in which owners are served. */
   private queues = new Map<string, Job[]>();
   private turns: string[] = [];
+  /** Engines each owner's searches hold now. */
+  private running = new Map<string, number>();
   private closed = false;
   /** Searches done and engines started, for the log and the tests. */
   readonly counts = { searches: 0, starts: 0, failures: 0 };
@@ -68,6 +74,11 @@ export class EnginePool {
     return this.slots.flatMap((s) => (s.engine?.alive && s.engine.pid ? [s.engine.pid] : []));
   }
 
+  /** Engines `owner`'s searches hold now. */
+  holding(owner: string): number {
+    return this.running.get(owner) ?? 0;
+  }
+
   /** Starts every engine now rather than at the first search. */
   async warm(): Promise<void> {
     await Promise.all(this.slots.map((s) => this.engineOf(s).ready.catch(() => {})));
@@ -85,7 +96,18 @@ export class EnginePool {
   ): { promise: Promise<Search>; drop(): void; join(owner: string): void } {
     let job!: Job;
     const promise = new Promise<Search>((resolve, reject) => {
-      job = { fen, depth, lines, owners: [owner], taken: false, tries: 0, resolve, reject, dropped: false };
+      job = {
+        fen,
+        depth,
+        lines,
+        owners: [owner],
+        taken: false,
+        runsFor: owner,
+        tries: 0,
+        resolve,
+        reject,
+        dropped: false,
+      };
     });
     if (this.closed) {
       job.reject(new SearchFailed('the engine pool is closed'));
@@ -132,17 +154,23 @@ export class EnginePool {
     else q.push(job);
   }
 
-  /** The next search, taking owners in turn. */
+  /** The next search, taking owners in turn; an owner holding its share of engines waits for its next turn. */
   private next(): Job | null {
-    while (this.turns.length > 0) {
+    const cap = Math.min(this.slots.length, Math.max(1, this.options.perOwner ?? this.slots.length));
+    for (let looked = this.turns.length; looked > 0 && this.turns.length > 0; looked--) {
       const owner = this.turns.shift()!;
       const q = this.queues.get(owner)!;
+      if ((this.running.get(owner) ?? 0) >= cap) {
+        this.turns.push(owner);
+        continue;
+      }
       let job: Job | undefined;
       while ((job = q.shift()) && (job.dropped || job.taken));
       if (q.length > 0) this.turns.push(owner);
       else this.queues.delete(owner);
       if (job && !job.dropped && !job.taken) {
         job.taken = true;
+        job.runsFor = owner;
         return job;
       }
     }
@@ -168,6 +196,8 @@ export class EnginePool {
 
   private async run(slot: Slot, job: Job) {
     slot.busy = true;
+    const owner = job.runsFor;
+    this.running.set(owner, (this.running.get(owner) ?? 0) + 1);
     if (slot.idleTimer) clearTimeout(slot.idleTimer);
     slot.idleTimer = null;
     const engine = this.engineOf(slot);
@@ -189,6 +219,9 @@ export class EnginePool {
       }
     } finally {
       slot.busy = false;
+      const left = (this.running.get(owner) ?? 1) - 1;
+      if (left > 0) this.running.set(owner, left);
+      else this.running.delete(owner);
       if (!this.closed) {
         this.pump();
         if (!slot.busy && this.options.idleMs) {

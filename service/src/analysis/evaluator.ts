@@ -1,14 +1,15 @@
-// Engine verdicts on positions: from the SQLite cache when a search of at least
-// the wanted depth is stored there, otherwise from the engine pool (one search
+// Engine verdicts on positions: from the SQLite cache when a search of the wanted
+// engine and depth is stored there, otherwise from the engine pool (one search
 // per position however many requests want it at once), stored as they arrive.
-// Every position of a game is searched to the analysis depth; the positions
-// around a move that may have cost something are searched again deeper, so the
-// moves that matter get a deep verdict at a shallow cost.
+// Every position of a game is searched shallow; the positions around a move that
+// may have cost something are searched again deeper, and those still near a
+// class's limit deeper again, so the moves that matter get a deep verdict at a
+// shallow cost.
 import type { Db } from '../db.ts';
 import { Deadline, Unavailable } from '../errors.ts';
 import type { GameText } from './game_input.ts';
 import type { EnginePool } from './engine_pool.ts';
-import { expected as expectedOf, judge, moverAfter } from './judge.ts';
+import { expected as expectedOf, moverAfter } from './judge.ts';
 import type { Score, Search } from './uci_engine.ts';
 
 interface EvalRow {
@@ -33,6 +34,41 @@ interface Flight {
   waiting: number;
 }
 
+/**
+ * One pass of the analysis: the depth it searches to, and which positions it searches
+ * again: the two around every move whose drop of the mover's expected score (−1…1), by
+ * the verdicts so far, lies in [from, to), or where a mate comes or goes. The first pass
+ * searches every position.
+ */
+export interface Stage {
+  depth: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The passes of an analysis: every position to `depth`; those around a move that may be an
+ * error (a drop of DOUBT or more) to `checkDepth`; those around a move still near a mistake's
+ * limit after that (NEAR_THE_LINE) to `deepDepth`. A depth not above the one before it is
+ * left out; without the middle pass, the deep one takes every move that may be an error.
+ */
+export function stagesOf(depth: number, checkDepth: number, deepDepth: number): Stage[] {
+  const out: Stage[] = [{ depth, from: 0, to: Infinity }];
+  const doubt = { from: DOUBT, to: Infinity };
+  if (checkDepth > depth && checkDepth < deepDepth) out.push({ depth: checkDepth, ...doubt });
+  if (deepDepth > out[out.length - 1].depth)
+    out.push({ depth: deepDepth, ...(out.length > 1 ? NEAR_THE_LINE : doubt) });
+  return out;
+}
+
+/** The drop of the mover's expected score from which a move may be an error, and is checked by a deeper search. */
+export const DOUBT = 0.05;
+/** The drops, by the middle pass, that leave a move's class in doubt: around a mistake's limit (0.2), short of a clear blunder. */
+const NEAR_THE_LINE = { from: 0.12, to: 0.3 };
+
+/** What a search asks for through `request`: a position, a depth and how many best lines. */
+type Ask = (fen: string, depth: number, lines?: number) => Promise<Search>;
+
 export class Evaluator {
   private readonly get;
   private readonly put;
@@ -43,15 +79,15 @@ export class Evaluator {
   constructor(
     db: Db,
     private pool: EnginePool,
-    readonly depth: number,
-    /** Depth of the second search around moves that may be errors; at most `depth`: none. */
-    readonly deepDepth = depth,
+    /** Which engine gives the verdicts (its name and build): verdicts are stored per engine. */
+    readonly engine: string,
+    readonly stages: Stage[],
   ) {
-    this.get = db.prepare<[string, number], EvalRow>(
-      'SELECT cp, mate, best, pv FROM engine_evals WHERE pos = ? AND depth >= ? ORDER BY depth LIMIT 1',
+    this.get = db.prepare<[string, string, number], EvalRow>(
+      'SELECT cp, mate, best, pv FROM engine_evals WHERE engine = ? AND pos = ? AND depth = ?',
     );
     this.put = db.prepare(
-      'INSERT OR REPLACE INTO engine_evals (pos, depth, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO engine_evals (engine, pos, depth, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.getLines = db.prepare<[string, number, number], { found: string }>(
       'SELECT found FROM engine_lines WHERE pos = ? AND depth = ? AND lines = ?',
@@ -60,10 +96,20 @@ export class Evaluator {
   }
 
   /**
-   * The stored verdict on a position (by its first four FEN fields) of at least `depth`, or null;
-   * with `lines` above 1, the stored search of that many lines at exactly that depth.
+   * The depth of the searches of single positions (a key moment's best lines, a move tried there):
+   * the second pass's, which every position around a possible error has had.
    */
-  cached(fen: string, depth = this.depth, lines = 1): Search | null {
+  get depth(): number {
+    return (this.stages[1] ?? this.stages[0]).depth;
+  }
+
+  /**
+   * The stored verdict on a position (by its first four FEN fields) at exactly `depth`, or null;
+   * with `lines` above 1, the stored search of that many lines. Never a deeper one: which
+   * positions an analysis searches deeper follows from the verdicts before, so a game is
+   * judged alike whatever else was analysed before it.
+   */
+  cached(fen: string, depth: number, lines = 1): Search | null {
     if (lines > 1) {
       const found = this.getLines.get(fenKey(fen), depth, lines);
       if (!found) return null;
@@ -74,7 +120,7 @@ export class Evaluator {
       }));
       return { ...all[0], lines: all };
     }
-    const row = this.get.get(fenKey(fen), depth);
+    const row = this.get.get(this.engine, fenKey(fen), depth);
     if (!row) return null;
     return {
       score: row.mate !== null ? { mate: row.mate } : { cp: row.cp ?? 0 },
@@ -84,35 +130,35 @@ export class Evaluator {
   }
 
   /**
-   * Verdicts on every position of a game, in order, for `owner`. Positions without
-   * a legal move are not asked for (null). Throws `Deadline` when the deadline passes and
-   * `Unavailable` when an engine keeps failing or the request is withdrawn; `signal` withdraws the searches that have not started.
+   * Verdicts on every position of a game, in order, for `owner`: each pass of `stages` in
+   * turn, a position's next pass asked for as soon as the verdicts it depends on are in (its
+   * neighbours' of the pass before), so the engines never wait for a whole pass to end.
+   * Positions without a legal move are not asked for (null). Throws `Deadline` when the
+   * deadline passes and `Unavailable` when an engine keeps failing or the request is
+   * withdrawn; `signal` withdraws the searches that have not started.
    */
-  async evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
-    const out = await this.searchAll(
-      game,
-      game.fens.map((_, i) => i),
-      this.depth,
-      owner,
-      deadline,
-      signal,
-    );
-    if (this.deepDepth <= this.depth) return out;
-    const deep = new Set<number>();
-    for (let i = 0; i + 1 < game.fens.length; i++) {
-      if (!doubtful(out[i], out[i + 1])) continue;
-      deep.add(i);
-      deep.add(i + 1);
-    }
-    const deeper = await this.searchAll(game, [...deep], this.deepDepth, owner, deadline, signal);
-    return out.map((s, i) => deeper[i] ?? s);
+  evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+    return this.request(owner, deadline, signal, (ask) => {
+      const search = (i: number, depth: number) => (game.live[i] ? ask(game.fens[i], depth) : Promise.resolve(null));
+      const n = game.fens.length;
+      let passes: Promise<Search | null>[] = game.fens.map((_, i) => search(i, this.stages[0].depth));
+      for (const stage of this.stages.slice(1)) {
+        const before = passes;
+        passes = before.map(async (mine, i) => {
+          const [prev, here, next] = await Promise.all([before[i - 1] ?? null, mine, i + 1 < n ? before[i + 1] : null]);
+          const again = inDoubt(prev, here, stage) || inDoubt(here, next, stage);
+          return again ? ((await search(i, stage.depth)) ?? here) : here;
+        });
+      }
+      return Promise.all(passes);
+    });
   }
 
   /**
    * The verdict on one position that has a legal move, for `owner`, as `evaluate` makes them; with
    * `lines` above 1, a search of that many best lines.
    */
-  async position(
+  position(
     fen: string,
     depth: number,
     owner: string,
@@ -120,63 +166,33 @@ export class Evaluator {
     signal?: AbortSignal,
     lines = 1,
   ): Promise<Search | null> {
-    const one: GameText = { sans: [], fens: [fen], live: [true] };
-    return (await this.searchAll(one, [0], depth, owner, deadline, signal, lines))[0];
+    return this.request(owner, deadline, signal, (ask) => ask(fen, depth, lines));
   }
 
-  private store(fen: string, depth: number, lines: number, s: Search) {
-    if (lines > 1) {
-      const found = (s.lines ?? [s]).map((l) => ({ score: l.score, pv: l.pv.join(' ') }));
-      this.putLines.run(fenKey(fen), depth, lines, JSON.stringify(found));
-    } else this.put.run(fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
-  }
-
-  /** Verdicts on the positions of `indexes` (the others null) at `depth`, of `lines` best lines each. */
-  private async searchAll(
-    game: GameText,
-    indexes: number[],
-    depth: number,
+  /**
+   * Runs `work` for one request: its searches come from the cache or the pool (joined when
+   * another request runs them already); it gives up at `deadline` or when `signal` fires, and
+   * then withdraws the searches nobody else waits for and starts no more.
+   */
+  private async request<T>(
     owner: string,
     deadline: number,
-    signal?: AbortSignal,
-    lines = 1,
-  ): Promise<(Search | null)[]> {
-    const out: (Search | null)[] = game.fens.map(() => null);
-    const mine: { i: number; key: string; flight: Flight }[] = [];
-    for (const i of indexes) {
-      const fen = game.fens[i];
-      if (!game.live[i]) continue;
+    signal: AbortSignal | undefined,
+    work: (ask: Ask) => Promise<T>,
+  ): Promise<T> {
+    const mine: { key: string; flight: Flight }[] = [];
+    let over = false;
+    const ask: Ask = (fen, depth, lines = 1) => {
       const hit = this.cached(fen, depth, lines);
-      if (hit) {
-        out[i] = hit;
-        continue;
-      }
+      if (hit) return Promise.resolve(hit);
+      // A request that gave up starts nothing more.
+      if (over) return new Promise(() => {});
       const key = `${fenKey(fen)}|${depth}|${lines}`;
-      let flight = this.flights.get(key);
-      if (!flight) {
-        const started = this.pool.search(fen, depth, owner, lines);
-        const f: Flight = { ...started, waiting: 0 };
-        f.promise = started.promise.then(
-          (s) => {
-            if (this.flights.get(key) === f) this.flights.delete(key);
-            this.store(fen, depth, lines, s);
-            return s;
-          },
-          (e: unknown) => {
-            if (this.flights.get(key) === f) this.flights.delete(key);
-            throw e;
-          },
-        );
-        // Nobody may be waiting by the time a withdrawn search fails.
-        f.promise.catch(() => {});
-        this.flights.set(key, f);
-        flight = f;
-      } else flight.join(owner);
+      const flight = this.flightOf(key, fen, depth, lines, owner);
       flight.waiting++;
-      mine.push({ i, key, flight });
-    }
-    if (mine.length === 0) return out;
-
+      mine.push({ key, flight });
+      return flight.promise;
+    };
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
     const giveUp = new Promise<never>((_, reject) => {
@@ -185,14 +201,13 @@ export class Evaluator {
       signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      const results = await Promise.race([Promise.all(mine.map((m) => m.flight.promise)), giveUp]);
-      mine.forEach((m, k) => (out[m.i] = results[k]));
-      return out;
+      return await Promise.race([work(ask), giveUp]);
     } catch (e) {
       // The pool fails its searches with errors of its own; those are a broken engine.
       if (e instanceof Unavailable) throw e;
       throw new Unavailable(ENGINE_BROKEN);
     } finally {
+      over = true;
       clearTimeout(timer);
       if (onAbort) signal?.removeEventListener('abort', onAbort);
       for (const m of mine) {
@@ -205,21 +220,50 @@ export class Evaluator {
       }
     }
   }
+
+  private store(fen: string, depth: number, lines: number, s: Search) {
+    if (lines > 1) {
+      const found = (s.lines ?? [s]).map((l) => ({ score: l.score, pv: l.pv.join(' ') }));
+      this.putLines.run(fenKey(fen), depth, lines, JSON.stringify(found));
+    } else
+      this.put.run(this.engine, fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+  }
+
+  /** The search of `fen` that is under way for any request, joined by `owner`, or a new one. */
+  private flightOf(key: string, fen: string, depth: number, lines: number, owner: string): Flight {
+    const running = this.flights.get(key);
+    if (running) {
+      running.join(owner);
+      return running;
+    }
+    const started = this.pool.search(fen, depth, owner, lines);
+    const f: Flight = { ...started, waiting: 0 };
+    f.promise = started.promise.then(
+      (s) => {
+        if (this.flights.get(key) === f) this.flights.delete(key);
+        this.store(fen, depth, lines, s);
+        return s;
+      },
+      (e: unknown) => {
+        if (this.flights.get(key) === f) this.flights.delete(key);
+        throw e;
+      },
+    );
+    // Nobody may be waiting by the time a withdrawn search fails.
+    f.promise.catch(() => {});
+    this.flights.set(key, f);
+    return f;
+  }
 }
 
-/** The drop of the mover's expected score, on −1…1, from which a move's class is checked by a deeper search. */
-export const DOUBT = 0.07;
-
 /**
- * Whether the move between two searched positions may be an error: the mover's
- * expected score falls by DOUBT or more, a mate appears or goes, or the shallow
- * search already classes it.
+ * Whether the move between two searched positions is in doubt at `stage`: the mover's
+ * expected score falls by an amount within the stage's window, or a mate appears or goes.
  */
-export function doubtful(before: Search | null, after: Search | null): boolean {
+export function inDoubt(before: Search | null, after: Search | null, stage: Stage): boolean {
   if (!before || !after) return false;
   const a = moverAfter(after.score);
   if (before.score.mate !== undefined || a.mate !== undefined) return true;
-  return judge(before.score, a) !== null || drop(before.score, a) >= DOUBT;
+  const drop = expectedOf(before.score) - expectedOf(a);
+  return drop >= stage.from && drop < stage.to;
 }
-
-const drop = (before: Score, after: Score) => expectedOf(before) - expectedOf(after);

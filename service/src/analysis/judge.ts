@@ -143,6 +143,23 @@ export function settle(pos: Position, line: Move[], us: number, plies = LINE_PLI
   return { moves: line.slice(0, best.k), end: best.end, net: best.net, lost: between(pos, best.end, us) };
 }
 
+/**
+ * A line from `pos` read for the material it wins at once. `from` is the index of the winner's
+ * first move (0 on the engine's line, 1 after the move played); `gains` says whether `us` is
+ * the winner. A pawn counts when the exchange that the winner's first move starts takes it and
+ * the first exchanges of the line (within four or five half-moves) keep it; a piece or more
+ * counts when those first exchanges take it and the winner captures within its first two
+ * moves. A slower win is the engine's plan, not a fact.
+ */
+function run(pos: Position, line: Move[], us: number, from: number, gains: boolean): SettledLine {
+  const quick = settle(pos, line, us, from + 1);
+  const full = settle(pos, line, us, from + 4);
+  const won = (r: SettledLine) => (gains ? r.net : -r.net);
+  const winnerCaptures = full.moves.some((m, k) => k >= from && (k - from) % 2 === 0 && m.captured && k - from <= 2);
+  if (won(full) >= 3 && won(full) > won(quick) && winnerCaptures) return full;
+  return won(full) < won(quick) ? full : quick;
+}
+
 /** What a classed move missed or allowed, as the lines show it on the board. */
 export type Missed =
   | { kind: 'missed_mate'; mateIn: number; best: string }
@@ -154,19 +171,46 @@ export type Missed =
   | { kind: 'missed_material'; what: Material; best: string; regain: boolean }
   | { kind: 'positional' };
 
-/** What changes hands along a line: a pawn or more, the exchange, a piece, a rook, the queen, or just "material". */
-export type Material = 'pawn' | 'pawns' | 'exchange' | 'piece' | 'rook' | 'queen' | 'material';
+/**
+ * What changes hands along a line: a pawn or more, the exchange, a piece (or a piece for a pawn),
+ * a rook (or a rook for a pawn), the queen (or the queen for a piece), or just "material".
+ */
+export type Material =
+  | 'pawn'
+  | 'pawns'
+  | 'exchange'
+  | 'piece_for_pawn'
+  | 'piece'
+  | 'rook_for_pawn'
+  | 'rook'
+  | 'queen_for_piece'
+  | 'queen'
+  | 'material';
 
-/** Pawns each kind of material is worth at least, for the checks of a claim. */
+/** Pawns each kind of material is worth at least: what a claim of it says changes hands, net. */
 export const MATERIAL_VALUE: Record<Material, number> = {
   pawn: 1,
   pawns: 2,
   exchange: 2,
+  piece_for_pawn: 2,
   piece: 3,
+  rook_for_pawn: 4,
   rook: 5,
+  queen_for_piece: 6,
   queen: 9,
   material: 1,
 };
+
+/** Material worth a piece or more: a loss of it is the story of a move, not a detail. */
+export const BIG_MATERIAL: ReadonlySet<Material> = new Set([
+  'exchange',
+  'piece_for_pawn',
+  'piece',
+  'rook_for_pawn',
+  'rook',
+  'queen_for_piece',
+  'queen',
+]);
 
 /** Knights, bishops, rooks, queens and pawns of each side: counts[1][t] for White, counts[0][t] for Black. */
 function pieceTypes(pos: Position): [number[], number[]] {
@@ -191,17 +235,22 @@ function between(better: Position, worse: Position, loser: number): number[] {
 /**
  * Names what a side loses along a settled line, from the pieces it has fewer of
  * (net of the opponent's) and the pawns that come to: a rook given for a minor
- * piece is the exchange, a queen given for a rook is only "material".
+ * piece is the exchange, a piece given for a pawn is said so, and so is the queen
+ * given for a piece; the name never says more than the pawns lost.
  */
 export function materialOf(lost: number[], amount: number): Material {
   const minors = lost[KNIGHT] + lost[BISHOP];
   const others = (t: number) => [PAWN, KNIGHT, BISHOP, ROOK, QUEEN].filter((k) => k !== t).every((k) => lost[k] >= 0);
-  // The queen for a minor piece or pawns is still the queen.
-  if (lost[QUEEN] === 1 && amount >= 6 && lost[ROOK] >= 0) return 'queen';
+  if (lost[QUEEN] === 1 && lost[ROOK] >= 0) {
+    if (amount >= 8.5) return 'queen';
+    if (amount >= 5.5 && minors === -1) return 'queen_for_piece';
+  }
   if (lost[ROOK] === 1 && minors === -1 && lost[QUEEN] === 0 && amount >= 1.5 && amount <= 3) return 'exchange';
-  if (lost[ROOK] === 1 && amount >= 4 && amount <= 6 && others(ROOK)) return 'rook';
-  // A piece for a pawn is still a piece; two pieces are said as one, never more than was lost.
-  if (minors >= 1 && amount >= 2 && lost[ROOK] >= 0 && lost[QUEEN] >= 0) return 'piece';
+  if (lost[ROOK] === 1 && amount >= 3.5 && amount <= 6 && others(ROOK)) return amount >= 4.5 ? 'rook' : 'rook_for_pawn';
+  if (lost[ROOK] === 1 && amount >= 3.5 && amount < 4.5 && lost[PAWN] === -1) return 'rook_for_pawn';
+  // Two pieces are said as one, never more than was lost.
+  if (minors >= 1 && amount >= 1.5 && lost[ROOK] >= 0 && lost[QUEEN] >= 0)
+    return amount >= 2.5 ? 'piece' : 'piece_for_pawn';
   if (amount === 1 && lost[PAWN] === 1) return 'pawn';
   if (amount === 2 && lost[PAWN] === 2) return 'pawns';
   return 'material';
@@ -256,31 +305,27 @@ export function missedOf(view: MoveView): Reading {
   if (mateBefore !== undefined && mateBefore > 0 && best && !(mateAfter !== undefined && mateAfter < 0))
     return found({ kind: 'missed_mate', mateIn: mateBefore, best: bestSan });
 
-  // What each line does to the mover's material, from before the move, once its exchanges settle.
-  // Material counts when the first exchange wins it: within four half-moves of each line.
-  const bestRun = settle(before, bestLine, us, 4);
-  const playedRun = settle(before, [move, ...replyLine], us, 5);
+  // What each line does to the mover's material, from before the move, once its exchanges settle:
+  // a pawn counts when the winner's first capture (and the exchange it starts) takes it, more
+  // when the first exchanges of the line (within four or five half-moves) take it.
+  const played = [move, ...replyLine];
+  const bestRun = run(before, bestLine, us, 0, true);
+  const playedRun = run(before, played, us, 1, false);
   const gap = bestRun.net - playedRun.net;
   // The evaluation must show the material, most of a pawn per pawn (three pawns for a piece or more);
   // a pawn is not named when the score drops by far more: the line goes on past it.
   const shown = (amount: number) =>
     evalGap(view) >= Math.min(80 * amount, 300) && !(amount < 2 && evalGap(view) >= 450);
-  const replyShown = playedRun.moves.slice(1);
-  // Material is claimed only where the line takes it at once: within the first two moves of
-  // the side that wins it (its first), for a pawn or two; a slower win is the engine's plan, not a fact.
-  const takesEarly = (moves: Move[], from: number, amount: number) =>
-    moves.some((m, k) => k >= from && (k - from) % 2 === 0 && m.captured !== 0 && k - from <= (amount < 3 ? 0 : 2));
 
-  // The reply's line takes material the mover had before the move, and the engine's line keeps more.
+  // The reply's line takes material the mover had before the move, at least what the engine's line wins.
   const lost = -playedRun.net;
-  // The reply's line takes material the mover had before the move, more than the engine's line would have won.
-  if (reply && lost >= 1 && lost >= bestRun.net && gap >= 1 && shown(gap) && takesEarly(playedRun.moves, 1, lost)) {
+  if (reply && lost >= 1 && lost >= bestRun.net && gap >= 1 && shown(lost)) {
     // A piece taken at once for nothing, when nothing defended it.
     const square = reply.to;
     const undefended = reply.captured !== 0 && !after.attacked(square, us);
     // The piece taken is what the move gives (the taker may give some back later in the line).
     const value = PIECE_VALUE[reply.captured];
-    if (undefended && gap >= Math.min(value, 3) && gap <= value + 1)
+    if (undefended && lost >= Math.min(value, 3) && lost <= value + 1)
       return found(
         {
           kind: 'hanging',
@@ -290,40 +335,35 @@ export function missedOf(view: MoveView): Reading {
           moved: move.to === square,
         },
         bestRun.moves,
-        replyShown,
+        playedRun.moves.slice(1),
       );
     return found(
       {
         kind: 'loses_material',
-        what: materialOf(between(bestRun.end, playedRun.end, us), gap),
+        what: materialOf(between(before, playedRun.end, us), lost),
         reply: reply.san,
         // The opponent only wins back what it had given.
         regain: balance(before, us) > 0 && lost <= balance(before, us),
       },
       bestRun.moves,
-      replyShown,
+      playedRun.moves.slice(1),
     );
   }
 
-  if (
-    best &&
-    best.uci !== move.uci &&
-    bestRun.net >= 1 &&
-    gap >= 1 &&
-    shown(gap) &&
-    takesEarly(bestRun.moves, 0, gap)
-  ) {
+  // The engine's line wins material, more than the move played keeps.
+  const won = bestRun.net;
+  if (best && best.uci !== move.uci && won >= 1 && gap >= 1 && shown(won)) {
     // Winning back a pawn or piece given earlier is no win.
-    const regain = balance(before, us) < 0 && bestRun.net <= -balance(before, us);
-    const gained = between(playedRun.end, bestRun.end, -us);
-    if (best.captured && gap === PIECE_VALUE[best.captured] && !before.play(best).attacked(best.to, -us))
+    const regain = balance(before, us) < 0 && won <= -balance(before, us);
+    const replyShown = playedRun.moves.slice(1);
+    if (best.captured && won === PIECE_VALUE[best.captured] && !before.play(best).attacked(best.to, -us))
       return found(
         { kind: 'missed_capture', piece: best.captured, square: squareName(best.to), best: bestSan, regain },
         bestRun.moves,
         replyShown,
       );
     return found(
-      { kind: 'missed_material', what: materialOf(gained, gap), best: bestSan, regain },
+      { kind: 'missed_material', what: materialOf(between(before, bestRun.end, -us), won), best: bestSan, regain },
       bestRun.moves,
       replyShown,
     );

@@ -7,7 +7,7 @@ import { balance, PIECE_VALUE } from '@tarvel/decoder/material';
 import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '@tarvel/decoder/position';
 import { evalText, MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
-import type { Missed } from './judge.ts';
+import { BIG_MATERIAL, type Missed } from './judge.ts';
 import { russianOpening } from '@tarvel/decoder/opening_names';
 import {
   capital,
@@ -490,10 +490,7 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
     case 'loses_material':
     case 'hanging': {
       // A pawn or two lost on the way is not the whole story of a big drop.
-      const small =
-        missed.kind === 'hanging'
-          ? missed.piece === PAWN
-          : !['piece', 'rook', 'queen', 'exchange'].includes(missed.what);
+      const small = missed.kind === 'hanging' ? missed.piece === PAWN : !BIG_MATERIAL.has(missed.what);
       if (small)
         return `${costliest(voice)} — ${move}: после ${moveText(p.halfMove + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.halfMove, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
       if (missed.kind === 'loses_material' && missed.regain)
@@ -519,8 +516,7 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
       const what = missed.kind === 'missed_capture' ? PIECES[missed.piece].acc : MATERIAL[missed.what];
       const wins = missed.regain ? 'отыгрывал' : 'выигрывал';
       // A pawn is not the whole story of a big drop either.
-      const small =
-        missed.kind === 'missed_capture' ? missed.piece === PAWN : ['pawn', 'pawns', 'material'].includes(missed.what);
+      const small = missed.kind === 'missed_capture' ? missed.piece === PAWN : !BIG_MATERIAL.has(missed.what);
       if (small)
         return `${costliest(voice)} — ${move}: ${moveText(p.halfMove, missed.best)} ${wins} ${what}, а после хода в партии — ${standingText(p.after, voice)}. Разберитесь, что было упущено.`;
       return voice.pick('lesson_tactics', [

@@ -24,9 +24,9 @@ export interface TopMove {
 }
 
 /**
- * The depth of the best lines: the analysis depth. Four lines at the deeper depth of the second
- * search cost four to five times as long (2.5–5 s a game more, on four engines) and name a first
- * move other than the card's better move more often (4 of 13 key moments, against none).
+ * The depth of the best lines: the analysis's second pass (`Evaluator.depth`), which every
+ * position around a possible error has had. Four lines at the deepest pass's depth cost
+ * several times as long and name a first move other than the card's better move more often.
  */
 const depthOf = (evaluator: Evaluator) => evaluator.depth;
 

@@ -32,6 +32,16 @@ export function bundledEngine(): string {
   return path.join(path.dirname(pkg), 'bin', 'stockfish-19-single.js');
 }
 
+/**
+ * What names the engine in the verdicts kept on disk: the bundled package's version and build,
+ * or the `STOCKFISH` setting as given (another engine installed under the same name is not told apart).
+ */
+export function engineName(stockfish: string): string {
+  if (stockfish !== '') return stockfish;
+  const pkg = createRequire(import.meta.url)('stockfish/package.json') as { version: string };
+  return `stockfish@${pkg.version}/${path.basename(bundledEngine(), '.js')}`;
+}
+
 /** The command that starts an engine: `STOCKFISH` when set (a script ending in .js runs under Node), else the bundled build. */
 export function engineCommand(stockfish: string): { file: string; args: string[] } {
   if (stockfish === '') return { file: process.execPath, args: [bundledEngine()] };
