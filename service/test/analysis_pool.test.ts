@@ -50,23 +50,6 @@ test('one user holds at most their share of the engines; the rest stay free for 
   }
 });
 
-test("a user's deeper searches run before their shallower ones that wait", async () => {
-  const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
-  try {
-    const done: string[] = [];
-    const fens = replay(frenchEndgame.san)
-      .positions.slice(1, 5)
-      .map((p) => p.fen());
-    const runs = fens.slice(0, 3).map((fen, k) => pool.search(fen, 6, 'a').promise.then(() => done.push(`6.${k}`)));
-    runs.push(pool.search(fens[3], 8, 'a').promise.then(() => done.push('8')));
-    await Promise.all(runs);
-    // The first search had started; the deeper one goes before the two still waiting.
-    assert.deepEqual(done, ['6.0', '8', '6.1', '6.2']);
-  } finally {
-    await pool.close();
-  }
-});
-
 test("a search another user joins runs at that user's turn, not behind the first asker's backlog", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
   const db = openDb(dir);

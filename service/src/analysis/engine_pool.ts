@@ -150,15 +150,8 @@ export class EnginePool {
       this.queues.set(owner, q);
       this.turns.push(owner);
     }
-    if (front) {
-      q.unshift(job);
-      return;
-    }
-    // A deeper search goes before the owner's shallower ones: it takes longest, and an analysis
-    // asks for it last, so starting it early keeps the end of an analysis from waiting on it alone.
-    let at = q.length;
-    while (at > 0 && q[at - 1].depth < job.depth) at--;
-    q.splice(at, 0, job);
+    if (front) q.unshift(job);
+    else q.push(job);
   }
 
   /** The next search, taking owners in turn; an owner holding its share of engines waits for its next turn. */
