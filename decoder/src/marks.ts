@@ -7,7 +7,7 @@
 // all the lines the search kept (by SAN, so lines that part and meet again
 // agree); the price of the cheapest rival line through another move; what the
 // move's cell costs, over the cheapest move any kept position offered there, and
-// over the next move its own position offered; how many other moves the
+// against the cheapest other move of its own position; how many other moves the
 // readings explain about as well; which reading explains it and how strongly the
 // recogniser believed that reading; the pawns another reading keeps where the
 // move gives material away; how dearly the cells around it are read.
@@ -29,7 +29,10 @@ import type { Move, Position } from './position.ts';
 
 /** Settings of the marks, chosen on the quality bench (its tuning games). */
 export const MARK_SETTINGS = {
-  /** A rival line is looked for where it could come within this much (nats) of the best line where it ends... */
+  /**
+   * A rival line is looked for where it could come within this much (nats) of the best line where it
+   * ends, and one that does takes its share of the move's probability, its move among the alternatives...
+   */
   rivalWithin: 2,
   /** A cell this costly on the best line is dear. */
   dear: 4,

@@ -47,6 +47,8 @@ export class Shelf {
   readonly platform: Platform;
   readonly root: string;
   readonly #games: GameRecord[] = [];
+  /** The records of `games`, to tell whether one is there at once. */
+  readonly #present = new Set<GameRecord>();
   #complete: Promise<void> = Promise.resolve();
   #whole = true;
   /** Loads of records' bodies under way. */
@@ -99,7 +101,7 @@ export class Shelf {
       (listed ??= files.list(this.root).then((entries) => entries.filter((e) => e.isDirectory).map((e) => e.name)));
     const first = index ?? (await list()).sort().reverse().slice(0, SCREENFUL);
     const read = (name: string) => readRecord(files, `${this.root}/${name}`, log);
-    for (const record of await inBatches(first, 32, read)) if (record) this.#games.push(record);
+    for (const record of await inBatches(first, 32, read)) if (record) this.add(record);
     this.sort();
     await state;
     this.#indexed = index?.join() ?? '';
@@ -116,7 +118,7 @@ export class Shelf {
     const present = new Set(this.#games.map((g) => g.id));
     const before = this.#games.length;
     for (const record of rest) {
-      if (record && !present.has(record.id) && !this.events.isDeleted(record.id)) this.#games.push(record);
+      if (record && !present.has(record.id) && !this.events.isDeleted(record.id)) this.add(record);
     }
     this.sort();
     const owed = this.events.allRead(this.#games);
@@ -156,11 +158,18 @@ export class Shelf {
   /** Takes in a record that came from elsewhere (the server), its directory made; `sort` puts it in its place. */
   add(record: GameRecord): void {
     this.#games.push(record);
+    this.#present.add(record);
+  }
+
+  /** The record is in `games`. */
+  has(record: GameRecord): boolean {
+    return this.#present.has(record);
   }
 
   /** Takes a record out of `games`; its files stay until `removeFiles`. */
   drop(record: GameRecord): void {
     this.#recent.delete(record);
+    if (!this.#present.delete(record)) return;
     const at = this.#games.indexOf(record);
     if (at >= 0) this.#games.splice(at, 1);
   }
@@ -215,7 +224,7 @@ export class Shelf {
    * it, else as read from the file), which becomes the base of a first change.
    */
   async #change(record: GameRecord): Promise<void> {
-    if (!this.#games.includes(record)) return;
+    if (!this.has(record)) return;
     await this.load(record);
     let text: string | undefined = JSON.stringify(record.toJson());
     const now = savedParts(text)!;
@@ -250,7 +259,7 @@ export class Shelf {
 
   /** Writes the record as `text` holds it, else as it is now. */
   async #write(record: GameRecord, text?: string): Promise<void> {
-    if (!this.#games.includes(record)) return;
+    if (!this.has(record)) return;
     await this.load(record);
     const json = text ?? JSON.stringify(record.toJson());
     await writeSafely(this.host.platform.files, `${this.dir(record)}/game.json`, json);
@@ -276,7 +285,7 @@ export class Shelf {
     return this.work.queue(async () => {
       const written: GameRecord[] = [];
       const failures = await inBatches([...entries], 32, async ({ record, text }) => {
-        if (!this.#games.includes(record)) return null;
+        if (!this.has(record)) return null;
         try {
           if (!text) await this.load(record);
           const made = text ? text() : JSON.stringify(record.toJson());
@@ -305,6 +314,7 @@ export class Shelf {
     await this.host.platform.files.copy(file, `${dir}/photo.jpg`);
     prepare?.(record);
     this.#games.unshift(record);
+    this.#present.add(record);
     // the index goes before the record's first write, in the same queue
     void this.work.queue(() => this.saveIndex().catch(() => undefined));
     await this.save(record);

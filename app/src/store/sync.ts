@@ -301,13 +301,12 @@ export class Sync {
     do {
       const sent: Sent[] = [];
       let chars = 0;
-      const present = new Set(host.shelf.games);
       while (next < dirty.length && (sent.length === 0 || chars < syncLimits.requestChars)) {
         readAhead(READ_AHEAD);
         const record = dirty[next++];
         const made = ahead.get(record)!;
         ahead.delete(record);
-        if (!present.has(record)) continue; // deleted meanwhile: it goes as a deletion
+        if (!host.shelf.has(record)) continue; // deleted meanwhile: it goes as a deletion
         const data = await made;
         chars += data.size;
         sent.push({ ...data, record, base: record.rev });
@@ -356,7 +355,7 @@ export class Sync {
     const { shelf, platform } = this.host;
     try {
       const decoded = Decoded.fromJson(await api.decode(record.cells, record.start));
-      if (!shelf.games.includes(record) || !record.stale) return;
+      if (!shelf.has(record) || !record.stale) return;
       record.decoded = decoded.json;
       record.stale = false;
       await shelf.save(record, true);

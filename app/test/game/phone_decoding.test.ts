@@ -1,11 +1,11 @@
 // The phone decodes with the decoder the service runs: on the bench's games, with
-// cells from each of its writing models and a few corrections, the phone's answer
-// is the service's (bar the sentence about the game, where only the service names
-// the opening).
+// cells from each of its writing models (read by the normal and by the worse
+// recogniser) and a few corrections, the phone's answer is the service's (bar the
+// sentence about the game, where only the service names the opening).
 
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { MODELS, UNTUNED_MODELS } from '../../../service/sim/quality';
+import { MODELS, UNTUNED_MODELS, WORSE_MODELS } from '../../../service/sim/quality';
 import { Api } from '../../src/net/api';
 import { Cell, Reading } from '../../src/store/game_record';
 import { serviceDir, serviceForTests } from '../service';
@@ -27,7 +27,7 @@ test('the phone and the service decode the same cells alike', async () => {
     const platform = platformIn(t.dir);
     const api = new Api(service.token, service.url, platform);
     let compared = 0;
-    for (const model of [...MODELS, ...UNTUNED_MODELS]) {
+    for (const model of [...MODELS, ...UNTUNED_MODELS, ...WORSE_MODELS]) {
       for (const [g, sans] of games().entries()) {
         const cells = model.cells(sans, 4000 + g).map((c, i) => {
           const cell = new Cell(c.readings.map((r) => new Reading(r.t, r.p)));
@@ -41,7 +41,7 @@ test('the phone and the service decode the same cells alike', async () => {
         compared++;
       }
     }
-    expect(compared).toBeGreaterThanOrEqual(15);
+    expect(compared).toBeGreaterThanOrEqual(30);
   } finally {
     t.cleanup();
   }
