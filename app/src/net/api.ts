@@ -25,6 +25,7 @@ import { Fault, read } from '@tarvel/protocol/read';
 import { AnyObject, type Static, type TSchema } from '@tarvel/protocol/schema';
 import { SheetAccepted, SheetState } from '@tarvel/protocol/sheets_api';
 import { TimeoutError, type Platform } from '../platform/platform';
+import { keepMemberTexts } from './answer_text';
 import { makeBoundary, multipart, type FormPart } from './multipart';
 
 /**
@@ -334,7 +335,8 @@ export class Api {
   /**
    * One exchange of the synchronisation; elements of `put` made as JSON text already go in as
    * they are. `keepalive`: the request should outlive the page (sent as the app leaves). The
-   * synchronisation reads the answer as a `SyncReply` once it knows the answer is still its own.
+   * synchronisation reads the answer as a `SyncReply` once it knows the answer is still its own;
+   * `keptText` gives the UTF-8 each game's "data" came as.
    */
   async syncGames(since: number, put: readonly (SyncPut | JsonText)[], keepalive = false): Promise<JsonObject> {
     const pieces: (string | Uint8Array)[] = [`{"since":${JSON.stringify(since)},"put":[`];
@@ -346,7 +348,10 @@ export class Api {
     pieces.push(']}');
     const body = utf8Joined(pieces);
     const raw = await this._send('POST', '/api/games/sync', SYNC_MS, body, 'application/json', keepalive);
-    return this._answer(raw, ANY_OBJECT);
+    const answer = this._answer(raw, ANY_OBJECT);
+    // each game's data as it came, to be written to its file without encoding it again
+    keepMemberTexts(raw.body, answer, 'games', 'data');
+    return answer;
   }
 
   /**

@@ -7,6 +7,7 @@
 import { SyncReply, type SyncPut } from '@tarvel/protocol/games_api';
 import { isObject, JsonText, strings, type JsonObject } from '@tarvel/protocol/json';
 import { errorText, readReply, type Api } from '../net/api';
+import { keptText } from '../net/answer_text';
 import type { Platform } from '../platform/platform';
 import { dropBase, keepBase, readBase } from './bases';
 import { Decoded, GameRecord, headText, storedBody, storedBodyBytes, syncDataText } from './game_record';
@@ -86,6 +87,25 @@ interface Taking {
   merged: Map<GameRecord, boolean>;
   /** Records taken whose bodies were on disk (or that are new here). */
   unasked: Set<GameRecord>;
+  /** Of records taken as the server's data came, that data as it came (without its closing brace), with their `edits` then. */
+  kept: Map<GameRecord, { open: Pieces; edits: number }>;
+}
+
+/** The keys of a record's data as this app sends it, in their order. */
+let dataKeys: string[] | null = null;
+
+/**
+ * The UTF-8 that the server's `data` came as, less its closing brace, when the record `incoming`
+ * made of it is stored as that text followed by the keys only this phone keeps (`storedForm`): the
+ * data in the shape this app sends, no key of it changed on the way in. Else null.
+ */
+function keptData(data: JsonObject, incoming: GameRecord): Pieces | null {
+  const bytes = keptText(data);
+  if (!bytes || data.status !== incoming.status) return null;
+  const keys = (dataKeys ??= Object.keys(JSON.parse(syncDataText(GameRecord.new('x', 0))) as JsonObject));
+  const given = Object.keys(data);
+  if (given.length !== keys.length || given.some((key, i) => key !== keys[i])) return null;
+  return [bytes.subarray(0, bytes.length - 1)];
 }
 
 export class Sync {
@@ -471,7 +491,14 @@ export class Sync {
    */
   async #takeAll(games: unknown[], replaced = () => false, merged = new Map<GameRecord, boolean>()): Promise<boolean> {
     const { shelf } = this.host;
-    const taking: Taking = { byId: new Map(), taken: new Map(), added: false, merged, unasked: new Set() };
+    const taking: Taking = {
+      byId: new Map(),
+      taken: new Map(),
+      added: false,
+      merged,
+      unasked: new Set(),
+      kept: new Map(),
+    };
     if (games.length) for (const r of shelf.games) if (!taking.byId.has(r.id)) taking.byId.set(r.id, r);
     let whole = true;
     let failure: { error: unknown } | null = null;
@@ -489,7 +516,18 @@ export class Sync {
     // what was taken is written, also when the run stops here
     if (taking.added) shelf.sort();
     if (taking.taken.size > 0) {
-      const failures = await shelf.writeTogether([...taking.taken.values()].map((record) => ({ record })));
+      const failures = await shelf.writeTogether(
+        [...taking.taken.values()].map((record) => {
+          const kept = taking.kept.get(record);
+          if (!kept) return { record };
+          // as the server's data came, unless the record changed here meanwhile
+          const { open, edits } = kept;
+          return {
+            record,
+            text: () => (record.edits === edits ? storedForm(record, open) : JSON.stringify(record.toJson())),
+          };
+        }),
+      );
       const failed = failures.find((e) => e !== null);
       if (failed && !failure) failure = { error: failed };
       // what no screen asked for goes back to disk once written
@@ -524,8 +562,9 @@ export class Sync {
    * change was not made on gives way to it: the record stays and goes up again (an edit that the
    * deleting phone had not seen wins over the deletion, on every phone).
    */
-  async #merge(local: GameRecord, game: JsonObject, { taken, merged }: Taking): Promise<void> {
+  async #merge(local: GameRecord, game: JsonObject, { taken, merged, kept }: Taking): Promise<void> {
     const { shelf } = this.host;
+    kept.delete(local);
     const rev = revOf(game);
     if (rev <= local.rev) return; // not newer than the copy this change was made on
     if (game.deleted === true) {
@@ -554,7 +593,7 @@ export class Sync {
   /** One game of the answer, taken into `byId` and, when its version is taken, into `taken`. */
   async #takeOne(game: unknown, taking: Taking): Promise<void> {
     const { shelf } = this.host;
-    const { byId, taken, unasked } = taking;
+    const { byId, taken, unasked, kept } = taking;
     if (!isObject(game) || typeof game.id !== 'string') return;
     const id = game.id;
     const local = byId.get(id);
@@ -565,11 +604,14 @@ export class Sync {
       shelf.drop(local);
       byId.delete(id);
       taken.delete(id);
+      kept.delete(local);
       await this.host.platform.files.remove(shelf.dir(local));
       return;
     }
     const incoming = this.#incoming(id, game);
     if (!incoming) return;
+    const open = keptData(game.data as JsonObject, incoming);
+    const keep = (record: GameRecord) => (open ? kept.set(record, { open, edits: record.edits }) : kept.delete(record));
     if (!local) {
       await this.host.platform.files.mkdir(shelf.dir(incoming));
       shelf.add(incoming);
@@ -577,12 +619,14 @@ export class Sync {
       taking.added = true;
       taken.set(id, incoming);
       unasked.add(incoming);
+      keep(incoming);
     } else {
       if (!local.loaded) unasked.add(local);
       const photo = local.photo;
       local.assign(incoming);
       local.photo = photo;
       taken.set(id, local);
+      keep(local);
     }
   }
 }

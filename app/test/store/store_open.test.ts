@@ -206,4 +206,67 @@ describe('against the service', () => {
     expect(other.games.map(fields)).toEqual(store.games.map(fields));
     rmSync(otherDir, { recursive: true, force: true });
   });
+
+  test('records pulled by another phone are written as their data came, and open unchanged', async () => {
+    // a record written by today's code, and one whose strings hold quotes, escapes, braces and unicode
+    const today = JSON.parse(readFileSync(TODAY, 'utf8')) as JsonObject;
+    const tricky = GameRecord.fromJson({ ...today, id: 'mk1a2b3c4e', white: 'Смыслов "}{\\"' });
+    tricky.event = '😀 [{"ход":"}"}] \u0000 \\';
+    const sheet = tricky.sheets.get('s1')!;
+    tricky.sheets.set('s1', { ...sheet, notes: '{"games":[{"data":{}}]}\\', extra: { deep: ['}', '\\"', 'ё'] } });
+    for (const record of [GameRecord.fromJson(today), tricky]) {
+      mkdirSync(path.dirname(gameFile(record.id)), { recursive: true });
+      writeFileSync(gameFile(record.id), JSON.stringify(record.toJson()));
+    }
+    const p = platformIn(tmp.dir);
+    const store = await Store.open(p);
+    const { token } = await service.signIn();
+    store.api = new Api(token, service.url, p);
+    await store.sync.reset();
+    await store.sync.run();
+    await store.loadAll(store.games);
+    const otherDir = path.join(tmp.dir, 'other');
+    const other = await Store.open(platformIn(otherDir));
+    other.api = new Api(token, service.url, other.platform);
+    await other.sync.run();
+    const pulled = (id: string) => readFileSync(path.join(otherDir, 'docs', 'games', id, 'game.json'));
+    for (const record of store.games) {
+      const bytes = pulled(record.id);
+      const text = new TextDecoder().decode(bytes);
+      // the data as the first phone sent it, then the keys the second keeps: nothing encoded again
+      expect(text).toBe(`${syncDataText(record).slice(0, -1)},"photo":"","rev":${record.rev},"dirty":false}`);
+      // read as every reader (today's too) reads records: the same record, clean, without the photo
+      expect(GameRecord.fromJson(JSON.parse(text)).toJson()).toEqual({ ...record.toJson(), photo: '' });
+      // and sent again as its file's bytes, without reading the body
+      expect(new TextDecoder().decode(storedBodyBytes(bytes)!)).toBe(storedBody(text));
+    }
+    // opened again by the new code: the same records
+    const again = await Store.open(platformIn(otherDir));
+    await again.complete;
+    await again.loadAll(again.games);
+    expect(again.games.map((r) => r.toJson())).toEqual(store.games.map((r) => ({ ...r.toJson(), photo: '' })));
+
+    // data in another shape (a key this app does not know, a reading cut short) is written as this app writes records
+    const odd = { ...JSON.parse(syncDataText(tricky)), status: 'reading', later: { n: 1 } } as JsonObject;
+    await store.api.syncGames(store.sync.rev, [{ id: tricky.id, data: odd }]);
+    again.api = other.api;
+    await again.sync.run();
+    const rewritten = JSON.parse(new TextDecoder().decode(pulled(tricky.id))) as JsonObject;
+    expect(Object.keys(rewritten)).toEqual(Object.keys(tricky.toJson()));
+    expect(rewritten).toEqual({
+      ...GameRecord.fromJson(odd).toJson(),
+      status: 'failed',
+      photo: '',
+      rev: rewritten.rev,
+      dirty: false,
+    });
+    // and in this app's shape again, over the record the phone holds: as it came
+    const renamed = JSON.stringify({ ...JSON.parse(syncDataText(tricky)), white: 'Ботвинник «}»' });
+    const { rev } = await store.api.syncGames(store.sync.rev, [{ id: tricky.id, data: JSON.parse(renamed) }]);
+    await again.sync.run();
+    expect(new TextDecoder().decode(pulled(tricky.id))).toBe(
+      `${renamed.slice(0, -1)},"photo":"","rev":${rev as number},"dirty":false}`,
+    );
+    rmSync(otherDir, { recursive: true, force: true });
+  });
 });
