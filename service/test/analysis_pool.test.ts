@@ -50,6 +50,26 @@ test('one user holds at most their share of the engines; the rest stay free for 
   }
 });
 
+test('a lone user holds every engine, a second one the engines freed in turn, a spare search only an engine nobody else wants', async () => {
+  const pool = new EnginePool({ command, size: 2, searchLimitMs: 30_000 });
+  try {
+    const done: string[] = [];
+    const [, b, spare] = replay(shortGame.san).positions;
+    const ahead = pool.search(spare.fen(), 8, 'a', 1, true).promise.then(() => done.push('s'));
+    const runs = replay(frenchEndgame.san)
+      .positions.slice(1, 7)
+      .map((p) => pool.search(p.fen(), 8, 'a').promise.then(() => done.push('a')));
+    assert.equal(pool.holding('a'), 2, 'the spare search waits; the lone user takes both engines');
+    runs.push(pool.search(b.fen(), 8, 'b').promise.then(() => done.push('b')));
+    await Promise.all([...runs, ahead]);
+    assert.ok(done.indexOf('b') <= 3, done.join(''));
+    // It starts once the seven others have started and an engine is free.
+    assert.ok(done.indexOf('s') >= 6, done.join(''));
+  } finally {
+    await pool.close();
+  }
+});
+
 test("a search another user joins runs at that user's turn, not behind the first asker's backlog", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
   const db = openDb(dir);
