@@ -231,4 +231,19 @@ export const migrations: readonly Migration[] = [
     ) WITHOUT ROWID;
   `,
   },
+  {
+    // The best lines of a position are kept per engine too, as its verdicts are.
+    name: 'engine_lines_by_engine',
+    up: `
+    DROP TABLE engine_lines;
+    CREATE TABLE engine_lines (
+      engine TEXT NOT NULL,
+      pos TEXT NOT NULL,
+      depth INTEGER NOT NULL,
+      lines INTEGER NOT NULL,
+      found TEXT NOT NULL,
+      PRIMARY KEY (engine, pos, depth, lines)
+    ) WITHOUT ROWID;
+  `,
+  },
 ];

@@ -89,10 +89,12 @@ export class Evaluator {
     this.put = db.prepare(
       'INSERT OR REPLACE INTO engine_evals (engine, pos, depth, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.getLines = db.prepare<[string, number, number], { found: string }>(
-      'SELECT found FROM engine_lines WHERE pos = ? AND depth = ? AND lines = ?',
+    this.getLines = db.prepare<[string, string, number, number], { found: string }>(
+      'SELECT found FROM engine_lines WHERE engine = ? AND pos = ? AND depth = ? AND lines = ?',
     );
-    this.putLines = db.prepare('INSERT OR REPLACE INTO engine_lines (pos, depth, lines, found) VALUES (?, ?, ?, ?)');
+    this.putLines = db.prepare(
+      'INSERT OR REPLACE INTO engine_lines (engine, pos, depth, lines, found) VALUES (?, ?, ?, ?, ?)',
+    );
   }
 
   /**
@@ -111,7 +113,7 @@ export class Evaluator {
    */
   cached(fen: string, depth: number, lines = 1): Search | null {
     if (lines > 1) {
-      const found = this.getLines.get(fenKey(fen), depth, lines);
+      const found = this.getLines.get(this.engine, fenKey(fen), depth, lines);
       if (!found) return null;
       const all = (JSON.parse(found.found) as { score: Score; pv: string }[]).map((l): Search => ({
         score: l.score,
@@ -224,7 +226,7 @@ export class Evaluator {
   private store(fen: string, depth: number, lines: number, s: Search) {
     if (lines > 1) {
       const found = (s.lines ?? [s]).map((l) => ({ score: l.score, pv: l.pv.join(' ') }));
-      this.putLines.run(fenKey(fen), depth, lines, JSON.stringify(found));
+      this.putLines.run(this.engine, fenKey(fen), depth, lines, JSON.stringify(found));
     } else
       this.put.run(this.engine, fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
   }
