@@ -67,21 +67,29 @@ test('one user holds at most their share of the engines; the rest stay free for 
   }
 });
 
-test('a lone user holds every engine, a second one the engines freed in turn, a spare search only an engine nobody else wants', async () => {
+test('a lone user holds every engine, a second one the next engine freed, a spare search only an engine nobody else wants', async () => {
   const pool = new EnginePool({ command, size: 2, searchLimitMs: 30_000 });
   try {
     const done: string[] = [];
+    // At each of a's searches done (the freed engine has taken its next search by then): whether b's has started.
+    const bStarted: boolean[] = [];
     const [, b, spare] = replay(shortGame.san).positions;
     const runs = replay(frenchEndgame.san)
       .positions.slice(1, 7)
-      .map((p) => pool.search(p.fen(), 8, 'a').promise.then(() => done.push('a')));
+      .map((p) =>
+        pool.search(p.fen(), 8, 'a').promise.then(() => {
+          bStarted.push(pool.holding('b') > 0 || done.includes('b'));
+          done.push('a');
+        }),
+      );
     assert.equal(pool.holding('a'), 2);
     // Asked for while both engines are busy: it waits behind the searches asked for after it.
     runs.push(pool.search(spare.fen(), 8, 'a', 1, true).promise.then(() => done.push('s')));
     runs.push(pool.search(b.fen(), 8, 'b').promise.then(() => done.push('b')));
     await Promise.all(runs);
-    assert.ok(done.indexOf('b') <= 3, done.join(''));
-    // It starts once the seven others have started and an engine is free.
+    // The first engine freed goes to a, whose turn it is, the second to b.
+    assert.equal(bStarted[1], true, done.join(''));
+    // The spare one starts once the seven others have started and an engine is free.
     assert.ok(done.indexOf('s') >= 6, done.join(''));
   } finally {
     await pool.close();
