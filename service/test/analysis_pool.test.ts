@@ -74,7 +74,7 @@ test('a lone user holds every engine, a second one the next engine freed, a spar
     // At each of a's searches done (the freed engine has taken its next search by then): whether b's has started.
     const bStarted: boolean[] = [];
     const [, b, spare] = replay(shortGame.san).positions;
-    const runs = replay(frenchEndgame.san)
+    const runs: Promise<unknown>[] = replay(frenchEndgame.san)
       .positions.slice(1, 7)
       .map((p) =>
         pool.search(p.fen(), 8, 'a').promise.then(() => {
