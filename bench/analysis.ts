@@ -5,13 +5,16 @@
 // the cold figure is the pool's speed-up (below 1 is faster than one engine).
 // A 20-game profile cold and with every evaluation cached; its floors are the
 // one engine's measured time per position times the profile's positions, and
-// reading the same positions' rows from SQLite without our code.
+// reading the same positions' rows from SQLite without our code. And how long the
+// pool's engines take to start (what the first analysis after a start or an idle spell
+// pays on top), against starting one.
 import { analyserOf } from '../service/src/analysis/analyser.ts';
 import { inDoubt, type Stage } from '../service/src/analysis/evaluator.ts';
 import { replay } from '../service/src/analysis/game_input.ts';
 import { engineCommand, UciEngine, type Search } from '../service/src/analysis/uci_engine.ts';
 import { call, startService } from '../service/test/helpers.ts';
 import { allGames } from './analysis_games.ts';
+import { engineSettings } from './analysis_settings.ts';
 import type { Figure } from './figure.ts';
 
 const PLIES = 80;
@@ -33,9 +36,12 @@ async function oneEngine(
   fens: string[],
   stages: Stage[],
   stockfish: string,
-): Promise<{ ms: number; searches: number }> {
-  const engine = new UciEngine(engineCommand(stockfish));
-  await engine.ready;
+): Promise<{ ms: number; searches: number; startMs: number }> {
+  const [startMs, engine] = await timed(async () => {
+    const e = new UciEngine(engineCommand(stockfish));
+    await e.ready;
+    return e;
+  });
   try {
     const [ms, searches] = await timed(async () => {
       let found: Search[] = [];
@@ -53,7 +59,7 @@ async function oneEngine(
       }
       return count;
     });
-    return { ms, searches };
+    return { ms, searches, startMs };
   } finally {
     engine.kill();
   }
@@ -65,18 +71,7 @@ export async function run(): Promise<Figure[]> {
   const sans = game.san.slice(0, PLIES);
   const positions = replay(sans).positions.filter((p) => p.moves().length > 0);
 
-  // The engine settings of this environment, when given, as the service would read them.
-  const env = Object.fromEntries(
-    [
-      'ANALYSIS_DEPTH',
-      'ANALYSIS_CHECK_DEPTH',
-      'ANALYSIS_DEEP_DEPTH',
-      'ENGINE_POOL',
-      'ENGINES_PER_USER',
-      'STOCKFISH',
-    ].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
-  );
-  const service = await startService(env);
+  const service = await startService(engineSettings());
   try {
     const { settings } = service;
     const { pool, evaluator } = analyserOf(service.ctx);
@@ -84,12 +79,16 @@ export async function run(): Promise<Figure[]> {
     const note = `depths ${stages.map((s) => s.depth).join(' / ')} (the deeper ones around possible errors), ${pool.size} engines, ${settings.enginesPerUser} a user, ${positions.length} positions`;
     const { token } = await service.signIn();
     // The floor first, before the pool's engines start: never more engines at once than the pool's.
-    const { ms: floor, searches } = await oneEngine(
+    const {
+      ms: floor,
+      searches,
+      startMs,
+    } = await oneEngine(
       positions.map((p) => p.fen()),
       stages,
       settings.stockfish,
     );
-    await pool.warm();
+    const [warm] = await timed(() => pool.warm());
 
     const body = { moves: sans, white: game.white, black: game.black, unsure: [], result: game.result };
     const [cold, first] = await timed(() => call(service.url, 'POST', '/api/analysis', { token, body }));
@@ -126,6 +125,13 @@ export async function run(): Promise<Figure[]> {
     const perSearch = floor / searches;
 
     return [
+      {
+        name: `starting the pool's ${pool.size} engines`,
+        value: seconds(warm),
+        unit: 's',
+        floor: seconds(startMs),
+        note: 'paid by the first analysis after the service starts or its engines stood idle; floor: starting one engine',
+      },
       {
         name: `analysis of an ${PLIES}-ply game, cold`,
         value: seconds(cold),

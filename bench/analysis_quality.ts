@@ -19,6 +19,7 @@ import type { Score, Search } from '../service/src/analysis/uci_engine.ts';
 import { startService } from '../service/test/helpers.ts';
 import { REFERENCE_DEPTH, referenceEvals, referenceGames } from './analysis_reference.ts';
 import type { RealGame } from './analysis_games.ts';
+import { engineSettings } from './analysis_settings.ts';
 import type { Figure } from './figure.ts';
 
 const serious = (c: MoveClass | null | undefined) => c === 'mistake' || c === 'blunder';
@@ -39,17 +40,7 @@ export async function run(): Promise<Figure[]> {
   const part = process.env.ANALYSIS_GAMES === 'tuning' ? 'tuning' : 'report';
   const games = referenceGames(part);
   const reference = await referenceEvals(games, (line) => console.log(`  ${line}`));
-  const env = Object.fromEntries(
-    [
-      'ANALYSIS_DEPTH',
-      'ANALYSIS_CHECK_DEPTH',
-      'ANALYSIS_DEEP_DEPTH',
-      'ENGINE_POOL',
-      'ENGINES_PER_USER',
-      'STOCKFISH',
-    ].flatMap((k) => (process.env[k] ? [[k, process.env[k]!]] : [])),
-  );
-  const service = await startService(env);
+  const service = await startService(engineSettings());
   try {
     const analyser = analyserOf(service.ctx);
     return await measure(games, reference, `${games.length} ${part} games`, (g) =>

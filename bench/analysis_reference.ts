@@ -5,12 +5,12 @@
 // figures need: tuning games (the analysis's settings may be chosen on them) and
 // report games (never looked at while choosing).
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { EnginePool } from '../service/src/analysis/engine_pool.ts';
 import { fenKey } from '../service/src/analysis/evaluator.ts';
 import { replay } from '../service/src/analysis/game_input.ts';
 import { engineCommand, type Search } from '../service/src/analysis/uci_engine.ts';
+import { machineEngines } from '../service/src/settings.ts';
 import { allGames, type RealGame } from './analysis_games.ts';
 
 /** Depth of every reference search. */
@@ -50,7 +50,7 @@ export async function referenceEvals(games: RealGame[], log: (line: string) => v
     log(`reference: searching ${missing.length} of ${wanted.size} positions to depth ${REFERENCE_DEPTH}`);
     const pool = new EnginePool({
       command: engineCommand(process.env.REFERENCE_STOCKFISH ?? ''),
-      size: Math.max(1, availableParallelism() - 1),
+      size: machineEngines(),
       searchLimitMs: 600_000,
     });
     let done = 0;

@@ -213,24 +213,69 @@ export const WRITERS: { name: string; sheet: (sans: string[], writer: number, k:
   { name: 'second model', sheet: (sans, w, k) => writerModelCells(sans, 60_000 + w * WRITER_SHEETS + k, 70_000 + w) },
 ];
 
+/** A later sheet: the whole game, or a continuation sheet holding only some of its moves. */
+interface SheetKind {
+  name: string;
+  /** The cells of the game's moves the sheet holds, from the first; null for the whole game. */
+  part: (sans: string[], seed: number) => { first: number; count: number } | null;
+}
+
+/** Later sheets as whole games. */
+export const WHOLE: SheetKind = { name: "one writer's later sheets", part: () => null };
+
+/** Half-moves a continuation sheet starts after at the soonest. */
+const OPENING = 20;
+
+/**
+ * Later sheets as short continuation sheets: 20 to 60 half-moves from somewhere past the
+ * opening of a game, the moves before them on a sheet before it. So few cells say
+ * little of the writer's habits by themselves: a few piece letters, a capture or two.
+ */
+export const CONTINUATION: SheetKind = {
+  name: "one writer's continuation sheets (20–60 half-moves)",
+  part: (sans, seed) => {
+    if (sans.length < OPENING + 20) return null;
+    const rnd = seededRandom(seed);
+    const count = Math.min(20 + Math.floor(rnd() * 41), sans.length - OPENING);
+    return { first: OPENING + Math.floor(rnd() * (sans.length - OPENING - count + 1)), count };
+  },
+};
+
+/** The position after the first `plies` moves of a game. */
+function fenAfter(sans: string[], plies: number): string {
+  const chess = new Chess();
+  for (const san of sans.slice(0, plies)) chess.move(san);
+  return chess.fen();
+}
+
 /**
  * The writer learnt across games: each writer's sheets decoded in turn, every sheet after the
  * first with the prior of the writer's earlier sheets once they were corrected (their wrong
- * moves written in by the user), against the same sheets decoded without it.
+ * moves written in by the user), against the same sheets decoded without it. The first sheet
+ * is a whole game; the later ones are of the kind given (a game too short for a continuation
+ * sheet stays whole).
  */
-export function writerPrior(model: (typeof WRITERS)[number], games: string[][]): Figure[] {
+export function writerPrior(model: (typeof WRITERS)[number], games: string[][], kind: SheetKind = WHOLE): Figure[] {
   const first = emptyQuality();
   const without = emptyQuality();
   const withPrior = emptyQuality();
+  let parts = 0;
   const writers = Math.floor(games.length / WRITER_SHEETS);
   for (let w = 0; w < writers; w++) {
     let prior: WriterEvidence | null = null;
     for (let k = 0; k < WRITER_SHEETS; k++) {
-      const sans = games[w * WRITER_SHEETS + k];
-      const cells = model.sheet(sans, w, k);
+      const game = games[w * WRITER_SHEETS + k];
+      const part = k ? kind.part(game, 80_000 + w * WRITER_SHEETS + k) : null;
+      if (part) parts++;
+      const from = part?.first ?? 0;
+      const to = part ? part.first + part.count : game.length;
+      const sans = game.slice(from, to);
+      // The writer wrote the whole game; the sheet holds these cells of it.
+      const cells = model.sheet(game, w, k).slice(from, to);
       const input = cells.map((c) => ({ readings: c.readings }));
-      const plain = decode(input);
-      const decoded = prior ? decode(input, { writer: prior }) : plain;
+      const start = part ? { start: fenAfter(game, from) } : {};
+      const plain = decode(input, start);
+      const decoded = prior ? decode(input, { ...start, writer: prior }) : plain;
       if (prior) {
         tally(without, sans, cells, plain);
         tally(withPrior, sans, cells, decoded);
@@ -244,14 +289,14 @@ export function writerPrior(model: (typeof WRITERS)[number], games: string[][]):
     const s = shares(q);
     return `${percent(s.rightFlagged).toFixed(2)} % of right moves marked, ${percent(s.wrongFlagged).toFixed(1)} % of ${q.wrong} wrong ones, ${percent(s.amongRight).toFixed(2)} % right`;
   };
-  const name = `${model.name}, one writer's later sheets`;
+  const name = `${model.name}, ${kind.name}`;
   return [
     {
       name: `${name}: right moves marked with the writer's prior`,
       value: percent(shares(withPrior).rightFlagged),
       unit: '%',
       floor: percent(shares(without).rightFlagged),
-      note: `floor: the same sheets without it; ${writers} writers × ${WRITER_SHEETS - 1} later sheets. With: ${line(withPrior)}. Without: ${line(without)}. First sheets: ${line(first)}`,
+      note: `floor: the same sheets without it; ${writers} writers × ${WRITER_SHEETS - 1} later sheets (${without.halfMoves} half-moves${parts ? `, ${parts} of the sheets continuations` : ''}). With: ${line(withPrior)}. Without: ${line(without)}. First sheets: ${line(first)}`,
     },
   ];
 }
@@ -266,7 +311,8 @@ export async function run(): Promise<Figure[]> {
   }
   // A recogniser that errs more: the best reading wrong in about a fifth of the cells.
   for (const model of WORSE_MODELS) figures.push(...quality(model, report, 'report', 40_000));
-  for (const model of WRITERS) figures.push(...writerPrior(model, report));
+  for (const kind of [WHOLE, CONTINUATION])
+    for (const model of WRITERS) figures.push(...writerPrior(model, report, kind));
   // A check that the settings are not fitted to the two models above.
   for (const model of UNTUNED_MODELS)
     figures.push(...quality({ ...model, name: `${model.name}, all games` }, games, '', 30_000));

@@ -57,6 +57,8 @@ export function startService(env: Record<string, string> = {}): Promise<ChildSer
     env: {
       ...process.env,
       LOG_LEVEL: 'silent',
+      // Two engines unless asked for more: the suites run side by side.
+      ENGINE_POOL: '2',
       ...env,
       CALLS: 'test',
       DATA_DIR: dataDir,

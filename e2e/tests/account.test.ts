@@ -32,6 +32,8 @@ test.beforeAll(async () => {
       DATA_DIR: dataDir,
       WEB_DIR: process.env.E2E_WEB_DIR || path.join(root, 'app', 'dist'),
       LOG_LEVEL: 'warn',
+      // two engines at most should a screen here ask for an analysis: test runs share the machine
+      ENGINE_POOL: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,6 +1,7 @@
 // Every setting of the service, read once from the environment.
 // Each has a default that is safe for a local run; README.md lists them.
 import { readFileSync } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalisePhone } from './account/phone.ts';
@@ -85,9 +86,9 @@ export interface Settings {
   logFile: string;
   /** A UCI engine to run instead of the bundled Stockfish build ("" for the bundled one). */
   stockfish: string;
-  /** Engine processes shared by all analyses. */
+  /** Engine processes shared by all analyses (started when searches need them, stopped when idle). */
   enginePool: number;
-  /** Engines one user's searches may hold at once (at most `enginePool`). */
+  /** Engines one user's searches may hold at once (at most `enginePool`; users take turns on them). */
   enginesPerUser: number;
   /** Search depth of every analysed position. */
   analysisDepth: number;
@@ -189,6 +190,19 @@ export function parseMailboxes(json: string, source: string): Mailbox[] {
   });
 }
 
+/** Memory one engine process takes with the full network (about 460 MB), with a margin. */
+const ENGINE_BYTES = 500 * 2 ** 20;
+/** The share of the memory free when the service starts that its engines may take together. */
+const ENGINE_MEMORY_SHARE = 0.5;
+
+/**
+ * The engines this machine can run at once: one a core, a core left for the service itself,
+ * and no more than half of the free memory holds.
+ */
+export function machineEngines(cores = availableParallelism(), free = freemem()): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor((free * ENGINE_MEMORY_SHARE) / ENGINE_BYTES)));
+}
+
 /** A path is taken from the current directory; a bare command name is looked up in PATH when run. */
 function engineSetting(value: string): string {
   return value === '' || !value.includes('/') ? value : path.resolve(value);
@@ -202,6 +216,7 @@ export function loadSettings(env: Env = process.env): Settings {
   ];
   const calls = text(env, 'CALLS', 'demo');
   if (calls !== 'demo' && calls !== 'test') throw new SettingError(`CALLS must be "demo" or "test", got "${calls}"`);
+  const enginePool = int(env, 'ENGINE_POOL', machineEngines(), 1);
   const baseUrl = text(env, 'BASE_URL', '').replace(/\/+$/, '');
   if (baseUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(baseUrl))
     throw new SettingError('BASE_URL must be an origin such as https://tarvel.example');
@@ -246,8 +261,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     logFile: text(env, 'LOG_FILE', '') === '' ? '' : path.resolve(text(env, 'LOG_FILE', '')),
     stockfish: engineSetting(text(env, 'STOCKFISH', '')),
-    enginePool: int(env, 'ENGINE_POOL', 4, 1),
-    enginesPerUser: int(env, 'ENGINES_PER_USER', 3, 1),
+    enginePool,
+    enginesPerUser: int(env, 'ENGINES_PER_USER', enginePool, 1),
     analysisDepth: int(env, 'ANALYSIS_DEPTH', 10, 1),
     analysisCheckDepth: int(env, 'ANALYSIS_CHECK_DEPTH', 14, 1),
     analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 20, 1),

@@ -1,5 +1,5 @@
-// The engine pool: users take turns (also for a search they share), a request gives up at its deadline instead
-// of waiting for a stalled engine, and a missing engine is a clear refusal.
+// The engine pool: sized from the machine, users take turns (also for a search they share), a request
+// gives up at its deadline instead of waiting for a stalled engine, and a missing engine is a clear refusal.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,12 +10,29 @@ import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator, stagesOf } from '../src/analysis
 import { replay, textOf } from '../src/analysis/game_input.ts';
 import { engineCommand } from '../src/analysis/uci_engine.ts';
 import { openDb } from '../src/db.ts';
+import { loadSettings, machineEngines } from '../src/settings.ts';
 import { Deadline } from '../src/errors.ts';
 import { statusOf } from '../src/frame/refusal.ts';
 import { frenchEndgame, shortGame } from './analysis_games.ts';
 import { call, startService } from './helpers.ts';
 
 const command = engineCommand('');
+
+test('the pool takes a core an engine but one and half the free memory at most, unless set; a user may take all of it', () => {
+  const GB = 2 ** 30;
+  const cases: [cores: number, free: number, engines: number][] = [
+    [15, 22 * GB, 14],
+    [15, 4 * GB, 4],
+    [2, 8 * GB, 1],
+    [8, 0.2 * GB, 1],
+  ];
+  for (const [cores, free, engines] of cases) assert.equal(machineEngines(cores, free), engines, `${cores} cores`);
+  const machine = loadSettings({});
+  assert.deepEqual([machine.enginePool, machine.enginesPerUser], [machineEngines(), machineEngines()]);
+  const set = loadSettings({ ENGINE_POOL: '6', ENGINES_PER_USER: '2' });
+  assert.deepEqual([set.enginePool, set.enginesPerUser], [6, 2]);
+  assert.equal(loadSettings({ ENGINE_POOL: '3' }).enginesPerUser, 3);
+});
 
 test('users take turns on a busy engine', async () => {
   const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
@@ -45,6 +62,35 @@ test('one user holds at most their share of the engines; the rest stay free for 
     assert.equal(pool.holding('b'), 1);
     await Promise.all(runs);
     assert.equal(pool.holding('a') + pool.holding('b'), 0);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a lone user holds every engine, a second one the next engine freed, a spare search only an engine nobody else wants', async () => {
+  const pool = new EnginePool({ command, size: 2, searchLimitMs: 30_000 });
+  try {
+    const done: string[] = [];
+    // At each of a's searches done (the freed engine has taken its next search by then): whether b's has started.
+    const bStarted: boolean[] = [];
+    const [, b, spare] = replay(shortGame.san).positions;
+    const runs: Promise<unknown>[] = replay(frenchEndgame.san)
+      .positions.slice(1, 7)
+      .map((p) =>
+        pool.search(p.fen(), 8, 'a').promise.then(() => {
+          bStarted.push(pool.holding('b') > 0 || done.includes('b'));
+          done.push('a');
+        }),
+      );
+    assert.equal(pool.holding('a'), 2);
+    // Asked for while both engines are busy: it waits behind the searches asked for after it.
+    runs.push(pool.search(spare.fen(), 8, 'a', 1, true).promise.then(() => done.push('s')));
+    runs.push(pool.search(b.fen(), 8, 'b').promise.then(() => done.push('b')));
+    await Promise.all(runs);
+    // The first engine freed goes to a, whose turn it is, the second to b.
+    assert.equal(bStarted[1], true, done.join(''));
+    // The spare one starts once the seven others have started and an engine is free.
+    assert.ok(done.indexOf('s') >= 6, done.join(''));
   } finally {
     await pool.close();
   }

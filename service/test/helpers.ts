@@ -1,5 +1,6 @@
 // Starting a throw-away service for tests and benchmarks: CALLS=test, a temporary DATA_DIR,
-// an ephemeral port on loopback, and a clock the test can move.
+// an ephemeral port on loopback, a pool of two engines unless asked for more, and a clock the
+// test can move.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -128,6 +129,8 @@ export async function startService(
   const settings = loadSettings({
     LOG_LEVEL: logStream ? 'info' : 'silent',
     CALLS: 'test',
+    // Two engines unless asked for more: many test services run at once on one machine.
+    ENGINE_POOL: '2',
     ...env,
     DATA_DIR: dataDir,
     PORT: '0',

@@ -55,14 +55,30 @@ async function write(path: string, data: Uint8Array | string) {
   await w.close();
 }
 
-async function readBytes(path: string) {
-  return new Uint8Array(await (await (await fileHandle(path)).getFile()).arrayBuffer());
+// A File from getFile() is a snapshot: when a write replaces the file before the snapshot is read,
+// reading it fails with NotReadableError. The file is then taken again, and the newest contents read.
+const READ_TRIES = 5;
+
+export async function readFresh<F, T>(open: () => Promise<F>, read: (file: F) => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    const file = await open();
+    try {
+      return await read(file);
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'NotReadableError' || tries >= READ_TRIES) throw e;
+    }
+  }
 }
+
+const readFile = <T>(path: string, read: (file: File) => Promise<T>) =>
+  readFresh(async () => (await fileHandle(path)).getFile(), read);
+
+const readBytes = (path: string) => readFile(path, async (f) => new Uint8Array(await f.arrayBuffer()));
 
 export function webFiles(): Files {
   return {
     documents: ROOT,
-    readText: async (p) => (await (await fileHandle(p)).getFile()).text(),
+    readText: (p) => readFile(p, (f) => f.text()),
     writeText: write,
     readBytes,
     writeBytes: write,

@@ -1,13 +1,14 @@
 // The service's analysis: one engine pool and one evaluation cache per running
 // service, shared by "/api/analysis" and "/api/profile".
+import type { Position } from '@tarvel/decoder/position';
 import type { FastifyReply } from 'fastify';
 import { setMaxListeners } from 'node:events';
 import type { Ctx } from '../ctx.ts';
 import { EnginePool } from './engine_pool.ts';
 import { Evaluator, stagesOf } from './evaluator.ts';
-import { gameFacts, type GameFacts } from './facts.ts';
+import { classOf, gameFacts, mayTurn, type GameFacts } from './facts.ts';
 import { replayText, type GameText, type Result } from './game_input.ts';
-import { engineCommand, engineName } from './uci_engine.ts';
+import { engineCommand, engineName, type Search } from './uci_engine.ts';
 
 /** Engines idle this long are stopped; the next analysis starts them again. */
 const IDLE_MS = 10 * 60_000;
@@ -15,12 +16,17 @@ const IDLE_MS = 10 * 60_000;
 export interface Analyser {
   pool: EnginePool;
   evaluator: Evaluator;
-  /** The facts of one game, evaluated for `owner`; throws `Deadline` past `deadline`. */
+  /**
+   * The facts of one game, evaluated for `owner`; throws `Deadline` past `deadline`. `turning`
+   * hears of every move that may be a key moment (the position before it) as soon as its last
+   * verdicts are in, before the rest of the game is done.
+   */
   facts(
     game: { game: GameText; unsure: Set<number>; cut?: boolean; result: Result | null },
     owner: string,
     deadline: number,
     signal?: AbortSignal,
+    turning?: (before: Position) => void,
   ): Promise<GameFacts>;
 }
 
@@ -46,11 +52,19 @@ export function analyserOf(ctx: Ctx): Analyser {
   a = {
     pool,
     evaluator,
-    async facts(g, owner, deadline, signal) {
-      // A game without moves needs no engine.
-      const evals = g.game.sans.length === 0 ? [null] : await evaluator.evaluate(g.game, owner, deadline, signal);
+    async facts(g, owner, deadline, signal, turning) {
       // The moves were checked when the request was read.
       const game = replayText(g.game);
+      const { positions } = game;
+      const settled =
+        turning &&
+        ((i: number, a: Search | null, b: Search | null) => {
+          const cls = classOf(positions[i], positions[i + 1], game.moves[i].uci, a, b);
+          if (mayTurn(cls, i, (k) => g.unsure.has(k))) turning(positions[i]);
+        });
+      // A game without moves needs no engine.
+      const evals =
+        g.game.sans.length === 0 ? [null] : await evaluator.evaluate(g.game, owner, deadline, signal, settled);
       return gameFacts({ game, evals, unsure: g.unsure, cut: g.cut ?? false, result: g.result });
     },
   };

@@ -3,7 +3,8 @@
 // user's long profile does not hold back another's game. An engine that dies or
 // hangs is replaced, and its search is tried again on the new one. A search that
 // several users wait for waits in each of their queues and runs at the earliest
-// turn any of them has.
+// turn any of them has. A search asked for ahead of need (a spare one) runs only on an
+// engine that no other waiting search wants.
 import { EngineFailure, UciEngine, type Search } from './uci_engine.ts';
 
 export interface PoolOptions {
@@ -25,6 +26,8 @@ interface Job {
   depth: number;
   /** How many best lines to report (1: the main variation only). */
   lines: number;
+  /** Asked for ahead of need: it waits until no other search waits. */
+  spare: boolean;
   /** Whose queues it waits in: the first asker's, and those of every user who joined it. */
   owners: string[];
   /** Taken from a queue (it may still stand in the queues of the other owners). */
@@ -79,27 +82,37 @@ export class EnginePool {
     return this.running.get(owner) ?? 0;
   }
 
-  /** Starts every engine now rather than at the first search. */
+  /** Starts every engine now rather than at the first search; those left idle stop like the others. */
   async warm(): Promise<void> {
-    await Promise.all(this.slots.map((s) => this.engineOf(s).ready.catch(() => {})));
+    await Promise.all(
+      this.slots.map((s) =>
+        this.engineOf(s)
+          .ready.catch(() => {})
+          .then(() => this.idleLater(s)),
+      ),
+    );
   }
 
   /**
    * Queues a search for `owner`. `drop()` withdraws it while it still waits: it is
    * then skipped and its promise never settles. `lines` above 1 asks for that many best lines.
+   * A `spare` search starts only when no other search waits; one that joins it and is not
+   * spare makes it an ordinary one.
    */
   search(
     fen: string,
     depth: number,
     owner: string,
     lines = 1,
-  ): { promise: Promise<Search>; drop(): void; join(owner: string): void } {
+    spare = false,
+  ): { promise: Promise<Search>; drop(): void; join(owner: string, spare?: boolean): void } {
     let job!: Job;
     const promise = new Promise<Search>((resolve, reject) => {
       job = {
         fen,
         depth,
         lines,
+        spare,
         owners: [owner],
         taken: false,
         runsFor: owner,
@@ -122,8 +135,10 @@ export class EnginePool {
       },
       // Another user waits for the same search: it queues for them too, so it never waits
       // behind the first asker's backlog longer than behind their own.
-      join: (other: string) => {
-        if (this.closed || job.taken || job.owners.includes(other)) return;
+      join: (other: string, spare = false) => {
+        if (this.closed || job.taken) return;
+        job.spare &&= spare;
+        if (job.owners.includes(other)) return this.pump();
         job.owners.push(other);
         this.enqueue(job, false, other);
         this.pump();
@@ -154,21 +169,26 @@ export class EnginePool {
     else q.push(job);
   }
 
-  /** The next search, taking owners in turn; an owner holding its share of engines waits for its next turn. */
+  /**
+   * The next search, taking owners in turn; an owner holding its share of engines waits for its
+   * next turn. Spare searches come only when no owner has another one it may start.
+   */
   private next(): Job | null {
+    return this.nextOf(false) ?? this.nextOf(true);
+  }
+
+  private nextOf(spare: boolean): Job | null {
     const cap = Math.min(this.slots.length, Math.max(1, this.options.perOwner ?? this.slots.length));
     for (let looked = this.turns.length; looked > 0 && this.turns.length > 0; looked--) {
       const owner = this.turns.shift()!;
       const q = this.queues.get(owner)!;
-      if ((this.running.get(owner) ?? 0) >= cap) {
-        this.turns.push(owner);
-        continue;
-      }
-      let job: Job | undefined;
-      while ((job = q.shift()) && (job.dropped || job.taken));
+      // Searches already taken (from another owner's queue) or withdrawn are dropped from the queue.
+      for (let i = q.length - 1; i >= 0; i--) if (q[i].dropped || q[i].taken) q.splice(i, 1);
+      const at = (this.running.get(owner) ?? 0) >= cap ? -1 : q.findIndex((j) => spare || !j.spare);
+      const job = at >= 0 ? q.splice(at, 1)[0] : undefined;
       if (q.length > 0) this.turns.push(owner);
       else this.queues.delete(owner);
-      if (job && !job.dropped && !job.taken) {
+      if (job) {
         job.taken = true;
         job.runsFor = owner;
         return job;
@@ -224,17 +244,22 @@ export class EnginePool {
       else this.running.delete(owner);
       if (!this.closed) {
         this.pump();
-        if (!slot.busy && this.options.idleMs) {
-          slot.idleTimer = setTimeout(() => {
-            slot.idleTimer = null;
-            if (!slot.busy) {
-              slot.engine?.kill();
-              slot.engine = null;
-            }
-          }, this.options.idleMs);
-          slot.idleTimer.unref();
-        }
+        this.idleLater(slot);
       }
     }
+  }
+
+  /** Stops the slot's engine when it is still idle after `idleMs`. */
+  private idleLater(slot: Slot) {
+    if (slot.busy || this.closed || !this.options.idleMs) return;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null;
+      if (!slot.busy) {
+        slot.engine?.kill();
+        slot.engine = null;
+      }
+    }, this.options.idleMs);
+    slot.idleTimer.unref();
   }
 }

@@ -29,8 +29,8 @@ export const fenKey = (fen: string) => fen.split(' ').slice(0, 4).join(' ');
 interface Flight {
   promise: Promise<Search>;
   drop(): void;
-  /** Queues the search for another user too. */
-  join(owner: string): void;
+  /** Queues the search for another user too (or for the same one, no longer spare). */
+  join(owner: string, spare?: boolean): void;
   waiting: number;
 }
 
@@ -66,8 +66,8 @@ export const DOUBT = 0.05;
 /** The drops, by the middle pass, that leave a move's class in doubt: around a mistake's limit (0.2), short of a clear blunder. */
 const NEAR_THE_LINE = { from: 0.12, to: 0.3 };
 
-/** What a search asks for through `request`: a position, a depth and how many best lines. */
-type Ask = (fen: string, depth: number, lines?: number) => Promise<Search>;
+/** What a search asks for through `request`: a position, a depth, how many best lines, and whether it is spare. */
+type Ask = (fen: string, depth: number, lines?: number, spare?: boolean) => Promise<Search>;
 
 export class Evaluator {
   private readonly get;
@@ -137,9 +137,17 @@ export class Evaluator {
    * neighbours' of the pass before), so the engines never wait for a whole pass to end.
    * Positions without a legal move are not asked for (null). Throws `Deadline` when the
    * deadline passes and `Unavailable` when an engine keeps failing or the request is
-   * withdrawn; `signal` withdraws the searches that have not started.
+   * withdrawn; `signal` withdraws the searches that have not started. `settled` hears of each
+   * move (by its index: from position i to i + 1) as soon as the last verdicts on both its
+   * positions are in.
    */
-  evaluate(game: GameText, owner: string, deadline: number, signal?: AbortSignal): Promise<(Search | null)[]> {
+  evaluate(
+    game: GameText,
+    owner: string,
+    deadline: number,
+    signal?: AbortSignal,
+    settled?: (move: number, before: Search | null, after: Search | null) => void,
+  ): Promise<(Search | null)[]> {
     return this.request(owner, deadline, signal, (ask) => {
       const search = (i: number, depth: number) => (game.live[i] ? ask(game.fens[i], depth) : Promise.resolve(null));
       const n = game.fens.length;
@@ -152,13 +160,20 @@ export class Evaluator {
           return again ? ((await search(i, stage.depth)) ?? here) : here;
         });
       }
+      if (settled)
+        for (let i = 0; i + 1 < n; i++)
+          void Promise.all([passes[i], passes[i + 1]]).then(
+            ([a, b]) => settled(i, a, b),
+            () => {},
+          );
       return Promise.all(passes);
     });
   }
 
   /**
    * The verdict on one position that has a legal move, for `owner`, as `evaluate` makes them; with
-   * `lines` above 1, a search of that many best lines.
+   * `lines` above 1, a search of that many best lines; `spare`: asked for ahead of need, it waits
+   * for free engines.
    */
   position(
     fen: string,
@@ -167,8 +182,9 @@ export class Evaluator {
     deadline: number,
     signal?: AbortSignal,
     lines = 1,
+    spare = false,
   ): Promise<Search | null> {
-    return this.request(owner, deadline, signal, (ask) => ask(fen, depth, lines));
+    return this.request(owner, deadline, signal, (ask) => ask(fen, depth, lines, spare));
   }
 
   /**
@@ -184,13 +200,13 @@ export class Evaluator {
   ): Promise<T> {
     const mine: { key: string; flight: Flight }[] = [];
     let over = false;
-    const ask: Ask = (fen, depth, lines = 1) => {
+    const ask: Ask = (fen, depth, lines = 1, spare = false) => {
       const hit = this.cached(fen, depth, lines);
       if (hit) return Promise.resolve(hit);
       // A request that gave up starts nothing more.
       if (over) return new Promise(() => {});
       const key = `${fenKey(fen)}|${depth}|${lines}`;
-      const flight = this.flightOf(key, fen, depth, lines, owner);
+      const flight = this.flightOf(key, fen, depth, lines, owner, spare);
       flight.waiting++;
       mine.push({ key, flight });
       return flight.promise;
@@ -232,13 +248,13 @@ export class Evaluator {
   }
 
   /** The search of `fen` that is under way for any request, joined by `owner`, or a new one. */
-  private flightOf(key: string, fen: string, depth: number, lines: number, owner: string): Flight {
+  private flightOf(key: string, fen: string, depth: number, lines: number, owner: string, spare: boolean): Flight {
     const running = this.flights.get(key);
     if (running) {
-      running.join(owner);
+      running.join(owner, spare);
       return running;
     }
-    const started = this.pool.search(fen, depth, owner, lines);
+    const started = this.pool.search(fen, depth, owner, lines, spare);
     const f: Flight = { ...started, waiting: 0 };
     f.promise = started.promise.then(
       (s) => {

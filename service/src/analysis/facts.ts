@@ -91,6 +91,31 @@ const whiteSide = (score: Score, pos: Position): Score => (pos.side > 0 ? score 
 /** The verdict on a position without a legal move, from its side to move ("mate 0": it is mated). */
 const terminal = (pos: Position): Score => (pos.inCheck() ? { mate: 0 } : { cp: 0 });
 
+/**
+ * The class of the move `uci` played in `before` (leading to `after`) from the verdicts on both
+ * positions (null for a position without a legal move): none for a move without choice or the
+ * engine's own best.
+ */
+export function classOf(
+  before: Position,
+  after: Position,
+  uci: string,
+  a: Search | null,
+  b: Search | null,
+): MoveClass | null {
+  const best = a?.best ? moveOf(before, a.best) : null;
+  if (before.moves().length === 1 || !best || best.uci === uci) return null;
+  return judge(a?.score ?? terminal(before), moverAfter(b?.score ?? terminal(after)));
+}
+
+/**
+ * Whether the move at `ply` may be a turning point: a mistake or a blunder, and neither it nor
+ * the move before it possibly misread (the move after a misread one is judged on a position the
+ * game may never have had).
+ */
+export const mayTurn = (cls: MoveClass | null, ply: number, unsure: (ply: number) => boolean): boolean =>
+  (cls === 'mistake' || cls === 'blunder') && !unsure(ply) && !unsure(ply - 1);
+
 export function boardEnd(positions: Position[]): BoardEnd {
   const last = positions[positions.length - 1];
   if (last.moves().length === 0) return last.inCheck() ? 'mate' : 'stalemate';
@@ -165,7 +190,7 @@ export function gameFacts(input: FactsInput): GameFacts {
     const bestUci = evals[i]?.best ?? '';
     const bestMove = bestUci ? moveOf(before, bestUci) : null;
     const forced = before.moves().length === 1;
-    const cls = forced || !bestMove || bestMove.uci === move.uci ? null : judge(scores[i], moverAfter(scores[i + 1]));
+    const cls = classOf(before, positions[i + 1], move.uci, evals[i], evals[i + 1]);
     const ply: PlyFacts = {
       ply: i,
       halfMove: i + played,
@@ -234,15 +259,12 @@ export function gameFacts(input: FactsInput): GameFacts {
  */
 export function momentsOf(plies: PlyFacts[]): number[] {
   const limit = Math.min(6, Math.max(3, Math.ceil(plies.length / 30)));
-  return (
-    plies
-      // A move right after a possibly misread one is judged on a position the game may never have had.
-      .filter((p) => (p.cls === 'mistake' || p.cls === 'blunder') && !p.unsure && !plies[p.ply - 1]?.unsure)
-      .sort((a, b) => b.drop - a.drop || a.ply - b.ply)
-      .slice(0, limit)
-      .map((p) => p.ply)
-      .sort((a, b) => a - b)
-  );
+  return plies
+    .filter((p) => mayTurn(p.cls, p.ply, (k) => plies[k]?.unsure ?? false))
+    .sort((a, b) => b.drop - a.drop || a.ply - b.ply)
+    .slice(0, limit)
+    .map((p) => p.ply)
+    .sort((a, b) => a - b);
 }
 
 /** The facts as the app receives them. */

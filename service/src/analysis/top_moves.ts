@@ -33,15 +33,16 @@ const depthOf = (evaluator: Evaluator) => evaluator.depth;
 /** A score of the side to move in `pos`, from White's side. */
 const whiteSide = (score: Score, pos: Position): Score => (pos.side > 0 ? score : flip(score));
 
-/** The engine's best moves in a position with a legal move, best first, for `owner`. */
+/** The engine's best moves in a position with a legal move, best first, for `owner` (`spare`: on free engines only). */
 export async function topMoves(
   evaluator: Evaluator,
   pos: Position,
   owner: string,
   deadline: number,
   signal?: AbortSignal,
+  spare = false,
 ): Promise<TopMove[]> {
-  const search = await evaluator.position(pos.fen(), depthOf(evaluator), owner, deadline, signal, TOP_LINES);
+  const search = await evaluator.position(pos.fen(), depthOf(evaluator), owner, deadline, signal, TOP_LINES, spare);
   const lines = search?.lines ?? (search ? [search] : []);
   const out: TopMove[] = [];
   for (const line of lines) {
@@ -66,6 +67,25 @@ export const topJson = (pos: Position, moves: TopMove[]): TopMoveJson[] =>
     eval: whiteSide(m.score, pos),
     ...(m.cls ? { class: m.cls } : {}),
   }));
+
+/**
+ * The best lines of positions that may become key moments, searched while the game's own
+ * searches still run, on the engines they leave free, and kept like every search: `ahead`
+ * asks for a position's, `stop` withdraws those not started yet.
+ */
+export function topMovesAhead(
+  evaluator: Evaluator,
+  owner: string,
+  deadline: number,
+  signal?: AbortSignal,
+): { ahead: (pos: Position) => void; stop: () => void } {
+  const early = new AbortController();
+  const both = signal ? AbortSignal.any([signal, early.signal]) : early.signal;
+  return {
+    ahead: (pos) => void topMoves(evaluator, pos, owner, deadline, both, true).catch(() => {}),
+    stop: () => early.abort(),
+  };
+}
 
 /**
  * Adds the engine's best moves to every key moment of `json` (the facts of `g` as sent). A key

@@ -11,12 +11,12 @@ import {
 } from '@tarvel/protocol/analysis_api';
 import type { Routes } from '../ctx.ts';
 import { analyserOf, clientGone } from '../analysis/analyser.ts';
-import { factsJson } from '../analysis/facts.ts';
+import { factsJson, type GameFacts } from '../analysis/facts.ts';
 import { readAnalysisRequest, readProfileRequest } from '../analysis/game_input.ts';
 import { profileOf } from '../analysis/profile.ts';
 import { profileGames } from '../analysis/profile_facts.ts';
 import { StoryError, writeStory } from '../analysis/story.ts';
-import { addTopMoves, tryMove } from '../analysis/top_moves.ts';
+import { addTopMoves, topMovesAhead, tryMove } from '../analysis/top_moves.ts';
 
 /** The app waits 180 s; the answer comes before that, finished or refused. */
 const ANALYSIS_DEADLINE_MS = 150_000;
@@ -39,9 +39,17 @@ const analysis: Routes = async (app, { ctx }) => {
     const deadline = Date.now() + ANALYSIS_DEADLINE_MS;
     const analyser = analyserOf(ctx);
     const [owner, signal] = [`user:${userId}`, clientGone(reply)];
-    const facts = await analyser.facts(input, owner, deadline, signal);
-    const out: AnalysisReply = { facts: factsJson(facts) };
-    await addTopMoves(out.facts, facts, analyser.evaluator, owner, deadline, signal);
+    // The key moments' best lines are searched while the game's last searches run.
+    const lines = topMovesAhead(analyser.evaluator, owner, deadline, signal);
+    let facts: GameFacts;
+    let out: AnalysisReply;
+    try {
+      facts = await analyser.facts(input, owner, deadline, signal, lines.ahead);
+      out = { facts: factsJson(facts) };
+      await addTopMoves(out.facts, facts, analyser.evaluator, owner, deadline, signal);
+    } finally {
+      lines.stop();
+    }
     try {
       out.story = writeStory(facts);
     } catch (e) {
