@@ -55,7 +55,7 @@ export async function answer(page: Page, button: Locator): Promise<Record<string
   return JSON.parse(response.request().postData() ?? '{}');
 }
 
-/** The stored records of the browser's documents directory. */
+/** The stored records of the browser's documents directory, read while the app may be writing them. */
 export function storedGames(page: Page): Promise<StoredGame[]> {
   return page.evaluate(`(async () => {
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
@@ -64,7 +64,15 @@ export function storedGames(page: Page): Promise<StoredGame[]> {
     for await (const [, dir] of games.entries()) {
       if (dir.kind !== 'directory') continue;
       const file = await dir.getFileHandle('game.json');
-      out.push(JSON.parse(await (await file.getFile()).text()));
+      // the app may replace the file between taking its snapshot and reading it: take it again
+      for (let tries = 1; ; tries++) {
+        try {
+          out.push(JSON.parse(await (await file.getFile()).text()));
+          break;
+        } catch (e) {
+          if (e.name !== 'NotReadableError' || tries >= 5) throw e;
+        }
+      }
     }
     return out;
   })()`);
