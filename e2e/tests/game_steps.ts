@@ -60,20 +60,23 @@ export function storedGames(page: Page): Promise<StoredGame[]> {
   return page.evaluate(`(async () => {
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     const games = await docs.getDirectoryHandle('games');
-    const out = [];
-    for await (const [, dir] of games.entries()) {
-      if (dir.kind !== 'directory') continue;
-      const file = await dir.getFileHandle('game.json');
-      // the app may replace the file between taking its snapshot and reading it: take it again
-      for (let tries = 1; ; tries++) {
-        try {
-          out.push(JSON.parse(await (await file.getFile()).text()));
-          break;
-        } catch (e) {
-          if (e.name !== 'NotReadableError' || tries >= 5) throw e;
-        }
+    const read = async () => {
+      const out = [];
+      for await (const [, dir] of games.entries()) {
+        if (dir.kind !== 'directory') continue;
+        const file = await dir.getFileHandle('game.json');
+        out.push(JSON.parse(await (await file.getFile()).text()));
+      }
+      return out;
+    };
+    // a file the app replaces or a directory it is making while they are read: read them all again
+    for (let tries = 1; ; tries++) {
+      try {
+        return await read();
+      } catch (e) {
+        if (!['NotReadableError', 'NotFoundError'].includes(e.name) || tries >= 10) throw e;
+        await new Promise((r) => requestAnimationFrame(r));
       }
     }
-    return out;
   })()`);
 }
