@@ -7,7 +7,6 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EnginePool } from '../service/src/analysis/engine_pool.ts';
-import { fenKey } from '../service/src/analysis/evaluator.ts';
 import { replay } from '../service/src/analysis/game_input.ts';
 import { engineCommand, type Search } from '../service/src/analysis/uci_engine.ts';
 import { machineEngines } from '../service/src/settings.ts';
@@ -44,7 +43,7 @@ export async function referenceEvals(games: RealGame[], log: (line: string) => v
   };
   const wanted = new Map<string, string>();
   for (const g of games)
-    for (const p of replay(g.san).positions) if (p.moves().length > 0) wanted.set(fenKey(p.fen()), p.fen());
+    for (const p of replay(g.san).positions) if (p.moves().length > 0) wanted.set(p.fenKey, p.fen());
   const missing = [...wanted].filter(([key]) => !stored[key]);
   if (missing.length > 0) {
     log(`reference: searching ${missing.length} of ${wanted.size} positions to depth ${REFERENCE_DEPTH}`);
