@@ -45,7 +45,7 @@ import {
   WAITING_TEXT,
   type MomentCard,
 } from './analysis_view';
-import { topLine, uciOf, verdictText, type Try } from './stronger_move';
+import { topLine, verdictText, type Try } from './stronger_move';
 
 type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
 
@@ -254,7 +254,7 @@ function Moment({ card, notation, attempt, onTry }: MomentProps) {
                 flipped={card.board.flipped}
                 label="Доска для своего хода: позиция перед ходом партии"
                 onMove={onTry}
-                arrows={triedArrows(card.tryBoard.fen, attempt)}
+                arrows={triedArrows(attempt)}
               />
             ) : (
               <BoardView
@@ -329,8 +329,8 @@ interface MomentProps {
 }
 
 /** The arrow of the move tried on a card's board, none before a try. */
-function triedArrows(fen: string, attempt: Try | undefined) {
-  const move = attempt ? uciMove(uciOf(fen, attempt.san)) : null;
+function triedArrows(attempt: Try | undefined) {
+  const move = attempt ? uciMove(attempt.uci) : null;
   return move ? [{ from: move.from, to: move.to, ...TRIED_ARROW }] : [];
 }
 
