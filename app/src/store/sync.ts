@@ -315,7 +315,7 @@ export class Sync {
   async #sendAll(api: Api, dirty: GameRecord[], gone: string[], merged: Map<GameRecord, boolean>): Promise<boolean> {
     const { host } = this;
     let next = 0;
-    let more = false;
+    let more: boolean;
     const deletions = [...gone];
     // the data of the records next in line, read a few at a time ahead of the request that takes them
     const ahead = new Map<GameRecord, Promise<Data>>();
@@ -613,6 +613,9 @@ export class Sync {
     const local = byId.get(id);
     if (local?.dirty) return this.#merge(local, game, taking);
     if (this.#deleted.has(id)) return;
+    // The later pages of a pull list the records this phone sent while it was under way: a game of
+    // the revision held here is this phone's own version (taken again, a queued photo would fail).
+    if (local && local.rev > 0 && revOf(game) === local.rev) return;
     if (game.deleted === true) {
       if (!local) return;
       shelf.drop(local);
