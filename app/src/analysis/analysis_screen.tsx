@@ -144,7 +144,8 @@ function AnalysisList({ record, analysis, state, notation, onOpen }: ListProps) 
   const theme = useTheme();
   const { error } = state;
   const story = storyOf(analysis);
-  const cards = momentCards(analysis, decodedOf(record), state.flipped, notation);
+  const decoded = decodedOf(record);
+  const cards = momentCards(analysis, decoded, state.flipped, notation);
   const lesson = lessonOf(analysis, notation);
   const opening = story ? '' : openingHeading(analysis);
   return (
@@ -152,7 +153,7 @@ function AnalysisList({ record, analysis, state, notation, onOpen }: ListProps) 
     <ScrollView contentContainerStyle={styles.list} focusable testID="analysis-list">
       {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
       {!isFresh(record) ? <Text style={{ color: PALETTE.orange800 }}>{STALE_TEXT}</Text> : null}
-      <EvalGraph points={graphPoints(analysis)} onOpen={onOpen} />
+      <EvalGraph points={graphPoints(analysis, decoded?.before ?? 0)} onOpen={onOpen} />
       {accuracyLines(analysis).map((line, i) => (
         <Text key={i} variant="bodyMedium" testID="accuracy">
           {line}
