@@ -431,11 +431,16 @@ function refutation(g: GameFacts, p: PlyFacts, voice: Voice): string {
     const played = lineText(shown.slice(0, k), p.halfMove + 1);
     return voice.pick('refuted', [`Так и случилось: ${played}.`, `В партии так и пошло: ${played}.`]);
   }
-  if (k > 0)
-    return `Сильный ответ — ${line}; в партии было ${lineText(
+  if (k > 0) {
+    const played = lineText(
       game.map((q) => q.san),
       p.halfMove + 1,
-    )}.`;
+    );
+    return voice.pick('refuted_part', [
+      `Сильный ответ — ${line}; в партии было ${played}.`,
+      `Сильнее всего было ответить ${line}; в партии — ${played}.`,
+    ]);
+  }
   return voice.pick('refutation', [`Сильный ответ — ${line}.`, `На это у ${side(!p.white).gen} был ответ ${line}.`]);
 }
 
