@@ -15,7 +15,7 @@ import { pointsOf, praiseOf } from '../src/analysis/points.ts';
 import { profileOf } from '../src/analysis/profile.ts';
 import { Voice } from '../src/analysis/russian.ts';
 import { writeStory } from '../src/analysis/story.ts';
-import { FROM_51, frenchEndgame, truthGames, type FixtureGame } from './analysis_games.ts';
+import { FROM_51, frenchEndgame, mateGame, truthGames, type FixtureGame } from './analysis_games.ts';
 import { tableFacts } from './analysis_table.ts';
 
 const game = (san: string): FixtureGame => ({ id: 'x', result: '*', san: san.split(' ') });
@@ -40,6 +40,23 @@ describe('the story says what the record has', () => {
     // the game ends before White could take: nothing was lost on the board
     assert.doesNotMatch(story.lesson, /стоил/, story.lesson);
     assert.match(story.lesson, /После 51… Фf5 белые могли выиграть фигуру за пешку\./, story.lesson);
+  });
+
+  test('a game that ends in mate is not given a score at its end', () => {
+    // braoult-24: White mates with 31. Rxd8#, winning for its last moves.
+    const story = writeStory(
+      tableFacts(
+        mateGame,
+        [
+          { from: 0, cp: 0 },
+          { from: 50, cp: 700 },
+        ],
+        [],
+      ),
+    );
+    const text = story.middlegame || story.course;
+    assert.match(text, /дальше игра повернулась в пользу белых\..*Партия закончилась матом|мат, белые победили/, text);
+    assert.doesNotMatch(text, / — мат в /, text);
   });
 
   test('a standing is named as changed only when it changed', () => {

@@ -171,7 +171,22 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         : part.length <= 4
           ? `после ${moveText(last.halfMove, last.san)}`
           : `к ${fullMove(to - 1 + g.before)}-му ходу`;
-    if (kind !== 'course') {
+    // A stretch that ends in mate on the board: the mate, told after it, is its end, not a score of it.
+    const mated = kind !== 'middle' && g.end === 'mate' && !g.cut && !level;
+    if (mated) {
+      const winner = side(last.white);
+      const turned =
+        standing(start).white === last.white
+          ? `${winner.nom} усилили перевес`
+          : `игра повернулась в пользу ${winner.gen}`;
+      out.push(
+        kind !== 'course'
+          ? `В начале миттельшпиля — ${standingText(start, voice)}, дальше ${turned}.`
+          : from === 0
+            ? `Сначала — ${standingText(start, voice)}, затем ${turned}.`
+            : `Дальше ${turned}.`,
+      );
+    } else if (kind !== 'course') {
       if (same)
         out.push(
           voice.pick('middle_same', [
