@@ -99,6 +99,23 @@ describe('the story says what the record has', () => {
         has: /9… Кxc3: перевес белых вырос с \+4,5 до \+7,7\./,
         not: /до него — .+, после — /,
       },
+      {
+        // more material for White, the better game for Black: said as a contrast
+        name: 'two pawns up and worse',
+        text: () =>
+          writeStory(
+            tableFacts(
+              truthGames.moreMaterialWorse,
+              [
+                { from: 0, cp: 0 },
+                { from: 27, cp: -250 },
+              ],
+              [],
+            ),
+          ).endgame,
+        has: /^(С 15-го хода|К 15-му ходу) .*у белых две лишние пешки,? но (оценка — )?(заметный|ощутимое)/,
+        not: /лишние пешки[;:]/,
+      },
     ];
     for (const c of cases) {
       const text = c.text();

@@ -261,10 +261,14 @@ function sameStanding(a: PlyFacts['before'], b: PlyFacts['before']): boolean {
 function endgameText(g: GameFacts, from: number, voice: Voice): string {
   const pos = g.positions[from];
   const start = g.plies[from].before;
+  // More material on one side and the better game on the other is said as a contrast.
+  const more = balance(pos, 1);
+  const better = standing(start).white;
+  const but = more !== 0 && better !== null && better !== more > 0;
   const out = [
     voice.pick('endgame', [
-      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, оценка — ${standingText(start, voice)}.`,
-      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}; ${standingText(start, voice)}.`,
+      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, ${but ? 'но ' : ''}оценка — ${standingText(start, voice)}.`,
+      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}${but ? ', но' : ';'} ${standingText(start, voice)}.`,
     ]),
   ];
   const part = g.plies.slice(from);
