@@ -8,7 +8,9 @@ import { describe, test } from 'node:test';
 import type { ProfileJson } from '@tarvel/protocol/analysis_api';
 import { Position } from '@tarvel/decoder/position';
 import { missedClause } from '../src/analysis/chess_words.ts';
-import { readProfileRequest } from '../src/analysis/game_input.ts';
+import { readProfileRequest, replay } from '../src/analysis/game_input.ts';
+import { openingFacts } from '../src/analysis/facts.ts';
+import { shownOpening } from '@tarvel/decoder/opening_names';
 import { missedOf } from '../src/analysis/judge.ts';
 import { playerGame, type PlayerPly } from '../src/analysis/player_games.ts';
 import { pointsOf, praiseOf } from '../src/analysis/points.ts';
@@ -171,6 +173,18 @@ describe('the story says what the record has', () => {
   });
 });
 
+test('openings met in real games are named in Russian, in Russian letters', () => {
+  const cases: [string, string][] = [
+    ['d4 e6', 'Защита Горвица'],
+    ['e4 Nc6', 'Защита Нимцовича с 1… Кc6'],
+    ['d4 Nf6 Nf3 g6', 'Восточноиндийская защита'],
+  ];
+  for (const [sans, name] of cases) {
+    const o = openingFacts(replay(sans.split(' ')).positions);
+    assert.equal(o && shownOpening(o.name), name, `${sans}: ${o?.name}`);
+  }
+});
+
 describe('clauses read on the board', () => {
   const voice = () => new Voice('x');
 
@@ -286,6 +300,24 @@ describe('profiles', () => {
         profile: profile({}),
         points: null,
         praise: [/^Белыми после 1\. e4 e5 2\. Кf3 результат отличный: \+3 =0 −0\.$/, /так держать/],
+      },
+      {
+        // Black's own choice is the answer to White's first move, one level down
+        name: "Black's answer",
+        profile: profile({
+          lines: [
+            { white: false, depth: 0, text: '1. e4', games: [0, 1, 2, 3, 4], score: { won: 4, drawn: 1, lost: 0 } },
+            {
+              white: false,
+              depth: 1,
+              text: '1… e5 2. Кf3 Кc6',
+              games: [0, 1, 2, 3, 4],
+              score: { won: 4, drawn: 1, lost: 0 },
+            },
+          ],
+        }),
+        points: null,
+        praise: [/^Чёрными после 1\. e4 e5 2\. Кf3 Кc6 результат отличный: \+4 =1 −0\.$/, /так держать/],
       },
       {
         name: 'a weakness beside the praise',
