@@ -416,7 +416,7 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
         `Сильнее было ${bestLine}.`,
         `Надо было играть ${bestLine}.`,
         `Правильно было ${bestLine}.`,
-      ]) + (clause ? ` ${capital(afterwards(p, voice))}.` : ''),
+      ]) + (clause && !standsInClause(p) ? ` ${capital(afterwards(p, voice))}.` : ''),
     );
   }
   if (k === g.moments.length - 1 && keptToTheEnd(g, p)) {
@@ -462,6 +462,9 @@ function refutation(g: GameFacts, p: PlyFacts, voice: Voice): string {
   }
   return voice.pick('refutation', [`Сильный ответ — ${line}.`, `На это у ${side(!p.white).gen} был ответ ${line}.`]);
 }
+
+/** The clause says how the position stands after the move already: a mate allowed, a stalemate. */
+const standsInClause = (p: PlyFacts) => p.missed?.kind === 'allowed_mate' || p.missed?.kind === 'stalemate';
 
 /** How the position stands after the move: "после хода в партии — решающий перевес чёрных". */
 function afterwards(p: PlyFacts, voice: Voice): string {
