@@ -154,6 +154,21 @@ describe('the story says what the record has', () => {
     }
   });
 
+  test('a key moment of the opening is named in the opening', () => {
+    // tensin-66: 1… e5 gives the pawn to 2. Nxe5.
+    const facts = tableFacts(
+      truthGames.moreMaterialWorse,
+      [
+        { from: 0, cp: 26 },
+        { from: 2, cp: 200 },
+      ],
+      [1],
+    );
+    assert.equal(facts.moments[0], 1);
+    const story = writeStory(facts);
+    assert.match(story.opening, /Ключевой ход дебюта — 1… e5, о нём ниже\./, story.opening);
+  });
+
   test('a mate allowed is said once, not again as the standing after the move', () => {
     // braoult-95: 25. Kb3 (25. Bc4 held on) allows 25… Qa3#.
     const facts = tableFacts(truthGames.pawnAndMore, [{ from: 0, cp: -700 }], []);

@@ -95,6 +95,10 @@ function openingText(g: GameFacts, voice: Voice): string {
   const early = g.plies.slice(0, end);
   const errors = sidesErrors(early);
   if (errors) out.push(voice.pick('opening_errors', ['Уже в дебюте ', 'Ещё в дебюте ']) + errors);
+  // A key moment of the opening is named here, as the other parts name theirs.
+  const moments = g.moments.filter((m) => m < end).map((m) => moveText(g.plies[m].halfMove, g.plies[m].san));
+  if (moments.length === 1) out.push(`Ключевой ход дебюта — ${moments[0]}, о нём ниже.`);
+  else if (moments.length > 1) out.push(`Ключевые ходы дебюта — ${joinAnd(moments)}; о них ниже.`);
   else if (end >= 8 && early.every((p) => !p.cls || p.unsure))
     out.push(
       voice.pick('opening_clean', [
