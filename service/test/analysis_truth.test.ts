@@ -154,6 +154,16 @@ describe('the story says what the record has', () => {
     }
   });
 
+  test('a mate right after the last trade ends the middlegame: no endgame of one move', () => {
+    const story = writeStory(tableFacts(truthGames.mateAfterTrade, [{ from: 0, cp: 50 }], []));
+    assert.equal(story.endgame, '');
+    assert.match(
+      story.middlegame,
+      /Партия закончилась матом: 29\. Лe8#\.$|29\. Лe8# — мат, белые победили\.$/,
+      story.middlegame,
+    );
+  });
+
   test('a key moment of the opening is named in the opening', () => {
     // tensin-66: 1… e5 gives the pawn to 2. Nxe5.
     const facts = tableFacts(
