@@ -53,6 +53,8 @@ export interface PlyFacts {
   /** The reply of that line is the move the game went on with; the game went on along the whole line. */
   replyPlayed: boolean;
   linePlayed: boolean;
+  /** The move the game went on with, SAN ("" after the last move). */
+  next: string;
   note: string;
 }
 
@@ -212,6 +214,7 @@ export function gameFacts(input: FactsInput): GameFacts {
       line: [],
       replyPlayed: false,
       linePlayed: false,
+      next: game.sans[i + 1] ?? '',
       note: '',
     };
     if (cls) {
