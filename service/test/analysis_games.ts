@@ -108,6 +108,12 @@ export const truthGames = {
     '0-1',
     'd4 Nf6 c4 c5 d5 e5 Nc3 d6 e4 Be7 Nf3 O-O h3 Ne8 g4 a6 Bd3 Nd7 Be3 Rb8 Qe2 Ndf6 O-O-O b5 cxb5 axb5 g5 Nd7 Rdg1 c4 Bc2 Qa5 h4 b4 Nd1 Qxa2 Bb1 Qa5 h5 Ba6 g6 c3 Bd3 cxb2+ Nxb2 Qa1+ Kc2 Rc8+ Kb3 Qa3#',
   ),
+  /** egor-tensin/chess-games: the endgame from move 15 has White two pawns up and Black better. */
+  moreMaterialWorse: game(
+    'tensin-66',
+    '0-1',
+    'Nf3 e5 Nxe5 Nc6 Nxc6 dxc6 g3 Nf6 Bg2 Be7 O-O Be6 d3 Qd7 Nd2 O-O-O Nf3 Bh3 Ne5 Qe6 Nxf7 Bxg2 Nxd8 Qh3 f3 Bxf1 Qxf1 Qxf1+ Kxf1 Rxd8 Be3 Nd5 Bd4 Bf6 Bxf6 gxf6 Kf2 Re8 e4 Nb4',
+  ),
 };
 
 /** The second sheet of a long game: White to move at move 51. */

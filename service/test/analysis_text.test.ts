@@ -263,6 +263,17 @@ describe('the texts agree with the facts they come from', () => {
         what: 'piece_for_pawn',
       },
       {
+        // braoult-149: after 27… b4, 28. Rxd3 Qxd3 29. Rxd3 gives a rook and takes the pawn and the queen (29… Rc1+ 30. Rd1).
+        name: 'the queen for a rook',
+        missed: missedAt(
+          { fen: '3r2k1/5ppp/8/1p2Q3/4P3/1q1p1N2/2rR2PP/3R2K1 b - - 4 27', uci: 'b5b4' },
+          [-245, ['h7h6']],
+          [751, ['d2d3', 'b3d3', 'd1d3', 'c2c1', 'd3d1']],
+        ),
+        kind: 'loses_material',
+        what: 'queen_for_rook',
+      },
+      {
         // A bishop given for a knight is not a piece left hanging, though the reply takes it.
         name: 'an exchange',
         missed: missedAt(

@@ -8,14 +8,16 @@ import { describe, test } from 'node:test';
 import type { ProfileJson } from '@tarvel/protocol/analysis_api';
 import { Position } from '@tarvel/decoder/position';
 import { missedClause } from '../src/analysis/chess_words.ts';
-import { readProfileRequest } from '../src/analysis/game_input.ts';
+import { readProfileRequest, replay } from '../src/analysis/game_input.ts';
+import { openingFacts } from '../src/analysis/facts.ts';
+import { shownOpening } from '@tarvel/decoder/opening_names';
 import { missedOf } from '../src/analysis/judge.ts';
 import { playerGame, type PlayerPly } from '../src/analysis/player_games.ts';
 import { pointsOf, praiseOf } from '../src/analysis/points.ts';
 import { profileOf } from '../src/analysis/profile.ts';
 import { Voice } from '../src/analysis/russian.ts';
 import { writeStory } from '../src/analysis/story.ts';
-import { FROM_51, frenchEndgame, truthGames, type FixtureGame } from './analysis_games.ts';
+import { FROM_51, frenchEndgame, mateGame, truthGames, type FixtureGame } from './analysis_games.ts';
 import { tableFacts } from './analysis_table.ts';
 
 const game = (san: string): FixtureGame => ({ id: 'x', result: '*', san: san.split(' ') });
@@ -40,6 +42,23 @@ describe('the story says what the record has', () => {
     // the game ends before White could take: nothing was lost on the board
     assert.doesNotMatch(story.lesson, /стоил/, story.lesson);
     assert.match(story.lesson, /После 51… Фf5 белые могли выиграть фигуру за пешку\./, story.lesson);
+  });
+
+  test('a game that ends in mate is not given a score at its end', () => {
+    // braoult-24: White mates with 31. Rxd8#, winning for its last moves.
+    const story = writeStory(
+      tableFacts(
+        mateGame,
+        [
+          { from: 0, cp: 0 },
+          { from: 50, cp: 700 },
+        ],
+        [],
+      ),
+    );
+    const text = story.middlegame || story.course;
+    assert.match(text, /дальше игра повернулась в пользу белых\..*Партия закончилась матом|мат, белые победили/, text);
+    assert.doesNotMatch(text, / — мат в /, text);
   });
 
   test('a standing is named as changed only when it changed', () => {
@@ -82,6 +101,23 @@ describe('the story says what the record has', () => {
         has: /9… Кxc3: перевес белых вырос с \+4,5 до \+7,7\./,
         not: /до него — .+, после — /,
       },
+      {
+        // more material for White, the better game for Black: said as a contrast
+        name: 'two pawns up and worse',
+        text: () =>
+          writeStory(
+            tableFacts(
+              truthGames.moreMaterialWorse,
+              [
+                { from: 0, cp: 0 },
+                { from: 27, cp: -250 },
+              ],
+              [],
+            ),
+          ).endgame,
+        has: /^(С 15-го хода|К 15-му ходу) .*у белых две лишние пешки,? но (оценка — )?(заметный|ощутимое)/,
+        not: /лишние пешки[;:]/,
+      },
     ];
     for (const c of cases) {
       const text = c.text();
@@ -99,7 +135,7 @@ describe('the story says what the record has', () => {
       },
       {
         line: ['exf7', 'Rh7', 'Qf3'],
-        has: /Сильный ответ — 22\. exf7 Лh7 23\. Фf3; в партии было 22\. exf7 Кh6 23\. Сxg5\+\./,
+        has: /(Сильный ответ —|Сильнее всего было ответить) 22\. exf7 Лh7 23\. Фf3; в партии (было|—) 22\. exf7 Кh6 23\. Сxg5\+\./,
       },
       { line: ['Qg4', 'Kd7'], has: /(Сильный ответ —|был ответ) 22\. Фg4 Крd7\./ },
     ];
@@ -135,6 +171,18 @@ describe('the story says what the record has', () => {
     assert.match(text, /15\. Сxb5/, text);
     assert.match(text, /(Так и случилось|В партии так и пошло): 15… c4\./, text);
   });
+});
+
+test('openings met in real games are named in Russian, in Russian letters', () => {
+  const cases: [string, string][] = [
+    ['d4 e6', 'Защита Горвица'],
+    ['e4 Nc6', 'Защита Нимцовича с 1… Кc6'],
+    ['d4 Nf6 Nf3 g6', 'Восточноиндийская защита'],
+  ];
+  for (const [sans, name] of cases) {
+    const o = openingFacts(replay(sans.split(' ')).positions);
+    assert.equal(o && shownOpening(o.name), name, `${sans}: ${o?.name}`);
+  }
 });
 
 describe('clauses read on the board', () => {
@@ -252,6 +300,24 @@ describe('profiles', () => {
         profile: profile({}),
         points: null,
         praise: [/^Белыми после 1\. e4 e5 2\. Кf3 результат отличный: \+3 =0 −0\.$/, /так держать/],
+      },
+      {
+        // Black's own choice is the answer to White's first move, one level down
+        name: "Black's answer",
+        profile: profile({
+          lines: [
+            { white: false, depth: 0, text: '1. e4', games: [0, 1, 2, 3, 4], score: { won: 4, drawn: 1, lost: 0 } },
+            {
+              white: false,
+              depth: 1,
+              text: '1… e5 2. Кf3 Кc6',
+              games: [0, 1, 2, 3, 4],
+              score: { won: 4, drawn: 1, lost: 0 },
+            },
+          ],
+        }),
+        points: null,
+        praise: [/^Чёрными после 1\. e4 e5 2\. Кf3 Кc6 результат отличный: \+4 =1 −0\.$/, /так держать/],
       },
       {
         name: 'a weakness beside the praise',

@@ -46,6 +46,7 @@ export const MATERIAL: Record<Material, string> = {
   rook_for_pawn: 'ладью за пешку',
   rook: 'ладью',
   queen_for_piece: 'ферзя за фигуру',
+  queen_for_rook: 'ферзя за ладью',
   queen: 'ферзя',
   material: 'материал',
 };
@@ -60,6 +61,7 @@ export const MATERIAL_GEN: Record<Material, string> = {
   rook_for_pawn: 'ладьи за пешку',
   rook: 'ладьи',
   queen_for_piece: 'ферзя за фигуру',
+  queen_for_rook: 'ферзя за ладью',
   queen: 'ферзя',
   material: 'материала',
 };

@@ -72,22 +72,38 @@ export function endsWithWhite(text: string): boolean {
   return !white;
 }
 
+/** The lines of the first two levels with their whole moves from the start: "1. e4 e5 2. Кf3 Кc6" for the branch "1… e5 2. Кf3 Кc6" of "1. e4". */
+function firstLines(lines: LineJson[]): LineJson[] {
+  const path: string[] = [];
+  const out: LineJson[] = [];
+  for (const l of lines) {
+    // A branch that opens with Black's move goes on from its parent's White move: "1. e4" + "1… e5" is "1. e4 e5".
+    path[l.depth] = l.depth > 0 ? l.text.replace(/^\d+… /, '') : l.text;
+    path.length = l.depth + 1;
+    if (l.depth <= 1) out.push({ ...l, text: path.join(' ') });
+  }
+  return out;
+}
+
 /**
  * The weakest and the strongest first lines of each side with at least three
- * scored games: the weak ones first. A line that ends with the opponent's move is
- * named as what the player meets, not as the player's own choice.
+ * scored games: the weak ones first. The first two levels are read, so Black's own
+ * answer to White's first move counts; a line that ends with the opponent's move is
+ * named as what the player meets, not as the player's own choice, and is never praised.
  */
 function linePoints(lines: LineJson[]): { weak: string[]; strong: string[] } {
   const weak: string[] = [];
   const strong: string[] = [];
+  const first = firstLines(lines);
   for (const white of [true, false]) {
-    const top = lines.filter(
-      (l) => l.white === white && l.depth === 0 && l.score.won + l.score.drawn + l.score.lost >= 3,
-    );
+    const top = first.filter((l) => l.white === white && l.score.won + l.score.drawn + l.score.lost >= 3);
     const sideText = white ? 'Белыми' : 'Чёрными';
     const own = (l: LineJson) => endsWithWhite(l.text) === white;
-    const worst = top.filter((l) => ratio(l)! <= 0.35).sort((a, b) => ratio(a)! - ratio(b)!)[0];
-    const best = top.filter((l) => ratio(l)! >= 0.7 && own(l)).sort((a, b) => ratio(b)! - ratio(a)!)[0];
+    // The worst result first; at the same result the shorter line, which holds the longer.
+    const worst = top.filter((l) => ratio(l)! <= 0.35).sort((a, b) => ratio(a)! - ratio(b)! || a.depth - b.depth)[0];
+    const best = top
+      .filter((l) => ratio(l)! >= 0.7 && own(l))
+      .sort((a, b) => ratio(b)! - ratio(a)! || a.depth - b.depth)[0];
     if (worst)
       weak.push(
         own(worst)

@@ -171,7 +171,22 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         : part.length <= 4
           ? `после ${moveText(last.halfMove, last.san)}`
           : `к ${fullMove(to - 1 + g.before)}-му ходу`;
-    if (kind !== 'course') {
+    // A stretch that ends in mate on the board: the mate, told after it, is its end, not a score of it.
+    const mated = kind !== 'middle' && g.end === 'mate' && !g.cut && !level;
+    if (mated) {
+      const winner = side(last.white);
+      const turned =
+        standing(start).white === last.white
+          ? `${winner.nom} усилили перевес`
+          : `игра повернулась в пользу ${winner.gen}`;
+      out.push(
+        kind !== 'course'
+          ? `В начале миттельшпиля — ${standingText(start, voice)}, дальше ${turned}.`
+          : from === 0
+            ? `Сначала — ${standingText(start, voice)}, затем ${turned}.`
+            : `Дальше ${turned}.`,
+      );
+    } else if (kind !== 'course') {
       if (same)
         out.push(
           voice.pick('middle_same', [
@@ -246,10 +261,14 @@ function sameStanding(a: PlyFacts['before'], b: PlyFacts['before']): boolean {
 function endgameText(g: GameFacts, from: number, voice: Voice): string {
   const pos = g.positions[from];
   const start = g.plies[from].before;
+  // More material on one side and the better game on the other is said as a contrast.
+  const more = balance(pos, 1);
+  const better = standing(start).white;
+  const but = more !== 0 && better !== null && better !== more > 0;
   const out = [
     voice.pick('endgame', [
-      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, оценка — ${standingText(start, voice)}.`,
-      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}; ${standingText(start, voice)}.`,
+      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, ${but ? 'но ' : ''}оценка — ${standingText(start, voice)}.`,
+      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}${but ? ', но' : ';'} ${standingText(start, voice)}.`,
     ]),
   ];
   const part = g.plies.slice(from);
@@ -431,11 +450,16 @@ function refutation(g: GameFacts, p: PlyFacts, voice: Voice): string {
     const played = lineText(shown.slice(0, k), p.halfMove + 1);
     return voice.pick('refuted', [`Так и случилось: ${played}.`, `В партии так и пошло: ${played}.`]);
   }
-  if (k > 0)
-    return `Сильный ответ — ${line}; в партии было ${lineText(
+  if (k > 0) {
+    const played = lineText(
       game.map((q) => q.san),
       p.halfMove + 1,
-    )}.`;
+    );
+    return voice.pick('refuted_part', [
+      `Сильный ответ — ${line}; в партии было ${played}.`,
+      `Сильнее всего было ответить ${line}; в партии — ${played}.`,
+    ]);
+  }
   return voice.pick('refutation', [`Сильный ответ — ${line}.`, `На это у ${side(!p.white).gen} был ответ ${line}.`]);
 }
 
