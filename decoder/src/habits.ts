@@ -137,7 +137,8 @@ const CHECK_SHARE = 0.056;
  */
 export const CHECK_NEUTRAL = 0.22;
 
-const RUSSIAN_PIECE = /^(Кр|[СЛФ])/;
+/** Russian letters, and their Latin look-alikes no Latin piece has (С read as C, Кр as Kp). */
+const RUSSIAN_PIECE = /^(Кр|[СЛФ]|[KК][pр]|C[a-h])/;
 const LATIN_PIECE = /^[NBRQ]/;
 
 /** The letter set a text begins in, by the letters only one set has. */

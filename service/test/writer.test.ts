@@ -65,6 +65,12 @@ describe('the writer learnt across games', () => {
       return [e.russian, e.latin];
     };
     assert.deepEqual(sets(['e4', 'e5', 'Ke2', 'Nc6', 'Ke1', 'Nb8']), [0, 4]);
+    // a sheet's own bishops read as C and kings as Kp are Russian letters too
+    const own = (text: string) => learnHabits([{ readings: [{ text, share: 1 }] }])[0].russian;
+    assert.deepEqual(
+      ['Cc4', 'Kpe2', 'Nf3', 'C4'].map((t) => Math.sign(own(t) - 0.5)),
+      [1, 1, -1, 0],
+    );
     // and the next sheet's marks change with it
     const next = (writer: WriterEvidence | null) => decode(OPEN, { writer }).moves[2];
     assert.deepEqual([next(null).san, next(null).review], ['Ke2', true]);
