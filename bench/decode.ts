@@ -8,7 +8,8 @@
 // share of wrong moves marked rests on enough wrong moves. A third model,
 // never tuned on, is reported on every game. The three models are also read by
 // a worse recogniser (on the report games), and one writer's later sheets are
-// decoded with the prior of the writer's earlier ones.
+// decoded with the prior of the writer's earlier ones: the two models' writers,
+// and writers of settled habits that the recogniser blurs.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Chess } from 'chess.js';
@@ -28,6 +29,7 @@ import {
 } from '../service/sim/quality.ts';
 import { UNTUNED_MODELS, WORSE_MODELS } from '../service/sim/quality.ts';
 import { DEFAULT_MISREAD, seededRandom, type Reading } from '../service/sim/handwriting_model.ts';
+import { HANDS, handCells } from '../service/sim/habit_writer_model.ts';
 import type { Figure } from './figure.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -136,7 +138,7 @@ function speed(games: string[][], plies: number): Figure[] {
 const SHEETS = 4;
 
 /** Quality figures of one model on one part of the games (SHEETS sheets of each game). */
-function quality(model: (typeof MODELS)[number], games: string[][], part: string, seed: number): Figure[] {
+export function quality(model: (typeof MODELS)[number], games: string[][], part: string, seed: number): Figure[] {
   const q = emptyQuality();
   // The doubt of each right and wrong move (restored ones are always marked, corrections never).
   const wrongDoubts: number[] = [];
@@ -208,10 +210,25 @@ function quality(model: (typeof MODELS)[number], games: string[][], part: string
 const WRITER_SHEETS = 4;
 
 /** One writer's sheet `k` (of the game `sans`) in each model: the first model's writer is its letter set. */
-export const WRITERS: { name: string; sheet: (sans: string[], writer: number, k: number) => ModelCell[] }[] = [
+export const WRITERS: {
+  name: string;
+  sheet: (sans: string[], writer: number, k: number) => ModelCell[];
+  /** The kind of writer `writer` is, where the figures are also given by kind. */
+  kind?: (writer: number) => string;
+}[] = [
   { name: 'first model', sheet: (sans, w, k) => modelCells(sans, 50_000 + 2 * (w * WRITER_SHEETS + k) + (w % 2)) },
   { name: 'second model', sheet: (sans, w, k) => writerModelCells(sans, 60_000 + w * WRITER_SHEETS + k, 70_000 + w) },
 ];
+
+/**
+ * Writers of settled habits the recogniser blurs (service/sim/habit_writer_model.ts), one hand
+ * after another: the writers one sheet says least about, reported on their own.
+ */
+export const HABIT_WRITERS: (typeof WRITERS)[number] = {
+  name: 'writers of settled habits',
+  sheet: (sans, w, k) => handCells(sans, HANDS[w % HANDS.length], 90_000 + w * WRITER_SHEETS + k),
+  kind: (w) => HANDS[w % HANDS.length].name,
+};
 
 /** A later sheet: the whole game, or a continuation sheet holding only some of its moves. */
 interface SheetKind {
@@ -259,6 +276,8 @@ export function writerPrior(model: (typeof WRITERS)[number], games: string[][], 
   const first = emptyQuality();
   const without = emptyQuality();
   const withPrior = emptyQuality();
+  // Right moves marked on the later sheets by kind of writer: without the prior, with it.
+  const byKind = new Map<string, [Quality, Quality]>();
   let parts = 0;
   const writers = Math.floor(games.length / WRITER_SHEETS);
   for (let w = 0; w < writers; w++) {
@@ -279,6 +298,12 @@ export function writerPrior(model: (typeof WRITERS)[number], games: string[][], 
       if (prior) {
         tally(without, sans, cells, plain);
         tally(withPrior, sans, cells, decoded);
+        const name = model.kind?.(w);
+        if (name) {
+          if (!byKind.has(name)) byKind.set(name, [emptyQuality(), emptyQuality()]);
+          tally(byKind.get(name)![0], sans, cells, plain);
+          tally(byKind.get(name)![1], sans, cells, decoded);
+        }
       } else tally(first, sans, cells, plain);
       const corrected = input.map((c, i) => (decoded.moves[i]?.san === sans[i] ? c : { ...c, fixed: sans[i] }));
       const learnt = gameEvidence(corrected, decoded);
@@ -296,7 +321,7 @@ export function writerPrior(model: (typeof WRITERS)[number], games: string[][], 
       value: percent(shares(withPrior).rightFlagged),
       unit: '%',
       floor: percent(shares(without).rightFlagged),
-      note: `floor: the same sheets without it; ${writers} writers × ${WRITER_SHEETS - 1} later sheets (${without.halfMoves} half-moves${parts ? `, ${parts} of the sheets continuations` : ''}). With: ${line(withPrior)}. Without: ${line(without)}. First sheets: ${line(first)}`,
+      note: `floor: the same sheets without it; ${writers} writers × ${WRITER_SHEETS - 1} later sheets (${without.halfMoves} half-moves${parts ? `, ${parts} of the sheets continuations` : ''}). With: ${line(withPrior)}. Without: ${line(without)}. First sheets: ${line(first)}${[...byKind].map(([k, [a, b]]) => `; ${k}: ${percent(shares(a).rightFlagged).toFixed(2)} → ${percent(shares(b).rightFlagged).toFixed(2)} %`).join('')}`,
     },
   ];
 }
@@ -312,7 +337,7 @@ export async function run(): Promise<Figure[]> {
   // A recogniser that errs more: the best reading wrong in about a fifth of the cells.
   for (const model of WORSE_MODELS) figures.push(...quality(model, report, 'report', 40_000));
   for (const kind of [WHOLE, CONTINUATION])
-    for (const model of WRITERS) figures.push(...writerPrior(model, report, kind));
+    for (const model of [...WRITERS, HABIT_WRITERS]) figures.push(...writerPrior(model, report, kind));
   // A check that the settings are not fitted to the two models above.
   for (const model of UNTUNED_MODELS)
     figures.push(...quality({ ...model, name: `${model.name}, all games` }, games, '', 30_000));

@@ -1,6 +1,5 @@
 // One short Russian sentence about a decoded game.
 
-import { russianOpening } from './opening_names.ts';
 import { openingOf, type OpeningBook } from './openings.ts';
 import { BISHOP, KING, KNIGHT, type Position } from './position.ts';
 
@@ -58,8 +57,7 @@ export function aboutGame(
   const fromStart = start.fullmove === 1 && start.side > 0;
   const opening = fromStart && book ? openingOf(book, [start, ...positions.slice(0, OPENING_PLIES)]) : null;
   if (opening) {
-    const name = russianOpening(opening.name);
-    parts.push(name ? `${name.nom} (${opening.eco})` : `дебют ${opening.eco}`);
+    parts.push(opening.shown ? `${opening.shown} (${opening.eco})` : `дебют ${opening.eco}`);
   }
   const n = Math.ceil(sans.length / 2);
   parts.push(failed >= 0 ? `разобрано ${n} ${movesWord(n)}` : `${n} ${movesWord(n)}`);

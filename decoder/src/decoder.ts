@@ -157,7 +157,7 @@ export function gameEvidence(cellsRaw: unknown, decoded: DecodedJson): WriterEvi
     decoded.moves.flatMap((m, i) =>
       m.review || m.guessed || !m.read || i >= list.length || fixedOf(list[i])
         ? []
-        : [{ readings: [{ text: m.read, share: 1 }] }],
+        : [{ readings: [{ text: m.read, share: 1 }], piece: /^[KQRBN]/.exec(m.san)?.[0] ?? '' }],
     ),
   );
 }

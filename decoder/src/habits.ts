@@ -3,7 +3,10 @@
 // the habits of the cells around it, so a writer who changes letters in the
 // middle of a game is followed. What the writer's earlier games showed (their
 // evidence summed) is a prior worth a few cells: it settles the first cells of
-// a sheet and rare forms, and a sheet's own evidence outweighs it.
+// a sheet and rare forms, and a sheet's own evidence outweighs it. A reviewed
+// game tells more than its texts: the pieces its moves turned out to be say
+// which set a letter was written in where the text alone cannot (a Russian
+// knight read as K, a bishop as C, a rook as N).
 
 import type { WriterJson } from '@tarvel/protocol/game_json';
 
@@ -23,6 +26,11 @@ export interface Habits {
 export interface HabitEvidence {
   /** Readings' texts with their shares of the cell. */
   readings: { text: string; share: number }[];
+  /**
+   * The piece of the move the cell turned out to hold (its SAN letter, '' for a pawn or
+   * castling), where known: then the letter set is told by what its letter was read as.
+   */
+  piece?: string;
 }
 
 /** The evidence that habits are learned from, summed over cells (each cell's readings count as one). */
@@ -87,10 +95,12 @@ function cellEvidence(cells: HabitEvidence[]) {
     checkSeen: new Float64Array(n),
   };
   for (let i = 0; i < n; i++) {
+    const piece = cells[i].piece;
     for (const r of cells[i].readings) {
       const t = r.text;
-      if (RUSSIAN_PIECE.test(t)) e.russian[i] += r.share;
-      else if (LATIN_PIECE.test(t)) e.latin[i] += r.share;
+      const set = piece === undefined ? letterSet(t) : piece ? pieceLetterSet(piece, t) : null;
+      if (set === 'russian') e.russian[i] += r.share;
+      else if (set === 'latin') e.latin[i] += r.share;
       // Pawn captures written with both squares (e4xd5) say little about the rest.
       if (TWO_SQUARES.test(t) && !CAPTURE_MARK.test(t)) e.long[i] += r.share;
       if (CAPTURE_MARK.test(t)) {
@@ -127,8 +137,33 @@ const CHECK_SHARE = 0.056;
  */
 export const CHECK_NEUTRAL = 0.22;
 
-const RUSSIAN_PIECE = /^(Кр|[СЛФ])/;
+/** Russian letters, and their Latin look-alikes no Latin piece has (С read as C, Кр as Kp). */
+const RUSSIAN_PIECE = /^(Кр|[СЛФ]|[KК][pр]|C[a-h])/;
 const LATIN_PIECE = /^[NBRQ]/;
+
+/** The letter set a text begins in, by the letters only one set has. */
+function letterSet(text: string): 'russian' | 'latin' | null {
+  return RUSSIAN_PIECE.test(text) ? 'russian' : LATIN_PIECE.test(text) ? 'latin' : null;
+}
+
+/**
+ * What a piece's letter is read as in either set, the recogniser's look-alikes of it included:
+ * a Russian knight read as K, a rook (Л) read as N or JI, a bishop (С) as C.
+ */
+const PIECE_LETTERS: Record<string, { russian: RegExp; latin: RegExp }> = {
+  N: { russian: /^[КKkк]/, latin: /^[NHИM]/ },
+  B: { russian: /^[СCcс]/, latin: /^[B8В]/ },
+  R: { russian: /^(Л|л|П|п|JI|N|n)/, latin: /^[RЯ]/ },
+  Q: { russian: /^(Ф|ф|φ|cp)/, latin: /^Q/ },
+  K: { russian: /^[КKk][рp]/, latin: /^K(?![рp])/ },
+};
+
+/** The letter set a move of this piece (its SAN letter) was written in, as its text shows. */
+function pieceLetterSet(piece: string, text: string): 'russian' | 'latin' | null {
+  const letters = PIECE_LETTERS[piece];
+  if (!letters) return null;
+  return letters.russian.test(text) ? 'russian' : letters.latin.test(text) ? 'latin' : null;
+}
 const TWO_SQUARES = /[a-h][1-8].*[a-h][1-8]/;
 const CAPTURE_MARK = /[x:×х]/;
 const PAWN_CAPTURE = /^[a-h][1-8]?[x:×х]/;

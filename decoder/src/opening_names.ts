@@ -29,7 +29,7 @@ const FAMILIES: Record<string, RussianOpening> = {
   "King's Indian Attack": f('староиндийская атака', 'староиндийской атаке'),
   'Caro-Kann Defense': f('защита Каро — Канн', 'защите Каро — Канн'),
   'Nimzo-Indian Defense': f('защита Нимцовича', 'защите Нимцовича'),
-  'Nimzowitsch Defense': f('защита Нимцовича с 1… Nc6', 'защите Нимцовича с 1… Nc6'),
+  'Nimzowitsch Defense': f('защита Нимцовича с 1… Кc6', 'защите Нимцовича с 1… Кc6'),
   "Queen's Pawn Game": m('дебют ферзевой пешки', 'дебюте ферзевой пешки'),
   "King's Pawn Game": m('дебют королевской пешки', 'дебюте королевской пешки'),
   "King's Pawn Opening": m('дебют королевской пешки', 'дебюте королевской пешки'),
@@ -111,6 +111,14 @@ const FAMILIES: Record<string, RussianOpening> = {
   'Hippopotamus Defense': f('защита «Бегемот»', 'защите «Бегемот»'),
   'Mexican Defense': f('мексиканская защита', 'мексиканской защите'),
   'Australian Defense': f('австралийская защита', 'австралийской защите'),
+  'Horwitz Defense': f('защита Горвица', 'защите Горвица'),
+  'Yusupov-Rubinstein System': f('система Юсупова — Рубинштейна', 'системе Юсупова — Рубинштейна'),
+  'East Indian Defense': f('восточноиндийская защита', 'восточноиндийской защите'),
+  "Queen's Indian Accelerated": f('новоиндийская защита', 'новоиндийской защите'),
+  'Saragossa Opening': m('дебют Сарагосы', 'дебюте Сарагосы'),
+  'English Orangutan': m('дебют Сокольского', 'дебюте Сокольского'),
+  'Polish Defense': f('польская защита', 'польской защите'),
+  'Czech Defense': f('чешская защита', 'чешской защите'),
 };
 
 /** The table's family of an opening name: "Sicilian Defense: Najdorf Variation" → "Sicilian Defense". */

@@ -10,13 +10,18 @@ export interface Opening {
   name: string;
   /** Half-moves of the named line. */
   plies: number;
+  /** The name as the game's sentence gives it (Russian), when the book's reader has one. */
+  shown: string | null;
 }
 
 /** Named openings by the first four FEN fields of the position their line ends in. */
 export type OpeningBook = ReadonlyMap<string, Opening>;
 
-/** The book of the table's files, in the order given. */
-export function openingBook(files: string[]): OpeningBook {
+/**
+ * The book of the table's files, in the order given; `shown` names an opening for the game's
+ * sentence (the names stay with the reader, so that a decoder without a book carries none).
+ */
+export function openingBook(files: string[], shown: (name: string) => string | null = () => null): OpeningBook {
   const map = new Map<string, Opening>();
   // Lines share their beginnings: each prefix is played once.
   const prefixes = new Map<string, Position>([['', Position.start()]]);
@@ -48,7 +53,7 @@ export function openingBook(files: string[]): OpeningBook {
       const key = pos.fenKey;
       const had = map.get(key);
       // Several lines may end in one position; keep the shortest line's name.
-      if (!had || plies < had.plies) map.set(key, { eco, name: name.trim(), plies });
+      if (!had || plies < had.plies) map.set(key, { eco, name: name.trim(), plies, shown: shown(name.trim()) });
     }
   }
   return map;

@@ -149,12 +149,10 @@ test('a new user: notation, a mate and its result, a move played on the board, B
   await context.setOffline(true);
   editor = await openEditor(page, 0);
   await editor.getByRole('button', { name: 'Верно: Крf1' }).click();
-  await expect(
-    page.getByText(
-      'Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (сеть недоступна или адрес не отвечает)',
-    ),
-  ).toBeVisible();
+  // the banner says the phone's moves wait to be checked; the snack-bar only why they are not checked now
+  await expect(page.getByText('Проверить на сервере не вышло: сеть недоступна или адрес не отвечает.')).toBeVisible();
   await expect(page.getByTestId('status-banner')).toContainText('Ходы посчитаны на телефоне и будут проверены.');
+  await expect(page.getByText(/ходы пересчитаю, когда будет связь/)).toHaveCount(0);
   await shot('new-07-offline-correction');
   await page.goBack();
   // the list looks again when the window takes the focus back, and says the server is not there

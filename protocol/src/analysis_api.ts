@@ -295,7 +295,10 @@ export const ProfileReply = Type.Object(
     /** Aligned with the games sent: facts for each game sent without usable facts, null for the others. */
     facts: Type.Array(Type.Union([FactsJson, Type.Null()], { default: null }), { default: [] }),
     profile: ProfileJson,
+    /** What to work on: weaknesses only. */
     points: Type.Optional(Type.Array(Type.String())),
+    /** What the player does well, shown with the good habits. */
+    praise: Type.Optional(Type.Array(Type.String())),
     pointsError: Type.Optional(Type.String()),
   },
   fault('сервер прислал непонятный профиль'),

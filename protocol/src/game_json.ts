@@ -52,8 +52,8 @@ export const DecodedMoveJson = Type.Object(
 export type DecodedMoveJson = Static<typeof DecodedMoveJson>;
 
 /**
- * What a writer's earlier games showed of their habits, as sums over their cells: cells begun
- * with a Russian or a Latin piece letter, moves in long notation, captures with a mark, pawn
+ * What a writer's earlier games showed of their habits, as sums over their cells: pieces whose
+ * letter was read in the Russian or the Latin set, moves in long notation, captures with a mark, pawn
  * captures and those written with both squares, and the cells counted; then the checks written
  * with their mark and the cells those were counted over (absent where they were not counted).
  */

@@ -109,13 +109,16 @@ export type SyncGame = Static<typeof SyncGame>;
 /**
  * "put" maps the ids stored to their new revisions (an element sent with an older "base" than the
  * server's copy is not stored and not named; that copy is in "games"); "rev" is the server's
- * current revision.
+ * current revision. An answer holds a page of the games changed: when more are left it says
+ * "more": true, and its "rev" is the revision up to which it has listed everything, which the
+ * next request's "since" goes on from.
  */
 export const SyncReply = Type.Object(
   {
     put: Type.Record(Type.String(), Type.Number()),
     games: Type.Array(SyncGame, { skipBad: true }),
     rev: Type.Number(),
+    more: Type.Optional(Type.Boolean()),
   },
   fault('сервер прислал неполный ответ синхронизации'),
 );

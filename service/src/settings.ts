@@ -75,6 +75,8 @@ export interface Settings {
   gameRecordLimit: number;
   /** Bytes of JSON the records of one account may take on the server. */
   gameBytesLimit: number;
+  /** What one sync answer lists at most: bytes of the games' data, and games (the rest comes in the next answers). */
+  syncPage: { bytes: number; games: number };
   /** Readings given back (no games found, unreadable) per user within a day; then uploads wait. */
   unpaidReadLimit: number;
   /** A reading that takes longer fails (and is given back); the reader's thread is restarted. */
@@ -257,6 +259,7 @@ export function loadSettings(env: Env = process.env): Settings {
     gameDataLimit: int(env, 'GAME_DATA_LIMIT', 2 << 20, 1024),
     gameRecordLimit: int(env, 'GAME_RECORD_LIMIT', 10_000, 1),
     gameBytesLimit: int(env, 'GAME_BYTES_LIMIT', 256 << 20, 1024),
+    syncPage: { bytes: int(env, 'SYNC_PAGE_BYTES', 4 << 20, 1), games: int(env, 'SYNC_PAGE_GAMES', 1000, 1) },
     unpaidReadLimit: int(env, 'UNPAID_READ_LIMIT', 30, 1),
     readTimeoutMs: int(env, 'READ_TIMEOUT_MS', 120_000, 1),
     payTtlMs: 24 * 3600_000,

@@ -93,3 +93,34 @@ export const longBook = game(
   '*',
   'c4 Nf6 Nf3 c5 Nc3 e6 g3 d5 cxd5 Nxd5 Bg2 Nc6 O-O Be7 d3 O-O Nxd5 exd5 Be3 Be6 a3 d4 Bd2 Re8 Re1 Qd7 Ng5 Bg4 Rc1 Rad8',
 );
+
+/** Games where the texts once said more than the board shows (braoult/chess-games). */
+export const truthGames = {
+  /** 9… Nxc3 takes White's winning position (+4.5) to a bigger one (+7.7): no change of standing to tell. */
+  grownLead: game(
+    'braoult-104',
+    '*',
+    'e4 e5 Nc3 Nf6 Bc4 c6 d4 Bb4 dxe5 Bxc3+ bxc3 Nxe4 Qg4 d5 Qxg7 Rf8 Bd3 Nxc3 Ba3 Nd7',
+  ),
+  /** 15. Rdg1 misses 15. Bxb5 (a pawn), and 15… c4 hits the bishop: the pawn is only part of the drop. */
+  pawnAndMore: game(
+    'braoult-95',
+    '0-1',
+    'd4 Nf6 c4 c5 d5 e5 Nc3 d6 e4 Be7 Nf3 O-O h3 Ne8 g4 a6 Bd3 Nd7 Be3 Rb8 Qe2 Ndf6 O-O-O b5 cxb5 axb5 g5 Nd7 Rdg1 c4 Bc2 Qa5 h4 b4 Nd1 Qxa2 Bb1 Qa5 h5 Ba6 g6 c3 Bd3 cxb2+ Nxb2 Qa1+ Kc2 Rc8+ Kb3 Qa3#',
+  ),
+  /** egor-tensin/chess-games: the endgame from move 15 has White two pawns up and Black better. */
+  moreMaterialWorse: game(
+    'tensin-66',
+    '0-1',
+    'Nf3 e5 Nxe5 Nc6 Nxc6 dxc6 g3 Nf6 Bg2 Be7 O-O Be6 d3 Qd7 Nd2 O-O-O Nf3 Bh3 Ne5 Qe6 Nxf7 Bxg2 Nxd8 Qh3 f3 Bxf1 Qxf1 Qxf1+ Kxf1 Rxd8 Be3 Nd5 Bd4 Bf6 Bxf6 gxf6 Kf2 Re8 e4 Nb4',
+  ),
+  /** braoult-64: queens come off with 28… Qxa7 and 29. Re8# mates: no endgame of one move. */
+  mateAfterTrade: game(
+    'braoult-64',
+    '1-0',
+    'e4 Nc6 Nf3 d6 d4 Nf6 Nbd2 Bg4 c3 a6 a4 e5 Qc2 exd4 Nxd4 Be7 h3 Bd7 N2f3 O-O Be3 Ne5 Nxe5 dxe5 Nf3 Bc6 Bd3 Nd7 b4 b5 axb5 axb5 O-O Qb8 Nd2 Qb7 Nb3 Ra6 Rxa6 Qxa6 Ra1 Qb7 Ra7 Qb8 Qa2 Nb6 Qa5 Rd8 Bxb6 cxb6 Qa2 Rxd3 Rxe7 Bxe4 Qa7 Qxa7 Re8#',
+  ),
+};
+
+/** The second sheet of a long game: White to move at move 51. */
+export const FROM_51 = '8/6k1/2b2qpp/8/1PBn4/1Pb1Q3/5PPP/3R2K1 w - - 1 51';

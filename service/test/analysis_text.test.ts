@@ -3,16 +3,15 @@
 // Russian forms, unsure moves, a record that breaks off, varied wording).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { gameFacts, openingFacts, type GameFacts } from '../src/analysis/facts.ts';
+import { openingFacts } from '../src/analysis/facts.ts';
 import { replay } from '../src/analysis/game_input.ts';
 import { UNSURE_NOTE } from '../src/analysis/notes.ts';
 import { count, inGames, mateIn, NOUNS, past, plural, russianSan } from '../src/analysis/russian.ts';
-import { writeStory, type Story } from '../src/analysis/story.ts';
-import type { Search } from '../src/analysis/uci_engine.ts';
+import { writeStory } from '../src/analysis/story.ts';
 import type { ProfileJson } from '@tarvel/protocol/analysis_api';
 import { Position, ROOK } from '@tarvel/decoder/position';
 import { missedOf, type Missed } from '../src/analysis/judge.ts';
-import { pointsOf } from '../src/analysis/points.ts';
+import { pointsOf, praiseOf } from '../src/analysis/points.ts';
 import {
   forcedRecapture,
   frenchEndgame,
@@ -23,44 +22,7 @@ import {
   shortGame,
   type FixtureGame,
 } from './analysis_games.ts';
-
-/** Segments of White-side evaluations: from each ply on (position index), the centipawns. */
-type Table = { from: number; cp: number }[];
-
-/**
- * Facts of a real game from a table of verdicts: every position gets the table's
- * evaluation; the engine's best move is the move played, except at `errors`,
- * where it is another legal move (so the drop of the table classes the move).
- */
-function tableFacts(
-  g: FixtureGame,
-  table: Table,
-  errors: number[],
-  opts: { unsure?: number[]; cut?: boolean; result?: string } = {},
-): GameFacts {
-  const r = replay(g.san);
-  const cpAt = (i: number) => [...table].reverse().find((s) => s.from <= i)?.cp ?? 0;
-  const evals = r.positions.map((p, i): Search | null => {
-    const legal = p.moves();
-    if (legal.length === 0) return null;
-    const played = r.moves[i]?.uci;
-    const best = errors.includes(i) ? legal.find((m) => m.uci !== played)!.uci : (played ?? legal[0].uci);
-    const cp = cpAt(i);
-    return { score: { cp: p.side > 0 ? cp : -cp }, best, pv: [best] };
-  });
-  const result = (opts.result ?? g.result) as '1-0' | '0-1' | '1/2-1/2' | '*';
-  return gameFacts({
-    game: r,
-    evals,
-    unsure: new Set(opts.unsure ?? []),
-    cut: opts.cut ?? false,
-    result: result === '*' ? null : result,
-  });
-}
-
-/** Every text of a story, joined. */
-const allText = (s: Story) =>
-  [s.opening, s.middlegame, s.endgame, s.course, ...s.moments.map((m) => m.text), s.lesson].join(' ');
+import { allText, tableFacts, type Table } from './analysis_table.ts';
 
 /** The text with moves, move numbers and ECO codes taken out. */
 const withoutMoves = (text: string) =>
@@ -301,6 +263,17 @@ describe('the texts agree with the facts they come from', () => {
         what: 'piece_for_pawn',
       },
       {
+        // braoult-149: after 27… b4, 28. Rxd3 Qxd3 29. Rxd3 gives a rook and takes the pawn and the queen (29… Rc1+ 30. Rd1).
+        name: 'the queen for a rook',
+        missed: missedAt(
+          { fen: '3r2k1/5ppp/8/1p2Q3/4P3/1q1p1N2/2rR2PP/3R2K1 b - - 4 27', uci: 'b5b4' },
+          [-245, ['h7h6']],
+          [751, ['d2d3', 'b3d3', 'd1d3', 'c2c1', 'd3d1']],
+        ),
+        kind: 'loses_material',
+        what: 'queen_for_rook',
+      },
+      {
         // A bishop given for a knight is not a piece left hanging, though the reply takes it.
         name: 'an exchange',
         missed: missedAt(
@@ -440,8 +413,10 @@ describe('the texts agree with the facts they come from', () => {
       mistakes,
       analysed: 5,
     });
+    // A record without any serious error is praise, not a point to work on.
+    assert.deepEqual(pointsOf([], profile([0, 0, 0])), []);
+    assert.match(praiseOf(profile([0, 0, 0])).join(' '), /не нашёл ни одной серьёзной ошибки/);
     const cases: { mistakes: [number, number, number]; has: RegExp }[] = [
-      { mistakes: [0, 0, 0], has: /не нашёл ни одной серьёзной ошибки/ },
       { mistakes: [1, 0, 0], has: /одна серьёзная ошибка \(в дебюте\)/ },
       { mistakes: [0, 1, 1], has: /две серьёзные ошибки \(в середине партии и после 25-го хода\)/ },
       { mistakes: [1, 1, 1], has: /три серьёзные ошибки/ },

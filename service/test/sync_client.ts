@@ -15,6 +15,10 @@ export class SyncClient {
   rev = 0;
   /** Every revision the server gave this client's puts. */
   assigned: number[] = [];
+  /** The last answer said the server has more to send ("more"); a client that knows paging asks again. */
+  more = false;
+  /** Every element of "games" the answers brought, in order. */
+  heard: { id: string; rev: number }[] = [];
 
   constructor(
     readonly url: string,
@@ -32,7 +36,8 @@ export class SyncClient {
     if (this.games.delete(id)) this.deleted.add(id);
   }
 
-  async sync(): Promise<void> {
+  /** One exchange, as a phone that knows nothing of paging makes it; answers the reply. */
+  async sync(): Promise<Record<string, unknown>> {
     const snapshot = [...this.games]
       .filter(([, g]) => g.dirty)
       .map(([id, g]) => ({ id, g, edits: g.edits, data: g.data }));
@@ -48,6 +53,7 @@ export class SyncClient {
     }
     for (const id of gone) this.deleted.delete(id);
     for (const e of r.body.games as { id: string; deleted?: boolean; data?: Record<string, unknown>; rev?: number }[]) {
+      this.heard.push({ id: e.id, rev: e.rev as number });
       const local = this.games.get(e.id);
       if ((local && local.dirty) || this.deleted.has(e.id)) continue;
       if (e.deleted) this.games.delete(e.id);
@@ -55,6 +61,18 @@ export class SyncClient {
         this.games.set(e.id, { data: e.data as Record<string, unknown>, rev: e.rev as number, dirty: false, edits: 0 });
     }
     this.rev = r.body.rev;
+    this.more = r.body.more === true;
+    return r.body;
+  }
+
+  /** One synchronisation of a client that knows paging: exchanges until nothing more is left. Answers how many. */
+  async syncAll(): Promise<number> {
+    let answers = 0;
+    do {
+      await this.sync();
+      answers++;
+    } while (this.more);
+    return answers;
   }
 
   /** id → data of the games on this phone. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { call, startService } from './helpers.ts';
+import { startService } from './helpers.ts';
 import type { TestService } from './helpers.ts';
 import { SyncClient } from './sync_client.ts';
 
@@ -13,10 +13,11 @@ function random(seed: number): () => number {
 }
 
 let s: TestService;
-before(async () => (s = await startService()));
+// three games a page, so that the pulls go in pages while other devices change things
+before(async () => (s = await startService({ SYNC_PAGE_GAMES: '3' })));
 after(() => s.close());
 
-test('20 devices of 5 accounts syncing at once converge, with no revision used twice', async () => {
+test('20 devices of 5 accounts syncing at once converge, with no revision used twice, pulling in pages', async () => {
   const accounts = await Promise.all(Array.from({ length: 5 }, () => s.signIn()));
   const devices = accounts.flatMap((a, ai) =>
     Array.from({ length: 4 }, (_, di) => ({
@@ -41,31 +42,31 @@ test('20 devices of 5 accounts syncing at once converge, with no revision used t
             client.edit(known[Math.floor(rnd() * known.length)], { by: name, round, v: c, note: 'правка' });
           else client.remove(known[Math.floor(rnd() * known.length)]);
         }
-        await client.sync();
+        // half of them know "more" and ask again at once; the others take one page a run
+        await (index % 2 ? client.syncAll() : client.sync());
       }
     }),
   );
 
   // Everything left unsent goes up, then every device catches up.
-  await Promise.all(devices.map((d) => d.client.sync()));
-  await Promise.all(devices.map((d) => d.client.sync()));
+  await Promise.all(devices.map((d) => d.client.syncAll()));
+  await Promise.all(devices.map((d) => d.client.syncAll()));
 
   for (const [ai, account] of accounts.entries()) {
     const own = devices.filter((d) => d.account === ai);
-    const fresh = await call(s.url, 'POST', '/api/games/sync', { token: account.token, body: { since: 0, put: [] } });
-    const server = new Map<string, string>(
-      (fresh.body.games as { id: string; data: unknown }[]).map((g) => [g.id, JSON.stringify(g.data)]),
-    );
+    const fresh = new SyncClient(s.url, account.token);
+    await fresh.syncAll();
+    const server = fresh.view();
     assert.ok(server.size > 10, `account ${ai} has games`);
     for (const d of own) {
       assert.deepEqual(d.client.view(), server, `${d.name} converged`);
-      assert.equal(d.client.rev, fresh.body.rev);
+      assert.equal(d.client.rev, fresh.rev);
       assert.ok([...d.client.games.values()].every((g) => !g.dirty));
       assert.equal(d.client.deleted.size, 0);
     }
     const assigned = own.flatMap((d) => d.client.assigned);
     assert.equal(new Set(assigned).size, assigned.length, `account ${ai}: a revision was given twice`);
-    assert.ok(Math.max(...assigned) <= fresh.body.rev);
+    assert.ok(Math.max(...assigned) <= fresh.rev);
   }
   const dup = s.ctx.db
     .prepare('SELECT user_id, rev, COUNT(*) AS n FROM games GROUP BY user_id, rev HAVING n > 1')

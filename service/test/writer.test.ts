@@ -53,6 +53,30 @@ describe('the writer learnt across games', () => {
     }
   });
 
+  test("a game whose Russian letters were read as Latin look-alikes teaches the Russian set by its moves' pieces", () => {
+    // К read as K, С as C: the texts alone show no letter set, the decoded knights and bishops do
+    const earlier = ['e4', 'e5', 'Kf3', 'Kc6', 'Cb5', 'a6', 'Ca4', 'Kf6'].map(cell);
+    const learnt = gameEvidence(earlier, decode(earlier));
+    assert.deepEqual([learnt.russian, learnt.latin], [5, 0]);
+    // kings read as K and knights as N are Latin
+    const sets = (sans: string[]) => {
+      const cells = sans.map(cell);
+      const e = gameEvidence(cells, decode(cells));
+      return [e.russian, e.latin];
+    };
+    assert.deepEqual(sets(['e4', 'e5', 'Ke2', 'Nc6', 'Ke1', 'Nb8']), [0, 4]);
+    // a sheet's own bishops read as C and kings as Kp are Russian letters too
+    const own = (text: string) => learnHabits([{ readings: [{ text, share: 1 }] }])[0].russian;
+    assert.deepEqual(
+      ['Cc4', 'Kpe2', 'Nf3', 'C4'].map((t) => Math.sign(own(t) - 0.5)),
+      [1, 1, -1, 0],
+    );
+    // and the next sheet's marks change with it
+    const next = (writer: WriterEvidence | null) => decode(OPEN, { writer }).moves[2];
+    assert.deepEqual([next(null).san, next(null).review], ['Ke2', true]);
+    assert.deepEqual([next(learnt).san, next(learnt).review], ['Ne2', false]);
+  });
+
   test('a writer seen to leave checks unmarked pays less for a check read without its mark', () => {
     const plain = { readings: [{ text: 'e4', share: 1 }] };
     const check = (writer: WriterEvidence | null, cells = [plain]) => learnHabits(cells, writer)[0].check;

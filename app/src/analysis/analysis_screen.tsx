@@ -45,7 +45,7 @@ import {
   WAITING_TEXT,
   type MomentCard,
 } from './analysis_view';
-import { topLine, uciOf, verdictText, type Try } from './stronger_move';
+import { topLine, verdictText, type Try } from './stronger_move';
 
 type Props = NativeStackScreenProps<RootStack, 'Analysis'>;
 
@@ -144,7 +144,8 @@ function AnalysisList({ record, analysis, state, notation, onOpen }: ListProps) 
   const theme = useTheme();
   const { error } = state;
   const story = storyOf(analysis);
-  const cards = momentCards(analysis, decodedOf(record), state.flipped, notation);
+  const decoded = decodedOf(record);
+  const cards = momentCards(analysis, decoded, state.flipped, notation);
   const lesson = lessonOf(analysis, notation);
   const opening = story ? '' : openingHeading(analysis);
   return (
@@ -152,7 +153,7 @@ function AnalysisList({ record, analysis, state, notation, onOpen }: ListProps) 
     <ScrollView contentContainerStyle={styles.list} focusable testID="analysis-list">
       {error !== '' ? <Text style={{ color: PALETTE.red700 }}>{'Обновить не вышло: ' + error}</Text> : null}
       {!isFresh(record) ? <Text style={{ color: PALETTE.orange800 }}>{STALE_TEXT}</Text> : null}
-      <EvalGraph points={graphPoints(analysis)} onOpen={onOpen} />
+      <EvalGraph points={graphPoints(analysis, decoded?.before ?? 0)} onOpen={onOpen} />
       {accuracyLines(analysis).map((line, i) => (
         <Text key={i} variant="bodyMedium" testID="accuracy">
           {line}
@@ -254,7 +255,7 @@ function Moment({ card, notation, attempt, onTry }: MomentProps) {
                 flipped={card.board.flipped}
                 label="Доска для своего хода: позиция перед ходом партии"
                 onMove={onTry}
-                arrows={triedArrows(card.tryBoard.fen, attempt)}
+                arrows={triedArrows(attempt)}
               />
             ) : (
               <BoardView
@@ -329,8 +330,8 @@ interface MomentProps {
 }
 
 /** The arrow of the move tried on a card's board, none before a try. */
-function triedArrows(fen: string, attempt: Try | undefined) {
-  const move = attempt ? uciMove(uciOf(fen, attempt.san)) : null;
+function triedArrows(attempt: Try | undefined) {
+  const move = attempt ? uciMove(attempt.uci) : null;
   return move ? [{ from: move.from, to: move.to, ...TRIED_ARROW }] : [];
 }
 

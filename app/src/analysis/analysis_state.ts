@@ -37,7 +37,7 @@ export class AnalysisState extends LoadingState {
     if (uci === '') return;
     const known = knownVerdict(board, san, uci);
     const api = this.store.api;
-    const attempt: Try = { san, verdict: known, busy: known === null && api !== null, error: '' };
+    const attempt: Try = { san, uci, verdict: known, busy: known === null && api !== null, error: '' };
     if (known === null && api === null) attempt.error = NO_SERVER;
     this.redraw(() => this.tries.set(ply, attempt));
     if (!attempt.busy || !api) return;

@@ -218,18 +218,22 @@ export function plyAt(points: GraphPoint[], width: number, x: number): number {
   return points[Math.max(0, Math.min(points.length - 1, k))].ply;
 }
 
-/** White's winning chances after every half-move of the reply, the start first; [] when the reply has no evaluations. */
-export function graphPoints(analysis: JsonObject): GraphPoint[] {
+/**
+ * White's winning chances after every half-move of the reply, the start first; [] when the reply
+ * has no evaluations. `before`: half-moves played before the game's first position (a game from
+ * move 51 may begin with Black to move).
+ */
+export function graphPoints(analysis: JsonObject, before = 0): GraphPoint[] {
   const facts = isObject(analysis.facts) ? analysis.facts : {};
   const plies = list(facts.plies).filter(isObject);
   const first = plies.length > 0 ? evalOf(plies[0].eval_before) : null;
   if (!first) return [];
-  const points: GraphPoint[] = [{ ply: -1, chances: whiteChances(first, true), cls: '' }];
+  const points: GraphPoint[] = [{ ply: -1, chances: whiteChances(first, before % 2 === 0), cls: '' }];
   for (const [i, p] of plies.entries()) {
     const e = evalOf(p.eval_after);
     if (!e) break;
-    // After White's move (an even ply) Black is to move.
-    points.push({ ply: i, chances: whiteChances(e, i % 2 === 1), cls: str(p.class) });
+    // After White's move Black is to move.
+    points.push({ ply: i, chances: whiteChances(e, (i + before) % 2 === 1), cls: str(p.class) });
   }
   return points;
 }

@@ -19,6 +19,7 @@ import {
   lineRows,
   mistakesText,
   pointsOf,
+  praiseOf,
   PROFILE_FOOTER,
   resolver,
   STALE_PROFILE_TEXT,
@@ -94,6 +95,7 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
   const resolve = resolver(entry, store.games);
   const { points, error: pointsError } = pointsOf(entry, store.textNotation);
   const habits = habitRows(profile, name, resolve, store.textNotation);
+  const praise = praiseOf(entry, store.textNotation);
   const mistakes = mistakesText(profile);
   const sides: [boolean, string][] = [
     [true, 'Белыми играет'],
@@ -139,13 +141,21 @@ function ProfileList({ store, name, entry, profile, error, fresh, onOpen }: List
           </View>
         );
       })}
-      {habits.length > 0 ? (
+      {habits.length > 0 || praise.length > 0 ? (
         <View style={styles.block}>
           <Text variant="titleMedium" style={styles.heading}>
             Что повторяется
           </Text>
           {habits.map((habit, i) => (
             <Habit key={i} habit={habit} onOpen={onOpen} />
+          ))}
+          {praise.map((p, i) => (
+            <View key={i} style={[styles.habitHead, styles.habit]} testID="praise">
+              <Icon name="thumb-up-outline" size={22} color={PALETTE.green700} />
+              <Text variant="bodyLarge" style={styles.fill}>
+                {p}
+              </Text>
+            </View>
           ))}
         </View>
       ) : null}

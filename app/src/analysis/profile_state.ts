@@ -80,6 +80,7 @@ export class ProfileState extends LoadingState {
       ids,
       profile: reply.profile as JsonObject,
       points: reply.points ?? null,
+      praise: reply.praise ?? null,
       pointsError: reply.pointsError ?? null,
     };
     await store.profiles.save(name, entry).catch((e) => store.platform.log(`profiles: ${errorText(e)}`));

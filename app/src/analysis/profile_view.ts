@@ -44,6 +44,10 @@ export function pointsOf(entry: JsonObject, notation: Notation = 'latin'): { poi
   return { points, error: points.length === 0 && typeof entry.pointsError === 'string' ? entry.pointsError : '' };
 }
 
+/** The cached praise, shown with the good habits: the lines with the best results, a clean record. */
+export const praiseOf = (entry: JsonObject, notation: Notation = 'latin'): string[] =>
+  strings(entry.praise).map((p) => sanTextIn(p, notation));
+
 /** Looks up games by their position in the cached "ids". */
 export type Resolve = (position: unknown) => GameRecord | null;
 

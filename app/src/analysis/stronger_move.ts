@@ -112,9 +112,10 @@ export function topLine(top: TopMove[], halfMove: number, notation: Notation): s
   return `Лучшие ходы движка: ${moves.join(', ')}.`;
 }
 
-/** A try on a card: the move, and the verdict, the wait for it, or why there is none. */
+/** A try on a card: the move (SAN and UCI), and the verdict, the wait for it, or why there is none. */
 export interface Try {
   san: string;
+  uci: string;
   verdict: Verdict | null;
   busy: boolean;
   error: string;

@@ -36,7 +36,12 @@ export async function redecode(store: Store, record: GameRecord, screen: ScreenH
     record.stale = true;
     store.platform.crash.capture(e, { game: record.id });
     if (screen.mounted()) {
-      screen.message(`Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (${errorText(e)})`);
+      // With the phone's moves shown, the banner says they wait to be checked: only the reason is added.
+      screen.message(
+        phone
+          ? `Проверить на сервере не вышло: ${errorText(e)}.`
+          : `Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (${errorText(e)})`,
+      );
     }
   }
   try {

@@ -306,10 +306,17 @@ export class Sync {
     host.notify();
   }
 
-  /** Sends `dirty` and `gone` in as many requests as they need; false when the run ends early. */
+  /**
+   * Sends `dirty` and `gone` in as many requests as they need, and asks again while an answer says
+   * the server has more to send ("more"); false when the run ends early. Every answer is taken and
+   * its revision kept in "sync.json" before the next request goes, so a pull cut off between two
+   * answers goes on from where it stopped.
+   */
   async #sendAll(api: Api, dirty: GameRecord[], gone: string[], merged: Map<GameRecord, boolean>): Promise<boolean> {
     const { host } = this;
     let next = 0;
+    let more: boolean;
+    const deletions = [...gone];
     // the data of the records next in line, read a few at a time ahead of the request that takes them
     const ahead = new Map<GameRecord, Promise<Data>>();
     const readAhead = (count: number) => {
@@ -331,16 +338,18 @@ export class Sync {
         chars += data.size;
         sent.push({ ...data, record, base: record.rev });
       }
-      const last = next >= dirty.length;
+      // the deletions go with the last records, once
+      const last = next >= dirty.length ? deletions.splice(0) : [];
       // the next request's records are read while this one is under way
       readAhead(sent.length);
-      const done = await this.#exchange(api, sent, last ? gone : [], merged, writes);
-      if (!done) {
+      const answered = await this.#exchange(api, sent, last, merged, writes);
+      if (answered === null) {
         await Promise.all(writes);
         return false;
       }
+      more = answered.more;
       // a sign-out or another account between two requests ends the run: the rest is theirs no more
-    } while (next < dirty.length && host.api === api);
+    } while ((next < dirty.length || more) && host.api === api);
     await Promise.all(writes);
     return true;
   }
@@ -384,14 +393,17 @@ export class Sync {
     }
   }
 
-  /** One request with its answer applied; false when the run ends here (a failed request, another account). */
+  /**
+   * One request with its answer applied; null when the run ends here (a failed request, another
+   * account). `more`: the server has more games to send from the revision it answered.
+   */
   async #exchange(
     api: Api,
     sent: Sent[],
     gone: string[],
     merged: Map<GameRecord, boolean>,
     writes: Promise<void>[],
-  ): Promise<boolean> {
+  ): Promise<{ more: boolean } | null> {
     const { host } = this;
     const log = host.platform.log;
     // the base goes where there is one: a record never synchronised, or owed to a new account, has none
@@ -411,16 +423,17 @@ export class Sync {
       answer = await api.syncGames(this.#rev, put, this.#leaving);
     } catch (e) {
       log('sync: ' + errorText(e));
-      return false;
+      return null;
     }
     // An answer for a client that is no longer the store's belongs to the account before a sign-out
     // or a switch: applying it would clear the flags and take the revision the new account needs.
     const replaced = () => host.api !== api;
     if (replaced()) {
       log('sync: ответ для прежнего входа отброшен');
-      return false;
+      return null;
     }
-    const { put: revs, games, rev: lastRev } = readReply(SyncReply, answer);
+    const { put: revs, games, rev: lastRev, more } = readReply(SyncReply, answer);
+    const since = this.#rev;
     const named = (id: string) => {
       const rev = revs[id];
       return rev === undefined ? null : Math.trunc(rev);
@@ -460,14 +473,15 @@ export class Sync {
     }
     // The deletions of this request leave `deleted` only after the answer's games are taken, so
     // that an older version of a game deleted here, listed in the same answer, cannot bring it back.
-    if (!(await this.#takeAll(games, replaced, merged)) || replaced()) return false;
+    if (!(await this.#takeAll(games, replaced, merged)) || replaced()) return null;
     for (const id of gone) {
       this.#deleted.delete(id);
       this.#deletedBases.delete(id);
     }
     this.#rev = Math.trunc(lastRev);
     await this.saveState();
-    return true;
+    // asked again from the same revision, a server would send the same page again
+    return { more: more === true && this.#rev !== since };
   }
 
   /** Drops the bases of records that are clean again. */
@@ -599,6 +613,9 @@ export class Sync {
     const local = byId.get(id);
     if (local?.dirty) return this.#merge(local, game, taking);
     if (this.#deleted.has(id)) return;
+    // The later pages of a pull list the records this phone sent while it was under way: a game of
+    // the revision held here is this phone's own version (taken again, a queued photo would fail).
+    if (local && local.rev > 0 && revOf(game) === local.rev) return;
     if (game.deleted === true) {
       if (!local) return;
       shelf.drop(local);

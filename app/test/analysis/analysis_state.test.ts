@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { AnalysisState } from '../../src/analysis/analysis_state';
 import { Chess } from 'chess.js';
 import { bodyOf, isFresh, momentCards } from '../../src/analysis/analysis_view';
+import { uciOf } from '../../src/analysis/stronger_move';
 import { judged } from '../../src/game/cells';
 import { Api } from '../../src/net/api';
 import type { NodePlatform } from '../../src/platform/node';
@@ -78,6 +79,8 @@ test('a move tried on a key moment: judged at once among the best or as played, 
   await state.tryMove(card.ply, board, best.san);
   expect(state.tries.get(card.ply)).toEqual({
     san: best.san,
+    // the try keeps the UCI it was judged by, for the card's arrow
+    uci: best.uci,
     verdict: expect.objectContaining({ cls: '', best: best.san, played: false }),
     busy: false,
     error: '',
@@ -87,7 +90,13 @@ test('a move tried on a key moment: judged at once among the best or as played, 
   expect(state.tries.get(card.ply)!.verdict).toEqual(expect.objectContaining({ played: true, cls }));
   // another move needs the service: without one it is not judged
   await state.tryMove(card.ply, board, outside);
-  expect(state.tries.get(card.ply)).toEqual({ san: outside, verdict: null, busy: false, error: 'Сервер не настроен.' });
+  expect(state.tries.get(card.ply)).toEqual({
+    san: outside,
+    uci: uciOf(board.fen, outside),
+    verdict: null,
+    busy: false,
+    error: 'Сервер не настроен.',
+  });
 
   state.store.api = new Api(engine.token, engine.service.url, platform);
   const asked = state.tryMove(card.ply, board, outside);

@@ -210,6 +210,13 @@ describe('evaluations, the graph and the accuracy', () => {
     expect(plyAt(points, 300, 210)).toBe(1);
     expect(plyAt(points, 300, 299)).toBe(2);
     expect(graphPoints({ facts: { plies: [{ ply: 0 }] } })).toEqual([]);
+    // a game from move 51 that begins with Black to move: Black mates on its first half-move
+    const fromBlack = graphPoints(
+      { facts: { plies: [{ ply: 0, eval_before: { mate: -1 }, eval_after: { mate: 0 } }] } },
+      101,
+    );
+    expect(fromBlack[1].chances).toBeCloseTo(whiteChances({ mate: -1 }, true));
+    expect(fromBlack[1].chances).toBeLessThan(5);
   });
 
   test('accuracy and average loss of each side, none without figures', () => {

@@ -143,7 +143,10 @@ describe('players', () => {
 describe('a cached profile', () => {
   test('every section: summary, lines per side, habits with chips of games on the phone, errors by moves', async () => {
     await open();
-    await cache(fullProfile, { points: ['Рокируйте раньше.', 'Не выводите ферзя рано.'] });
+    await cache(fullProfile, {
+      points: ['Рокируйте раньше.', 'Не выводите ферзя рано.'],
+      praise: ['Белыми после 1. e4 e5 результат отличный: +3 =0 −0.'],
+    });
     renderStack(store, { Profile, Game: GameScreen });
     expect(await screen.findByText('4 партии: белыми 3, чёрными 1. Выиграл 1, ничьих 1, проиграл 1.')).toBeTruthy();
     const points = within(screen.getByTestId('points'));
@@ -160,6 +163,9 @@ describe('a cached profile', () => {
       '1. e4 e5 2. Nf3 Nc6',
     ]);
     expect(screen.getByText('Что повторяется')).toBeTruthy();
+    // praise goes with the good habits, never into the box of what to work on
+    expect(within(screen.getByTestId('praise')).getByText(/^Белыми после 1\. e4 e5 результат отличный/)).toBeTruthy();
+    expect(points.queryByText(/отличный/)).toBeNull();
     expect(screen.getByText('2 из 4')).toBeTruthy();
     expect(screen.getByText('1 из 2')).toBeTruthy();
     // the deleted game has no chip; the date is left out where the game has none

@@ -83,7 +83,7 @@ test('three games: facts go only where there were none, the profile is cached wi
   expect(file.factsOf).toBe(g2.movesKey);
 
   const entry = store.profiles.get(NAME)!;
-  expect(Object.keys(entry)).toEqual(['key', 'ids', 'profile', 'points', 'pointsError']);
+  expect(Object.keys(entry)).toEqual(['key', 'ids', 'profile', 'points', 'praise', 'pointsError']);
   expect(entry.key).toBe(profileKey(games));
   expect(entry.ids).toEqual(['g1', 'g2', 'g3']);
   expect(entry.profile).toMatchObject({ games: 3, asWhite: 2, asBlack: 1, score: { won: 0, drawn: 1, lost: 1 } });

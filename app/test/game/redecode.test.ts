@@ -120,7 +120,8 @@ test('a refusal keeps the edit, marks the game stale, reports it and says so', a
   expect(record.decoded).not.toBe(before);
   expect(record.decodedOnPhone).toBe(true);
   expect(record.moves!.moves.map((m) => m.san)).toEqual(opening);
-  expect(s.calls).toEqual(['Правка сохранена, ходы пересчитаю, когда будет связь с сервером. (декодер не отвечает)']);
+  // the banner says the phone's moves are to be checked: the message adds only why they are not yet
+  expect(s.calls).toEqual(['Проверить на сервере не вышло: декодер не отвечает.']);
   expect(platform.recorded.captured).toHaveLength(1);
   expect(platform.recorded.captured[0].tags).toEqual({ game: 'game1' });
   expect(onDisk()).toMatchObject({

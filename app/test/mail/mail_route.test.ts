@@ -22,7 +22,8 @@ describeImap('the mail route through the service', () => {
   beforeAll(async () => {
     imap = await startImap({ users: 1 });
     const pool = imap.users.map((u) => ({ host: imap.host, port: imap.port, addr: u.addr, password: u.password }));
-    service = await startService({ MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile });
+    // two games an answer: a pull of three comes in two letters
+    service = await startService({ MAILBOXES: JSON.stringify(pool), MAIL_CA_FILE: imap.caFile, SYNC_PAGE_GAMES: '2' });
   }, 90_000);
   afterAll(async () => {
     await service?.close();
@@ -33,13 +34,17 @@ describeImap('the mail route through the service', () => {
   test('with the direct route closed and the mail switch on, the app syncs, refreshes its pawns and reads a sample sheet by mail', async () => {
     const account = await service.signIn();
     expect((account.mail as { addr: string }).addr).toBe(imap.users[0].addr);
-    // A game this account keeps on the server, from another phone.
-    const game = GameRecord.new('g-by-mail', Date.UTC(2025, 0, 15) * 1000);
-    game.white = 'Почтов';
+    // Games this account keeps on the server, from another phone.
+    const games = ['Почтов', 'Письмов', 'Конвертов'].map((white, i) => {
+      const game = GameRecord.new(`g-by-mail-${i}`, Date.UTC(2025, 0, 15 + i) * 1000);
+      game.white = white;
+      return game;
+    });
+    const game = games[0];
     const put = await fetch(`${service.url}/api/games/sync`, {
       method: 'POST',
       headers: { authorization: 'Bearer ' + account.token, 'content-type': 'application/json' },
-      body: JSON.stringify({ since: 0, put: [{ id: game.id, data: game.toJson() }] }),
+      body: JSON.stringify({ since: 0, put: games.map((g) => ({ id: g.id, data: g.toJson() })) }),
     });
     expect(put.status).toBe(200);
 
@@ -60,7 +65,7 @@ describeImap('the mail route through the service', () => {
     expect(store.api?.link).toBeInstanceOf(MailLink);
 
     await until(
-      () => store.pawns.balance !== null && store.games.some((g) => g.id === game.id),
+      () => store.pawns.balance !== null && games.every((game) => store.games.some((g) => g.id === game.id)),
       'the sync and the pawns by mail',
       40_000,
     );
@@ -78,7 +83,9 @@ describeImap('the mail route through the service', () => {
     const said = platform.logLines.filter((l) => l.startsWith('mail: '));
     expect(said.some((l) => / POST \/api\/sheets, \d+ байт, письмо готово/.test(l))).toBe(true);
     expect(said.some((l) => / GET \/api\/pawns, \d+ байт, письмо готово/.test(l))).toBe(true);
-    expect(said.some((l) => / POST \/api\/games\/sync, \d+ байт, письмо готово/.test(l))).toBe(true);
+    expect(
+      said.filter((l) => / POST \/api\/games\/sync, \d+ байт, письмо готово/.test(l)).length,
+    ).toBeGreaterThanOrEqual(2);
     expect(said.filter((l) => / ответ 200 через \d+ с$/.test(l)).length).toBeGreaterThanOrEqual(2);
     const everything = [...platform.logLines, ...mailLog.lines].join('\n');
     for (const secret of [account.token, account.key, imap.users[0].password]) expect(everything).not.toContain(secret);

@@ -283,6 +283,17 @@ describe('answers that cannot be taken', () => {
     }
   });
 
+  test('an answer that says "more" without moving its revision is not asked for again', async () => {
+    const server = await localServer((_, res) => reply(res, 200, { put: {}, games: [], rev: 4, more: true }));
+    try {
+      const a = await phone('t', server.url, { rev: 4, deleted: [] });
+      await a.store.sync.run();
+      expect([server.seen.length, a.store.sync.rev]).toEqual([1, 4]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a refusal is logged as "sync: " and its text, and everything waits for the next run', async () => {
     const server = await localServer((_, res) => reply(res, 500, '<h1>oops</h1>', 'text/html'));
     try {

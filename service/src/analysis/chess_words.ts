@@ -46,6 +46,7 @@ export const MATERIAL: Record<Material, string> = {
   rook_for_pawn: 'ладью за пешку',
   rook: 'ладью',
   queen_for_piece: 'ферзя за фигуру',
+  queen_for_rook: 'ферзя за ладью',
   queen: 'ферзя',
   material: 'материал',
 };
@@ -60,6 +61,7 @@ export const MATERIAL_GEN: Record<Material, string> = {
   rook_for_pawn: 'ладьи за пешку',
   rook: 'ладьи',
   queen_for_piece: 'ферзя за фигуру',
+  queen_for_rook: 'ферзя за ладью',
   queen: 'ферзя',
   material: 'материала',
 };
@@ -75,6 +77,8 @@ export interface ClauseInput {
   replyPlayed: boolean;
   /** The game went on along the whole reply line. */
   linePlayed?: boolean;
+  /** The move the game went on with, SAN. */
+  next?: string;
   before: Score;
 }
 
@@ -100,13 +104,17 @@ export function missedClause(p: ClauseInput, voice: Voice): string | null {
   const bestLine = p.bestLine.length > 1 ? lineText(p.bestLine.slice(0, 6), ply) : '';
   const followed = p.linePlayed ?? p.replyPlayed;
   switch (missed.kind) {
-    case 'missed_mate':
+    case 'missed_mate': {
+      // The mate is shown to its end when it is near.
+      const plies = missed.mateIn <= 5 ? 2 * missed.mateIn - 1 : 6;
+      const mating = p.bestLine.length > 1 ? lineText(p.bestLine.slice(0, plies), ply) : best(missed.best);
       return (
         voice.pick('missed_mate', [
           `упущен ${mateIn(missed.mateIn)}`,
           `был ${mateIn(missed.mateIn)}, и он остался незамеченным`,
-        ]) + `: ${bestLine || best(missed.best)}`
+        ]) + `: ${mating}`
       );
+    }
     case 'allowed_mate': {
       const line = lineText(p.line.slice(0, Math.min(p.line.length, 2 * missed.mateIn - 1)), ply + 1);
       return voice.pick('allowed_mate', [
@@ -126,8 +134,8 @@ export function missedClause(p: ClauseInput, voice: Voice): string | null {
       const stood = missed.moved
         ? past('встал', piece.gender) + ' под бой'
         : past('остал', piece.gender, true) + ' без защиты';
-      if (p.replyPlayed)
-        return `${piece.nom} на ${missed.square} ${stood}, и ${reply(missed.reply)} ${it} ${past('забрал', 'm')}`;
+      const taker = p.replyPlayed ? missed.reply : takenBy(p.next, missed.square);
+      if (taker) return `${piece.nom} на ${missed.square} ${stood}, и ${reply(taker)} ${it} ${past('забрал', 'm')}`;
       return voice.pick('hanging', [
         `${piece.nom} на ${missed.square} ${stood}: ${it} можно было забрать ходом ${reply(missed.reply)}`,
         `${piece.nom} на ${missed.square} ${stood}, и ${reply(missed.reply)} ${it} забирал`,
@@ -160,6 +168,12 @@ export function missedClause(p: ClauseInput, voice: Voice): string | null {
     default:
       return null;
   }
+}
+
+/** The move when it is a capture on `square` (the game took the piece its own way), else "". */
+export function takenBy(san: string | undefined, square: string): string {
+  if (!san || !san.includes('x')) return '';
+  return san.replace(/=[QRBN]|[+#]/g, '').slice(-2) === square ? san : '';
 }
 
 /** "его" for a masculine piece, "её" for a feminine one. */

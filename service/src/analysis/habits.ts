@@ -4,9 +4,8 @@
 import type { HabitJson, MissKindJson } from '@tarvel/protocol/analysis_api';
 import { KING, QUEEN } from '@tarvel/decoder/position';
 import { standing } from './chess_words.ts';
-import { byPlayer, type PlayerGame, type PlayerPly } from './player_games.ts';
-import { pliesBefore } from '@tarvel/protocol/notation';
-import { fullMove, moveText } from './russian.ts';
+import { byPlayer, moveOf, type PlayerGame, type PlayerPly } from './player_games.ts';
+import { moveText } from './russian.ts';
 
 /** A habit is named once it shows in this many games… */
 const MIN_GAMES = 2;
@@ -39,7 +38,7 @@ function note(f: Found, g: PlayerGame, ply: number | null) {
     f.examples.push({
       game: g.index,
       ply,
-      move: moveText(ply + pliesBefore(g.input.game.fens[0]), g.input.game.sans[ply]),
+      move: moveText(ply + g.before, g.input.game.sans[ply]),
     });
 }
 
@@ -55,14 +54,14 @@ function castling(games: PlayerGame[]): Found[] {
   const inTime = found('castles_in_time', 'Вовремя уводит короля рокировкой', true);
   for (const g of games) {
     const { moves } = g;
-    // Only games that went on past move 15 with both queens still on the board after move 12.
-    if (moves.length < 30 || !g.queensAfter12) continue;
+    // Only games from the first move that went on past move 15 with both queens still on the board after move 12.
+    if (g.before > 0 || moves.length < 30 || !g.queensAfter12) continue;
     const mine = own(g);
     const castle = mine.find((i) => moves[i].castle);
     if (castle !== undefined && g.input.unsure.has(castle)) continue;
     late.of++;
     inTime.of++;
-    if (castle !== undefined && fullMove(castle) <= 12) note(inTime, g, castle);
+    if (castle !== undefined && moveOf(g, castle) <= 12) note(inTime, g, castle);
     else {
       const kingMove = mine.find((i) => moves[i].piece === KING);
       note(late, g, castle ?? kingMove ?? null);
@@ -77,11 +76,12 @@ function earlyQueen(games: PlayerGame[]): Found[] {
   const f = found('early_queen', 'Рано выводит ферзя', false);
   for (const g of games) {
     const { moves } = g;
-    if (moves.length < 10) continue;
+    // A game whose first sheet is missing shows nothing of its opening.
+    if (g.before > 0 || moves.length < 10) continue;
     f.of++;
     // A queen move within the first five, not a capture (a recapture or a taken gambit pawn is normal).
     const early = own(g).find(
-      (i) => fullMove(i) <= 5 && moves[i].piece === QUEEN && !moves[i].captures && !g.input.unsure.has(i),
+      (i) => moveOf(g, i) <= 5 && moves[i].piece === QUEEN && !moves[i].captures && !g.input.unsure.has(i),
     );
     if (early !== undefined) note(f, g, early);
   }
@@ -112,7 +112,7 @@ function timeTrouble(games: PlayerGame[]): Found[] {
     if (mine.length < 30) continue;
     f.of++;
     for (const i of mine) {
-      const w = fullMove(i) >= 30 && fullMove(i) <= 40;
+      const w = moveOf(g, i) >= 30 && moveOf(g, i) <= 40;
       const bad = serious(g.plies[i]);
       if (w) {
         windowMoves++;
@@ -181,9 +181,9 @@ function conversion(games: PlayerGame[]): Found[] {
 function cleanOpenings(games: PlayerGame[]): Found[] {
   const f = found('clean_openings', 'Разыгрывает дебют без серьёзных ошибок', true);
   for (const g of games) {
-    if (!g.plies || g.plies.length < 20) continue;
+    if (!g.plies || g.before > 0 || g.plies.length < 20) continue;
     f.of++;
-    if (!own(g).some((i) => fullMove(i) <= 10 && serious(g.plies![i]))) f.games.add(g.index);
+    if (!own(g).some((i) => moveOf(g, i) <= 10 && serious(g.plies![i]))) f.games.add(g.index);
   }
   return f.of >= 3 && f.games.size * 10 >= f.of * 8 ? [f] : [];
 }

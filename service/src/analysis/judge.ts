@@ -184,6 +184,7 @@ export type Material =
   | 'rook_for_pawn'
   | 'rook'
   | 'queen_for_piece'
+  | 'queen_for_rook'
   | 'queen'
   | 'material';
 
@@ -197,6 +198,7 @@ export const MATERIAL_VALUE: Record<Material, number> = {
   rook_for_pawn: 4,
   rook: 5,
   queen_for_piece: 6,
+  queen_for_rook: 4,
   queen: 9,
   material: 1,
 };
@@ -209,6 +211,7 @@ export const BIG_MATERIAL: ReadonlySet<Material> = new Set([
   'rook_for_pawn',
   'rook',
   'queen_for_piece',
+  'queen_for_rook',
   'queen',
 ]);
 
@@ -236,7 +239,7 @@ function between(better: Position, worse: Position, loser: number): number[] {
  * Names what a side loses along a settled line, from the pieces it has fewer of
  * (net of the opponent's) and the pawns that come to: a rook given for a minor
  * piece is the exchange, a piece given for a pawn is said so, and so is the queen
- * given for a piece; the name never says more than the pawns lost.
+ * given for a piece or a rook; the name never says more than the pawns lost.
  */
 export function materialOf(lost: number[], amount: number): Material {
   const minors = lost[KNIGHT] + lost[BISHOP];
@@ -245,6 +248,7 @@ export function materialOf(lost: number[], amount: number): Material {
     if (amount >= 8.5) return 'queen';
     if (amount >= 5.5 && minors === -1) return 'queen_for_piece';
   }
+  if (lost[QUEEN] === 1 && lost[ROOK] === -1 && minors === 0 && amount >= 3.5) return 'queen_for_rook';
   if (lost[ROOK] === 1 && minors === -1 && lost[QUEEN] === 0 && amount >= 1.5 && amount <= 3) return 'exchange';
   if (lost[ROOK] === 1 && amount >= 3.5 && amount <= 6 && others(ROOK)) return amount >= 4.5 ? 'rook' : 'rook_for_pawn';
   if (lost[ROOK] === 1 && amount >= 3.5 && amount < 4.5 && lost[PAWN] === -1) return 'rook_for_pawn';

@@ -74,7 +74,8 @@ function emit(node: Node, depth: number, white: boolean, out: LineJson[]) {
     out.push({
       white,
       depth,
-      text: lineText(game.input.game.sans.slice(from, to), from),
+      // Numbered from the game's real first move.
+      text: lineText(game.input.game.sans.slice(from, to), from + game.before),
       name: shownOpening(end.name),
       eco: end.eco,
       games: games.map((g) => g.index),

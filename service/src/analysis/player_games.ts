@@ -11,6 +11,8 @@ import { openingFacts, phasesOf } from './facts.ts';
 import { replayText, type ProfileGameInput } from './game_input.ts';
 import type { MoveClass } from './judge.ts';
 import type { Score } from './uci_engine.ts';
+import { pliesBefore } from '@tarvel/protocol/notation';
+import { fullMove } from './russian.ts';
 
 export interface PlayerPly {
   cls: MoveClass | null;
@@ -44,6 +46,8 @@ export interface PlayerGame {
   input: ProfileGameInput;
   /** The player had White. */
   white: boolean;
+  /** Half-moves played before the game's first position (a game whose first sheet is missing). */
+  before: number;
   outcome: Outcome | null;
   /** Per half-move facts; null when the game could not be analysed. */
   plies: PlayerPly[] | null;
@@ -116,11 +120,14 @@ export function playerGame(index: number, input: ProfileGameInput, plies: Player
     const o = openingOf([positions[k]]);
     if (o) named.push({ ply: k, key: positions[k].fenKey, eco: o.eco, name: o.name });
   }
-  const after12 = positions[24]?.board;
+  const before = pliesBefore(input.game.fens[0]);
+  // Only a game from the first move shows its queens after move 12.
+  const after12 = before === 0 ? positions[24]?.board : undefined;
   return {
     index,
     input,
     white: input.white,
+    before,
     outcome: outcomeOf(input),
     plies,
     endgame,
@@ -130,5 +137,8 @@ export function playerGame(index: number, input: ProfileGameInput, plies: Player
   };
 }
 
-/** Whether ply i was played by the player. */
-export const byPlayer = (g: PlayerGame, i: number) => (i % 2 === 0) === g.white;
+/** Whether ply i was played by the player (a game may begin with Black to move). */
+export const byPlayer = (g: PlayerGame, i: number) => ((i + g.before) % 2 === 0) === g.white;
+
+/** The move number of ply i as the game counts it, from its real first move. */
+export const moveOf = (g: PlayerGame, i: number) => fullMove(i + g.before);

@@ -35,12 +35,6 @@ function habitPoint(h: HabitJson, games: PlayerGame[]): string | null {
       return `${capital(where)} рокировки не было до 12-го хода или не было вовсе${ex}. Король в центре — лёгкая мишень: рокируйте раньше.`;
     case 'early_queen':
       return `${capital(where)} ферзь выходил уже в первые пять ходов${ex}. Сначала развивайте лёгкие фигуры: ранний ферзь теряет темпы под ударами.`;
-    case 'strong_endgame':
-      return `Эндшпиль — сильная сторона: ${where}, дошедших до него, серьёзных ошибок в нём не было.`;
-    case 'converts':
-      return `Перевес реализуется уверенно: ${where} выигранная позиция закончилась победой.`;
-    case 'clean_openings':
-      return `Дебют разыгрывается надёжно: ${where} в первые 10 ходов не было серьёзных ошибок.`;
     default:
       return null;
   }
@@ -66,25 +60,50 @@ const ratio = (l: LineJson) => {
 
 const scoreText = (l: LineJson) => `+${l.score.won} =${l.score.drawn} −${l.score.lost}`;
 
-/** Half-moves of a line's text from the start: "1. e4 c5 2. Кf3" is three. */
-const plies = (text: string) => text.split(' ').filter((t) => !/^\d+(\.|…)$/.test(t)).length;
+/** Whether a line's text ends with White's move: "1. e4 c5 2. Кf3" does, "51… Крg7" does not. */
+export function endsWithWhite(text: string): boolean {
+  let white = true;
+  for (const t of text.split(' ')) {
+    if (/^\d+\.$/.test(t)) white = true;
+    else if (/^\d+…$/.test(t)) white = false;
+    else if (t !== '') white = !white;
+  }
+  // After the last move the other side is to move.
+  return !white;
+}
+
+/** The lines of the first two levels with their whole moves from the start: "1. e4 e5 2. Кf3 Кc6" for the branch "1… e5 2. Кf3 Кc6" of "1. e4". */
+function firstLines(lines: LineJson[]): LineJson[] {
+  const path: string[] = [];
+  const out: LineJson[] = [];
+  for (const l of lines) {
+    // A branch that opens with Black's move goes on from its parent's White move: "1. e4" + "1… e5" is "1. e4 e5".
+    path[l.depth] = l.depth > 0 ? l.text.replace(/^\d+… /, '') : l.text;
+    path.length = l.depth + 1;
+    if (l.depth <= 1) out.push({ ...l, text: path.join(' ') });
+  }
+  return out;
+}
 
 /**
  * The weakest and the strongest first lines of each side with at least three
- * scored games: the weak ones first. A line that ends with the opponent's move is
- * named as what the player meets, not as the player's own choice.
+ * scored games: the weak ones first. The first two levels are read, so Black's own
+ * answer to White's first move counts; a line that ends with the opponent's move is
+ * named as what the player meets, not as the player's own choice, and is never praised.
  */
 function linePoints(lines: LineJson[]): { weak: string[]; strong: string[] } {
   const weak: string[] = [];
   const strong: string[] = [];
+  const first = firstLines(lines);
   for (const white of [true, false]) {
-    const top = lines.filter(
-      (l) => l.white === white && l.depth === 0 && l.score.won + l.score.drawn + l.score.lost >= 3,
-    );
+    const top = first.filter((l) => l.white === white && l.score.won + l.score.drawn + l.score.lost >= 3);
     const sideText = white ? 'Белыми' : 'Чёрными';
-    const own = (l: LineJson) => (plies(l.text) - 1) % 2 === (white ? 0 : 1);
-    const worst = top.filter((l) => ratio(l)! <= 0.35).sort((a, b) => ratio(a)! - ratio(b)!)[0];
-    const best = top.filter((l) => ratio(l)! >= 0.7 && own(l)).sort((a, b) => ratio(b)! - ratio(a)!)[0];
+    const own = (l: LineJson) => endsWithWhite(l.text) === white;
+    // The worst result first; at the same result the shorter line, which holds the longer.
+    const worst = top.filter((l) => ratio(l)! <= 0.35).sort((a, b) => ratio(a)! - ratio(b)! || a.depth - b.depth)[0];
+    const best = top
+      .filter((l) => ratio(l)! >= 0.7 && own(l))
+      .sort((a, b) => ratio(b)! - ratio(a)! || a.depth - b.depth)[0];
     if (worst)
       weak.push(
         own(worst)
@@ -96,24 +115,35 @@ function linePoints(lines: LineJson[]): { weak: string[]; strong: string[] } {
   return { weak, strong };
 }
 
+/**
+ * What to work on: the weaknesses only (habits, the phase of the errors, weak lines), or, without
+ * any, why none shows yet. Praise never takes a weakness's place: it is a list of its own
+ * (`praiseOf`), shown with the good habits.
+ */
 export function pointsOf(games: PlayerGame[], profile: ProfileJson): string[] {
-  const bad = profile.habits.filter((h) => !h.good);
-  const good = profile.habits.filter((h) => h.good);
-  const lines = linePoints(profile.lines);
-  // Every weakness before any praise, so the cap never drops a weakness for a compliment.
   const points = [
-    ...bad.map((h) => habitPoint(h, games)),
+    ...profile.habits.filter((h) => !h.good).map((h) => habitPoint(h, games)),
     mistakesPoint(profile.mistakes),
-    ...lines.weak,
-    ...lines.strong,
-    ...good.slice(0, 1).map((h) => habitPoint(h, games)),
+    ...linePoints(profile.lines).weak,
   ].filter((p): p is string => p !== null);
   if (points.length > 0) return points.slice(0, MAX_POINTS);
   if (profile.analysed < 3)
     return [
       `Пока в профиле ${count(profile.games, NOUNS.game, 'nom')} — чтобы увидеть, что повторяется, нужно больше партий.`,
     ];
-  return [quietPoint(profile)];
+  return quietPoint(profile);
+}
+
+/** What the player does well beside the good habits (whose rows say it already): the lines with the best results, a clean record. */
+export function praiseOf(profile: ProfileJson): string[] {
+  const praise = linePoints(profile.lines).strong;
+  // A clean record is praise too, when it rests on enough games to mean something.
+  const total = profile.mistakes[0] + profile.mistakes[1] + profile.mistakes[2];
+  if (total === 0 && profile.analysed >= 3)
+    praise.push(
+      `За ${count(profile.analysed, NOUNS.game, 'acc')} движок не нашёл ни одной серьёзной ошибки — так держать.`,
+    );
+  return praise.slice(0, MAX_POINTS);
 }
 
 const PHASES = ['в дебюте', 'в середине партии', 'после 25-го хода'];
@@ -125,13 +155,21 @@ const SERIOUS: Noun = {
   many: 'серьёзных ошибок',
 };
 
-/** The point of a profile without a habit or a clear phase of errors: it never says "no weaknesses" while the games show errors. */
-function quietPoint(profile: ProfileJson): string {
+/**
+ * The point of a profile without a habit or a clear phase of errors: the errors there are, never
+ * "no weaknesses" while the games show some; none when the games show no serious error at all
+ * (that is praise).
+ */
+function quietPoint(profile: ProfileJson): string[] {
   const games = count(profile.analysed, NOUNS.game, 'acc');
   const total = profile.mistakes[0] + profile.mistakes[1] + profile.mistakes[2];
-  if (total === 0) return `За ${games} движок не нашёл ни одной серьёзной ошибки — так держать.`;
+  if (total === 0) return [];
   const where = joinAnd(PHASES.filter((_, k) => profile.mistakes[k] > 0));
   if (total === 1)
-    return `За ${games} — ${count(1, SERIOUS)} (${where}); по одной ошибке выводов не сделать — разберите её в анализе партии.`;
-  return `За ${games} — ${count(total, SERIOUS)} (${where}); общей закономерности в них пока не видно — разберите их в анализе партий.`;
+    return [
+      `За ${games} — ${count(1, SERIOUS)} (${where}); по одной ошибке выводов не сделать — разберите её в анализе партии.`,
+    ];
+  return [
+    `За ${games} — ${count(total, SERIOUS)} (${where}); общей закономерности в них пока не видно — разберите их в анализе партий.`,
+  ];
 }

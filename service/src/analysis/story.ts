@@ -5,9 +5,9 @@
 import type { StoryJson } from '@tarvel/protocol/analysis_api';
 import { balance, PIECE_VALUE } from '@tarvel/decoder/material';
 import { BISHOP, KNIGHT, PAWN, QUEEN, ROOK, type Position } from '@tarvel/decoder/position';
-import { evalText, MATERIAL, MATERIAL_GEN, missedClause, standing, standingText } from './chess_words.ts';
+import { evalText, MATERIAL, MATERIAL_GEN, missedClause, standing, standingText, takenBy } from './chess_words.ts';
 import type { GameFacts, PlyFacts } from './facts.ts';
-import { BIG_MATERIAL, type Missed } from './judge.ts';
+import { BIG_MATERIAL, expected, type Missed } from './judge.ts';
 import { russianOpening } from '@tarvel/decoder/opening_names';
 import {
   capital,
@@ -84,6 +84,9 @@ function openingText(g: GameFacts, voice: Voice): string {
         `Начало партии — ${moves} (код дебюта ${g.opening.eco}).`,
       ]),
     );
+  } else if (g.before > 0) {
+    // The record's first sheet is missing: the game did not begin here.
+    out.push(`Запись начинается с ${fullMove(g.before)}-го хода: ${moves}.`);
   } else {
     out.push(`Партия началась ходами ${moves}.`);
   }
@@ -92,6 +95,10 @@ function openingText(g: GameFacts, voice: Voice): string {
   const early = g.plies.slice(0, end);
   const errors = sidesErrors(early);
   if (errors) out.push(voice.pick('opening_errors', ['Уже в дебюте ', 'Ещё в дебюте ']) + errors);
+  // A key moment of the opening is named here, as the other parts name theirs.
+  const moments = g.moments.filter((m) => m < end).map((m) => moveText(g.plies[m].halfMove, g.plies[m].san));
+  if (moments.length === 1) out.push(`Ключевой ход дебюта — ${moments[0]}, о нём ниже.`);
+  else if (moments.length > 1) out.push(`Ключевые ходы дебюта — ${joinAnd(moments)}; о них ниже.`);
   else if (end >= 8 && early.every((p) => !p.cls || p.unsure))
     out.push(
       voice.pick('opening_clean', [
@@ -157,9 +164,33 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
     const start = part[0].before;
     const end = scoreAfter(part[part.length - 1]);
     const errors = sidesErrors(part);
-    // A stretch with errors in it did not keep its evaluation, whatever it ended at.
-    const same = sameStanding(start, end) && !errors;
-    if (kind !== 'course') {
+    // A stretch with errors in it did not keep its evaluation, even when it ended where it began.
+    const level = sameStanding(start, end);
+    const same = level && !errors;
+    const last = part[part.length - 1];
+    // A few half-moves are no course of events: the standing is told after the last of them.
+    const by =
+      kind === 'middle'
+        ? 'к эндшпилю'
+        : part.length <= 4
+          ? `после ${moveText(last.halfMove, last.san)}`
+          : `к ${fullMove(to - 1 + g.before)}-му ходу`;
+    // A stretch that ends in mate on the board: the mate, told after it, is its end, not a score of it.
+    const mated = kind !== 'middle' && g.end === 'mate' && !g.cut && !level;
+    if (mated) {
+      const winner = side(last.white);
+      const turned =
+        standing(start).white === last.white
+          ? `${winner.nom} усилили перевес`
+          : `игра повернулась в пользу ${winner.gen}`;
+      out.push(
+        kind !== 'course'
+          ? `В начале миттельшпиля — ${standingText(start, voice)}, дальше ${turned}.`
+          : from === 0
+            ? `Сначала — ${standingText(start, voice)}, затем ${turned}.`
+            : `Дальше ${turned}.`,
+      );
+    } else if (kind !== 'course') {
       if (same)
         out.push(
           voice.pick('middle_same', [
@@ -167,9 +198,9 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
             `Миттельшпиль прошёл без больших перемен — ${standingText(end, voice)}.`,
           ]),
         );
+      else if (level) out.push(`В миттельшпиле оценка колебалась, но ${by} снова ${standingText(end, voice)}.`);
       else {
         // Followed by an endgame, whose paragraph names the move it began with.
-        const by = kind === 'middle' ? 'к эндшпилю' : `к ${fullMove(to - 1 + g.before)}-му ходу`;
         out.push(
           voice.pick('middle_change', [
             `В начале миттельшпиля — ${standingText(start, voice)}, ${by} — ${standingText(end, voice)}.`,
@@ -178,12 +209,21 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
         );
       }
     } else if (same) {
-      out.push(`Оценка долго держалась на месте: ${standingText(end, voice)}.`);
+      out.push(
+        part.length >= 10
+          ? `Оценка долго держалась на месте: ${standingText(end, voice)}.`
+          : `Оценка не менялась: ${standingText(end, voice)}.`,
+      );
+    } else if (level) {
+      out.push(`Оценка колебалась, но ${by} снова ${standingText(end, voice)}.`);
+    } else if (from === 0) {
+      // Nothing was told before: the course is all the record has.
+      out.push(`Сначала — ${standingText(start, voice)}, ${by} — ${standingText(end, voice)}.`);
     } else {
       out.push(
         voice.pick('course_change', [
-          `Дальше ход событий изменился: к ${fullMove(to - 1 + g.before)}-му ходу — ${standingText(end, voice)}.`,
-          `К ${fullMove(to - 1 + g.before)}-му ходу оценка сменилась: ${standingText(end, voice)}.`,
+          `Дальше ход событий изменился: ${by} — ${standingText(end, voice)}.`,
+          `${capital(by)} оценка сменилась: ${standingText(end, voice)}.`,
         ]),
       );
     }
@@ -225,10 +265,14 @@ function sameStanding(a: PlyFacts['before'], b: PlyFacts['before']): boolean {
 function endgameText(g: GameFacts, from: number, voice: Voice): string {
   const pos = g.positions[from];
   const start = g.plies[from].before;
+  // More material on one side and the better game on the other is said as a contrast.
+  const more = balance(pos, 1);
+  const better = standing(start).white;
+  const but = more !== 0 && better !== null && better !== more > 0;
   const out = [
     voice.pick('endgame', [
-      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, оценка — ${standingText(start, voice)}.`,
-      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}; ${standingText(start, voice)}.`,
+      `С ${fullMove(from + g.before)}-го хода на доске ${endgameKind(pos)}; ${materialText(pos)}, ${but ? 'но ' : ''}оценка — ${standingText(start, voice)}.`,
+      `К ${fullMove(from + g.before)}-му ходу на доске остался ${endgameKind(pos)}: ${materialText(pos)}${but ? ', но' : ';'} ${standingText(start, voice)}.`,
     ]),
   ];
   const part = g.plies.slice(from);
@@ -368,21 +412,15 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
       `Ход ${move} стал ${CLASS_INS[cls]}: ${what}.`,
     ]),
   );
-  // Without a material or mate to name, the reply's line is the reason.
-  if (!clause && p.line.length > 0)
-    out.push(
-      voice.pick('refutation', [
-        `Сильный ответ — ${lineText(p.line.slice(0, 4), p.halfMove + 1)}.`,
-        `На это у ${side(!p.white).gen} есть ${lineText(p.line.slice(0, 4), p.halfMove + 1)}.`,
-      ]),
-    );
+  // Without a material or mate to name, or with a pawn that does not explain the drop, the reply's line is the reason.
+  if ((!clause || smallMiss(p)) && p.line.length > 0) out.push(refutation(g, p, voice));
   if (bestLine && !(p.missed && p.missed.kind.startsWith('missed_'))) {
     out.push(
       voice.pick('better', [
         `Сильнее было ${bestLine}.`,
         `Надо было играть ${bestLine}.`,
         `Правильно было ${bestLine}.`,
-      ]) + (clause ? ` ${capital(afterwards(p, voice))}.` : ''),
+      ]) + (clause && !standsInClause(p) ? ` ${capital(afterwards(p, voice))}.` : ''),
     );
   }
   if (k === g.moments.length - 1 && keptToTheEnd(g, p)) {
@@ -395,6 +433,42 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
   }
   return out.join(' ');
 }
+
+/** A missed win of a pawn or two: the reason of a drop only in part. */
+const smallMiss = (p: PlyFacts) =>
+  (p.missed?.kind === 'missed_capture' && p.missed.piece === PAWN) ||
+  (p.missed?.kind === 'missed_material' && !BIG_MATERIAL.has(p.missed.what));
+
+/**
+ * The reply's line after a weak move, in the tense of the game: told as done where the game
+ * went along it, beside the game's own moves where it left it, as possible where it never began.
+ */
+function refutation(g: GameFacts, p: PlyFacts, voice: Voice): string {
+  const shown = p.line.slice(0, 4);
+  const line = lineText(shown, p.halfMove + 1);
+  const game = g.plies.slice(p.ply + 1, p.ply + 1 + shown.length);
+  let k = 0;
+  while (k < game.length && game[k].san === shown[k]) k++;
+  // The game went along the whole line, or along it to the record's end.
+  if (k > 0 && k === game.length) {
+    const played = lineText(shown.slice(0, k), p.halfMove + 1);
+    return voice.pick('refuted', [`Так и случилось: ${played}.`, `В партии так и пошло: ${played}.`]);
+  }
+  if (k > 0) {
+    const played = lineText(
+      game.map((q) => q.san),
+      p.halfMove + 1,
+    );
+    return voice.pick('refuted_part', [
+      `Сильный ответ — ${line}; в партии было ${played}.`,
+      `Сильнее всего было ответить ${line}; в партии — ${played}.`,
+    ]);
+  }
+  return voice.pick('refutation', [`Сильный ответ — ${line}.`, `На это у ${side(!p.white).gen} был ответ ${line}.`]);
+}
+
+/** The clause says how the position stands after the move already: a mate allowed, a stalemate. */
+const standsInClause = (p: PlyFacts) => p.missed?.kind === 'allowed_mate' || p.missed?.kind === 'stalemate';
 
 /** How the position stands after the move: "после хода в партии — решающий перевес чёрных". */
 function afterwards(p: PlyFacts, voice: Voice): string {
@@ -491,14 +565,23 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
     case 'hanging': {
       // A pawn or two lost on the way is not the whole story of a big drop.
       const small = missed.kind === 'hanging' ? missed.piece === PAWN : !BIG_MATERIAL.has(missed.what);
-      if (small)
-        return `${costliest(voice)} — ${move}: после ${moveText(p.halfMove + 1, missed.reply)} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.halfMove, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
+      // What the game showed is told as done; a loss the opponent let go, as possible.
+      const taken = missed.kind === 'hanging' ? p.replyPlayed || takenBy(p.next, missed.square) !== '' : p.linePlayed;
+      const them = side(!p.white);
+      if (small) {
+        const after = taken ? `после ${moveText(p.halfMove + 1, p.next)}` : 'после него';
+        return `${costliest(voice)} — ${move}: ${after} позиция ${s.gen} резко ухудшилась. Сравните его с ${p.best ? moveText(p.halfMove, p.best) : 'ходом движка'} и разберитесь, что было упущено.`;
+      }
       if (missed.kind === 'loses_material' && missed.regain)
-        return `${lead(voice)}: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} позволил ${side(!p.white).dat} отыграть ${MATERIAL[missed.what]}.`;
-      const what = missed.kind === 'hanging' ? PIECES[missed.piece].gen : MATERIAL_GEN[missed.what];
+        return `${lead(voice)}: перед каждым ходом проверяйте, что может взять соперник. Ход ${move} ${taken ? 'позволил' : 'позволял'} ${them.dat} отыграть ${MATERIAL[missed.what]}.`;
+      const cost = taken
+        ? `Ход ${move} стоил ${s.dat} ${missed.kind === 'hanging' ? PIECES[missed.piece].gen : MATERIAL_GEN[missed.what]}.`
+        : missed.kind === 'hanging'
+          ? `После ${move} ${them.nom} могли забрать ${PIECES[missed.piece].acc}.`
+          : `После ${move} ${them.nom} могли выиграть ${MATERIAL[missed.what]}.`;
       return voice.pick('lesson_safety', [
-        `${lead(voice)}: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. Ход ${move} стоил ${s.dat} ${what}.`,
-        `Главное, что стоит вынести из партии, — привычка перед ходом спрашивать себя: что соперник может взять? Ход ${move} стоил ${s.dat} ${what}.`,
+        `${lead(voice)}: перед каждым ходом проверяйте, что останется без защиты и что может взять соперник. ${cost}`,
+        `Главное, что стоит вынести из партии, — привычка перед ходом спрашивать себя: что соперник может взять? ${cost}`,
       ]);
     }
     case 'allowed_mate':
@@ -527,13 +610,22 @@ function lessonFor(missed: Missed, p: PlyFacts, voice: Voice): string {
     default: {
       // The engine's lines name no material: say what the score says, not what the move did not do.
       const better = p.best ? moveText(p.halfMove, p.best) : 'ходом движка';
-      const was = `до него — ${standingText(p.before, voice)}, после — ${standingText(p.after, voice)}`;
+      const was = beforeAndAfter(p, voice);
       return voice.pick('lesson_plan', [
         `${costliest(voice)} — ${move}: ${was}. Сравните его с ${better} и разберитесь, чем он хуже.`,
         `Больше всего стоил ход ${move}: ${was}. Стоит понять, чем ${p.best ? moveText(p.halfMove, p.best) : 'ход движка'} был лучше.`,
       ]);
     }
   }
+}
+
+/** How a move changed the standing: "до него — равновесие, после — решающий перевес белых"; within one level, by the figures. */
+function beforeAndAfter(p: PlyFacts, voice: Voice): string {
+  const [a, b] = [standing(p.before), standing(p.after)];
+  if (a.level !== b.level || a.white !== b.white || a.white === null)
+    return `до него — ${standingText(p.before, voice)}, после — ${standingText(p.after, voice)}`;
+  const grew = Math.abs(expected(p.after)) > Math.abs(expected(p.before));
+  return `перевес ${side(a.white).gen} ${grew ? 'вырос' : 'сократился'} с ${evalText(p.before)} до ${evalText(p.after)}`;
 }
 
 /** A side that had a winning position (and the move after which it had it) but did not win, as the record says. */

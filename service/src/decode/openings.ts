@@ -2,6 +2,7 @@
 // the decoder's sentence about a game and for the analysis.
 
 import { openingBook, openingOf as bookOpening, type Opening, type OpeningBook } from '@tarvel/decoder/openings';
+import { russianOpening } from '@tarvel/decoder/opening_names';
 import type { Position } from '@tarvel/decoder/position';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,11 @@ export function openings(): OpeningBook {
   } catch {
     files = [];
   }
-  return (book = openingBook(files.map((f) => readFileSync(TABLE_DIR + f, 'utf8'))));
+  const shown = (name: string) => russianOpening(name)?.nom ?? null;
+  return (book = openingBook(
+    files.map((f) => readFileSync(TABLE_DIR + f, 'utf8')),
+    shown,
+  ));
 }
 
 /** The deepest named opening position the game passes through, or null. */

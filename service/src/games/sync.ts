@@ -1,8 +1,11 @@
 // Game synchronisation by revisions. Each account has a counter; every stored change (a new
-// version of a record, or its deletion) takes the next number, so the games changed after a
-// revision are exactly the rows above it. A record's data is kept as the JSON the phone sent.
-// Each account has a quota of records and bytes, checked before anything is stored; the reply
-// is streamed page by page, so it fits however much the account holds.
+// version of a record, or its deletion) takes the next number, its own (no two rows of an account
+// share one: the index games_rev), so the games changed after a revision are exactly the rows
+// above it. A record's data is kept as the JSON the phone sent. Each account has a quota of
+// records and bytes, checked before anything is stored. One answer lists a bounded page of the
+// changed games (`SyncPage`), streamed a few rows at a time: when more are left, its "rev" is the
+// revision up to which it has listed everything and it says "more", so the phone asks again from
+// there, and an account of any size comes in answers of a few MB.
 import { Readable } from 'node:stream';
 import type { SyncRequest } from '@tarvel/protocol/games_api';
 import type { Ctx } from '../ctx.ts';
@@ -64,6 +67,8 @@ interface Row {
   id: string;
   rev: number;
   data: string | null;
+  /** Bytes of `data` (0 for a deletion). */
+  size: number;
 }
 
 /** What the server holds of one record: whether it is live (not a deletion), its bytes and its revision. */
@@ -123,8 +128,8 @@ function statements(db: Db): Statements {
     const usage = db.prepare(
       'SELECT COALESCE(SUM(size > 0), 0) AS records, COALESCE(SUM(size), 0) AS bytes FROM games WHERE user_id = ?',
     );
-    const row = db.prepare('SELECT id, rev, data FROM games WHERE user_id = ? AND id = ?');
-    const page = db.prepare(`SELECT id, rev, data FROM games
+    const row = db.prepare('SELECT id, rev, data, size FROM games WHERE user_id = ? AND id = ?');
+    const page = db.prepare(`SELECT id, rev, data, size FROM games
       WHERE user_id = ? AND rev > ? AND rev <= ? AND (data IS NOT NULL OR ?) ORDER BY rev LIMIT ${PAGE}`);
     s = {
       rev: (userId) => rev.get(userId) as number,
@@ -189,6 +194,14 @@ export interface SyncResult {
    * `after` would not list: the reply lists them first, so the phone gets every copy to merge with.
    */
   copies: string[];
+  /** The other such ids: the rows list their copies, and a page cut before them lists them at its end. */
+  listed: string[];
+}
+
+/** What one answer lists at most: bytes of the games' data and games (a single larger row goes alone). */
+export interface SyncPage {
+  bytes: number;
+  games: number;
 }
 
 /** Ids looked up by one statement. */
@@ -287,11 +300,13 @@ export async function syncGames(
     // A "since" ahead of this account's counter comes from another history: send everything.
     const after = since > before ? 0 : since;
     const withDeleted = after > 0;
-    const copies = [...behind].filter((id) => {
-      const old = held!.get(id)!;
-      return old.rev <= after || (!old.live && !withDeleted);
-    });
-    return { result: { put, rev, after, upTo: before, withDeleted, copies }, rest };
+    const copies: string[] = [];
+    const listed: string[] = [];
+    for (const id of behind) {
+      const old = held.get(id)!;
+      (old.rev <= after || (!old.live && !withDeleted) ? copies : listed).push(id);
+    }
+    return { result: { put, rev, after, upTo: before, withDeleted, copies, listed }, rest };
   };
   if (items.length === 0) return db.transaction(() => first(null)).deferred().result;
   return inTurn(db, userId, async () => {
@@ -317,10 +332,13 @@ export async function syncGames(
 
 /**
  * The reply's JSON text: "put", "games" (what changed after "since" besides this request's own
- * changes) and "rev", read and sent a page of rows at a time. A row changed meanwhile moves
- * above `upTo` and so comes with the next synchronisation, never lost.
+ * changes) and "rev", read and sent a few rows at a time, at most a `page` of them. A row changed
+ * meanwhile moves above `upTo` and so comes with the next synchronisation, never lost. A page
+ * that leaves rows out ends at a whole row (every row has a revision of its own): its "rev" is
+ * that row's, below which everything is listed, and "more" says to ask again from there. A phone
+ * that does not know "more" gets the rest at its next synchronisations, and misses nothing.
  */
-export function syncReply(db: Db, userId: number, result: SyncResult): Readable {
+export function syncReply(db: Db, userId: number, result: SyncResult, page: SyncPage): Readable {
   const s = statements(db);
   function* chunks(): Generator<string> {
     yield `{"put":${JSON.stringify(Object.fromEntries(result.put))},"games":[`;
@@ -329,22 +347,46 @@ export function syncReply(db: Db, userId: number, result: SyncResult): Readable 
         ? `{"id":${JSON.stringify(r.id)},"deleted":true,"rev":${r.rev}}`
         : `{"id":${JSON.stringify(r.id)},"data":${r.data},"rev":${r.rev}}`;
     let first = true;
-    for (const id of result.copies) {
+    const copy = function* (id: string) {
       const row = s.row(userId, id);
-      if (!row) continue;
+      if (!row) return;
       yield (first ? '' : ',') + game(row);
       first = false;
-    }
+    };
+    for (const id of result.copies) yield* copy(id);
+    // the copies the rows would list, until the rows pass them
+    const unlisted = new Set(result.listed);
+    let games = 0;
+    let bytes = 0;
+    let cut = false;
     let cursor = result.after;
-    for (;;) {
+    while (!cut) {
       const rows = s.page(userId, cursor, result.upTo, result.withDeleted ? 1 : 0);
-      if (rows.length === 0) break;
-      yield (first ? '' : ',') + rows.map(game).join(',');
-      first = false;
-      cursor = rows[rows.length - 1].rev;
+      let taken = 0;
+      for (const r of rows) {
+        if (games > 0 && (games >= page.games || bytes + r.size > page.bytes)) {
+          cut = true;
+          break;
+        }
+        games++;
+        bytes += r.size;
+        taken++;
+        unlisted.delete(r.id);
+      }
+      if (taken > 0) {
+        yield (first ? '' : ',') + rows.slice(0, taken).map(game).join(',');
+        first = false;
+        cursor = rows[taken - 1].rev;
+      }
       if (rows.length < PAGE) break;
     }
-    yield `],"rev":${result.rev}}`;
+    if (!cut) {
+      yield `],"rev":${result.rev}}`;
+      return;
+    }
+    // the answer's own copies come with it, also those the rows of later pages hold
+    for (const id of unlisted) yield* copy(id);
+    yield `],"rev":${cursor},"more":true}`;
   }
   return Readable.from(chunks(), { objectMode: false });
 }

@@ -38,7 +38,7 @@ const games: Routes = async (app, { ctx }) => {
       const { since, items } = readSyncRequest(ctx, request.body, bodyScanOf(request) as PutSpans);
       const quota = { records: ctx.settings.gameRecordLimit, bytes: ctx.settings.gameBytesLimit };
       const result = await syncGames(ctx.db, userId, since, items, quota, () => ctx.logRoom());
-      const answer = syncReply(ctx.db, userId, result);
+      const answer = syncReply(ctx.db, userId, result, ctx.settings.syncPage);
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answer);
       // the games of a pull are most of the traffic, and JSON shrinks several times over
