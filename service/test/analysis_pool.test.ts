@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { EnginePool } from '../src/analysis/engine_pool.ts';
 import { ENGINE_BROKEN, ENGINE_BUSY, Evaluator, stagesOf } from '../src/analysis/evaluator.ts';
 import { replay, textOf } from '../src/analysis/game_input.ts';
-import { engineCommand } from '../src/analysis/uci_engine.ts';
+import { engineCommand, type Search } from '../src/analysis/uci_engine.ts';
 import { openDb } from '../src/db.ts';
 import { loadSettings, machineEngines } from '../src/settings.ts';
 import { Deadline } from '../src/errors.ts';
@@ -151,7 +151,13 @@ test('a game gets the same verdicts from two engines in parallel as from one, an
     const pool = new EnginePool({ command, size, searchLimitMs: 30_000 });
     try {
       const stages = stagesOf(6, 8, 10, 4000);
-      const out = await new Evaluator(db, pool, 'bundled', stages).evaluate(game, 'a', Date.now() + 120_000);
+      // Each move is heard of after the second pass and again after the last, the last time with the final verdicts.
+      const heard: (Search | null)[][][] = game.sans.map(() => []);
+      const settled = (i: number, a: Search | null, b: Search | null) => heard[i].push([a, b]);
+      const evaluator = new Evaluator(db, pool, 'bundled', stages);
+      const out = await evaluator.evaluate(game, 'a', Date.now() + 120_000, undefined, settled);
+      await new Promise((resolve) => setImmediate(resolve));
+      heard.forEach((h, i) => assert.deepEqual([h.length, h.at(-1)], [2, [out[i], out[i + 1]]], `move ${i}`));
       return { out, searches: pool.counts.searches };
     } finally {
       await pool.close();
