@@ -114,6 +114,12 @@ export const truthGames = {
     '0-1',
     'Nf3 e5 Nxe5 Nc6 Nxc6 dxc6 g3 Nf6 Bg2 Be7 O-O Be6 d3 Qd7 Nd2 O-O-O Nf3 Bh3 Ne5 Qe6 Nxf7 Bxg2 Nxd8 Qh3 f3 Bxf1 Qxf1 Qxf1+ Kxf1 Rxd8 Be3 Nd5 Bd4 Bf6 Bxf6 gxf6 Kf2 Re8 e4 Nb4',
   ),
+  /** braoult-64: queens come off with 28… Qxa7 and 29. Re8# mates: no endgame of one move. */
+  mateAfterTrade: game(
+    'braoult-64',
+    '1-0',
+    'e4 Nc6 Nf3 d6 d4 Nf6 Nbd2 Bg4 c3 a6 a4 e5 Qc2 exd4 Nxd4 Be7 h3 Bd7 N2f3 O-O Be3 Ne5 Nxe5 dxe5 Nf3 Bc6 Bd3 Nd7 b4 b5 axb5 axb5 O-O Qb8 Nd2 Qb7 Nb3 Ra6 Rxa6 Qxa6 Ra1 Qb7 Ra7 Qb8 Qa2 Nb6 Qa5 Rd8 Bxb6 cxb6 Qa2 Rxd3 Rxe7 Bxe4 Qa7 Qxa7 Re8#',
+  ),
 };
 
 /** The second sheet of a long game: White to move at move 51. */

@@ -154,6 +154,48 @@ describe('the story says what the record has', () => {
     }
   });
 
+  test('a mate right after the last trade ends the middlegame: no endgame of one move', () => {
+    const story = writeStory(tableFacts(truthGames.mateAfterTrade, [{ from: 0, cp: 50 }], []));
+    assert.equal(story.endgame, '');
+    assert.match(
+      story.middlegame,
+      /Партия закончилась матом: 29\. Лe8#\.$|29\. Лe8# — мат, белые победили\.$/,
+      story.middlegame,
+    );
+  });
+
+  test('a key moment of the opening is named in the opening', () => {
+    // tensin-66: 1… e5 gives the pawn to 2. Nxe5.
+    const facts = tableFacts(
+      truthGames.moreMaterialWorse,
+      [
+        { from: 0, cp: 26 },
+        { from: 2, cp: 200 },
+      ],
+      [1],
+    );
+    assert.equal(facts.moments[0], 1);
+    const story = writeStory(facts);
+    assert.match(story.opening, /Ключевой ход дебюта — 1… e5, о нём ниже\./, story.opening);
+  });
+
+  test('a mate allowed is said once, not again as the standing after the move', () => {
+    // braoult-95: 25. Kb3 (25. Bc4 held on) allows 25… Qa3#.
+    const facts = tableFacts(truthGames.pawnAndMore, [{ from: 0, cp: -700 }], []);
+    facts.moments = [48];
+    Object.assign(facts.plies[48], {
+      cls: 'mistake',
+      missed: { kind: 'allowed_mate', mateIn: 1, reply: 'Qa3#' },
+      best: 'Bc4',
+      bestLine: ['Bc4', 'Bxc4', 'Nxc4'],
+      line: ['Qa3#'],
+      after: { mate: -1 },
+    });
+    const text = writeStory(facts).moments[0].text;
+    assert.match(text, /мат в один ход: 25… Фa3#/, text);
+    assert.doesNotMatch(text, /После хода в партии — мат/, text);
+  });
+
   test('a missed pawn that is only part of the drop comes with the reply that explains the rest', () => {
     // 15. Rdg1 (15. Bxb5 took a pawn); 15… c4 hits the bishop, as the game went.
     const facts = tableFacts(

@@ -147,6 +147,9 @@ export function openingFacts(positions: Position[]): OpeningFacts | null {
   return found;
 }
 
+/** Half-moves an endgame lasts at least. */
+const MIN_ENDGAME = 4;
+
 /** Where the middlegame and the endgame begin: after the named opening (at least 12 half-moves, at most 30, or once many pieces are gone); the endgame once six pieces or fewer remain, worth 26 pawns at most. */
 export function phasesOf(positions: Position[], bookPly: number): { middlegame: number; endgame: number | null } {
   const plies = positions.length - 1;
@@ -158,7 +161,8 @@ export function phasesOf(positions: Position[], bookPly: number): { middlegame: 
     }
   }
   let endgame: number | null = null;
-  for (let i = middlegame; i < plies; i++) {
+  // An endgame of a move or two (a mate, a resignation) is the middlegame's end, not a phase of its own.
+  for (let i = middlegame; i <= plies - MIN_ENDGAME; i++) {
     // Six pieces or fewer, and not a queen with a rook and a minor piece on each side.
     if (pieceCount(positions[i]) <= 6 && pieceWorth(positions[i]) <= 26) {
       endgame = i;

@@ -95,6 +95,10 @@ function openingText(g: GameFacts, voice: Voice): string {
   const early = g.plies.slice(0, end);
   const errors = sidesErrors(early);
   if (errors) out.push(voice.pick('opening_errors', ['Уже в дебюте ', 'Ещё в дебюте ']) + errors);
+  // A key moment of the opening is named here, as the other parts name theirs.
+  const moments = g.moments.filter((m) => m < end).map((m) => moveText(g.plies[m].halfMove, g.plies[m].san));
+  if (moments.length === 1) out.push(`Ключевой ход дебюта — ${moments[0]}, о нём ниже.`);
+  else if (moments.length > 1) out.push(`Ключевые ходы дебюта — ${joinAnd(moments)}; о них ниже.`);
   else if (end >= 8 && early.every((p) => !p.cls || p.unsure))
     out.push(
       voice.pick('opening_clean', [
@@ -416,7 +420,7 @@ function momentText(g: GameFacts, p: PlyFacts, k: number, voice: Voice): string 
         `Сильнее было ${bestLine}.`,
         `Надо было играть ${bestLine}.`,
         `Правильно было ${bestLine}.`,
-      ]) + (clause ? ` ${capital(afterwards(p, voice))}.` : ''),
+      ]) + (clause && !standsInClause(p) ? ` ${capital(afterwards(p, voice))}.` : ''),
     );
   }
   if (k === g.moments.length - 1 && keptToTheEnd(g, p)) {
@@ -462,6 +466,9 @@ function refutation(g: GameFacts, p: PlyFacts, voice: Voice): string {
   }
   return voice.pick('refutation', [`Сильный ответ — ${line}.`, `На это у ${side(!p.white).gen} был ответ ${line}.`]);
 }
+
+/** The clause says how the position stands after the move already: a mate allowed, a stalemate. */
+const standsInClause = (p: PlyFacts) => p.missed?.kind === 'allowed_mate' || p.missed?.kind === 'stalemate';
 
 /** How the position stands after the move: "после хода в партии — решающий перевес чёрных". */
 function afterwards(p: PlyFacts, voice: Voice): string {
