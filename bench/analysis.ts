@@ -45,14 +45,14 @@ async function oneEngine(
   try {
     const [ms, searches] = await timed(async () => {
       let found: Search[] = [];
-      for (const fen of fens) found.push(await engine.search(fen, stages[0].depth, 120_000));
+      for (const fen of fens) found.push(await engine.search(fen, stages[0].depth, 120_000, 1, stages[0].nodes));
       let count = fens.length;
       for (const stage of stages.slice(1)) {
         const next = [...found];
         for (let i = 0; i < fens.length; i++) {
           if (!inDoubt(found[i - 1] ?? null, found[i], stage) && !inDoubt(found[i], found[i + 1] ?? null, stage))
             continue;
-          next[i] = await engine.search(fens[i], stage.depth, 120_000);
+          next[i] = await engine.search(fens[i], stage.depth, 120_000, 1, stage.nodes);
           count++;
         }
         found = next;
@@ -76,7 +76,8 @@ export async function run(): Promise<Figure[]> {
     const { settings } = service;
     const { pool, evaluator } = analyserOf(service.ctx);
     const stages = evaluator.stages;
-    const note = `depths ${stages.map((s) => s.depth).join(' / ')} (the deeper ones around possible errors), ${pool.size} engines, ${settings.enginesPerUser} a user, ${positions.length} positions`;
+    const depths = stages.map((s) => (s.nodes ? `${s.depth} within ${s.nodes / 1e6}M nodes` : s.depth)).join(' / ');
+    const note = `depths ${depths} (the deeper ones around possible errors), ${pool.size} engines, ${settings.enginesPerUser} a user, ${positions.length} positions`;
     const { token } = await service.signIn();
     // The floor first, before the pool's engines start: never more engines at once than the pool's.
     const {

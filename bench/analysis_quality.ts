@@ -9,7 +9,6 @@
 import { PIECE_VALUE } from '@tarvel/decoder/material';
 import type { Position } from '@tarvel/decoder/position';
 import { analyserOf } from '../service/src/analysis/analyser.ts';
-import { fenKey } from '../service/src/analysis/evaluator.ts';
 import type { GameFacts, PlyFacts } from '../service/src/analysis/facts.ts';
 import { replay, textOf, type Result } from '../service/src/analysis/game_input.ts';
 import { judge, MATERIAL_VALUE, moverAfter, playLine, settle, type MoveClass } from '../service/src/analysis/judge.ts';
@@ -70,7 +69,7 @@ export async function measure(
     const facts = await factsOf(g);
     const story = writeStory(facts);
     const { positions, moves } = replay(g.san);
-    const ref = positions.map((p) => (p.moves().length > 0 ? reference.get(fenKey(p.fen()))! : null));
+    const ref = positions.map((p) => (p.moves().length > 0 ? reference.get(p.fenKey)! : null));
     const score = (i: number) => ref[i]?.score ?? terminal(positions[i]);
     facts.plies.forEach((p, i) => {
       const forced = positions[i].moves().length === 1;

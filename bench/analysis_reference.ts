@@ -7,11 +7,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EnginePool } from '../service/src/analysis/engine_pool.ts';
-import { fenKey } from '../service/src/analysis/evaluator.ts';
 import { replay } from '../service/src/analysis/game_input.ts';
 import { engineCommand, type Search } from '../service/src/analysis/uci_engine.ts';
-import { machineEngines } from '../service/src/settings.ts';
 import { allGames, type RealGame } from './analysis_games.ts';
+import { engineSettings } from './analysis_settings.ts';
 
 /** Depth of every reference search. */
 export const REFERENCE_DEPTH = 20;
@@ -44,13 +43,14 @@ export async function referenceEvals(games: RealGame[], log: (line: string) => v
   };
   const wanted = new Map<string, string>();
   for (const g of games)
-    for (const p of replay(g.san).positions) if (p.moves().length > 0) wanted.set(fenKey(p.fen()), p.fen());
+    for (const p of replay(g.san).positions) if (p.moves().length > 0) wanted.set(p.fenKey, p.fen());
   const missing = [...wanted].filter(([key]) => !stored[key]);
   if (missing.length > 0) {
     log(`reference: searching ${missing.length} of ${wanted.size} positions to depth ${REFERENCE_DEPTH}`);
     const pool = new EnginePool({
       command: engineCommand(process.env.REFERENCE_STOCKFISH ?? ''),
-      size: machineEngines(),
+      // As many engines as the benches' service would run (`ENGINE_POOL` keeps them to a share of the machine).
+      size: Number(engineSettings().ENGINE_POOL),
       searchLimitMs: 600_000,
     });
     let done = 0;

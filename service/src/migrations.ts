@@ -246,4 +246,25 @@ export const migrations: readonly Migration[] = [
     ) WITHOUT ROWID;
   `,
   },
+  {
+    // Verdicts are kept by the halfmove clock of the position too (the engine's evaluation takes it
+    // into account) and by the node limit of their search (0: none). The old rows were kept without
+    // the clock, which is not recorded; they are a cache, so they go, and so do the best lines.
+    name: 'engine_evals_by_clock_and_nodes',
+    up: `
+    DELETE FROM engine_lines;
+    DROP TABLE engine_evals;
+    CREATE TABLE engine_evals (
+      engine TEXT NOT NULL,
+      pos TEXT NOT NULL,
+      depth INTEGER NOT NULL,
+      nodes INTEGER NOT NULL,
+      cp INTEGER,
+      mate INTEGER,
+      best TEXT NOT NULL,
+      pv TEXT NOT NULL,
+      PRIMARY KEY (engine, pos, depth, nodes)
+    ) WITHOUT ROWID;
+  `,
+  },
 ];

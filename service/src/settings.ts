@@ -98,6 +98,8 @@ export interface Settings {
   analysisCheckDepth: number;
   /** Depth of the last search of the positions around a move still near a class's limit (at most `analysisDepth`: none). */
   analysisDeepDepth: number;
+  /** The most nodes one search of the last pass may take (0: no limit but its depth). */
+  analysisDeepNodes: number;
   /** A search of one position running longer than this counts as a hung engine. */
   engineTimeoutMs: number;
   /** Largest body of /api/profile (it may carry the facts of 500 games). */
@@ -269,6 +271,7 @@ export function loadSettings(env: Env = process.env): Settings {
     analysisDepth: int(env, 'ANALYSIS_DEPTH', 10, 1),
     analysisCheckDepth: int(env, 'ANALYSIS_CHECK_DEPTH', 14, 1),
     analysisDeepDepth: int(env, 'ANALYSIS_DEEP_DEPTH', 20, 1),
+    analysisDeepNodes: int(env, 'ANALYSIS_DEEP_NODES', 3_000_000, 0),
     engineTimeoutMs: int(env, 'ENGINE_TIMEOUT_MS', 30_000, 100),
     profileBodyLimit: int(env, 'PROFILE_BODY_LIMIT', 32 << 20, 1024),
   };

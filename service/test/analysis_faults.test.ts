@@ -96,4 +96,19 @@ describe('the engine', () => {
       engine.kill();
     }
   });
+
+  test('a search capped by nodes ends on a completed depth, the same every time', async () => {
+    const engine = new UciEngine(engineCommand(''));
+    try {
+      const fen = 'r1bq1rk1/pp2bppp/2n1pn2/2pp4/3P4/2PBPN2/PP1N1PPP/R1BQK2R w KQ - 2 8';
+      const capped = await engine.search(fen, 30, 60_000, 1, 40_000);
+      await engine.search('rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq - 0 2', 12, 60_000);
+      assert.deepEqual(await engine.search(fen, 30, 60_000, 1, 40_000), capped);
+      // The move named is the first of the line of that depth, not the stop's.
+      assert.equal(capped.pv[0], capped.best);
+      assert.ok(capped.pv.length > 1, capped.pv.join(' '));
+    } finally {
+      engine.kill();
+    }
+  });
 });

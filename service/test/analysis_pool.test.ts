@@ -96,6 +96,30 @@ test('a lone user holds every engine, a second one the next engine freed, a spar
   }
 });
 
+test('verdicts are kept by the halfmove clock and the node limit of their search', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
+  const db = openDb(dir);
+  const pool = new EnginePool({ command, size: 1, searchLimitMs: 30_000 });
+  try {
+    const evaluator = new Evaluator(db, pool, 'bundled', stagesOf(8, 0, 0));
+    // One position, reached with two halfmove clocks: the engine's evaluation takes the clock into account.
+    const [fresh, later] = ['0 12', '9 16'].map((c) => `8/5pk1/6p1/8/3R4/6P1/5PK1/3r4 w - - ${c}`);
+    const far = Date.now() + 60_000;
+    await evaluator.position(fresh, 12, 'a', far);
+    await evaluator.position(later, 12, 'a', far);
+    await evaluator.position(fresh, 12, 'a', far, undefined, 1, false, 3000);
+    assert.equal(pool.counts.searches, 3);
+    assert.notEqual(evaluator.cached(fresh, 12), null);
+    assert.notEqual(evaluator.cached(later.replace(' 16', ' 40'), 12), null);
+    assert.notEqual(evaluator.cached(fresh, 12, 1, 3000), null);
+    assert.equal(evaluator.cached(fresh, 12, 1, 4000), null);
+  } finally {
+    await pool.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test("a search another user joins runs at that user's turn, not behind the first asker's backlog", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
   const db = openDb(dir);
@@ -119,13 +143,14 @@ test("a search another user joins runs at that user's turn, not behind the first
 });
 
 test('a game gets the same verdicts from two engines in parallel as from one, and the deeper passes search only around doubtful moves', async () => {
+  // The last pass is capped by nodes low enough that some of its searches stop before their depth.
   const game = textOf(replay(frenchEndgame.san.slice(0, 30)));
   const verdicts = async (size: number) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-pool-'));
     const db = openDb(dir);
     const pool = new EnginePool({ command, size, searchLimitMs: 30_000 });
     try {
-      const stages = stagesOf(6, 8, 10);
+      const stages = stagesOf(6, 8, 10, 4000);
       const out = await new Evaluator(db, pool, 'bundled', stages).evaluate(game, 'a', Date.now() + 120_000);
       return { out, searches: pool.counts.searches };
     } finally {

@@ -17,7 +17,7 @@ import { pointsOf, praiseOf } from '../src/analysis/points.ts';
 import { profileOf } from '../src/analysis/profile.ts';
 import { Voice } from '../src/analysis/russian.ts';
 import { writeStory } from '../src/analysis/story.ts';
-import { FROM_51, frenchEndgame, mateGame, truthGames, type FixtureGame } from './analysis_games.ts';
+import { FROM_51, frenchEndgame, mateGame, shortGame, truthGames, type FixtureGame } from './analysis_games.ts';
 import { tableFacts } from './analysis_table.ts';
 
 const game = (san: string): FixtureGame => ({ id: 'x', result: '*', san: san.split(' ') });
@@ -42,6 +42,50 @@ describe('the story says what the record has', () => {
     // the game ends before White could take: nothing was lost on the board
     assert.doesNotMatch(story.lesson, /стоил/, story.lesson);
     assert.match(story.lesson, /После 51… Фf5 белые могли выиграть фигуру за пешку\./, story.lesson);
+  });
+
+  test('the last position is judged once, not again with the result', () => {
+    const cases: { name: string; text: string; end: RegExp }[] = [
+      {
+        // tensin-2, a short game White wins
+        name: 'a resignation',
+        text: writeStory(
+          tableFacts(
+            shortGame,
+            [
+              { from: 0, cp: 10 },
+              { from: 30, cp: 600 },
+            ],
+            [29],
+          ),
+        ).course,
+        end: /(После 22\. Лxh7\+ чёрные сдались|На этом чёрные сдались)\.$/,
+      },
+      {
+        name: 'no result on the sheet',
+        text: writeStory(
+          tableFacts(
+            game('Kf1 Qf5'),
+            [
+              { from: 0, cp: 318 },
+              { from: 1, cp: 123 },
+              { from: 2, cp: 838 },
+            ],
+            [0, 1],
+            { start: FROM_51 },
+          ),
+        ).course,
+        end: /Результат в записи не указан\.$/,
+      },
+    ];
+    for (const c of cases) {
+      assert.match(c.text, c.end, `${c.name}: ${c.text}`);
+      assert.equal(
+        c.text.match(/решающий перевес белых|выигранная позиция у белых/g)?.length,
+        1,
+        `${c.name}: ${c.text}`,
+      );
+    }
   });
 
   test('a game that ends in mate is not given a score at its end', () => {

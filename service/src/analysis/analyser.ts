@@ -18,8 +18,9 @@ export interface Analyser {
   evaluator: Evaluator;
   /**
    * The facts of one game, evaluated for `owner`; throws `Deadline` past `deadline`. `turning`
-   * hears of every move that may be a key moment (the position before it) as soon as its last
-   * verdicts are in, before the rest of the game is done.
+   * hears of every move that may be a key moment (the position before it) by the verdicts of the
+   * second pass and again by its last ones, before the rest of the game is done (a move the
+   * last pass clears may have been heard of).
    */
   facts(
     game: { game: GameText; unsure: Set<number>; cut?: boolean; result: Result | null },
@@ -47,7 +48,12 @@ export function analyserOf(ctx: Ctx): Analyser {
     ctx.db,
     pool,
     engineName(settings.stockfish),
-    stagesOf(settings.analysisDepth, settings.analysisCheckDepth, settings.analysisDeepDepth),
+    stagesOf(
+      settings.analysisDepth,
+      settings.analysisCheckDepth,
+      settings.analysisDeepDepth,
+      settings.analysisDeepNodes,
+    ),
   );
   a = {
     pool,

@@ -24,6 +24,8 @@ export class SearchFailed extends Error {}
 interface Job {
   fen: string;
   depth: number;
+  /** The most nodes it may search (0: no limit but the depth). */
+  nodes: number;
   /** How many best lines to report (1: the main variation only). */
   lines: number;
   /** Asked for ahead of need: it waits until no other search waits. */
@@ -97,7 +99,7 @@ export class EnginePool {
    * Queues a search for `owner`. `drop()` withdraws it while it still waits: it is
    * then skipped and its promise never settles. `lines` above 1 asks for that many best lines.
    * A `spare` search starts only when no other search waits; one that joins it and is not
-   * spare makes it an ordinary one.
+   * spare makes it an ordinary one. `nodes` above 0 caps the search (see `UciEngine.search`).
    */
   search(
     fen: string,
@@ -105,12 +107,14 @@ export class EnginePool {
     owner: string,
     lines = 1,
     spare = false,
+    nodes = 0,
   ): { promise: Promise<Search>; drop(): void; join(owner: string, spare?: boolean): void } {
     let job!: Job;
     const promise = new Promise<Search>((resolve, reject) => {
       job = {
         fen,
         depth,
+        nodes,
         lines,
         spare,
         owners: [owner],
@@ -222,7 +226,7 @@ export class EnginePool {
     slot.idleTimer = null;
     const engine = this.engineOf(slot);
     try {
-      const result = await engine.search(job.fen, job.depth, this.options.searchLimitMs, job.lines);
+      const result = await engine.search(job.fen, job.depth, this.options.searchLimitMs, job.lines, job.nodes);
       this.counts.searches++;
       job.resolve(result);
     } catch (e) {

@@ -3,8 +3,8 @@
 // per position however many requests want it at once), stored as they arrive.
 // Every position of a game is searched shallow; the positions around a move that
 // may have cost something are searched again deeper, and those still near a
-// class's limit deeper again, so the moves that matter get a deep verdict at a
-// shallow cost.
+// class's limit deeper again (within a number of nodes, so that no position holds
+// a game for long), so the moves that matter get a deep verdict at a shallow cost.
 import type { Db } from '../db.ts';
 import { Deadline, Unavailable } from '../errors.ts';
 import type { GameText } from './game_input.ts';
@@ -22,8 +22,19 @@ interface EvalRow {
 export const ENGINE_BUSY = 'Движок не успел разобрать партию: сервер сейчас занят. Попробуйте чуть позже.';
 export const ENGINE_BROKEN = 'Движок анализа не работает на сервере. Попробуйте позже.';
 
-/** The first four fields of a FEN: what identifies the position (the move counters do not). */
-export const fenKey = (fen: string) => fen.split(' ').slice(0, 4).join(' ');
+/**
+ * What a verdict is kept by: the first five fields of a FEN. The engine's evaluation takes the
+ * halfmove clock into account (the nearer a draw by the fifty-move rule, the nearer zero), so
+ * a position reached with another clock may get another verdict; the move number does not count.
+ */
+export const engineKey = (fen: string) => fen.split(' ').slice(0, 5).join(' ');
+
+/** What one search is asked for: its depth, its number of best lines and its node limit (0: none). */
+interface Limits {
+  depth: number;
+  lines: number;
+  nodes: number;
+}
 
 /** A search that several requests wait for. */
 interface Flight {
@@ -35,13 +46,14 @@ interface Flight {
 }
 
 /**
- * One pass of the analysis: the depth it searches to, and which positions it searches
- * again: the two around every move whose drop of the mover's expected score (−1…1), by
- * the verdicts so far, lies in [from, to), or where a mate comes or goes. The first pass
- * searches every position.
+ * One pass of the analysis: the depth it searches to (and the most nodes a search may take, 0
+ * for no limit), and which positions it searches again: the two around every move whose drop
+ * of the mover's expected score (−1…1), by the verdicts so far, lies in [from, to), or where a
+ * mate comes or goes. The first pass searches every position.
  */
 export interface Stage {
   depth: number;
+  nodes: number;
   from: number;
   to: number;
 }
@@ -49,15 +61,16 @@ export interface Stage {
 /**
  * The passes of an analysis: every position to `depth`; those around a move that may be an
  * error (a drop of DOUBT or more) to `checkDepth`; those around a move still near a mistake's
- * limit after that (NEAR_THE_LINE) to `deepDepth`. A depth not above the one before it is
- * left out; without the middle pass, the deep one takes every move that may be an error.
+ * limit after that (NEAR_THE_LINE) to `deepDepth`, within `deepNodes` nodes (0: no limit). A
+ * depth not above the one before it is left out; without the middle pass, the deep one takes
+ * every move that may be an error.
  */
-export function stagesOf(depth: number, checkDepth: number, deepDepth: number): Stage[] {
-  const out: Stage[] = [{ depth, from: 0, to: Infinity }];
+export function stagesOf(depth: number, checkDepth: number, deepDepth: number, deepNodes = 0): Stage[] {
+  const out: Stage[] = [{ depth, nodes: 0, from: 0, to: Infinity }];
   const doubt = { from: DOUBT, to: Infinity };
-  if (checkDepth > depth && checkDepth < deepDepth) out.push({ depth: checkDepth, ...doubt });
+  if (checkDepth > depth && checkDepth < deepDepth) out.push({ depth: checkDepth, nodes: 0, ...doubt });
   if (deepDepth > out[out.length - 1].depth)
-    out.push({ depth: deepDepth, ...(out.length > 1 ? NEAR_THE_LINE : doubt) });
+    out.push({ depth: deepDepth, nodes: deepNodes, ...(out.length > 1 ? NEAR_THE_LINE : doubt) });
   return out;
 }
 
@@ -66,8 +79,11 @@ export const DOUBT = 0.05;
 /** The drops, by the middle pass, that leave a move's class in doubt: around a mistake's limit (0.2), short of a clear blunder. */
 const NEAR_THE_LINE = { from: 0.12, to: 0.3 };
 
-/** What a search asks for through `request`: a position, a depth, how many best lines, and whether it is spare. */
-type Ask = (fen: string, depth: number, lines?: number, spare?: boolean) => Promise<Search>;
+/**
+ * What a search asks for through `request`: a position, a depth, how many best lines, whether it
+ * is spare, and the most nodes it may take (0: no limit).
+ */
+type Ask = (fen: string, depth: number, lines?: number, spare?: boolean, nodes?: number) => Promise<Search>;
 
 export class Evaluator {
   private readonly get;
@@ -83,11 +99,11 @@ export class Evaluator {
     readonly engine: string,
     readonly stages: Stage[],
   ) {
-    this.get = db.prepare<[string, string, number], EvalRow>(
-      'SELECT cp, mate, best, pv FROM engine_evals WHERE engine = ? AND pos = ? AND depth = ?',
+    this.get = db.prepare<[string, string, number, number], EvalRow>(
+      'SELECT cp, mate, best, pv FROM engine_evals WHERE engine = ? AND pos = ? AND depth = ? AND nodes = ?',
     );
     this.put = db.prepare(
-      'INSERT OR REPLACE INTO engine_evals (engine, pos, depth, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO engine_evals (engine, pos, depth, nodes, cp, mate, best, pv) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.getLines = db.prepare<[string, string, number, number], { found: string }>(
       'SELECT found FROM engine_lines WHERE engine = ? AND pos = ? AND depth = ? AND lines = ?',
@@ -106,14 +122,14 @@ export class Evaluator {
   }
 
   /**
-   * The stored verdict on a position (by its first four FEN fields) at exactly `depth`, or null;
-   * with `lines` above 1, the stored search of that many lines. Never a deeper one: which
-   * positions an analysis searches deeper follows from the verdicts before, so a game is
-   * judged alike whatever else was analysed before it.
+   * The stored verdict on a position (by `engineKey`) at exactly `depth` and node
+   * limit (0: none), or null; with `lines` above 1, the stored search of that many lines. Never
+   * a deeper one: which positions an analysis searches deeper follows from the verdicts before,
+   * so a game is judged alike whatever else was analysed before it.
    */
-  cached(fen: string, depth: number, lines = 1): Search | null {
+  cached(fen: string, depth: number, lines = 1, nodes = 0): Search | null {
     if (lines > 1) {
-      const found = this.getLines.get(this.engine, fenKey(fen), depth, lines);
+      const found = this.getLines.get(this.engine, engineKey(fen), depth, lines);
       if (!found) return null;
       const all = (JSON.parse(found.found) as { score: Score; pv: string }[]).map((l): Search => ({
         score: l.score,
@@ -122,7 +138,7 @@ export class Evaluator {
       }));
       return { ...all[0], lines: all };
     }
-    const row = this.get.get(this.engine, fenKey(fen), depth);
+    const row = this.get.get(this.engine, engineKey(fen), depth, nodes);
     if (!row) return null;
     return {
       score: row.mate !== null ? { mate: row.mate } : { cp: row.cp ?? 0 },
@@ -138,8 +154,9 @@ export class Evaluator {
    * Positions without a legal move are not asked for (null). Throws `Deadline` when the
    * deadline passes and `Unavailable` when an engine keeps failing or the request is
    * withdrawn; `signal` withdraws the searches that have not started. `settled` hears of each
-   * move (by its index: from position i to i + 1) as soon as the last verdicts on both its
-   * positions are in.
+   * move (by its index: from position i to i + 1) as soon as the verdicts of a pass after the
+   * first on both its positions are in, once for each such pass, the last one's last: what
+   * depends on a move's class can start on the second pass's verdicts while the last pass runs.
    */
   evaluate(
     game: GameText,
@@ -149,23 +166,28 @@ export class Evaluator {
     settled?: (move: number, before: Search | null, after: Search | null) => void,
   ): Promise<(Search | null)[]> {
     return this.request(owner, deadline, signal, (ask) => {
-      const search = (i: number, depth: number) => (game.live[i] ? ask(game.fens[i], depth) : Promise.resolve(null));
+      const search = (i: number, stage: Stage) =>
+        game.live[i] ? ask(game.fens[i], stage.depth, 1, false, stage.nodes) : Promise.resolve(null);
       const n = game.fens.length;
-      let passes: Promise<Search | null>[] = game.fens.map((_, i) => search(i, this.stages[0].depth));
+      let passes: Promise<Search | null>[] = game.fens.map((_, i) => search(i, this.stages[0]));
+      const tell = (verdicts: Promise<Search | null>[]) => {
+        if (settled)
+          for (let i = 0; i + 1 < n; i++)
+            void Promise.all([verdicts[i], verdicts[i + 1]]).then(
+              ([a, b]) => settled(i, a, b),
+              () => {},
+            );
+      };
       for (const stage of this.stages.slice(1)) {
         const before = passes;
         passes = before.map(async (mine, i) => {
           const [prev, here, next] = await Promise.all([before[i - 1] ?? null, mine, i + 1 < n ? before[i + 1] : null]);
           const again = inDoubt(prev, here, stage) || inDoubt(here, next, stage);
-          return again ? ((await search(i, stage.depth)) ?? here) : here;
+          return again ? ((await search(i, stage)) ?? here) : here;
         });
+        tell(passes);
       }
-      if (settled)
-        for (let i = 0; i + 1 < n; i++)
-          void Promise.all([passes[i], passes[i + 1]]).then(
-            ([a, b]) => settled(i, a, b),
-            () => {},
-          );
+      if (this.stages.length === 1) tell(passes);
       return Promise.all(passes);
     });
   }
@@ -173,7 +195,7 @@ export class Evaluator {
   /**
    * The verdict on one position that has a legal move, for `owner`, as `evaluate` makes them; with
    * `lines` above 1, a search of that many best lines; `spare`: asked for ahead of need, it waits
-   * for free engines.
+   * for free engines; `nodes` above 0: within that many nodes.
    */
   position(
     fen: string,
@@ -183,8 +205,9 @@ export class Evaluator {
     signal?: AbortSignal,
     lines = 1,
     spare = false,
+    nodes = 0,
   ): Promise<Search | null> {
-    return this.request(owner, deadline, signal, (ask) => ask(fen, depth, lines, spare));
+    return this.request(owner, deadline, signal, (ask) => ask(fen, depth, lines, spare, nodes));
   }
 
   /**
@@ -200,13 +223,13 @@ export class Evaluator {
   ): Promise<T> {
     const mine: { key: string; flight: Flight }[] = [];
     let over = false;
-    const ask: Ask = (fen, depth, lines = 1, spare = false) => {
-      const hit = this.cached(fen, depth, lines);
+    const ask: Ask = (fen, depth, lines = 1, spare = false, nodes = 0) => {
+      const hit = this.cached(fen, depth, lines, nodes);
       if (hit) return Promise.resolve(hit);
       // A request that gave up starts nothing more.
       if (over) return new Promise(() => {});
-      const key = `${fenKey(fen)}|${depth}|${lines}`;
-      const flight = this.flightOf(key, fen, depth, lines, owner, spare);
+      const key = `${engineKey(fen)}|${depth}|${lines}|${nodes}`;
+      const flight = this.flightOf(key, fen, { depth, lines, nodes }, owner, spare);
       flight.waiting++;
       mine.push({ key, flight });
       return flight.promise;
@@ -239,27 +262,29 @@ export class Evaluator {
     }
   }
 
-  private store(fen: string, depth: number, lines: number, s: Search) {
+  private store(fen: string, { depth, lines, nodes }: Limits, s: Search) {
     if (lines > 1) {
       const found = (s.lines ?? [s]).map((l) => ({ score: l.score, pv: l.pv.join(' ') }));
-      this.putLines.run(this.engine, fenKey(fen), depth, lines, JSON.stringify(found));
-    } else
-      this.put.run(this.engine, fenKey(fen), depth, s.score.cp ?? null, s.score.mate ?? null, s.best, s.pv.join(' '));
+      this.putLines.run(this.engine, engineKey(fen), depth, lines, JSON.stringify(found));
+    } else {
+      const { cp, mate } = s.score;
+      this.put.run(this.engine, engineKey(fen), depth, nodes, cp ?? null, mate ?? null, s.best, s.pv.join(' '));
+    }
   }
 
   /** The search of `fen` that is under way for any request, joined by `owner`, or a new one. */
-  private flightOf(key: string, fen: string, depth: number, lines: number, owner: string, spare: boolean): Flight {
+  private flightOf(key: string, fen: string, limits: Limits, owner: string, spare: boolean): Flight {
     const running = this.flights.get(key);
     if (running) {
       running.join(owner, spare);
       return running;
     }
-    const started = this.pool.search(fen, depth, owner, lines, spare);
+    const started = this.pool.search(fen, limits.depth, owner, limits.lines, spare, limits.nodes);
     const f: Flight = { ...started, waiting: 0 };
     f.promise = started.promise.then(
       (s) => {
         if (this.flights.get(key) === f) this.flights.delete(key);
-        this.store(fen, depth, lines, s);
+        this.store(fen, limits, s);
         return s;
       },
       (e: unknown) => {

@@ -250,7 +250,8 @@ function phaseText(g: GameFacts, from: number, to: number, kind: 'middle' | 'las
     else if (moments.length > 1) out.push(`Ключевые ходы — ${joinAnd(moments)}; о них ниже.`);
     out.push(...unsureSentences(part, voice));
   }
-  if (kind !== 'middle') out.push(finishText(g, voice));
+  // The stretch's own sentence ended on the last position's standing.
+  if (kind !== 'middle') out.push(finishText(g, voice, part.length > 0));
   return out.join(' ');
 }
 
@@ -324,7 +325,8 @@ export function materialText(pos: Position): string {
 
 // How the game ended
 
-function finishText(g: GameFacts, voice: Voice): string {
+/** How the game ended; `told`: the paragraph has just said how the last position stands, which is not said again. */
+function finishText(g: GameFacts, voice: Voice, told = false): string {
   const last = g.plies[g.plies.length - 1];
   const lastMove = moveText(last.halfMove, last.san);
   const recorded = g.result ? resultPhrase(g.result) : '';
@@ -362,13 +364,14 @@ function finishText(g: GameFacts, voice: Voice): string {
     const clear = st.white === winner && (st.level === 'clear' || st.level === 'winning' || st.level === 'mate');
     if (clear)
       return voice.pick('resign', [
-        `После ${lastMove} ${side(!winner).nom} сдались: ${now}.`,
-        `На этом ${side(!winner).nom} сдались — ${now}.`,
+        `После ${lastMove} ${side(!winner).nom} сдались${told ? '' : `: ${now}`}.`,
+        `На этом ${side(!winner).nom} сдались${told ? '' : ` — ${now}`}.`,
       ]);
     return `По бланку победили ${side(winner).nom}, хотя в последней позиции движок видит ${accusative(now)}.`;
   }
-  if (g.result === '1/2-1/2') return `Партия закончилась вничью; в последней позиции движок видит ${accusative(now)}.`;
-  return `Результат в записи не указан; в последней позиции движок видит ${accusative(now)}.`;
+  const seen = told ? '' : `; в последней позиции движок видит ${accusative(now)}`;
+  if (g.result === '1/2-1/2') return `Партия закончилась вничью${seen}.`;
+  return `Результат в записи не указан${seen}.`;
 }
 
 /** A draw on the board that the sheet records differently. */

@@ -87,26 +87,33 @@ export class UciEngine {
    * Searches `fen` to `depth`; fails with EngineFailure after `limitMs` or when the process dies.
    * Every search starts from an empty hash table, so a position gets the same verdict whatever
    * the engine searched before it. With `lines` above 1 the engine reports that many best lines
-   * (fewer when the position has fewer moves), kept in `lines`.
+   * (fewer when the position has fewer moves), kept in `lines`. With `nodes`, the search also
+   * stops at that many nodes and its verdict is the last depth it completed below them: the
+   * engine counts nodes the same way every time, so a capped search gives the same verdict
+   * every time too (the move the engine names at the stop comes from an unfinished depth and is
+   * not taken).
    */
-  async search(fen: string, depth: number, limitMs: number, lines = 1): Promise<Search> {
+  async search(fen: string, depth: number, limitMs: number, lines = 1, nodes = 0): Promise<Search> {
     await this.ready;
     const setup = lines === this.multipv ? [] : [`setoption name MultiPV value ${lines}`];
     this.multipv = lines;
     await this.exchange([...setup, 'ucinewgame', 'isready'], limitMs, (line) => line === 'readyok');
     const found: Search[] = [];
-    const bestmove = await this.exchange([`position fen ${fen}`, `go depth ${depth}`], limitMs, (line) => {
+    const go = nodes > 0 ? `go depth ${depth} nodes ${nodes}` : `go depth ${depth}`;
+    const bestmove = await this.exchange([`position fen ${fen}`, go], limitMs, (line) => {
       if (line.startsWith('info ')) {
         const info = infoLine(line);
-        if (info && info.k <= lines) found[info.k - 1] = info.search;
+        if (info && info.k <= lines && (nodes === 0 || info.nodes < nodes)) found[info.k - 1] = info.search;
         return false;
       }
       return line.startsWith('bestmove');
     });
     const last: Search = found[0] ?? { score: { cp: 0 }, best: '', pv: [] };
-    const best = bestmove.split(/\s+/)[1] ?? '';
-    if (best === '(none)') return { score: last.score, best: '', pv: [] };
-    if (!/^[a-h][1-8][a-h][1-8][qrbn]?$/.test(best)) throw new EngineFailure(`the engine answered "${bestmove}"`);
+    const named = bestmove.split(/\s+/)[1] ?? '';
+    if (named === '(none)') return { score: last.score, best: '', pv: [] };
+    if (!/^[a-h][1-8][a-h][1-8][qrbn]?$/.test(named)) throw new EngineFailure(`the engine answered "${bestmove}"`);
+    // A search cut short by its nodes ends on the best move of its last completed depth.
+    const best = nodes > 0 && found[0] ? found[0].best : named;
     const pv = last.pv[0] === best ? last.pv : [best];
     const out: Search = { score: last.score, best, pv };
     if (lines > 1) out.lines = [out, ...found.slice(1).filter((s) => s !== undefined && s.best !== best)];
@@ -186,15 +193,20 @@ export function parseInfo(line: string): Search | null {
   return info && info.k === 1 ? info.search : null;
 }
 
-/** The score and line of an "info" line with its line number (1: the main variation), or null for other info lines. */
-export function infoLine(line: string): { k: number; search: Search } | null {
+/**
+ * The score and line of an "info" line with its line number (1: the main variation) and the
+ * nodes searched so far, or null for other info lines.
+ */
+export function infoLine(line: string): { k: number; nodes: number; search: Search } | null {
   const t = line.split(/\s+/);
   let score: Score | null = null;
   let pv: string[] = [];
   let k = 1;
+  let nodes = 0;
   for (let i = 1; i < t.length; i++) {
     const w = t[i];
     if (w === 'multipv') k = Number(t[i + 1]);
+    if (w === 'nodes') nodes = Number(t[i + 1]);
     if (w === 'lowerbound' || w === 'upperbound') return null;
     if (w === 'score') {
       const n = Number(t[i + 2]);
@@ -207,5 +219,5 @@ export function infoLine(line: string): { k: number; search: Search } | null {
     }
   }
   if (!score || pv.length === 0 || !Number.isInteger(k) || k < 1) return null;
-  return { k, search: { score, best: pv[0], pv } };
+  return { k, nodes: Number.isFinite(nodes) ? nodes : 0, search: { score, best: pv[0], pv } };
 }
