@@ -147,9 +147,11 @@ export function decodeWithOdds(
 }
 
 /**
- * What a reviewed game shows of its writer's habits: the texts that explained its moves,
- * where the decoder was sure of them (neither marked nor restored) and the user did not
- * write the move in himself (a correction shows the user's habits, not the writer's).
+ * What a reviewed game shows of its writer's habits: the readings of its cells, by their
+ * shares as a sheet's own habits are learnt, where the decoder was sure of the move
+ * (neither marked nor restored) and the user did not write the move in himself (a
+ * correction shows the user's habits, not the writer's); each with the move's piece, which
+ * tells the letter set its letter was read in.
  */
 export function gameEvidence(cellsRaw: unknown, decoded: DecodedJson): WriterEvidence {
   const list = Array.isArray(cellsRaw) ? cellsRaw : [];
@@ -157,9 +159,15 @@ export function gameEvidence(cellsRaw: unknown, decoded: DecodedJson): WriterEvi
     decoded.moves.flatMap((m, i) =>
       m.review || m.guessed || !m.read || i >= list.length || fixedOf(list[i])
         ? []
-        : [{ readings: [{ text: m.read, share: 1 }], piece: /^[KQRBN]/.exec(m.san)?.[0] ?? '' }],
+        : [{ readings: shared(readingsOf(list[i])), piece: /^[KQRBN]/.exec(m.san)?.[0] ?? '' }],
     ),
   );
+}
+
+/** A cell's readings with their shares of it. */
+function shared(rs: { text: string; p: number }[]): { text: string; share: number }[] {
+  const sum = rs.reduce((a, r) => a + r.p, 0);
+  return rs.map((r) => ({ text: r.text, share: sum > 0 ? r.p / sum : 1 / rs.length }));
 }
 
 /** The cells prepared for the search, with the writer's habits learned from all of them (and the prior). */
@@ -167,11 +175,7 @@ function prepareCells(list: unknown[], writer: WriterEvidence | null): PreparedC
   const readings = list.map(readingsOf);
   const fixed = list.map(fixedOf);
   const habits = learnHabits(
-    readings.map((rs, i) => {
-      if (fixed[i]) return { readings: [{ text: fixed[i], share: 1 }] };
-      const sum = rs.reduce((a, r) => a + r.p, 0);
-      return { readings: rs.map((r) => ({ text: r.text, share: sum > 0 ? r.p / sum : 1 / rs.length })) };
-    }),
+    readings.map((rs, i) => (fixed[i] ? { readings: [{ text: fixed[i], share: 1 }] } : { readings: shared(rs) })),
     writer,
   );
   return readings.map((rs, i) => prepareCell(rs, fixed[i], habits[i]));
