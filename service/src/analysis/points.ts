@@ -40,8 +40,11 @@ function habitPoint(h: HabitJson, games: PlayerGame[]): string | null {
   }
 }
 
+/** Serious errors (mistakes and blunders) over all phases. */
+const seriousErrors = (mistakes: [number, number, number]) => mistakes[0] + mistakes[1] + mistakes[2];
+
 function mistakesPoint(mistakes: [number, number, number]): string | null {
-  const total = mistakes[0] + mistakes[1] + mistakes[2];
+  const total = seriousErrors(mistakes);
   if (total < 3) return null;
   const most = mistakes.indexOf(Math.max(...mistakes));
   if (mistakes[most] * 2 < total) return null;
@@ -138,7 +141,7 @@ export function pointsOf(games: PlayerGame[], profile: ProfileJson): string[] {
 export function praiseOf(profile: ProfileJson): string[] {
   const praise = linePoints(profile.lines).strong;
   // A clean record is praise too, when it rests on enough games to mean something.
-  const total = profile.mistakes[0] + profile.mistakes[1] + profile.mistakes[2];
+  const total = seriousErrors(profile.mistakes);
   if (total === 0 && profile.analysed >= 3)
     praise.push(
       `За ${count(profile.analysed, NOUNS.game, 'acc')} движок не нашёл ни одной серьёзной ошибки — так держать.`,
@@ -162,7 +165,7 @@ const SERIOUS: Noun = {
  */
 function quietPoint(profile: ProfileJson): string[] {
   const games = count(profile.analysed, NOUNS.game, 'acc');
-  const total = profile.mistakes[0] + profile.mistakes[1] + profile.mistakes[2];
+  const total = seriousErrors(profile.mistakes);
   if (total === 0) return [];
   const where = joinAnd(PHASES.filter((_, k) => profile.mistakes[k] > 0));
   if (total === 1)
